@@ -1,0 +1,21 @@
+// Every area of the stand-in service, registered in this order.
+import type { ServiceApp } from './server';
+import { register as core } from './areas/core';
+import { register as account } from './areas/account';
+import { register as linking } from './areas/linking';
+import { register as serversAdmin } from './areas/servers_admin';
+import { register as https } from './areas/https';
+import { register as backups } from './areas/backups';
+import { register as print } from './areas/print';
+import { register as templates } from './areas/templates';
+
+export const areas: ((app: ServiceApp) => void)[] = [
+  core,
+  account,
+  linking,
+  serversAdmin,
+  https,
+  backups,
+  print,
+  templates,
+];

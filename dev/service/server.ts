@@ -1,0 +1,296 @@
+// The stand-in service: answers the client's endpoints under /api/mobile/v1
+// from seeded in-memory data, records every request, and takes orders from
+// tests on /__control (reset, read the log, delay/drop/answer the next match).
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { seed, type Db } from './db';
+import { areas } from './areas';
+
+export const BASE = '/api/mobile/v1';
+
+export interface Recorded {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  headers: Record<string, string>;
+  body: unknown;
+  /** Raw body text (multipart bodies stay text). */
+  raw: string;
+  at: number;
+}
+
+export interface Ctx {
+  method: string;
+  /** Path below the base, e.g. "/servers/3". */
+  path: string;
+  params: Record<string, string>;
+  query: Record<string, string>;
+  headers: Record<string, string>;
+  body: any; // eslint-disable-line @typescript-eslint/no-explicit-any
+  raw: Buffer;
+  db: Db;
+  /** The signed-in user for the bearer token, or null. */
+  user: Db['users'][number] | null;
+}
+
+export type Reply =
+  | { status?: number; json: unknown; headers?: Record<string, string> }
+  | { status?: number; bytes: Buffer; type: string; headers?: Record<string, string> };
+
+export type Handler = (ctx: Ctx) => Reply | Promise<Reply>;
+
+export interface Route {
+  method: string;
+  pattern: string;
+  handler: Handler;
+  /** Handlers that work without a token. */
+  open?: boolean;
+}
+
+/** An order for the next request(s) matching method and path. */
+export interface Rule {
+  method?: string;
+  /** Exact path below the base, or a pattern with :params. */
+  path: string;
+  delayMs?: number;
+  drop?: boolean;
+  status?: number;
+  body?: unknown;
+  /** How many requests it applies to (default 1). */
+  times?: number;
+}
+
+export class ServiceApp {
+  readonly routes: Route[] = [];
+  /** Each area adds its own seeded data here; run again by reset(). */
+  readonly seeders: ((db: Db) => void)[] = [];
+  db: Db = seed();
+  log: Recorded[] = [];
+  rules: Rule[] = [];
+
+  seed(seeder: (db: Db) => void): void {
+    this.seeders.push(seeder);
+    seeder(this.db);
+  }
+
+  on(method: string, pattern: string, handler: Handler, opts: { open?: boolean } = {}): void {
+    this.routes.push({ method, pattern, handler, open: opts.open });
+  }
+
+  reset(): void {
+    this.db = seed();
+    for (const s of this.seeders) s(this.db);
+    this.log = [];
+    this.rules = [];
+  }
+}
+
+export function ok(data: unknown, extra: Record<string, unknown> = {}): Reply {
+  return { json: { data, ...extra } };
+}
+
+export function fail(status: number, code: string, message = '', fields?: Record<string, unknown>): Reply {
+  return { status, json: { error: { code, message, ...(fields ? { fields } : {}) } } };
+}
+
+export function matchPath(pattern: string, path: string): Record<string, string> | null {
+  const ps = pattern.split('/');
+  const xs = path.split('/');
+  if (ps.length !== xs.length) return null;
+  const out: Record<string, string> = {};
+  for (let i = 0; i < ps.length; i++) {
+    if (ps[i].startsWith(':')) {
+      if (!xs[i]) return null;
+      out[ps[i].slice(1)] = decodeURIComponent(xs[i]);
+    } else if (ps[i] !== xs[i]) return null;
+  }
+  return out;
+}
+
+function bearer(headers: Record<string, string>): string | null {
+  const h = headers['authorization'] ?? '';
+  return h.startsWith('Bearer ') ? h.slice(7) : null;
+}
+
+export function createServiceApp(): ServiceApp {
+  const app = new ServiceApp();
+  for (const register of areas) register(app);
+  return app;
+}
+
+export interface RunningService {
+  app: ServiceApp;
+  origin: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export async function startService(opts: { port?: number; host?: string } = {}): Promise<RunningService> {
+  const app = createServiceApp();
+  const server = http.createServer((req, res) => void handle(app, req, res));
+  await new Promise<void>((resolve) => server.listen(opts.port ?? 0, opts.host ?? '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    app,
+    port,
+    origin: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+function cors(req: http.IncomingMessage, res: http.ServerResponse): void {
+  res.setHeader('Access-Control-Allow-Origin', req.headers.origin ?? '*');
+  res.setHeader('Vary', 'Origin');
+  res.setHeader('Access-Control-Allow-Methods', 'GET,POST,PUT,DELETE,OPTIONS');
+  res.setHeader(
+    'Access-Control-Allow-Headers',
+    'Authorization,Content-Type,Accept,Accept-Language,Idempotency-Key',
+  );
+  res.setHeader('Access-Control-Max-Age', '600');
+}
+
+function send(res: http.ServerResponse, reply: Reply): void {
+  const status = reply.status ?? 200;
+  for (const [k, v] of Object.entries(reply.headers ?? {})) res.setHeader(k, v);
+  if ('bytes' in reply) {
+    res.writeHead(status, { 'Content-Type': reply.type, 'Content-Length': reply.bytes.length });
+    res.end(reply.bytes);
+    return;
+  }
+  if (reply.json === undefined) {
+    res.writeHead(status);
+    res.end();
+    return;
+  }
+  const body = typeof reply.json === 'string' && reply.headers?.['Content-Type']?.startsWith('text/')
+    ? reply.json
+    : JSON.stringify(reply.json);
+  res.writeHead(status, { 'Content-Type': res.getHeader('Content-Type') ?? 'application/json' });
+  res.end(body);
+}
+
+async function readBody(req: http.IncomingMessage): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const c of req) chunks.push(c as Buffer);
+  return Buffer.concat(chunks);
+}
+
+function takeRule(app: ServiceApp, method: string, path: string): Rule | null {
+  const i = app.rules.findIndex(
+    (r) => (!r.method || r.method === method) && (r.path === path || matchPath(r.path, path) !== null),
+  );
+  if (i < 0) return null;
+  const rule = app.rules[i];
+  const times = (rule.times ?? 1) - 1;
+  if (times <= 0) app.rules.splice(i, 1);
+  else app.rules[i] = { ...rule, times };
+  return rule;
+}
+
+async function handle(app: ServiceApp, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  cors(req, res);
+  if (req.method === 'OPTIONS') {
+    res.writeHead(204);
+    res.end();
+    return;
+  }
+  const url = new URL(req.url ?? '/', 'http://localhost');
+  const raw = await readBody(req);
+  if (url.pathname.startsWith('/__control/')) {
+    control(app, url.pathname.slice('/__control'.length), raw, res);
+    return;
+  }
+  if (!url.pathname.startsWith(BASE + '/') && url.pathname !== BASE) {
+    send(res, fail(404, 'NOT_FOUND', 'Not found'));
+    return;
+  }
+  const path = url.pathname.slice(BASE.length) || '/';
+  const headers: Record<string, string> = {};
+  for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string') headers[k] = v;
+  const query = Object.fromEntries(url.searchParams.entries());
+  const text = raw.toString('utf8');
+  let body: unknown = undefined;
+  if (text && (headers['content-type'] ?? '').includes('application/json')) {
+    try {
+      body = JSON.parse(text);
+    } catch {
+      body = text;
+    }
+  }
+  const method = req.method ?? 'GET';
+  app.log.push({ method, path, query, headers, body, raw: text, at: Date.now() });
+
+  const rule = takeRule(app, method, path);
+  if (rule?.delayMs) await new Promise((r) => setTimeout(r, rule.delayMs));
+  if (rule?.drop) {
+    req.socket.destroy();
+    return;
+  }
+  if (rule && (rule.status !== undefined || rule.body !== undefined)) {
+    send(res, { status: rule.status ?? 200, json: rule.body });
+    return;
+  }
+
+  for (const route of app.routes) {
+    if (route.method !== method) continue;
+    const params = matchPath(route.pattern, path);
+    if (!params) continue;
+    const token = bearer(headers);
+    const user = token ? (app.db.users.find((u) => u.tokens.includes(token)) ?? null) : null;
+    if (!route.open && !user) {
+      send(res, fail(401, 'UNAUTHENTICATED', 'Please sign in again.'));
+      return;
+    }
+    try {
+      const reply = await route.handler({ method, path, params, query, headers, body, raw, db: app.db, user });
+      send(res, reply);
+    } catch (e) {
+      send(res, fail(500, 'SERVER_ERROR', String((e as Error)?.message ?? e)));
+    }
+    return;
+  }
+  send(res, fail(404, 'NOT_FOUND', 'Not found'));
+}
+
+function control(app: ServiceApp, path: string, raw: Buffer, res: http.ServerResponse): void {
+  const json = (v: unknown) => {
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify(v));
+  };
+  let body: any = {}; // eslint-disable-line @typescript-eslint/no-explicit-any
+  try {
+    body = raw.length ? JSON.parse(raw.toString('utf8')) : {};
+  } catch {
+    body = {};
+  }
+  switch (path) {
+    case '/reset':
+      app.reset();
+      return json({ ok: true });
+    case '/log':
+      return json(app.log);
+    case '/clear-log':
+      app.log = [];
+      return json({ ok: true });
+    case '/rule':
+      app.rules.push(body as Rule);
+      return json({ ok: true });
+    case '/db':
+      return json(app.db);
+    case '/patch': {
+      // Tests change seeded data: {path: ["users", 0, "name"], value}.
+      const { path: p, value } = body as { path: (string | number)[]; value: unknown };
+      let target: any = app.db; // eslint-disable-line @typescript-eslint/no-explicit-any
+      for (const k of p.slice(0, -1)) target = target[k];
+      target[p[p.length - 1]] = value;
+      return json({ ok: true });
+    }
+    default:
+      res.writeHead(404);
+      res.end();
+  }
+}

@@ -1,0 +1,60 @@
+// Runs every check in order and ends with one summary line that CI reads.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+interface Counts {
+  passed: number;
+  failed: number;
+  skipped: number;
+}
+
+function run(cmd: string, args: string[]): number {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: process.env });
+  return r.status ?? 1;
+}
+
+function vitest(label: string, config: string | null): { code: number; counts: Counts } {
+  const out = path.resolve(`.e2e/report-${label}.json`);
+  fs.mkdirSync(path.dirname(out), { recursive: true });
+  fs.rmSync(out, { force: true });
+  const args = ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`];
+  if (config) args.push('--config', config);
+  const code = run('npx', args);
+  const counts: Counts = { passed: 0, failed: 0, skipped: 0 };
+  try {
+    const rep = JSON.parse(fs.readFileSync(out, 'utf8'));
+    counts.passed = rep.numPassedTests ?? 0;
+    counts.failed = (rep.numFailedTests ?? 0) + (rep.numFailedTestSuites ?? 0 ? 0 : 0);
+    counts.skipped = (rep.numPendingTests ?? 0) + (rep.numTodoTests ?? 0);
+    if (code !== 0 && counts.failed === 0) counts.failed = Math.max(1, rep.numFailedTestSuites ?? 1);
+  } catch {
+    if (code !== 0) counts.failed = 1;
+  }
+  return { code, counts };
+}
+
+const only = process.argv[2];
+let failedSteps = 0;
+const total: Counts = { passed: 0, failed: 0, skipped: 0 };
+
+if (!only || only === 'static') {
+  if (run('npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']) !== 0) failedSteps++;
+  if (run('npx', ['eslint', 'src', 'dev', 'tests', 'scripts']) !== 0) failedSteps++;
+  console.log(`static checks: ${failedSteps === 0 ? 'passed' : 'failed'}`);
+}
+for (const [label, config] of [
+  ['unit', null],
+  ['e2e', 'vitest.e2e.config.ts'],
+] as const) {
+  if (only && only !== label) continue;
+  const { code, counts } = vitest(label, config);
+  if (code !== 0) failedSteps++;
+  total.passed += counts.passed;
+  total.failed += counts.failed;
+  total.skipped += counts.skipped;
+  console.log(`${label}: ${counts.passed} passed, ${counts.failed} failed, ${counts.skipped} skipped`);
+}
+if (failedSteps > 0 && total.failed === 0) total.failed = failedSteps;
+console.log(`${total.passed} passed, ${total.failed} failed, ${total.skipped} skipped`);
+process.exit(failedSteps > 0 ? 1 : 0);

@@ -1,0 +1,155 @@
+// Renders the page stack. Lower pages stay mounted (their state is kept) under
+// the top one; only the top page is reachable by focus and screen readers.
+import {
+  createContext,
+  Suspense,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
+import type { BackGuard, Page, PageRouter } from './router';
+
+export interface PageHandle {
+  page: Page;
+  router: PageRouter;
+  isTop: boolean;
+}
+
+const RouterContext = createContext<PageRouter | null>(null);
+const PageContext = createContext<PageHandle | null>(null);
+
+export function useRouter(): PageRouter {
+  const r = useContext(RouterContext);
+  if (!r) throw new Error('useRouter outside RouterView');
+  return r;
+}
+
+/** The page this view belongs to. */
+export function usePage(): PageHandle {
+  const p = useContext(PageContext);
+  if (!p) throw new Error('usePage outside a page');
+  return p;
+}
+
+/** The router's stack, re-rendering on every change. */
+export function usePages(router: PageRouter): readonly Page[] {
+  return useSyncExternalStore(
+    useCallback((cb) => router.subscribe(cb), [router]),
+    () => router.pages,
+  );
+}
+
+/**
+ * A check for continuations after an await: true while this view is mounted
+ * and its page is still in the stack.
+ */
+export function useStillShown(): () => boolean {
+  const ctx = useContext(PageContext);
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(
+    () => mounted.current && (!ctx || ctx.router.holds(ctx.page.key)),
+    [ctx],
+  );
+}
+
+/** Holds back a user's back while `guard` answers false. Pass null for no guard. */
+export function useBackGuard(guard: BackGuard | null): void {
+  const ctx = useContext(PageContext);
+  const ref = useRef(guard);
+  ref.current = guard;
+  const active = guard !== null;
+  useEffect(() => {
+    if (!ctx || !active) return;
+    return ctx.router.addGuard(ctx.page.key, () => (ref.current ? ref.current() : true));
+  }, [ctx, active]);
+}
+
+export interface RouterViewProps {
+  router: PageRouter;
+  notFound: ComponentType;
+  /** Shown while a page's code is loading. */
+  fallback?: ReactNode;
+}
+
+function PageBody({ page }: { page: Page }) {
+  const m = page.match;
+  if (m.kind === 'screen') {
+    const Screen = m.entry.screen;
+    return <Screen {...m.props} />;
+  }
+  if (m.kind === 'shell') {
+    const Shell = m.entry.shell;
+    return <Shell tab={m.tab} />;
+  }
+  return null;
+}
+
+export function RouterView({ router, notFound: NotFoundPage, fallback = null }: RouterViewProps) {
+  const pages = usePages(router);
+  return (
+    <RouterContext.Provider value={router}>
+      <div className="korvu-stack" style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+        {pages.map((page, i) => (
+          <PageLayer
+            key={page.key}
+            page={page}
+            router={router}
+            isTop={i === pages.length - 1}
+            fallback={fallback}
+            notFound={NotFoundPage}
+          />
+        ))}
+      </div>
+    </RouterContext.Provider>
+  );
+}
+
+function PageLayer({
+  page,
+  router,
+  isTop,
+  fallback,
+  notFound: NotFoundPage,
+}: {
+  page: Page;
+  router: PageRouter;
+  isTop: boolean;
+  fallback: ReactNode;
+  notFound: ComponentType;
+}) {
+  const handle = useMemo<PageHandle>(() => ({ page, router, isTop }), [page, router, isTop]);
+  return (
+    <PageContext.Provider value={handle}>
+      <div
+        className={page.animate ? 'korvu-page korvu-page-in' : 'korvu-page'}
+        data-location={page.location}
+        data-top={isTop ? 'true' : 'false'}
+        aria-hidden={isTop ? undefined : true}
+        // Lower pages stay mounted but out of reach.
+        {...(isTop ? {} : { inert: true })}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          overflow: 'hidden',
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
+        <Suspense fallback={fallback}>
+          {page.match.kind === 'notFound' ? <NotFoundPage /> : <PageBody page={page} />}
+        </Suspense>
+      </div>
+    </PageContext.Provider>
+  );
+}

@@ -1,0 +1,3 @@
+import { notBuilt } from '../../core/widgets/not_built';
+
+export const NewBatchScreen = notBuilt('NewBatchScreen');

@@ -1,0 +1,211 @@
+// What the phone gives the app. One interface per capability; the browser,
+// Capacitor and test fakes each implement them. Nothing here imports app code.
+
+/** The phone's encrypted key-value store. */
+export interface SecureStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+  deleteAll(): Promise<void>;
+  /** Every key held; used by sign-out and by tests. */
+  keys(): Promise<string[]>;
+}
+
+/** Plain file access below the app's two directories. Paths are absolute, "/"-separated. */
+export interface Files {
+  /** Application-support directory (outlives runs). */
+  supportDir(): Promise<string>;
+  /** Temporary directory (printed PDFs, downloaded backups). */
+  tempDir(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  read(path: string): Promise<Uint8Array>;
+  readText(path: string): Promise<string>;
+  /** Writes (replacing) and flushes the whole file; parents must exist. */
+  write(path: string, data: Uint8Array | string): Promise<void>;
+  delete(path: string, opts?: { recursive?: boolean }): Promise<void>;
+  mkdir(path: string, opts?: { recursive?: boolean }): Promise<void>;
+  list(path: string): Promise<string[]>;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  url: string;
+  headers: Record<string, string>;
+  /** A JSON text, a multipart form, or nothing. */
+  body?: string | FormData;
+  connectTimeoutMs: number;
+  receiveTimeoutMs: number;
+  /** How to take the answer body. */
+  responseType: 'json' | 'bytes';
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: Record<string, string>;
+  /** Decoded JSON (undefined when no body or not JSON), or raw bytes for 'bytes'. */
+  data: unknown;
+  /** Raw text of the body when it was not JSON, else undefined. */
+  text?: string;
+}
+
+/** Raised by the transport when no HTTP answer came at all. */
+export class TransportError extends Error {
+  constructor(
+    readonly reason: 'timeout' | 'connect' | 'cancelled' | 'other',
+    message = reason,
+  ) {
+    super(message);
+    this.name = 'TransportError';
+  }
+}
+
+export interface HttpTransport {
+  send(req: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface PushMessage {
+  messageId?: string;
+  title?: string;
+  body?: string;
+  data: Record<string, string>;
+}
+
+/** Push messaging shaped like Firebase Cloud Messaging. */
+export interface Push {
+  init(): Promise<void>;
+  requestPermission(): Promise<'granted' | 'denied'>;
+  getToken(): Promise<string | null>;
+  onTokenRefresh(cb: (token: string) => void): () => void;
+  onMessageOpened(cb: (m: PushMessage) => void): () => void;
+  getInitialMessage(): Promise<PushMessage | null>;
+  onForegroundMessage(cb: (m: PushMessage) => void): () => void;
+  /** False where the platform has no push at all (the browser build). */
+  readonly available: boolean;
+}
+
+export class PlatformError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PlatformError';
+  }
+}
+
+export interface GoogleSignIn {
+  signOut(): Promise<void>;
+  /** An id token, or null when the user cancelled. Throws PlatformError. */
+  signIn(opts: { scopes: string[]; serverClientId: string }): Promise<{ idToken: string | null } | null>;
+}
+
+export interface PeerCertificate {
+  sha256: string;
+  subject: string;
+  issuer: string;
+  validFrom: string;
+  validTo: string;
+  /** Checked against the trusted roots and the dialled address. */
+  trusted: boolean;
+}
+
+export interface Socket {
+  write(data: Uint8Array): Promise<void>;
+  /** Called with every chunk that arrives. */
+  onData(cb: (data: Uint8Array) => void): void;
+  /** Called once when the connection ends, with an error when it failed. */
+  onClose(cb: (err?: Error) => void): void;
+  close(): void;
+  /** Only for TLS sockets. */
+  readonly peerCertificate?: PeerCertificate;
+}
+
+export interface Sockets {
+  readonly available: boolean;
+  connect(opts: {
+    host: string;
+    port: number;
+    tls: boolean;
+    timeoutMs: number;
+    noDelay: boolean;
+  }): Promise<Socket>;
+}
+
+export interface WifiInfo {
+  gatewayAddress(): Promise<string | null>;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+}
+
+export interface Share {
+  shareFile(path: string, mimeType: string, title?: string): Promise<void>;
+  shareText(text: string): Promise<void>;
+}
+
+export interface Printer {
+  printPdf(path: string, name: string): Promise<void>;
+}
+
+export interface PickedImage {
+  name: string;
+  bytes: Uint8Array;
+}
+
+export interface ImagePicker {
+  /** One picture from the gallery, scaled to fit maxWidth × maxHeight, re-encoded at quality (0–100); null when cancelled. */
+  pick(opts: { maxWidth: number; maxHeight: number; quality: number }): Promise<PickedImage | null>;
+  /** Width and height of an encoded picture. */
+  decodeSize(bytes: Uint8Array): Promise<{ width: number; height: number }>;
+}
+
+export interface Links {
+  /** True when something opened the link. */
+  open(url: string, opts?: { external?: boolean }): Promise<boolean>;
+}
+
+export interface AppInfo {
+  versionName(): Promise<string>;
+  buildNumber(): Promise<number>;
+  osVersion(): Promise<string>;
+  platform(): 'android' | 'web';
+}
+
+export interface Lifecycle {
+  onResume(cb: () => void): () => void;
+  /** The back button; return true when handled. */
+  onBack(cb: () => boolean): () => void;
+  /** The route the app was started with ("/" when none). */
+  launchRoute(): string;
+}
+
+export interface Keyboard {
+  hide(): void;
+}
+
+export interface SecureRandom {
+  /** Fills and returns bytes from the cryptographically secure generator. */
+  bytes(n: number): Uint8Array;
+}
+
+export interface Platform {
+  store: SecureStore;
+  files: Files;
+  http: HttpTransport;
+  push: Push;
+  google: GoogleSignIn;
+  sockets: Sockets;
+  wifi: WifiInfo;
+  clipboard: Clipboard;
+  share: Share;
+  printer: Printer;
+  images: ImagePicker;
+  links: Links;
+  appInfo: AppInfo;
+  lifecycle: Lifecycle;
+  keyboard: Keyboard;
+  random: SecureRandom;
+  /** The plain generator (ids of template elements). */
+  plainRandom: () => number;
+}

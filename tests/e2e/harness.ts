@@ -1,0 +1,122 @@
+// End-to-end harness: a stand-in service, the built app behind one origin,
+// and Chromium with the flags this machine needs. Each test gets a fresh
+// browser context, so no stored state leaks between tests.
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startService, type RunningService } from '../../dev/service/server';
+import { startAppServer, type AppServer } from '../../dev/app_server';
+
+export const DIST = path.resolve('.e2e/dist');
+
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const p = path.join(dir, name);
+      if (fs.existsSync(p)) return p;
+    }
+  }
+  return '/usr/bin/chromium';
+}
+
+export async function launchChromium(): Promise<Browser> {
+  const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvu-chromium-'));
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--headless',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      `--user-data-dir=${userDataDir}`,
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+  });
+}
+
+export interface Stack {
+  service: RunningService;
+  app: AppServer;
+  browser: Browser;
+  /** Extra servers a test started (router, bridge), closed with the stack. */
+  closers: (() => Promise<void>)[];
+  close(): Promise<void>;
+}
+
+export async function startStack(opts: { bridgeOrigin?: string } = {}): Promise<Stack> {
+  const service = await startService();
+  const app = await startAppServer({ dist: DIST, serviceOrigin: service.origin, bridgeOrigin: opts.bridgeOrigin });
+  const browser = await launchChromium();
+  const closers: (() => Promise<void>)[] = [];
+  return {
+    service,
+    app,
+    browser,
+    closers,
+    async close() {
+      await browser.close().catch(() => {});
+      await app.close();
+      await service.close();
+      for (const c of closers.reverse()) await c().catch(() => {});
+    },
+  };
+}
+
+export interface OpenOptions {
+  /** Browser language, e.g. "en-GB", "fr-FR", "ar". */
+  locale?: string;
+  colorScheme?: 'light' | 'dark';
+  /** Route after "#", e.g. "/servers/12". */
+  route?: string;
+  /** Stored values put into the app's encrypted store before it starts (e.g. {token: "tok-owner"}). */
+  store?: Record<string, string>;
+  viewport?: { width: number; height: number };
+}
+
+export interface Opened {
+  context: BrowserContext;
+  page: Page;
+}
+
+/** Opens the app in a fresh context. Stored values go in through the test hook, then the page reloads. */
+export async function openApp(stack: Stack, opts: OpenOptions = {}): Promise<Opened> {
+  const context = await stack.browser.newContext({
+    locale: opts.locale ?? 'ar',
+    colorScheme: opts.colorScheme ?? 'light',
+    viewport: opts.viewport ?? { width: 360, height: 640 },
+    deviceScaleFactor: 1,
+  });
+  const page = await context.newPage();
+  const url = `${stack.app.origin}/${opts.route ? '#' + opts.route : ''}`;
+  if (opts.store && Object.keys(opts.store).length) {
+    await page.goto(`${stack.app.origin}/?korvu-test-hold=1`);
+    await page.waitForFunction(() => (window as unknown as { __korvuTest?: unknown }).__korvuTest !== undefined);
+    await page.evaluate(async (values) => {
+      const hook = (window as unknown as { __korvuTest: { store: { set(k: string, v: string): Promise<void> } } })
+        .__korvuTest;
+      for (const [k, v] of Object.entries(values)) await hook.store.set(k, v);
+    }, opts.store);
+  }
+  await page.goto(url);
+  return { context, page };
+}
+
+/** Requests the service received, optionally filtered by method and path. */
+export function requests(stack: Stack, method?: string, pathPrefix?: string) {
+  return stack.service.app.log.filter(
+    (r) => (!method || r.method === method) && (!pathPrefix || r.path === pathPrefix || r.path.startsWith(pathPrefix + '?')),
+  );
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  const dir = path.resolve('.e2e/screens');
+  fs.mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}
