@@ -1,0 +1,52 @@
+// `npm start`: the stand-in service, the stand-in router with its socket
+// bridge, and the app in Vite's dev server, all on loopback.
+import { createServer } from 'vite';
+import { startService } from './service/server';
+
+const SERVICE_PORT = Number(process.env.KORVU_SERVICE_PORT ?? 8790);
+const APP_PORT = Number(process.env.KORVU_APP_PORT ?? 5173);
+
+async function main(): Promise<void> {
+  const service = await startService({ port: SERVICE_PORT });
+  const extras = await startRouterSide();
+  process.env.VITE_SERVICE_ORIGIN = '';
+  process.env.VITE_BRIDGE_URL = extras.bridgeOrigin ? 'same-origin' : '';
+  const vite = await createServer({
+    server: {
+      host: '127.0.0.1',
+      port: APP_PORT,
+      proxy: {
+        '/api': { target: service.origin, changeOrigin: false },
+        ...(extras.bridgeOrigin ? { '/__bridge': { target: extras.bridgeOrigin.replace(/^http/, 'ws'), ws: true } } : {}),
+      },
+    },
+  });
+  await vite.listen();
+  const url = vite.resolvedUrls?.local[0] ?? `http://127.0.0.1:${APP_PORT}/`;
+  console.log('');
+  console.log(`  Korvu is running at ${url}`);
+  console.log(`  Stand-in service:  ${service.origin}/api/mobile/v1`);
+  if (extras.routerInfo) console.log(`  Stand-in router:   ${extras.routerInfo}`);
+  console.log('  Sign in with       owner@korvu.test  /  korvu-demo-1');
+  console.log('');
+  const stop = async () => {
+    await vite.close();
+    await service.close();
+    await extras.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+}
+
+interface RouterSide {
+  bridgeOrigin?: string;
+  routerInfo?: string;
+  close(): Promise<void>;
+}
+
+async function startRouterSide(): Promise<RouterSide> {
+  return { close: async () => {} };
+}
+
+void main();
