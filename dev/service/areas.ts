@@ -16,6 +16,6 @@ export const areas: ((app: ServiceApp) => void)[] = [
   serversAdmin,
   https,
   backups,
-  print,
   templates,
+  print,
 ];
