@@ -13,6 +13,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { BackGuard, Page, PageRouter } from './router';
+import './page.css';
 
 export interface PageHandle {
   page: Page;
