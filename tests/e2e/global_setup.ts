@@ -3,7 +3,7 @@
 import { build } from 'vite';
 import path from 'node:path';
 
-export const DIST = path.resolve('.e2e/dist');
+export const DIST = path.resolve(process.env.E2E_DIST ?? '.e2e/dist');
 
 export default async function setup(): Promise<void> {
   if (process.env.E2E_SKIP_BUILD === '1') return;

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { startService, type RunningService } from '../../dev/service/server';
 import { startAppServer, type AppServer } from '../../dev/app_server';
 
-export const DIST = path.resolve('.e2e/dist');
+export const DIST = path.resolve(process.env.E2E_DIST ?? '.e2e/dist');
 
 export function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
