@@ -3,7 +3,6 @@
 // browser context, so no stored state leaks between tests.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { startService, type RunningService } from '../../dev/service/server';
 import { startAppServer, type AppServer } from '../../dev/app_server';
@@ -22,8 +21,8 @@ export function chromiumPath(): string {
   return '/usr/bin/chromium';
 }
 
+// Playwright gives every launch a fresh, empty profile of its own.
 export async function launchChromium(): Promise<Browser> {
-  const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvu-chromium-'));
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -35,7 +34,6 @@ export async function launchChromium(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
-      `--user-data-dir=${userDataDir}`,
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ],
   });
