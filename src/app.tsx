@@ -1,0 +1,216 @@
+// The application object: themes, direction, language, the page router with
+// its session redirect, and the hosts of messages and sheets.
+import { CacheProvider } from '@emotion/react';
+import { Box, Button, CssBaseline, Snackbar, SnackbarContent, Typography } from '@mui/material';
+import { ThemeProvider } from '@mui/material/styles';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { QueryClientProvider } from '@tanstack/react-query';
+import { useEffect, useMemo, useState } from 'react';
+import { useStore } from 'zustand';
+import { routeTable } from './app_shell';
+import { bindBrowserHistory } from './core/navigation/history';
+import { PageRouter } from './core/navigation/router';
+import { splitLocation } from './core/navigation/routes';
+import { RouterView, useRouter } from './core/navigation/view';
+import { ContainerContext, holder, type AppContainer } from './core/providers';
+import { messengerKey, Push, type MessageAction } from './core/push';
+import { t, useLanguage } from './core/strings';
+import { AppTheme, directionOf, localeProvider, styleCache, themeModeProvider } from './core/theme';
+import { dismissConfirm, FeedbackHost } from './core/widgets/feedback';
+import { authProvider, type AuthStatus } from './features/auth/auth_controller';
+import { dismissPrefsSheet, PrefsSheetHost } from './features/more/prefs';
+
+const SIGNED_OUT_PAGES = ['/login', '/register', '/forgot'];
+const ENTRY_PAGES = [
+  '/splash',
+  '/offline',
+  '/login',
+  '/register',
+  '/forgot',
+  '/two-factor',
+  '/verify-email',
+  '/profile-setup',
+];
+
+/**
+ * Where a session state sends a path (without its query): null lets the
+ * navigation go ahead. No return target is kept.
+ */
+export function sessionRedirect(status: AuthStatus, path: string): string | null {
+  switch (status) {
+    case 'loading':
+      return path === '/splash' ? null : '/splash';
+    case 'signedOut':
+      return SIGNED_OUT_PAGES.includes(path) ? null : '/login';
+    case 'twoFactor':
+      return path === '/two-factor' ? null : '/two-factor';
+    case 'verifyEmail':
+      return path === '/verify-email' ? null : '/verify-email';
+    case 'completeProfile':
+      return path === '/profile-setup' ? null : '/profile-setup';
+    case 'signedIn':
+      return ENTRY_PAGES.includes(path) ? '/home' : null;
+    case 'offline':
+      return path === '/offline' ? null : '/offline';
+  }
+}
+
+/** The first location: the route the platform started with, unless that is "/". */
+export function initialLocation(launchRoute: string): string {
+  const { path } = splitLocation(launchRoute);
+  const q = launchRoute.indexOf('?');
+  const route = path + (q < 0 ? '' : launchRoute.slice(q));
+  return route === '/' ? '/home' : route;
+}
+
+export const routerProvider = holder('router', (c) => {
+  const auth = c.read(authProvider);
+  const router = new PageRouter({
+    table: routeTable,
+    initialLocation: initialLocation(c.platform.lifecycle.launchRoute()),
+    redirect: (path) => sessionRedirect(auth.status, path),
+    refresh: { subscribe: (cb) => auth.store.subscribe(() => cb()) },
+    maxRedirects: 5,
+  });
+  Push.listen(router, c);
+  return router;
+});
+
+interface Shown {
+  id: number;
+  text: string;
+  action?: MessageAction;
+  durationMs: number;
+}
+
+let nextShown = 1;
+
+/** The root host of messages that reach the app without a screen (push in the foreground). */
+function MessengerHost() {
+  const [queue, setQueue] = useState<readonly Shown[]>([]);
+  const [open, setOpen] = useState(true);
+  useEffect(() => {
+    const messenger = {
+      show(text: string, opts: { action?: MessageAction; durationMs: number }) {
+        setQueue((q) => [...q, { id: nextShown++, text, ...opts }]);
+      },
+    };
+    messengerKey.current = messenger;
+    return () => {
+      if (messengerKey.current === messenger) messengerKey.current = null;
+    };
+  }, []);
+  const head = queue[0];
+  if (!head) return null;
+  return (
+    <Snackbar
+      key={head.id}
+      open={open}
+      autoHideDuration={head.durationMs}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      onClose={(_, reason) => {
+        if (reason !== 'clickaway') setOpen(false);
+      }}
+      slotProps={{
+        transition: {
+          onExited: () => {
+            setQueue((q) => q.slice(1));
+            setOpen(true);
+          },
+        },
+      }}
+    >
+      <SnackbarContent
+        message={head.text}
+        action={
+          head.action && (
+            <Button
+              color="inherit"
+              sx={{ width: 'auto', minWidth: 40, fontWeight: 700 }}
+              onClick={() => {
+                setOpen(false);
+                head.action?.onPress();
+              }}
+            >
+              {head.action.label}
+            </Button>
+          )
+        }
+      />
+    </Snackbar>
+  );
+}
+
+function NotFoundPage() {
+  useLanguage();
+  const router = useRouter();
+  return (
+    <Box
+      sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 3, p: 3 }}
+      data-page="not-found"
+    >
+      <Typography variant="titleMedium" component="h1">
+        {t('nothing_found')}
+      </Typography>
+      <Box sx={{ width: '100%', maxWidth: 360 }}>
+        <Button variant="contained" onClick={() => router.go('/home')}>
+          {t('home')}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+function usePrefersDark(): boolean {
+  return useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+}
+
+export function KorvuApp({ container }: { container: AppContainer }) {
+  // The language is decided before the router starts the session, so its
+  // first requests already carry it.
+  const locale = container.read(localeProvider);
+  const themeMode = container.read(themeModeProvider);
+  const router = container.read(routerProvider);
+  const lang = useStore(locale.store, (s) => s.language);
+  const mode = useStore(themeMode.store, (s) => s.mode);
+  const prefersDark = usePrefersDark();
+  const dark = mode === 'dark' || (mode === 'system' && prefersDark);
+
+  const theme = useMemo(() => (dark ? AppTheme.dark(lang) : AppTheme.light(lang)), [dark, lang]);
+  const cache = styleCache(directionOf(lang));
+
+  useEffect(() => {
+    document.title = 'KORVU';
+  }, []);
+
+  useEffect(() => {
+    const unbindHistory = bindBrowserHistory(router);
+    const unbindBack = container.platform.lifecycle.onBack(() => {
+      // A question or a sheet on screen closes first, as "no" / without a pick.
+      if (dismissConfirm() || dismissPrefsSheet()) return true;
+      if (!router.canPop()) return false;
+      void router.back();
+      return true;
+    });
+    return () => {
+      unbindHistory();
+      unbindBack();
+    };
+  }, [container, router]);
+
+  return (
+    <ContainerContext.Provider value={container}>
+      <QueryClientProvider client={container.queryClient}>
+        <CacheProvider value={cache}>
+          <ThemeProvider theme={theme}>
+            <CssBaseline enableColorScheme />
+            <RouterView router={router} notFound={NotFoundPage} />
+            <FeedbackHost />
+            <MessengerHost />
+            <PrefsSheetHost />
+          </ThemeProvider>
+        </CacheProvider>
+      </QueryClientProvider>
+    </ContainerContext.Provider>
+  );
+}

@@ -1,0 +1,389 @@
+// The one client of the service: adds the language and the bearer token to
+// every request, turns transport failures into ApiError, and keeps an offline
+// copy of every read so screens still show the last data without a network.
+import type { Files, HttpRequest, HttpResponse, HttpTransport, Platform, SecureRandom } from '../platform/types';
+import { TransportError } from '../platform/types';
+import { holder } from './providers';
+import { language } from './strings';
+
+const CONNECT_TIMEOUT_MS = 15_000;
+const RECEIVE_TIMEOUT_MS = 45_000;
+const UPLOAD_TIMEOUT_MS = 180_000;
+const KEY_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
+const COPY_DIR = 'api_cache';
+
+export type QueryValue = string | number | boolean | null | undefined;
+/** Query parameters; null and undefined entries count as absent. */
+export type Query = Record<string, QueryValue>;
+
+export class ApiError extends Error {
+  readonly code: string;
+  /** What the service sent per form field (as a rule a list of messages). */
+  readonly fields: Record<string, unknown>;
+
+  constructor(code: string, message = '', fields: Record<string, unknown> = {}) {
+    super(message);
+    this.name = 'ApiError';
+    this.code = code;
+    this.fields = fields;
+  }
+
+  get isNetwork(): boolean {
+    return this.code === 'NETWORK';
+  }
+}
+
+/** A boolean that can be watched (the offline bar follows it). */
+export class Flag {
+  private _value: boolean;
+  private readonly _listeners = new Set<(value: boolean) => void>();
+
+  constructor(initial = false) {
+    this._value = initial;
+  }
+
+  get value(): boolean {
+    return this._value;
+  }
+
+  subscribe(cb: (value: boolean) => void): () => void {
+    this._listeners.add(cb);
+    return () => {
+      this._listeners.delete(cb);
+    };
+  }
+
+  set(value: boolean): void {
+    if (value === this._value) return;
+    this._value = value;
+    for (const cb of [...this._listeners]) cb(value);
+  }
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
+}
+
+function textOf(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'object' && v !== null) {
+    try {
+      return JSON.stringify(v);
+    } catch {
+      return String(v);
+    }
+  }
+  return String(v);
+}
+
+function queryEntries(query: Query | undefined): [string, string][] {
+  if (!query) return [];
+  const out: [string, string][] = [];
+  for (const [k, v] of Object.entries(query)) {
+    if (v === undefined || v === null) continue;
+    out.push([k, String(v)]);
+  }
+  return out;
+}
+
+/** 32-bit FNV-1a over the UTF-16 code units; the same on every run. */
+function fnv1a(text: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return h >>> 0;
+}
+
+/**
+ * The file name of a read's offline copy, from the path and the query sorted
+ * by key. Keys and values are escaped so that no two different queries can
+ * spell the same text.
+ */
+export function copyName(path: string, query?: Query): string {
+  const entries = queryEntries(query).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  const t = path + '?' + entries.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
+  const r = t.split('').reverse().join('');
+  return `${fnv1a(t).toString(16)}_${fnv1a(r).toString(16)}_${t.length}`;
+}
+
+export interface ApiOptions {
+  platform: Pick<Platform, 'http' | 'files' | 'random'>;
+  /** Everything up to and including "/api/mobile/v1". */
+  baseUrl: string;
+  /** Called when the service refuses the token that is still held. */
+  onUnauthenticated: () => void;
+}
+
+interface Call {
+  method: HttpRequest['method'];
+  path: string;
+  query?: Query;
+  body?: string | FormData;
+  headers?: Record<string, string>;
+  receiveTimeoutMs?: number;
+  responseType?: HttpRequest['responseType'];
+}
+
+export class Api {
+  /** True while the last read was answered from an offline copy. */
+  static readonly offline = new Flag(false);
+
+  // Process-wide, like the copies themselves: the directory, found once.
+  private static _files: Files | null = null;
+  private static _random: SecureRandom | null = null;
+  private static _dir: string | null = null;
+  // Bumped by clearCache: answers to reads sent before it leave no copy.
+  private static _generation = 0;
+  private static readonly _writes = new Set<Promise<void>>();
+
+  /** The bearer token; set and cleared by the session controller. */
+  token: string | null = null;
+
+  private readonly _http: HttpTransport;
+  private readonly _base: string;
+  private readonly _onUnauthenticated: () => void;
+
+  constructor(opts: ApiOptions) {
+    this._http = opts.platform.http;
+    this._base = opts.baseUrl;
+    this._onUnauthenticated = opts.onUnauthenticated;
+    if (Api._files !== opts.platform.files) {
+      Api._files = opts.platform.files;
+      Api._dir = null;
+    }
+    Api._random = opts.platform.random;
+  }
+
+  /** A read; answered from its offline copy when no network answers. `noCopy`: neither stores nor uses one (secrets). */
+  async get(path: string, opts: { query?: Query; noCopy?: boolean } = {}): Promise<unknown> {
+    const call: Call = { method: 'GET', path, query: opts.query };
+    if (opts.noCopy) return this._run(call);
+    const name = copyName(path, opts.query);
+    const generation = Api._generation;
+    let body: unknown;
+    try {
+      body = await this._run(call);
+    } catch (e) {
+      if (e instanceof ApiError && e.isNetwork) {
+        const copy = await Api._readCopy(name);
+        if (copy !== undefined) {
+          Api.offline.set(true);
+          return copy;
+        }
+      }
+      throw e;
+    }
+    Api.offline.set(false);
+    if (typeof body === 'object' && body !== null && !(body instanceof Uint8Array)) {
+      // Encoded now, so a caller changing the answer cannot change the copy.
+      let text: string | null = null;
+      try {
+        text = JSON.stringify(body);
+      } catch {
+        text = null;
+      }
+      if (text !== null) Api._scheduleWrite(name, text, generation);
+    }
+    return body;
+  }
+
+  /** POST with `data` as the JSON body ("{}" without data); `wait` (ms) replaces the receive time-out. */
+  post(
+    path: string,
+    opts: { data?: unknown; headers?: Record<string, string>; wait?: number } = {},
+  ): Promise<unknown> {
+    return this._run({
+      method: 'POST',
+      path,
+      body: JSON.stringify(opts.data ?? {}),
+      headers: opts.headers,
+      receiveTimeoutMs: opts.wait,
+    });
+  }
+
+  put(path: string, data: Record<string, unknown>): Promise<unknown> {
+    return this._run({ method: 'PUT', path, body: JSON.stringify(data) });
+  }
+
+  delete(path: string, opts: { data?: unknown } = {}): Promise<unknown> {
+    return this._run({
+      method: 'DELETE',
+      path,
+      body: opts.data === undefined ? undefined : JSON.stringify(opts.data),
+    });
+  }
+
+  /** A multipart POST: `fields` plus the local file under the field "file". */
+  async upload(path: string, filePath: string, fields: Record<string, string | number | boolean> = {}): Promise<unknown> {
+    // A file that cannot be read fails here, before any request, as it is.
+    const bytes = await Api._requireFiles().read(filePath);
+    const form = new FormData();
+    for (const [k, v] of Object.entries(fields)) {
+      if (k === 'file') continue;
+      form.append(k, String(v));
+    }
+    const name = filePath.slice(filePath.lastIndexOf('/') + 1);
+    form.append('file', new Blob([bytes as BlobPart]), name);
+    return this._run({ method: 'POST', path, body: form, receiveTimeoutMs: UPLOAD_TIMEOUT_MS });
+  }
+
+  /** A GET whose answer is taken as raw bytes (PDFs, backups). */
+  async bytes(path: string): Promise<Uint8Array> {
+    const data = await this._run({ method: 'GET', path, responseType: 'bytes' });
+    if (data instanceof Uint8Array) return data;
+    if (data instanceof ArrayBuffer) return new Uint8Array(data);
+    return new Uint8Array(0);
+  }
+
+  private async _run(call: Call): Promise<unknown> {
+    // The token this request carries: a refusal only ends the session that sent it.
+    const token = this.token;
+    const headers: Record<string, string> = { Accept: 'application/json', ...(call.headers ?? {}) };
+    if (typeof call.body === 'string') headers['Content-Type'] = 'application/json';
+    headers['Accept-Language'] = language();
+    if (token !== null) headers['Authorization'] = `Bearer ${token}`;
+
+    const entries = queryEntries(call.query);
+    const url = this._base + call.path + (entries.length ? '?' + new URLSearchParams(entries).toString() : '');
+    const req: HttpRequest = {
+      method: call.method,
+      url,
+      headers,
+      body: call.body,
+      // On the phone the native transport keeps the two apart; the browser's
+      // fetch has one deadline that covers both.
+      connectTimeoutMs: CONNECT_TIMEOUT_MS,
+      receiveTimeoutMs: call.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS,
+      responseType: call.responseType ?? 'json',
+    };
+
+    let res: HttpResponse;
+    try {
+      res = await this._http.send(req);
+    } catch (e) {
+      if (e instanceof TransportError) throw new ApiError('NETWORK');
+      throw e;
+    }
+    if (res.status >= 200 && res.status <= 299) {
+      if (req.responseType === 'bytes') return res.data;
+      return res.data !== undefined ? res.data : (res.text ?? null);
+    }
+    const error = this._mapFailure(res);
+    if (error.code === 'UNAUTHENTICATED' && token !== null && this.token === token) {
+      this._onUnauthenticated();
+    }
+    throw error;
+  }
+
+  private _mapFailure(res: HttpResponse): ApiError {
+    const body = res.data;
+    if (isRecord(body) && isRecord(body.error)) {
+      const e = body.error;
+      const code = e.code === undefined || e.code === null ? `HTTP_${res.status}` : textOf(e.code);
+      const message = e.message === undefined || e.message === null ? '' : textOf(e.message);
+      const fields = isRecord(e.fields) ? (structuredClone(e.fields) as Record<string, unknown>) : {};
+      return new ApiError(code, message, fields);
+    }
+    return new ApiError(`HTTP_${res.status}`);
+  }
+
+  /** A new idempotency key: 32 characters, each uniform over a–z and 0–9. */
+  static newKey(): string {
+    const random = Api._random ?? { bytes: (n: number) => crypto.getRandomValues(new Uint8Array(n)) };
+    // 252 = 7 × 36: bytes at or above it are dropped so every character is equally likely.
+    const limit = 252;
+    let key = '';
+    while (key.length < 32) {
+      for (const b of random.bytes(48)) {
+        if (b >= limit) continue;
+        key += KEY_ALPHABET[b % 36];
+        if (key.length === 32) break;
+      }
+    }
+    return key;
+  }
+
+  /** Deletes every offline copy and lowers the offline flag. */
+  static async clearCache(): Promise<void> {
+    Api._generation++;
+    try {
+      // A copy being written now must not outlive the deletion.
+      await Promise.allSettled([...Api._writes]);
+      const files = Api._files;
+      if (files) {
+        const dir = Api._dir ?? `${await files.supportDir()}/${COPY_DIR}`;
+        if (await files.exists(dir)) await files.delete(dir, { recursive: true });
+      }
+      Api._dir = null;
+    } catch {
+      // Nothing to report: the next sign-in starts from whatever is left.
+    }
+    Api.offline.set(false);
+  }
+
+  /** Back to a fresh run (tests). */
+  static resetForTests(): void {
+    Api.offline.set(false);
+    Api._files = null;
+    Api._random = null;
+    Api._dir = null;
+    Api._generation = 0;
+    Api._writes.clear();
+  }
+
+  /** Resolves when every copy write started so far has ended (tests). */
+  static async copiesWritten(): Promise<void> {
+    await Promise.allSettled([...Api._writes]);
+  }
+
+  private static _requireFiles(): Files {
+    if (!Api._files) throw new Error('Api has no file access');
+    return Api._files;
+  }
+
+  private static async _copyDir(): Promise<string> {
+    if (Api._dir) return Api._dir;
+    const files = Api._requireFiles();
+    const dir = `${await files.supportDir()}/${COPY_DIR}`;
+    if (!(await files.exists(dir))) await files.mkdir(dir, { recursive: true });
+    Api._dir = dir;
+    return dir;
+  }
+
+  private static async _readCopy(name: string): Promise<unknown> {
+    try {
+      const files = Api._requireFiles();
+      const path = `${await Api._copyDir()}/${name}.json`;
+      if (!(await files.exists(path))) return undefined;
+      const value: unknown = JSON.parse(await files.readText(path));
+      // Only objects and arrays are ever stored; anything else is not a copy.
+      return typeof value === 'object' && value !== null ? value : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private static _scheduleWrite(name: string, text: string, generation: number): void {
+    // Started, not awaited: the caller has the answer before the file is there.
+    const write = (async () => {
+      const dir = await Api._copyDir();
+      if (generation !== Api._generation) return;
+      await Api._requireFiles().write(`${dir}/${name}.json`, text);
+    })().catch(() => {});
+    Api._writes.add(write);
+    void write.then(() => Api._writes.delete(write));
+  }
+}
+
+/** The one Api of the app. A refused token is announced on the container's bus. */
+export const apiProvider = holder(
+  'api',
+  (c) =>
+    new Api({
+      platform: c.platform,
+      baseUrl: `${c.config.serviceOrigin}/api/mobile/v1`,
+      onUnauthenticated: () => c.emit('unauthenticated'),
+    }),
+);

@@ -1,0 +1,485 @@
+// Light and dark themes from the seed scheme, the theme mode and the language
+// choice. The language decision lives here alone: the text table and the
+// service client's Accept-Language both follow it.
+import type { CSSProperties } from 'react';
+import createCache, { type EmotionCache } from '@emotion/cache';
+import { alpha, createTheme, type Theme } from '@mui/material/styles';
+import { arSA, enUS } from '@mui/material/locale';
+import rtlPlugin from 'stylis-plugin-rtl';
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { SecureStore } from '../platform/types';
+import { holder, storageProvider } from './providers';
+import { DARK_SCHEME, LIGHT_SCHEME, type SchemeRoles } from './scheme';
+import { setLanguage, type Lang } from './strings';
+
+export const STATUS_COLORS = {
+  up: '#1B9E5A',
+  attention: '#E08A00',
+  down: '#D93A3A',
+  info: '#0B63C5',
+} as const;
+
+/** The check mark of the current row in the preference sheets. */
+export const PICK_BLUE = '#0B63C5';
+
+export const FONT_FAMILY = '"Cairo", "Segoe UI", Roboto, sans-serif';
+
+type M3Variant =
+  | 'headlineSmall'
+  | 'titleLarge'
+  | 'titleMedium'
+  | 'titleSmall'
+  | 'bodyLarge'
+  | 'bodyMedium'
+  | 'bodySmall'
+  | 'labelLarge'
+  | 'labelMedium'
+  | 'labelSmall';
+
+declare module '@mui/material/styles' {
+  interface TypographyVariants {
+    headlineSmall: CSSProperties;
+    titleLarge: CSSProperties;
+    titleMedium: CSSProperties;
+    titleSmall: CSSProperties;
+    bodyLarge: CSSProperties;
+    bodyMedium: CSSProperties;
+    bodySmall: CSSProperties;
+    labelLarge: CSSProperties;
+    labelMedium: CSSProperties;
+    labelSmall: CSSProperties;
+  }
+  interface TypographyVariantsOptions {
+    headlineSmall?: CSSProperties;
+    titleLarge?: CSSProperties;
+    titleMedium?: CSSProperties;
+    titleSmall?: CSSProperties;
+    bodyLarge?: CSSProperties;
+    bodyMedium?: CSSProperties;
+    bodySmall?: CSSProperties;
+    labelLarge?: CSSProperties;
+    labelMedium?: CSSProperties;
+    labelSmall?: CSSProperties;
+  }
+  interface Theme {
+    /** Every Material 3 colour role, with this app's overrides. */
+    m3: SchemeRoles;
+  }
+  interface ThemeOptions {
+    m3?: SchemeRoles;
+  }
+  interface Palette {
+    navigationBar: string;
+    fieldFill: string;
+  }
+  interface PaletteOptions {
+    navigationBar?: string;
+    fieldFill?: string;
+  }
+}
+
+declare module '@mui/material/Typography' {
+  interface TypographyPropsVariantOverrides {
+    headlineSmall: true;
+    titleLarge: true;
+    titleMedium: true;
+    titleSmall: true;
+    bodyLarge: true;
+    bodyMedium: true;
+    bodySmall: true;
+    labelLarge: true;
+    labelMedium: true;
+    labelSmall: true;
+  }
+}
+
+export type Brightness = 'light' | 'dark';
+export type Direction = 'ltr' | 'rtl';
+
+const OVERRIDES: Record<
+  Brightness,
+  { primary: string; tertiary: string; surface: string; navigationBar: string; fieldFill: string; snackText: string }
+> = {
+  light: {
+    primary: '#0B63C5',
+    tertiary: '#F7A21B',
+    surface: '#F6F8FC',
+    navigationBar: '#FFFFFF',
+    fieldFill: '#FFFFFF',
+    snackText: '#FFFFFF',
+  },
+  dark: {
+    primary: '#8CC4FF',
+    tertiary: '#F7A21B',
+    surface: '#0E1726',
+    navigationBar: '#111C2E',
+    fieldFill: '#16233A',
+    snackText: '#000000',
+  },
+};
+
+/** The Material 3 type scale with this app's weights. */
+function typeScale(direction: Direction): Record<M3Variant, CSSProperties> {
+  // Spacing between letters breaks the joined Arabic script.
+  const ls = (v: number) => (direction === 'rtl' ? 0 : v);
+  return {
+    headlineSmall: { fontSize: 24, lineHeight: '32px', fontWeight: 800 },
+    titleLarge: { fontSize: 22, lineHeight: '28px', fontWeight: 800 },
+    titleMedium: { fontSize: 16, lineHeight: '24px', fontWeight: 700, letterSpacing: ls(0.15) },
+    titleSmall: { fontSize: 14, lineHeight: '20px', fontWeight: 500, letterSpacing: ls(0.1) },
+    bodyLarge: { fontSize: 16, lineHeight: '24px', fontWeight: 400, letterSpacing: ls(0.5) },
+    bodyMedium: { fontSize: 14, lineHeight: '20px', fontWeight: 400, letterSpacing: ls(0.25) },
+    bodySmall: { fontSize: 12, lineHeight: '16px', fontWeight: 400, letterSpacing: ls(0.4) },
+    labelLarge: { fontSize: 14, lineHeight: '20px', fontWeight: 700, letterSpacing: ls(0.1) },
+    labelMedium: { fontSize: 12, lineHeight: '16px', fontWeight: 500, letterSpacing: ls(0.5) },
+    labelSmall: { fontSize: 11, lineHeight: '16px', fontWeight: 500, letterSpacing: ls(0.5) },
+  };
+}
+
+/** The seed scheme of one brightness with the app's own colours laid over it. */
+export function schemeOf(brightness: Brightness): SchemeRoles {
+  const base = brightness === 'light' ? LIGHT_SCHEME : DARK_SCHEME;
+  const o = OVERRIDES[brightness];
+  return { ...base, primary: o.primary, tertiary: o.tertiary, surface: o.surface };
+}
+
+function build(brightness: Brightness, lang: Lang): Theme {
+  const c = schemeOf(brightness);
+  const o = OVERRIDES[brightness];
+  const direction: Direction = lang === 'ar' ? 'rtl' : 'ltr';
+  const type = typeScale(direction);
+  const indicator = c.primaryContainer || c.primary;
+  const dividerColor = alpha(c.outlineVariant, 0.5);
+  const buttonLabel: CSSProperties = { ...type.titleSmall, fontWeight: 700, fontFamily: FONT_FAMILY };
+
+  return createTheme(
+    {
+      direction,
+      m3: c,
+      palette: {
+        mode: brightness,
+        primary: { main: c.primary, contrastText: c.onPrimary },
+        secondary: { main: c.secondary, contrastText: c.onSecondary },
+        error: { main: c.error, contrastText: c.onError },
+        success: { main: STATUS_COLORS.up },
+        warning: { main: STATUS_COLORS.attention },
+        info: { main: STATUS_COLORS.info },
+        background: { default: c.surface, paper: c.surfaceContainerLow },
+        text: { primary: c.onSurface, secondary: c.onSurfaceVariant },
+        divider: dividerColor,
+        navigationBar: o.navigationBar,
+        fieldFill: o.fieldFill,
+      },
+      shape: { borderRadius: 12 },
+      typography: {
+        fontFamily: FONT_FAMILY,
+        button: { ...type.labelLarge, textTransform: 'none' },
+        ...type,
+      },
+      components: {
+        MuiCssBaseline: {
+          styleOverrides: {
+            // The page layers of the router paint the surface.
+            ':root': { '--korvu-page-bg': c.surface },
+            // A change of theme fades over 200 ms.
+            body: { transition: 'background-color 200ms linear, color 200ms linear' },
+            '.korvu-page': { transition: 'background-color 200ms linear' },
+          },
+        },
+        MuiTypography: {
+          defaultProps: {
+            variantMapping: {
+              headlineSmall: 'h2',
+              titleLarge: 'h2',
+              titleMedium: 'h3',
+              titleSmall: 'h4',
+              bodyLarge: 'p',
+              bodyMedium: 'p',
+              bodySmall: 'p',
+              labelLarge: 'span',
+              labelMedium: 'span',
+              labelSmall: 'span',
+            },
+          },
+        },
+        MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+        MuiAppBar: {
+          defaultProps: { elevation: 0, color: 'inherit' },
+          styleOverrides: {
+            root: { backgroundColor: c.surface, color: c.onSurface, boxShadow: 'none', backgroundImage: 'none' },
+          },
+        },
+        MuiBottomNavigation: {
+          styleOverrides: { root: { height: 68, backgroundColor: o.navigationBar } },
+        },
+        MuiBottomNavigationAction: {
+          styleOverrides: {
+            root: {
+              minWidth: 0,
+              color: c.onSurfaceVariant,
+              '& .MuiSvgIcon-root': {
+                boxSizing: 'content-box',
+                padding: '4px 20px',
+                borderRadius: 16,
+                transition: 'background-color 200ms linear',
+              },
+              '&.Mui-selected': { color: c.onSurface },
+              '&.Mui-selected .MuiSvgIcon-root': { backgroundColor: indicator, color: c.onPrimaryContainer },
+            },
+            label: {
+              ...type.labelMedium,
+              fontWeight: 700,
+              marginTop: 4,
+              '&.Mui-selected': { fontSize: type.labelMedium.fontSize },
+            },
+          },
+        },
+        MuiTextField: { defaultProps: { variant: 'filled', fullWidth: true } },
+        MuiFilledInput: {
+          defaultProps: { disableUnderline: true },
+          styleOverrides: {
+            root: {
+              borderRadius: 14,
+              backgroundColor: o.fieldFill,
+              border: `1px solid ${c.outlineVariant}`,
+              overflow: 'hidden',
+              '&:hover': { backgroundColor: o.fieldFill },
+              '&.Mui-focused': {
+                backgroundColor: o.fieldFill,
+                borderColor: c.primary,
+                // 1 + 0.6: the focused outline is 1.6 wide without moving the text.
+                boxShadow: `inset 0 0 0 0.6px ${c.primary}`,
+              },
+              '&.Mui-error': { borderColor: c.error },
+              '&.Mui-disabled': { backgroundColor: o.fieldFill },
+              '&.MuiInputBase-adornedStart': { paddingLeft: 16 },
+              '&.MuiInputBase-adornedEnd': { paddingRight: 16 },
+              '&.MuiInputBase-multiline': { padding: '25px 16px 9px' },
+            },
+            input: { padding: '25px 16px 9px' },
+            hiddenLabel: { '& .MuiFilledInput-input': { paddingTop: 14, paddingBottom: 14 } },
+          },
+        },
+        MuiInputLabel: {
+          styleOverrides: {
+            filled: {
+              transform: 'translate(16px, 17px) scale(1)',
+              '&.MuiInputLabel-shrink': { transform: 'translate(16px, 7px) scale(0.75)' },
+            },
+          },
+        },
+        MuiButton: {
+          defaultProps: { disableElevation: true },
+          styleOverrides: {
+            root: { textTransform: 'none', fontFamily: FONT_FAMILY },
+            contained: { ...buttonLabel, width: '100%', minHeight: 52, borderRadius: 14 },
+            outlined: { ...buttonLabel, width: '100%', minHeight: 48, borderRadius: 14 },
+          },
+        },
+        MuiSnackbarContent: {
+          styleOverrides: {
+            root: { ...type.bodyMedium, borderRadius: 12, backgroundColor: c.inverseSurface, color: o.snackText },
+          },
+        },
+        MuiDivider: { styleOverrides: { root: { borderColor: dividerColor, borderBottomWidth: 1 } } },
+        MuiListItemText: {
+          styleOverrides: {
+            primary: { ...type.bodyLarge, fontWeight: 600, color: c.onSurface },
+            secondary: { ...type.bodySmall, color: c.onSurfaceVariant },
+          },
+        },
+        MuiListItem: { styleOverrides: { root: { paddingTop: 0, paddingBottom: 0, minHeight: 56 } } },
+        MuiListItemButton: {
+          styleOverrides: { root: { paddingLeft: 16, paddingRight: 16, paddingTop: 0, paddingBottom: 0, minHeight: 56 } },
+        },
+        MuiDialog: {
+          styleOverrides: { paper: { borderRadius: 28, backgroundColor: c.surfaceContainerHigh } },
+        },
+        MuiDrawer: {
+          styleOverrides: {
+            anchorBottom: {
+              '& > .MuiDrawer-paper': {
+                borderTopLeftRadius: 28,
+                borderTopRightRadius: 28,
+                backgroundColor: c.surfaceContainerLow,
+              },
+            },
+          },
+        },
+      },
+    },
+    lang === 'ar' ? arSA : enUS,
+  );
+}
+
+export const AppTheme = {
+  /** The one builder of both themes. */
+  _build: build,
+  light: (lang: Lang = 'ar'): Theme => build('light', lang),
+  dark: (lang: Lang = 'ar'): Theme => build('dark', lang),
+};
+
+// ---- Theme mode ----
+
+export type ThemeMode = 'system' | 'light' | 'dark';
+
+export class ThemeModeController {
+  readonly store: StoreApi<{ mode: ThemeMode }> = createStore(() => ({ mode: 'system' as ThemeMode }));
+  private _picked = false;
+
+  constructor(private readonly _storage: SecureStore) {
+    void this._load();
+  }
+
+  get mode(): ThemeMode {
+    return this.store.getState().mode;
+  }
+
+  /** The view follows at once; the store write comes after. */
+  async set(mode: ThemeMode): Promise<void> {
+    this._picked = true;
+    this.store.setState({ mode });
+    try {
+      await this._storage.set('app_theme', mode);
+    } catch {
+      // Kept for this run only.
+    }
+  }
+
+  private async _load(): Promise<void> {
+    let raw: string | null = null;
+    try {
+      raw = await this._storage.get('app_theme');
+    } catch {
+      return;
+    }
+    // A pick made while the read ran wins over the stored value.
+    if (this._picked) return;
+    this.store.setState({ mode: raw === 'light' ? 'light' : raw === 'dark' ? 'dark' : 'system' });
+  }
+}
+
+// ---- Language ----
+
+/** English exactly when the locale's language is "en"; Arabic for everything else, none included. */
+export function decideLanguage(locale: string | null | undefined): Lang {
+  if (!locale) return 'ar';
+  const code = locale.split(/[-_]/)[0].toLowerCase();
+  return code === 'en' ? 'en' : 'ar';
+}
+
+export function directionOf(lang: Lang): Direction {
+  return lang === 'ar' ? 'rtl' : 'ltr';
+}
+
+function phoneLocales(): readonly string[] {
+  if (typeof navigator === 'undefined') return [];
+  if (navigator.languages && navigator.languages.length) return navigator.languages;
+  return navigator.language ? [navigator.language] : [];
+}
+
+export interface LocaleState {
+  /** The user's choice; null follows the phone. */
+  code: Lang | null;
+  /** The language the interface shows. */
+  language: Lang;
+}
+
+export class LocaleController {
+  readonly store: StoreApi<LocaleState>;
+  private _picked = false;
+  private readonly _phone: () => readonly string[];
+  private readonly _unlisten: () => void;
+
+  constructor(
+    private readonly _storage: SecureStore,
+    opts: { phoneLocales?: () => readonly string[] } = {},
+  ) {
+    this._phone = opts.phoneLocales ?? phoneLocales;
+    this.store = createStore<LocaleState>(() => ({ code: null, language: this._decide(null) }));
+    applyLanguage(this.store.getState().language);
+    this.store.subscribe((s, old) => {
+      if (s.language !== old.language) applyLanguage(s.language);
+    });
+    // The phone's language can change while the app runs.
+    const onChange = () => this._refresh();
+    if (typeof window !== 'undefined') window.addEventListener('languagechange', onChange);
+    this._unlisten = () => {
+      if (typeof window !== 'undefined') window.removeEventListener('languagechange', onChange);
+    };
+    void this._load();
+  }
+
+  get code(): Lang | null {
+    return this.store.getState().code;
+  }
+
+  get language(): Lang {
+    return this.store.getState().language;
+  }
+
+  /** "ar", "en", or null to follow the phone (deletes the stored choice). */
+  async set(code: Lang | null): Promise<void> {
+    this._picked = true;
+    this.store.setState({ code, language: this._decide(code) });
+    try {
+      if (code === null) await this._storage.delete('app_language');
+      else await this._storage.set('app_language', code);
+    } catch {
+      // Kept for this run only.
+    }
+  }
+
+  dispose(): void {
+    this._unlisten();
+  }
+
+  private _decide(code: Lang | null): Lang {
+    return decideLanguage(code ?? this._phone()[0]);
+  }
+
+  private _refresh(): void {
+    const s = this.store.getState();
+    this.store.setState({ language: this._decide(s.code) });
+  }
+
+  private async _load(): Promise<void> {
+    let raw: string | null = null;
+    try {
+      raw = await this._storage.get('app_language');
+    } catch {
+      return;
+    }
+    if (this._picked) return;
+    const code: Lang | null = raw === 'ar' || raw === 'en' ? raw : null;
+    this.store.setState({ code, language: this._decide(code) });
+  }
+}
+
+/** The decided language goes to the text table (and so to Accept-Language) and to the page. */
+function applyLanguage(lang: Lang): void {
+  setLanguage(lang);
+  if (typeof document !== 'undefined') {
+    document.documentElement.lang = lang;
+    document.documentElement.dir = directionOf(lang);
+  }
+}
+
+const caches: Partial<Record<Direction, EmotionCache>> = {};
+
+/** The style cache of a direction; right to left flips the styles. */
+export function styleCache(direction: Direction): EmotionCache {
+  let cache = caches[direction];
+  if (!cache) {
+    cache =
+      direction === 'rtl'
+        ? createCache({ key: 'muirtl', stylisPlugins: [rtlPlugin] })
+        : createCache({ key: 'mui' });
+    caches[direction] = cache;
+  }
+  return cache;
+}
+
+export const themeModeProvider = holder('themeMode', (c) => new ThemeModeController(c.read(storageProvider)));
+
+export const localeProvider = holder('locale', (c) => new LocaleController(c.read(storageProvider)));

@@ -1,0 +1,65 @@
+// Start-up: the platform, push messaging, the container, then the app.
+import '@fontsource/cairo/400.css';
+import '@fontsource/cairo/500.css';
+import '@fontsource/cairo/600.css';
+import '@fontsource/cairo/700.css';
+import '@fontsource/cairo/800.css';
+import { createRoot } from 'react-dom/client';
+import { KorvuApp } from './app';
+import { AppContainer } from './core/providers';
+import { Push } from './core/push';
+import { BridgeSockets } from './platform/bridge_sockets';
+import { createBrowserPlatform } from './platform/browser';
+import type { Platform } from './platform/types';
+
+interface TestHook {
+  store: Platform['store'];
+  files: Platform['files'];
+  container: AppContainer;
+}
+
+declare global {
+  interface Window {
+    __korvuTest?: TestHook;
+  }
+}
+
+/** "same-origin" is the page's own host under /__bridge; "" or unset: no bridge. */
+function bridgeUrl(setting: string | undefined): string | undefined {
+  if (!setting) return undefined;
+  if (setting !== 'same-origin') return setting;
+  const scheme = window.location.protocol === 'https:' ? 'wss' : 'ws';
+  return `${scheme}://${window.location.host}/__bridge`;
+}
+
+function serviceHost(origin: string): string {
+  try {
+    return new URL(origin || window.location.origin).host;
+  } catch {
+    return window.location.host;
+  }
+}
+
+async function main(): Promise<void> {
+  const origin = (import.meta.env.VITE_SERVICE_ORIGIN as string | undefined) ?? '';
+  const bridge = import.meta.env.VITE_BRIDGE_URL as string | undefined;
+  // Router sockets in the browser go through the loopback bridge, when the build has one.
+  const platform = createBrowserPlatform({ bridgeUrl: bridgeUrl(bridge), sockets: new BridgeSockets(bridge) });
+
+  const container = new AppContainer(platform, { serviceOrigin: origin, serviceHost: serviceHost(origin) });
+
+  if (import.meta.env.VITE_E2E === '1') {
+    window.__korvuTest = { store: platform.store, files: platform.files, container };
+    // The harness writes the store first, then loads the page again.
+    if (new URLSearchParams(window.location.search).get('korvu-test-hold') === '1') return;
+  }
+
+  // Push never stops the start: its own failures end inside init.
+  await Push.init(platform).catch(() => {});
+
+  const root = document.getElementById('root');
+  if (!root) return;
+  createRoot(root).render(<KorvuApp container={container} />);
+}
+
+void main();

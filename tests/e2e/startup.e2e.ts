@@ -1,0 +1,183 @@
+// Start-up in Chromium: the language decision and direction, the theme mode,
+// stored choices across reloads, and the session redirect.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { openApp, requests, screenshot, startStack, type Stack } from './harness';
+
+let stack: Stack;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+beforeEach(() => {
+  stack.service.app.reset();
+});
+
+const LIGHT_BG = 'rgb(246, 248, 252)';
+const DARK_BG = 'rgb(14, 23, 38)';
+
+/** Waits until the top page is the one of `location`. */
+async function shown(page: Page, location: string): Promise<void> {
+  await page.waitForSelector(`[data-top="true"][data-location="${location}"]`, { timeout: 15_000 });
+}
+
+async function doc(page: Page) {
+  return page.evaluate(() => ({
+    lang: document.documentElement.lang,
+    dir: document.documentElement.dir,
+    hash: window.location.hash,
+  }));
+}
+
+/** Waits until the page shown has the background `want` (a change of theme fades over 200 ms). */
+async function background(page: Page, want: string): Promise<void> {
+  await page.waitForFunction(
+    (want) => {
+      const top = document.querySelector('.korvu-page[data-top="true"]');
+      return !!top && getComputedStyle(top).backgroundColor === want && getComputedStyle(document.body).backgroundColor === want;
+    },
+    want,
+    { timeout: 5000 },
+  );
+}
+
+/** Calls a global holder of the running app by its name (the test hook exposes the container). */
+async function callHolder(page: Page, name: string, method: string, ...args: unknown[]): Promise<void> {
+  await page.evaluate(
+    async ({ name, method, args }) => {
+      type C = { _values: Map<{ name: string }, Record<string, (...a: unknown[]) => unknown>> };
+      const c = (window as unknown as { __korvuTest: { container: C } }).__korvuTest.container;
+      const holder = [...c._values.keys()].find((h) => h.name === name);
+      if (!holder) throw new Error(`no holder ${name}`);
+      const value = c._values.get(holder)!;
+      await value[method](...args);
+    },
+    { name, method, args },
+  );
+}
+
+async function storedKeys(page: Page): Promise<Record<string, string | null>> {
+  return page.evaluate(async () => {
+    const store = (window as unknown as { __korvuTest: { store: { keys(): Promise<string[]>; get(k: string): Promise<string | null> } } })
+      .__korvuTest.store;
+    const out: Record<string, string | null> = {};
+    for (const k of await store.keys()) out[k] = await store.get(k);
+    return out;
+  });
+}
+
+describe('language', () => {
+  it('an English browser without a stored choice: English, left to right, "en" on the first request', async () => {
+    const { page, context } = await openApp(stack, { locale: 'en-GB', store: { token: 'tok-owner' } });
+    await shown(page, '/home');
+    expect(await doc(page)).toMatchObject({ lang: 'en', dir: 'ltr' });
+    const first = stack.service.app.log[0];
+    expect(first.path).toBe('/me');
+    expect(first.headers['accept-language']).toBe('en');
+    expect(new Set(stack.service.app.log.map((r) => r.headers['accept-language']))).toEqual(new Set(['en']));
+    await screenshot(page, 'startup-home-en');
+    await context.close();
+  });
+
+  it.each(['fr-FR', 'ar'])('a browser in %s: Arabic, right to left, "ar" on the first request', async (locale) => {
+    const { page, context } = await openApp(stack, { locale, store: { token: 'tok-owner' } });
+    await shown(page, '/home');
+    expect(await doc(page)).toMatchObject({ lang: 'ar', dir: 'rtl' });
+    expect(requests(stack, 'GET', '/me')[0].headers['accept-language']).toBe('ar');
+    await context.close();
+  });
+
+  it('a stored language other than "ar" or "en" is ignored', async () => {
+    const { page, context } = await openApp(stack, { locale: 'en-US', store: { app_language: 'de' } });
+    await shown(page, '/login');
+    expect(await doc(page)).toMatchObject({ lang: 'en', dir: 'ltr' });
+    await context.close();
+  });
+
+  it('a stored "ar" wins over an English browser', async () => {
+    const { page, context } = await openApp(stack, { locale: 'en-US', store: { app_language: 'ar' } });
+    await shown(page, '/login');
+    await page.waitForFunction(() => document.documentElement.lang === 'ar');
+    expect(await doc(page)).toMatchObject({ dir: 'rtl' });
+    await screenshot(page, 'startup-login-ar');
+    await context.close();
+  });
+});
+
+describe('theme mode', () => {
+  it.each([
+    ['Dark', 'light', LIGHT_BG],
+    ['Dark', 'dark', DARK_BG],
+    ['dark', 'light', DARK_BG],
+    ['light', 'dark', LIGHT_BG],
+    ['system', 'dark', DARK_BG],
+  ] as const)('stored %s in a %s browser', async (stored, colorScheme, bg) => {
+    const { page, context } = await openApp(stack, { colorScheme, store: { app_theme: stored } });
+    await shown(page, '/login');
+    await background(page, bg);
+    await context.close();
+  });
+});
+
+describe('choices', () => {
+  it('take effect at once, survive a reload, and following the phone again deletes the language', async () => {
+    const { page, context } = await openApp(stack, { locale: 'ar', colorScheme: 'light' });
+    await shown(page, '/login');
+    expect(await doc(page)).toMatchObject({ lang: 'ar', dir: 'rtl' });
+
+    await callHolder(page, 'locale', 'set', 'en');
+    await callHolder(page, 'themeMode', 'set', 'dark');
+    expect((await doc(page)).lang).toBe('en');
+    expect((await doc(page)).dir).toBe('ltr');
+    await background(page, DARK_BG);
+    expect(await storedKeys(page)).toEqual({ app_language: 'en', app_theme: 'dark' });
+    await screenshot(page, 'startup-login-en-dark');
+
+    await page.reload();
+    await shown(page, '/login');
+    await page.waitForFunction(() => document.documentElement.lang === 'en');
+    await background(page, DARK_BG);
+
+    await callHolder(page, 'locale', 'set', null);
+    await callHolder(page, 'themeMode', 'set', 'system');
+    expect(await storedKeys(page)).toEqual({ app_theme: 'system' });
+    await page.reload();
+    await shown(page, '/login');
+    expect(await doc(page)).toMatchObject({ lang: 'ar', dir: 'rtl' });
+    await background(page, LIGHT_BG);
+    await context.close();
+  });
+});
+
+describe('session redirect', () => {
+  it('signed out, a router page lands on /login; after signing in, /home and not the router page', async () => {
+    const { page, context } = await openApp(stack, { route: '/servers/12' });
+    await shown(page, '/login');
+    expect((await doc(page)).hash).toBe('#/login');
+
+    await callHolder(page, 'auth', 'login', 'owner@korvu.test', 'korvu-demo-1');
+    await shown(page, '/home');
+    expect((await doc(page)).hash).toBe('#/home');
+    await context.close();
+  });
+
+  it('/login with a query is allowed while signed out', async () => {
+    const { page, context } = await openApp(stack);
+    await shown(page, '/login');
+    await callHolder(page, 'router', 'go', '/login?x=1');
+    await shown(page, '/login?x=1');
+    expect((await doc(page)).hash).toBe('#/login?x=1');
+    await context.close();
+  });
+
+  it('a stored token on a router page passes the splash and ends on /home', async () => {
+    const { page, context } = await openApp(stack, { route: '/servers/5', store: { token: 'tok-owner' } });
+    await shown(page, '/home');
+    await context.close();
+  });
+});
