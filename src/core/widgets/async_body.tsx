@@ -1,0 +1,125 @@
+// The three states of a read: loading, failed, arrived.
+import { keyframes } from '@emotion/react';
+import { Box, Button } from '@mui/material';
+import { alpha, useTheme } from '@mui/material/styles';
+import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
+import type { UseQueryResult } from '@tanstack/react-query';
+import { useRef, type ReactNode } from 'react';
+import { errorText, t, useLanguage } from '../strings';
+import { EmptyState } from './panels';
+import { role } from './roles';
+
+const pulse = keyframes`
+  from { opacity: 0.45; }
+  to { opacity: 1; }
+`;
+
+/** Placeholder rows while a list loads; the pulse ends with the view. */
+export function SkeletonList({ count }: { count: number }) {
+  const theme = useTheme();
+  useLanguage();
+  const fill = alpha(role(theme, 'onSurface'), 0.08);
+  const bar = (width: number, height: number) => (
+    <Box sx={{ width: `${width}px`, maxWidth: '100%', height: `${height}px`, borderRadius: '6px', bgcolor: fill }} />
+  );
+  return (
+    <Box
+      aria-busy="true"
+      aria-label={t('loading')}
+      role="progressbar"
+      data-skeleton
+      sx={{
+        overflow: 'hidden',
+        flexShrink: 0,
+        px: '16px',
+        pt: '12px',
+        pb: '16px',
+        animation: `${pulse} 900ms linear infinite alternate`,
+      }}
+    >
+      {Array.from({ length: count }, (_, i) => (
+        <Box
+          key={i}
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            p: '14px',
+            mb: '10px',
+            borderRadius: '16px',
+            border: `1px solid ${fill}`,
+          }}
+        >
+          <Box sx={{ width: '40px', height: '40px', borderRadius: '12px', bgcolor: fill, flexShrink: 0 }} />
+          <Box sx={{ width: '12px', flexShrink: 0 }} />
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px', minWidth: 0 }}>
+            {bar(i % 2 === 0 ? 160 : 120, 12)}
+            {bar(i % 2 === 0 ? 90 : 140, 10)}
+          </Box>
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+/** The failed state: scrollable, so a pull to refresh around it still works. */
+function ErrorView({ error, onRetry }: { error: unknown; onRetry: () => void }) {
+  const theme = useTheme();
+  return (
+    <Box data-error-view sx={{ overflowY: 'auto', flex: 1, minHeight: 0 }}>
+      <Box sx={{ height: '360px', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <EmptyState
+          icon={CloudOffRounded}
+          title={errorText(error)}
+          action={
+            <Button
+              variant="contained"
+              disableElevation
+              onClick={onRetry}
+              sx={{
+                bgcolor: role(theme, 'secondaryContainer'),
+                color: role(theme, 'onSecondaryContainer'),
+                '&:hover': { bgcolor: alpha(role(theme, 'secondaryContainer'), 0.88) },
+              }}
+            >
+              {t('retry')}
+            </Button>
+          }
+        />
+      </Box>
+    </Box>
+  );
+}
+
+export interface AsyncBodyProps<T> {
+  value: UseQueryResult<T>;
+  onRetry: () => void;
+  builder: (data: T) => ReactNode;
+}
+
+/**
+ * Loading shows the skeleton, failure the error with a retry, data the builder.
+ * A refresh of the same read keeps what was on show (data or error) until the
+ * new answer; a read of another key (a dependency changed) shows the skeleton.
+ */
+export function AsyncBody<T>({ value, onRetry, builder }: AsyncBodyProps<T>) {
+  useLanguage();
+  // The query forgets its error when it fetches again without data; keep it
+  // for as long as that same failure is the latest one of this read.
+  const lastError = useRef<{ error: unknown; at: number; count: number } | null>(null);
+  if (value.status === 'error') {
+    lastError.current = { error: value.error, at: value.errorUpdatedAt, count: value.errorUpdateCount };
+  }
+  if (value.status === 'success' && !value.isPlaceholderData) return <>{builder(value.data)}</>;
+  if (value.status === 'error') return <ErrorView error={value.error} onRetry={onRetry} />;
+  const kept = lastError.current;
+  if (
+    value.status === 'pending' &&
+    kept !== null &&
+    value.errorUpdatedAt > 0 &&
+    value.errorUpdatedAt === kept.at &&
+    value.errorUpdateCount === kept.count
+  ) {
+    return <ErrorView error={kept.error} onRetry={onRetry} />;
+  }
+  return <SkeletonList count={6} />;
+}

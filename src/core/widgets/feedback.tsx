@@ -1,0 +1,169 @@
+// Transient messages and yes/no questions, callable from anywhere (controllers
+// included). The queue lives here; the one FeedbackHost at the app root shows it.
+import { Button, Dialog, DialogActions, DialogContent, Snackbar, SnackbarContent, Typography } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import { useState, useSyncExternalStore } from 'react';
+import { t, useLanguage } from '../strings';
+import { RED, textStyle } from './roles';
+
+interface ToastItem {
+  id: number;
+  text: string;
+}
+
+interface ConfirmItem {
+  id: number;
+  message: string;
+  danger: boolean;
+  done: boolean;
+  resolve: (yes: boolean) => void;
+}
+
+interface Queues {
+  toasts: readonly ToastItem[];
+  confirms: readonly ConfirmItem[];
+}
+
+let queues: Queues = { toasts: [], confirms: [] };
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function update(next: Queues): void {
+  queues = next;
+  for (const cb of [...listeners]) cb();
+}
+
+function subscribe(cb: () => void): () => void {
+  listeners.add(cb);
+  return () => {
+    listeners.delete(cb);
+  };
+}
+
+const snapshot = () => queues;
+
+/** Shows `text` at the bottom of the screen once the message before it has gone. */
+export function toast(text: string): void {
+  update({ ...queues, toasts: [...queues.toasts, { id: nextId++, text }] });
+}
+
+/** Asks a yes/no question; true only when the user confirmed. */
+export function confirm(message: string, opts: { danger?: boolean } = {}): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    update({
+      ...queues,
+      confirms: [...queues.confirms, { id: nextId++, message, danger: opts.danger === true, done: false, resolve }],
+    });
+  });
+}
+
+/** Answers a question once; the dialog then plays its closing animation. */
+function answer(id: number, yes: boolean): void {
+  const item = queues.confirms.find((c) => c.id === id);
+  if (!item || item.done) return;
+  update({ ...queues, confirms: queues.confirms.map((c) => (c.id === id ? { ...c, done: true } : c)) });
+  item.resolve(yes);
+}
+
+/**
+ * Closes the question on screen as "no", for the platform's back button.
+ * True when there was one.
+ */
+export function dismissConfirm(): boolean {
+  const head = queues.confirms[0];
+  if (!head || head.done) return false;
+  answer(head.id, false);
+  return true;
+}
+
+function dropToast(id: number): void {
+  update({ ...queues, toasts: queues.toasts.filter((x) => x.id !== id) });
+}
+
+function dropConfirm(id: number): void {
+  update({ ...queues, confirms: queues.confirms.filter((x) => x.id !== id) });
+}
+
+/** Drops everything queued, answering open questions with no; for tests. */
+export function resetFeedback(): void {
+  const open = queues.confirms.filter((c) => !c.done);
+  update({ toasts: [], confirms: [] });
+  for (const c of open) c.resolve(false);
+}
+
+// The toolkit's usual time on screen.
+const TOAST_MS = 4000;
+
+function ToastView({ item }: { item: ToastItem }) {
+  const [open, setOpen] = useState(true);
+  return (
+    <Snackbar
+      open={open}
+      autoHideDuration={TOAST_MS}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      onClose={(_, reason) => {
+        if (reason === 'timeout') setOpen(false);
+      }}
+      slotProps={{ transition: { onExited: () => dropToast(item.id) } }}
+    >
+      <SnackbarContent
+        message={item.text}
+        sx={{ borderRadius: '12px', '& .MuiSnackbarContent-message': { whiteSpace: 'pre-line' } }}
+      />
+    </Snackbar>
+  );
+}
+
+function ConfirmView({ item }: { item: ConfirmItem }) {
+  const theme = useTheme();
+  useLanguage();
+  const close = (yes: boolean) => answer(item.id, yes);
+  return (
+    <Dialog
+      open={!item.done}
+      onClose={() => close(false)}
+      slotProps={{
+        transition: { onExited: () => dropConfirm(item.id) },
+      }}
+    >
+      <DialogContent sx={{ pt: '24px', px: '24px', pb: '8px' }}>
+        <Typography component="p" sx={{ ...textStyle(theme, 'titleMedium'), whiteSpace: 'pre-line' }}>
+          {item.message}
+        </Typography>
+      </DialogContent>
+      <DialogActions sx={{ px: '24px', pb: '20px', gap: '8px' }}>
+        <Button variant="text" onClick={() => close(false)} sx={{ width: 'auto' }}>
+          {t('cancel')}
+        </Button>
+        <Button
+          variant="contained"
+          disableElevation
+          onClick={() => close(true)}
+          fullWidth={false}
+          data-danger={item.danger ? 'true' : undefined}
+          sx={{
+            width: 'auto',
+            minWidth: '96px',
+            minHeight: '44px',
+            ...(item.danger ? { bgcolor: RED, color: '#fff', '&:hover': { bgcolor: RED } } : {}),
+          }}
+        >
+          {t('confirm')}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** Mounted once at the app root, inside the theme. */
+export function FeedbackHost() {
+  const q = useSyncExternalStore(subscribe, snapshot, snapshot);
+  const toastHead = q.toasts[0];
+  const confirmHead = q.confirms[0];
+  return (
+    <>
+      {toastHead && <ToastView key={toastHead.id} item={toastHead} />}
+      {confirmHead && <ConfirmView key={confirmHead.id} item={confirmHead} />}
+    </>
+  );
+}
