@@ -11,7 +11,11 @@ export interface SecureStore {
   keys(): Promise<string[]>;
 }
 
-/** Plain file access below the app's two directories. Paths are absolute, "/"-separated. */
+/**
+ * Plain file access below the app's two directories. Paths are absolute, "/"-separated.
+ * A bad path or entry fails with PlatformError code "invalid_path", "not_found",
+ * "not_a_directory", "is_a_directory", "not_empty" or "not_text".
+ */
 export interface Files {
   /** Application-support directory (outlives runs). */
   supportDir(): Promise<string>;
@@ -24,6 +28,7 @@ export interface Files {
   write(path: string, data: Uint8Array | string): Promise<void>;
   delete(path: string, opts?: { recursive?: boolean }): Promise<void>;
   mkdir(path: string, opts?: { recursive?: boolean }): Promise<void>;
+  /** Names of the entries directly inside the directory, sorted. */
   list(path: string): Promise<string[]>;
 }
 
@@ -52,7 +57,7 @@ export interface HttpResponse {
 export class TransportError extends Error {
   constructor(
     readonly reason: 'timeout' | 'connect' | 'cancelled' | 'other',
-    message = reason,
+    message: string = reason,
   ) {
     super(message);
     this.name = 'TransportError';
@@ -100,6 +105,7 @@ export interface GoogleSignIn {
 }
 
 export interface PeerCertificate {
+  /** SHA-256 of the DER certificate, upper-case hex without separators. */
   sha256: string;
   subject: string;
   issuer: string;
@@ -107,21 +113,34 @@ export interface PeerCertificate {
   validTo: string;
   /** Checked against the trusted roots and the dialled address. */
   trusted: boolean;
+  /** Why the check failed, in words; empty when trusted. */
+  validationError: string;
 }
 
 export interface Socket {
+  /** Hands the bytes to the connection; resolves once they are queued. */
   write(data: Uint8Array): Promise<void>;
-  /** Called with every chunk that arrives. */
-  onData(cb: (data: Uint8Array) => void): void;
-  /** Called once when the connection ends, with an error when it failed. */
-  onClose(cb: (err?: Error) => void): void;
+  /** Called with every chunk that arrives, in order. Returns the unsubscribe. */
+  onData(cb: (data: Uint8Array) => void): () => void;
+  /**
+   * Called once when the connection ends, with an error when it failed; at
+   * once when it has already ended. Returns the unsubscribe.
+   */
+  onClose(cb: (err?: Error) => void): () => void;
   close(): void;
-  /** Only for TLS sockets. */
+  /** Only for TLS sockets, read once the handshake is over. */
   readonly peerCertificate?: PeerCertificate;
 }
 
 export interface Sockets {
   readonly available: boolean;
+  /**
+   * Opens a TCP or TLS connection. A TLS certificate that does not validate
+   * still connects (with `trusted` false), so the caller can ask the user.
+   * Fails with PlatformError code "timeout" (not established in time),
+   * "tls" (handshake failed) or "connect" (refused, unreachable, unknown
+   * host), the message being the system's.
+   */
   connect(opts: {
     host: string;
     port: number;
