@@ -2,6 +2,8 @@
 // bridge, and the app in Vite's dev server, all on loopback.
 import { createServer } from 'vite';
 import { startService } from './service/server';
+import { startRouter } from './router/router';
+import { startBridge } from './bridge/bridge';
 
 const SERVICE_PORT = Number(process.env.KORVU_SERVICE_PORT ?? 8790);
 const APP_PORT = Number(process.env.KORVU_APP_PORT ?? 5173);
@@ -45,8 +47,22 @@ interface RouterSide {
   close(): Promise<void>;
 }
 
+// The browser build reaches the stand-in router only through the loopback bridge.
 async function startRouterSide(): Promise<RouterSide> {
-  return { close: async () => {} };
+  const router = await startRouter({
+    port: Number(process.env.KORVU_ROUTER_PORT ?? 8728),
+    tlsPort: Number(process.env.KORVU_ROUTER_TLS_PORT ?? 8729),
+  });
+  const bridge = await startBridge();
+  const users = Object.entries(router.modes.users).map(([u, p]) => `${u} / ${p}`).join(', ');
+  return {
+    bridgeOrigin: bridge.origin,
+    routerInfo: `${router.host}:${router.port} (TLS ${router.tlsPort}), sign in as ${users}`,
+    close: async () => {
+      await bridge.close();
+      await router.close();
+    },
+  };
 }
 
 void main();
