@@ -143,6 +143,9 @@ function PageLayer({
           position: 'absolute',
           inset: 0,
           overflow: 'hidden',
+          // Each page paints in its own stacking context, so a lower page's
+          // raised elements never show through the page above.
+          isolation: 'isolate',
           display: 'flex',
           flexDirection: 'column',
         }}
