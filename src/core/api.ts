@@ -233,6 +233,8 @@ export class Api {
   async bytes(path: string): Promise<Uint8Array> {
     const data = await this._run({ method: 'GET', path, responseType: 'bytes' });
     if (data instanceof Uint8Array) return data;
+    // Views from another realm (a worker, a test environment) fail instanceof.
+    if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
     if (data instanceof ArrayBuffer) return new Uint8Array(data);
     return new Uint8Array(0);
   }
