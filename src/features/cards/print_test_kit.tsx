@@ -1,0 +1,98 @@
+// Test rig for the print screens: a page stack with an opener page under the
+// screen, the feedback host, and a fake service answering by method and path.
+import { act, render } from '@testing-library/react';
+import { Api } from '../../core/api';
+import { PageRouter } from '../../core/navigation/router';
+import { queryInt, queryText, type RouteEntry } from '../../core/navigation/routes';
+import { RouterView } from '../../core/navigation/view';
+import { setLanguage, type Lang } from '../../core/strings';
+import { FeedbackHost, resetFeedback } from '../../core/widgets/feedback';
+import { makeContainer, Providers } from '../../core/widgets/testing';
+import { bytesResponse, jsonResponse } from '../../platform/fake';
+import type { HttpRequest, HttpResponse } from '../../platform/types';
+import { PrintScreen } from './print_screen';
+import { PrintSettingsScreen } from './print_settings';
+
+export const BASE = '/api/mobile/v1';
+
+/** Bytes made here (TextEncoder's come from another realm under jsdom). */
+export function bytesOf(text: string): Uint8Array {
+  return Uint8Array.from(text, (ch) => ch.charCodeAt(0));
+}
+
+export type Answer =
+  | { data: unknown }
+  | { error: { code: string; message?: string }; status?: number }
+  | { bytes: Uint8Array }
+  | ((req: HttpRequest) => Answer | Promise<Answer>);
+
+const Named = ({ path }: { path: string }) => <p data-testid="other-page">{path}</p>;
+
+export function mountPrint(opts: { lang?: Lang; start?: string } = {}) {
+  Api.resetForTests();
+  resetFeedback();
+  setLanguage(opts.lang ?? 'en');
+  const { container, fake } = makeContainer();
+  const table: RouteEntry[] = [
+    { kind: 'screen', path: '/start', screen: () => <p data-testid="opener">start</p> },
+    {
+      kind: 'screen',
+      path: '/print',
+      screen: PrintScreen,
+      args: ({ query }) => ({ source: queryText(query, 'source'), batch: queryInt(query, 'batch') }),
+    },
+    { kind: 'screen', path: '/print/settings', screen: PrintSettingsScreen },
+    { kind: 'screen', path: '/cards/new', screen: () => <Named path="/cards/new" /> },
+  ];
+  const router = new PageRouter({ table, initialLocation: opts.start ?? '/start' });
+  const answers = new Map<string, Answer[]>();
+
+  const respond = async (a: Answer, req: HttpRequest): Promise<HttpResponse> => {
+    if (typeof a === 'function') return respond(await a(req), req);
+    if ('bytes' in a) return bytesResponse(a.bytes);
+    if ('error' in a) return jsonResponse({ error: a.error }, a.status ?? 422);
+    return jsonResponse({ data: a.data });
+  };
+
+  fake.http.handler = async (req: HttpRequest) => {
+    const path = req.url.startsWith(BASE) ? req.url.slice(BASE.length) : req.url;
+    const queue = answers.get(`${req.method} ${path}`);
+    if (!queue || queue.length === 0) throw new Error(`no answer set for ${req.method} ${path}`);
+    // The last answer stays for every later request.
+    const a = queue.length > 1 ? queue.shift()! : queue[0];
+    return respond(a, req);
+  };
+
+  const view = render(
+    <Providers container={container}>
+      <RouterView router={router} notFound={() => null} />
+      <FeedbackHost />
+    </Providers>,
+  );
+
+  return {
+    ...view,
+    container,
+    fake,
+    router,
+    /** Answers for `METHOD /path`, used in turn; the last one repeats. */
+    on(route: string, ...a: Answer[]) {
+      answers.set(route, a);
+    },
+    /** Requests sent, as `METHOD /path`. */
+    sent(): string[] {
+      return fake.http.requests.map((r) => `${r.method} ${r.url.slice(BASE.length)}`);
+    },
+    bodyOf(route: string, index = 0): unknown {
+      const r = fake.http.requests.filter((x) => `${x.method} ${x.url.slice(BASE.length)}` === route)[index];
+      return r && typeof r.body === 'string' ? JSON.parse(r.body) : undefined;
+    },
+    open(location: string): Promise<unknown> {
+      let result!: Promise<unknown>;
+      act(() => {
+        result = router.push(location);
+      });
+      return result;
+    },
+  };
+}
