@@ -1,6 +1,14 @@
-// Placeholder with the controller's public shape; the session issue replaces it.
+// The session: whether someone is signed in and at which step, the account and
+// its capabilities, and every operation that changes them. The bearer token
+// lives in the encrypted store and in Api.
+import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { holder } from '../../core/providers';
+import { Api, ApiError, apiProvider } from '../../core/api';
+import { holder, sessionViewProvider, storageProvider, useHolder, type AppContainer, type SessionView } from '../../core/providers';
+import { Push, pushSessionProvider } from '../../core/push';
+import { PlatformError } from '../../platform/types';
+
+export { storageProvider };
 
 export type AuthStatus =
   | 'loading'
@@ -11,6 +19,7 @@ export type AuthStatus =
   | 'signedIn'
   | 'offline';
 
+/** The states in their order; the session redirect relies on it. */
 export const AUTH_STATUSES: readonly AuthStatus[] = [
   'loading',
   'signedOut',
@@ -28,29 +37,336 @@ export interface AuthState {
   challenge?: string;
 }
 
-export class AuthController {
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The `data` object of an answer, copied; anything else is a broken answer. */
+function dataOf(answer: unknown, what: string): Record<string, unknown> {
+  const data = isRecord(answer) ? answer.data : undefined;
+  if (!isRecord(data)) throw new Error(`${what}: answer without a data object`);
+  return structuredClone(data);
+}
+
+function textOf(v: unknown): string {
+  if (v === undefined || v === null) return 'null';
+  return typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v);
+}
+
+// The status by which the platform reports an app whose Google sign-in is not set up.
+const GOOGLE_SETUP_STATUS = /\b10\b/;
+
+const DEVICE_NAME_MAX = 90;
+
+export class AuthController implements SessionView {
   readonly store: StoreApi<AuthState> = createStore<AuthState>(() => ({
-    status: 'signedOut',
+    status: 'loading',
     me: {},
     capabilities: {},
   }));
+
+  // Bumped by every sign-out: a load that started before it must not sign back in.
+  private _session = 0;
+
+  constructor(private readonly _c: AppContainer) {}
+
+  private get _api(): Api {
+    return this._c.read(apiProvider);
+  }
+
+  private get _storage() {
+    return this._c.read(storageProvider);
+  }
+
   get status(): AuthStatus {
     return this.store.getState().status;
   }
+
+  get me(): Record<string, unknown> {
+    return this.store.getState().me;
+  }
+
+  get capabilities(): Record<string, unknown> {
+    return this.store.getState().capabilities;
+  }
+
+  get challenge(): string | undefined {
+    return this.store.getState().challenge;
+  }
+
   subscribe(cb: () => void): () => void {
-    return this.store.subscribe(cb);
+    return this.store.subscribe(() => cb());
   }
+
+  private _set(status: AuthStatus): void {
+    if (this.status !== status) this.store.setState({ status });
+  }
+
+  /** Run once when the holder creates the controller. */
+  async _start(): Promise<void> {
+    let token: string | null = null;
+    try {
+      token = await this._storage.get('token');
+    } catch {
+      token = null;
+    }
+    if (token === null) {
+      this._set('signedOut');
+      return;
+    }
+    this._api.token = token;
+    try {
+      await this.reload();
+    } catch {
+      // A broken answer at start would leave the splash up for good; the
+      // offline page at least offers a retry.
+      if (this.status === 'loading') this._set('offline');
+    }
+  }
+
+  /** Loads the account and its capabilities together; the answers decide the state. */
+  async reload(): Promise<void> {
+    const session = this._session;
+    let me: Record<string, unknown>;
+    let capabilities: Record<string, unknown>;
+    try {
+      const [a, b] = await Promise.all([this._api.get('/me'), this._api.get('/capabilities')]);
+      me = dataOf(a, '/me');
+      capabilities = dataOf(b, '/capabilities');
+    } catch (e) {
+      if (!(e instanceof ApiError)) throw e;
+      if (e.code === 'UNAUTHENTICATED' || e.code === 'ACCOUNT_BANNED') {
+        await this._forget();
+        return;
+      }
+      if (session === this._session) this._set('offline');
+      return;
+    }
+    // Signed out while the answers were on their way.
+    if (session !== this._session) return;
+    const status: AuthStatus =
+      me.email_verified !== true ? 'verifyEmail' : me.profile_complete !== true ? 'completeProfile' : 'signedIn';
+    this.store.setState({ me, capabilities, status });
+    void Push.register(this._c);
+  }
+
+  /** A sign-in answer with a token: store it and load the account. */
+  private async _signedIn(answer: unknown): Promise<void> {
+    const token = isRecord(answer) ? answer.token : undefined;
+    if (typeof token !== 'string') throw new Error('sign-in answer without a token');
+    this._api.token = token;
+    await this._storage.set('token', token);
+    await this._storage.set('token_id', textOf((answer as Record<string, unknown>).token_id));
+    await this.reload();
+  }
+
+  /** A password or Google answer: either a second factor is due, or the token is there. */
+  private async _firstStep(answer: unknown): Promise<void> {
+    if (isRecord(answer) && answer.two_factor_required === true) {
+      if (typeof answer.challenge !== 'string') throw new Error('two-factor answer without a challenge');
+      this.store.setState({ challenge: answer.challenge, status: 'twoFactor' });
+      return;
+    }
+    await this._signedIn(answer);
+  }
+
+  async login(email: string, password: string): Promise<void> {
+    const answer = await this._api.post('/auth/login', {
+      data: { email: email.trim(), password, device_name: await this._deviceName() },
+    });
+    await this._firstStep(answer);
+  }
+
+  /** Google sign-in; false when the user closed the account picker. */
+  async google(serverClientId: string): Promise<boolean> {
+    const google = this._c.platform.google;
+    let idToken: string;
+    try {
+      await google.signOut();
+      const account = await google.signIn({ scopes: ['email', 'profile'], serverClientId });
+      if (account === null) return false;
+      if (!account.idToken) throw new ApiError('GOOGLE_SETUP', 'no id token');
+      idToken = account.idToken;
+    } catch (e) {
+      if (!(e instanceof PlatformError)) throw e;
+      const joined = `${e.code}: ${e.message ?? ''}`;
+      if (e.code === 'sign_in_canceled') return false;
+      if (e.code === 'network_error') throw new ApiError('NETWORK');
+      if (GOOGLE_SETUP_STATUS.test(joined)) throw new ApiError('GOOGLE_SETUP', joined);
+      throw new ApiError('GOOGLE_FAILED', joined);
+    }
+    const answer = await this._api.post('/auth/google', {
+      data: { id_token: idToken, device_name: await this._deviceName() },
+    });
+    await this._firstStep(answer);
+    return true;
+  }
+
+  async twoFactor(code: string): Promise<void> {
+    let answer: unknown;
+    try {
+      answer = await this._api.post('/auth/two-factor', {
+        data: { challenge: this.challenge, code: code.trim() },
+      });
+    } catch (e) {
+      if (e instanceof ApiError && e.code === 'CHALLENGE_EXPIRED') {
+        this.store.setState({ challenge: undefined, status: 'signedOut' });
+      }
+      throw e;
+    }
+    this.store.setState({ challenge: undefined });
+    await this._signedIn(answer);
+  }
+
+  cancelTwoFactor(): void {
+    this.store.setState({ challenge: undefined, status: 'signedOut' });
+  }
+
+  async register(fields: Record<string, unknown>): Promise<void> {
+    const data: Record<string, unknown> = { ...fields };
+    delete data.device_name;
+    data.device_name = await this._deviceName();
+    const answer = await this._api.post('/auth/register', { data });
+    await this._signedIn(answer);
+  }
+
+  /** The service's message, or "" when it sent none. */
+  async forgotPassword(email: string): Promise<string> {
+    const answer = await this._api.post('/auth/password/forgot', { data: { email: email.trim() } });
+    const data = isRecord(answer) ? answer.data : undefined;
+    const message = isRecord(data) ? data.message : undefined;
+    return message === undefined || message === null ? '' : textOf(message);
+  }
+
+  async resendVerification(): Promise<void> {
+    await this._api.post('/auth/email/resend');
+  }
+
+  /** Saves the profile, reloads the account, and returns the saved profile. */
+  async saveProfile(fields: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const answer = await this._api.put('/profile', fields);
+    await this.reload();
+    const data = isRecord(answer) ? answer.data : undefined;
+    return isRecord(data) ? structuredClone(data) : {};
+  }
+
+  async logout(): Promise<void> {
+    try {
+      await this._api.post('/auth/logout');
+    } catch {
+      // Signed out on the phone whatever the service says.
+    }
+    await this._forget();
+  }
+
+  /** The service refused the token still held. */
+  signedOutByServer(): void {
+    if (this.status === 'signedOut') return;
+    void this._forget();
+  }
+
+  /** Sign-out: nothing of the account stays on the phone. */
+  async _forget(): Promise<void> {
+    this._session++;
+    this._api.token = null;
+    await Api.clearCache();
+    this.store.setState({ me: {}, capabilities: {}, challenge: undefined });
+    await this._clearStore();
+    // Printed PDFs and downloaded backups hold card passwords and router configurations.
+    await this._clearTemp();
+    this.store.setState({ status: 'signedOut' });
+  }
+
+  private async _clearStore(): Promise<void> {
+    const store = this._storage;
+    try {
+      await store.deleteAll();
+      return;
+    } catch {
+      // One key at a time, so one bad entry does not keep the others.
+    }
+    let keys: string[] = [];
+    try {
+      keys = await store.keys();
+    } catch {
+      return;
+    }
+    for (const key of keys) await store.delete(key).catch(() => {});
+  }
+
+  private async _clearTemp(): Promise<void> {
+    const files = this._c.platform.files;
+    try {
+      const dir = await files.tempDir();
+      for (const name of await files.list(dir)) {
+        await files.delete(`${dir}/${name}`, { recursive: true }).catch(() => {});
+      }
+    } catch {
+      // Nothing there, or nothing we can reach.
+    }
+  }
+
   feature(name: string): boolean {
-    const f = this.store.getState().capabilities.features;
-    return typeof f === 'object' && f !== null && (f as Record<string, unknown>)[name] === true;
+    const f = this.capabilities.features;
+    return isRecord(f) && Object.prototype.hasOwnProperty.call(f, name) && f[name] === true;
   }
+
   may(permission: string): boolean {
-    const p = this.store.getState().capabilities.permissions;
+    const p = this.capabilities.permissions;
     return Array.isArray(p) && p.includes(permission);
   }
+
   get isOwner(): boolean {
-    return this.store.getState().capabilities.is_owner === true;
+    return this.capabilities.is_owner === true;
+  }
+
+  /** The card sources, most used first; equal counts keep the given order. */
+  byUse<T extends string>(sources: readonly T[]): T[] {
+    const use = this.capabilities.card_use;
+    const count = (s: string) => {
+      if (!isRecord(use) || !Object.prototype.hasOwnProperty.call(use, s)) return 0;
+      const n = use[s];
+      return typeof n === 'number' && Number.isFinite(n) ? n : 0;
+    };
+    return [...sources].sort((a, b) => count(b) - count(a));
+  }
+
+  /** "Android " and the system's version, at most 90 characters in all. */
+  async _deviceName(): Promise<string> {
+    let version = '';
+    try {
+      version = await this._c.platform.appInfo.osVersion();
+    } catch {
+      version = '';
+    }
+    if (typeof version !== 'string' || version === '') return 'Android';
+    return `Android ${version}`.slice(0, DEVICE_NAME_MAX);
   }
 }
 
-export const authProvider = holder('auth', () => new AuthController());
+export const authProvider = holder('auth', (c) => {
+  const controller = new AuthController(c);
+  c.read(sessionViewProvider).current = controller;
+  c.read(pushSessionProvider).current = controller;
+  c.on('unauthenticated', () => controller.signedOutByServer());
+  void controller._start();
+  return controller;
+});
+
+/** The sign-up meta: countries, whether registration is open, Google's client id. Kept until invalidated. */
+export const SIGNUP_META_KEY = ['meta', 'signup'] as const;
+
+export const signupMetaProvider = holder('signupMeta', (c) => ({
+  queryKey: SIGNUP_META_KEY,
+  queryFn: async (): Promise<Record<string, unknown>> => dataOf(await c.read(apiProvider).get('/meta/signup'), '/meta/signup'),
+  staleTime: Infinity,
+}));
+
+export function useAuthController(): AuthController {
+  return useHolder(authProvider);
+}
+
+/** The session state; the view re-renders on every change. */
+export function useAuth(): AuthState {
+  return useStore(useAuthController().store);
+}

@@ -1,0 +1,528 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Api, ApiError } from '../../core/api';
+import { AppContainer } from '../../core/providers';
+import { Push } from '../../core/push';
+import { createFakePlatform, jsonResponse, type FakePlatform } from '../../platform/fake';
+import { PlatformError, TransportError, type HttpRequest, type HttpResponse } from '../../platform/types';
+import { AuthController, authProvider, type AuthStatus } from './auth_controller';
+
+const ORIGIN = 'https://svc.test';
+const BASE = `${ORIGIN}/api/mobile/v1`;
+
+type Answer = HttpResponse | ((req: HttpRequest) => HttpResponse | Promise<HttpResponse>);
+
+let fake: FakePlatform;
+let routes: Record<string, Answer>;
+
+const ME = { id: 1, email: 'a@b.c', email_verified: true, profile_complete: true };
+const CAPS = { features: { accounting: true }, permissions: ['accounting.view'], is_owner: true };
+
+function failure(status: number, code: string, message = ''): HttpResponse {
+  return jsonResponse({ error: { code, message } }, status);
+}
+
+/** Answers "METHOD /path" from the table; anything else has no network. */
+function serve(): void {
+  fake.http.handler = (req) => {
+    const a = routes[`${req.method} ${req.url.slice(BASE.length)}`];
+    if (!a) throw new TransportError('connect');
+    return typeof a === 'function' ? a(req) : a;
+  };
+}
+
+function signedInAnswers(me: Record<string, unknown> = ME, caps: Record<string, unknown> = CAPS): void {
+  routes['GET /me'] = jsonResponse({ data: me });
+  routes['GET /capabilities'] = jsonResponse({ data: caps });
+}
+
+function container(): AppContainer {
+  return new AppContainer(fake.platform, { serviceOrigin: ORIGIN, serviceHost: 'svc.test' });
+}
+
+/** Resolves once the controller leaves `loading` (or the given state is reached). */
+function settled(auth: AuthController, not: AuthStatus = 'loading'): Promise<AuthStatus> {
+  if (auth.status !== not) return Promise.resolve(auth.status);
+  return new Promise((resolve) => {
+    const off = auth.store.subscribe((s) => {
+      if (s.status !== not) {
+        off();
+        resolve(s.status);
+      }
+    });
+  });
+}
+
+async function start(): Promise<{ c: AppContainer; auth: AuthController }> {
+  const c = container();
+  const auth = c.read(authProvider);
+  await settled(auth);
+  return { c, auth };
+}
+
+function sent(method: string, path: string): HttpRequest[] {
+  return fake.http.requests.filter((r) => r.method === method && r.url === BASE + path);
+}
+
+function body(req: HttpRequest): Record<string, unknown> {
+  return JSON.parse(String(req.body)) as Record<string, unknown>;
+}
+
+async function caught(p: Promise<unknown>): Promise<unknown> {
+  try {
+    await p;
+  } catch (e) {
+    return e;
+  }
+  throw new Error('expected a failure');
+}
+
+beforeEach(() => {
+  Api.resetForTests();
+  Push.resetForTests();
+  fake = createFakePlatform();
+  routes = {};
+  serve();
+});
+
+afterEach(() => {
+  Api.resetForTests();
+  Push.resetForTests();
+});
+
+describe('start and reload', () => {
+  it('without a stored token is signed out at once and sends nothing', async () => {
+    const { auth } = await start();
+    expect(auth.status).toBe('signedOut');
+    expect(fake.http.requests).toEqual([]);
+  });
+
+  it('with a stored token loads both reads with the bearer token and keeps copies of their data', async () => {
+    fake.store.set('token', 'tok-1');
+    signedInAnswers();
+    const { auth } = await start();
+    expect(auth.status).toBe('signedIn');
+    expect(sent('GET', '/me')[0].headers.Authorization).toBe('Bearer tok-1');
+    expect(sent('GET', '/capabilities')).toHaveLength(1);
+    expect(auth.me).toEqual(ME);
+    expect(auth.capabilities).toEqual(CAPS);
+  });
+
+  it.each([
+    [{ email_verified: true, profile_complete: true }, 'signedIn'],
+    [{ email_verified: true }, 'completeProfile'],
+    [{ email_verified: true, profile_complete: 1 }, 'completeProfile'],
+    [{ email_verified: true, profile_complete: 'true' }, 'completeProfile'],
+    [{ email_verified: 'true', profile_complete: true }, 'verifyEmail'],
+    [{ profile_complete: true }, 'verifyEmail'],
+    [{ email_verified: false, profile_complete: false }, 'verifyEmail'],
+  ])('the account %j gives %s', async (me, status) => {
+    fake.store.set('token', 'tok-1');
+    signedInAnswers(me);
+    const { auth } = await start();
+    expect(auth.status).toBe(status);
+  });
+
+  it.each([
+    ['no network', () => {
+      throw new TransportError('connect');
+    }],
+    ['a service error', () => failure(500, 'SERVER_ERROR')],
+    ['an error without a code', () => jsonResponse('oops', 502)],
+  ])('%s gives offline and keeps the token', async (_, answer) => {
+    fake.store.set('token', 'tok-1');
+    routes['GET /me'] = answer as Answer;
+    routes['GET /capabilities'] = jsonResponse({ data: CAPS });
+    const { auth } = await start();
+    expect(auth.status).toBe('offline');
+    expect(fake.store.get('token')).toBe('tok-1');
+  });
+
+  it('without a network follows the offline copies of an earlier run, with the offline flag up', async () => {
+    fake.store.set('token', 'tok-1');
+    signedInAnswers();
+    await start();
+    await Api.copiesWritten();
+
+    routes = {};
+    const { auth } = await start();
+    expect(auth.status).toBe('signedIn');
+    expect(Api.offline.value).toBe(true);
+    expect(auth.me).toEqual(ME);
+  });
+
+  it.each(['ACCOUNT_BANNED', 'UNAUTHENTICATED'])('%s on the account load wipes everything', async (code) => {
+    for (const [k, v] of Object.entries({
+      token: 'tok-1',
+      token_id: '7',
+      app_theme: 'dark',
+      app_language: 'en',
+      picked_server: '12',
+      print_settings_v1: '{}',
+      update_later_57: '1',
+    })) {
+      fake.store.set(k, v);
+    }
+    await fake.platform.files.write('/temp/korvu-hotspot-5.pdf', 'cards');
+    await fake.platform.files.mkdir('/temp/backups', { recursive: true });
+    await fake.platform.files.write('/temp/backups/Main-Office-export-3.rsc', '/ip address');
+    await fake.platform.files.mkdir('/support/api_cache', { recursive: true });
+    await fake.platform.files.write('/support/api_cache/x.json', '{}');
+    routes['GET /me'] = failure(code === 'ACCOUNT_BANNED' ? 403 : 401, code);
+    routes['GET /capabilities'] = jsonResponse({ data: CAPS });
+
+    const c = container();
+    const auth = c.read(authProvider);
+    // The refused token may start a second sign-out; the state ends signed out either way.
+    await settled(auth);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(auth.status).toBe('signedOut');
+    expect([...fake.store.keys()]).toEqual([]);
+    expect([...fake.files.keys()]).toEqual([]);
+    expect(auth.me).toEqual({});
+    expect(auth.capabilities).toEqual({});
+  });
+
+  it('a broken answer at start ends on the offline page instead of the splash for good', async () => {
+    fake.store.set('token', 'tok-1');
+    routes['GET /me'] = jsonResponse({ data: 'not an object' });
+    routes['GET /capabilities'] = jsonResponse({ data: CAPS });
+    const { auth } = await start();
+    expect(auth.status).toBe('offline');
+  });
+
+  it('a broken answer on a later reload reaches the caller and keeps the state', async () => {
+    fake.store.set('token', 'tok-1');
+    signedInAnswers();
+    const { auth } = await start();
+    routes['GET /me'] = jsonResponse({ data: [1, 2] });
+    const e = await caught(auth.reload());
+    expect(e).not.toBeInstanceOf(ApiError);
+    expect(auth.status).toBe('signedIn');
+    expect(auth.me).toEqual(ME);
+  });
+
+  it('a reload does not change the state before its answers are in', async () => {
+    fake.store.set('token', 'tok-1');
+    routes['GET /me'] = failure(500, 'SERVER_ERROR');
+    routes['GET /capabilities'] = jsonResponse({ data: CAPS });
+    const { auth } = await start();
+    expect(auth.status).toBe('offline');
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    routes['GET /me'] = async () => {
+      await gate;
+      return jsonResponse({ data: ME });
+    };
+    const seen: AuthStatus[] = [];
+    auth.store.subscribe((s) => seen.push(s.status));
+    const reload = auth.reload();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(auth.status).toBe('offline');
+    release();
+    await reload;
+    expect(seen).toEqual(['signedIn']);
+  });
+});
+
+describe('signing in', () => {
+  it('login sends the e-mail trimmed, the password as typed and the device name; stores the token', async () => {
+    signedInAnswers();
+    routes['POST /auth/login'] = jsonResponse({ token: 'tok-9', token_id: 42 });
+    const { auth } = await start();
+    await auth.login('  a@b.c \n', ' pass word ');
+    const req = sent('POST', '/auth/login')[0];
+    expect(Object.entries(body(req))).toEqual([
+      ['email', 'a@b.c'],
+      ['password', ' pass word '],
+      ['device_name', 'Android 14'],
+    ]);
+    expect(fake.store.get('token')).toBe('tok-9');
+    expect(fake.store.get('token_id')).toBe('42');
+    expect(sent('GET', '/me')[0].headers.Authorization).toBe('Bearer tok-9');
+    expect(auth.status).toBe('signedIn');
+  });
+
+  it('an answer without token_id stores "null"; one without a token fails and stores nothing', async () => {
+    signedInAnswers();
+    routes['POST /auth/login'] = jsonResponse({ token: 'tok-9' });
+    const { auth } = await start();
+    await auth.login('a@b.c', 'x');
+    expect(fake.store.get('token_id')).toBe('null');
+
+    fake.store.clear();
+    routes['POST /auth/login'] = jsonResponse({ data: { token: 'under-data' } });
+    await caught(auth.login('a@b.c', 'x'));
+    expect(fake.store.has('token')).toBe(false);
+  });
+
+  it('a refused login leaves the state as it was', async () => {
+    routes['POST /auth/login'] = failure(422, 'INVALID_CREDENTIALS', 'wrong');
+    const { auth } = await start();
+    const e = (await caught(auth.login('a@b.c', 'x'))) as ApiError;
+    expect(e.code).toBe('INVALID_CREDENTIALS');
+    expect(auth.status).toBe('signedOut');
+  });
+
+  it('second factor: the code goes trimmed with the challenge, then the token signs in', async () => {
+    signedInAnswers();
+    routes['POST /auth/login'] = jsonResponse({ two_factor_required: true, challenge: 'ch-1' });
+    routes['POST /auth/two-factor'] = jsonResponse({ token: 'tok-2f', token_id: 5 });
+    const { auth } = await start();
+    await auth.login('a@b.c', 'x');
+    expect(auth.status).toBe('twoFactor');
+    expect(auth.challenge).toBe('ch-1');
+    expect(fake.store.has('token')).toBe(false);
+
+    await auth.twoFactor('  123456 \t');
+    expect(body(sent('POST', '/auth/two-factor')[0])).toEqual({ challenge: 'ch-1', code: '123456' });
+    expect(auth.challenge).toBeUndefined();
+    expect(fake.store.get('token')).toBe('tok-2f');
+    expect(auth.status).toBe('signedIn');
+  });
+
+  it('an expired challenge returns to sign-in; a wrong code stays on the second factor', async () => {
+    routes['POST /auth/login'] = jsonResponse({ two_factor_required: true, challenge: 'ch-1' });
+    routes['POST /auth/two-factor'] = failure(422, 'INVALID_CODE');
+    const { auth } = await start();
+    await auth.login('a@b.c', 'x');
+    expect(((await caught(auth.twoFactor('1'))) as ApiError).code).toBe('INVALID_CODE');
+    expect(auth.status).toBe('twoFactor');
+    expect(auth.challenge).toBe('ch-1');
+
+    routes['POST /auth/two-factor'] = failure(422, 'CHALLENGE_EXPIRED');
+    expect(((await caught(auth.twoFactor('1'))) as ApiError).code).toBe('CHALLENGE_EXPIRED');
+    expect(auth.status).toBe('signedOut');
+    expect(auth.challenge).toBeUndefined();
+  });
+
+  it('cancelTwoFactor drops the challenge', async () => {
+    routes['POST /auth/login'] = jsonResponse({ two_factor_required: true, challenge: 'ch-1' });
+    const { auth } = await start();
+    await auth.login('a@b.c', 'x');
+    auth.cancelTwoFactor();
+    expect(auth.status).toBe('signedOut');
+    expect(auth.challenge).toBeUndefined();
+  });
+
+  it('register sends the form in its order with device_name last', async () => {
+    signedInAnswers({ email_verified: false });
+    routes['POST /auth/register'] = jsonResponse({ token: 'tok-new', token_id: 1 });
+    const { auth } = await start();
+    await auth.register({ name: 'N', email: 'n@x.y', device_name: 'forged', country: 'YE', phone: '7', password: 'p', password_confirmation: 'p' });
+    expect(Object.keys(body(sent('POST', '/auth/register')[0]))).toEqual([
+      'name',
+      'email',
+      'country',
+      'phone',
+      'password',
+      'password_confirmation',
+      'device_name',
+    ]);
+    expect(body(sent('POST', '/auth/register')[0]).device_name).toBe('Android 14');
+    expect(auth.status).toBe('verifyEmail');
+  });
+});
+
+describe('Google', () => {
+  it('signs out of the earlier Google session, asks for email and profile, and sends the id token', async () => {
+    signedInAnswers();
+    fake.google.answer = { idToken: 'gid-1' };
+    routes['POST /auth/google'] = jsonResponse({ token: 'tok-g' });
+    const { auth } = await start();
+    expect(await auth.google('client-1')).toBe(true);
+    expect(fake.google.calls).toEqual([
+      { op: 'signOut' },
+      { op: 'signIn', scopes: ['email', 'profile'], serverClientId: 'client-1' },
+    ]);
+    expect(body(sent('POST', '/auth/google')[0])).toEqual({ id_token: 'gid-1', device_name: 'Android 14' });
+    expect(auth.status).toBe('signedIn');
+  });
+
+  it('a closed account picker returns false and sends nothing', async () => {
+    const { auth } = await start();
+    fake.google.answer = null;
+    expect(await auth.google('c')).toBe(false);
+    fake.google.answer = new PlatformError('sign_in_canceled', 'user left');
+    expect(await auth.google('c')).toBe(false);
+    expect(fake.http.requests).toEqual([]);
+    expect(auth.status).toBe('signedOut');
+  });
+
+  it.each([
+    [new PlatformError('network_error', 'offline'), 'NETWORK', ''],
+    [new PlatformError('sign_in_failed', 'ApiException: 10: '), 'GOOGLE_SETUP', 'sign_in_failed: ApiException: 10: '],
+    [new PlatformError('10', ''), 'GOOGLE_SETUP', '10: '],
+    [new PlatformError('sign_in_failed', 'ApiException: 100'), 'GOOGLE_FAILED', 'sign_in_failed: ApiException: 100'],
+    [new PlatformError('sign_in_failed', 'status 12500'), 'GOOGLE_FAILED', 'sign_in_failed: status 12500'],
+  ])('the platform error %o becomes %s', async (error, code, message) => {
+    const { auth } = await start();
+    fake.google.answer = error;
+    const e = (await caught(auth.google('c'))) as ApiError;
+    expect(e).toBeInstanceOf(ApiError);
+    expect(e.code).toBe(code);
+    expect(e.message).toBe(message);
+    expect(fake.http.requests).toEqual([]);
+  });
+
+  it('an account without an id token is a setup fault', async () => {
+    const { auth } = await start();
+    fake.google.answer = { idToken: null };
+    const e = (await caught(auth.google('c'))) as ApiError;
+    expect([e.code, e.message]).toEqual(['GOOGLE_SETUP', 'no id token']);
+  });
+
+  it('a Google answer that asks for a second factor keeps the challenge', async () => {
+    fake.google.answer = { idToken: 'gid-1' };
+    routes['POST /auth/google'] = jsonResponse({ two_factor_required: true, challenge: 'ch-g' });
+    const { auth } = await start();
+    expect(await auth.google('c')).toBe(true);
+    expect(auth.status).toBe('twoFactor');
+    expect(auth.challenge).toBe('ch-g');
+  });
+});
+
+describe('signing out', () => {
+  async function signedIn() {
+    fake.store.set('token', 'tok-1');
+    fake.store.set('app_language', 'en');
+    signedInAnswers();
+    return start();
+  }
+
+  it('logout wipes the phone even when the service cannot be reached', async () => {
+    const { auth, c } = await signedIn();
+    await fake.platform.files.write('/temp/korvu-hotspot-5.pdf', 'cards');
+    await auth.logout();
+    expect(sent('POST', '/auth/logout')).toHaveLength(1);
+    expect(auth.status).toBe('signedOut');
+    expect(fake.store.size).toBe(0);
+    expect(fake.files.has('/temp/korvu-hotspot-5.pdf')).toBe(false);
+    expect(fake.dirs.has('/temp')).toBe(true);
+    const { apiProvider } = await import('../../core/api');
+    expect(c.read(apiProvider).token).toBeNull();
+  });
+
+  it('a refused token on any later request signs out; once signed out a refusal is ignored', async () => {
+    const { auth, c } = await signedIn();
+    const { apiProvider } = await import('../../core/api');
+    routes['GET /servers'] = failure(401, 'UNAUTHENTICATED');
+    await caught(c.read(apiProvider).get('/servers'));
+    await settled(auth, 'signedIn');
+    expect(auth.status).toBe('signedOut');
+    expect(fake.store.size).toBe(0);
+
+    fake.store.set('app_theme', 'dark');
+    auth.signedOutByServer();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(fake.store.get('app_theme')).toBe('dark');
+  });
+
+  it('several refusals in a row end signed out once all are done', async () => {
+    const { auth } = await signedIn();
+    auth.signedOutByServer();
+    auth.signedOutByServer();
+    expect(auth.status).toBe('signedIn');
+    await settled(auth, 'signedIn');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(auth.status).toBe('signedOut');
+    expect(fake.store.size).toBe(0);
+  });
+
+  it('a load still on its way when the user signs out does not sign back in', async () => {
+    const { auth } = await signedIn();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    routes['GET /me'] = async () => {
+      await gate;
+      return jsonResponse({ data: ME });
+    };
+    const reload = auth.reload();
+    await auth.logout();
+    release();
+    await reload;
+    expect(auth.status).toBe('signedOut');
+    expect(auth.me).toEqual({});
+  });
+});
+
+describe('the account', () => {
+  async function withCaps(caps: Record<string, unknown>) {
+    fake.store.set('token', 'tok-1');
+    signedInAnswers(ME, caps);
+    return (await start()).auth;
+  }
+
+  it('feature, may and isOwner count only the JSON value true and listed permissions', async () => {
+    const auth = await withCaps({
+      features: { accounting: true, backups: 'true', portal: 1 },
+      permissions: ['accounting.view'],
+      is_owner: 'true',
+    });
+    expect(auth.feature('accounting')).toBe(true);
+    expect(auth.feature('backups')).toBe(false);
+    expect(auth.feature('portal')).toBe(false);
+    expect(auth.feature('toString')).toBe(false);
+    expect(auth.may('accounting.view')).toBe(true);
+    expect(auth.may('expenses.record')).toBe(false);
+    expect(auth.isOwner).toBe(false);
+  });
+
+  it('with features and permissions absent nothing is allowed', async () => {
+    const auth = await withCaps({});
+    expect(auth.feature('accounting')).toBe(false);
+    expect(auth.may('accounting.view')).toBe(false);
+  });
+
+  it.each([
+    [{ hotspot: 3, user_manager: 10 }, ['user_manager', 'hotspot']],
+    [{ hotspot: 10, user_manager: 3 }, ['hotspot', 'user_manager']],
+    [{ hotspot: 5, user_manager: 5 }, ['hotspot', 'user_manager']],
+    [undefined, ['hotspot', 'user_manager']],
+    [{ hotspot: 1, user_manager: '10' }, ['hotspot', 'user_manager']],
+    [[3, 10], ['hotspot', 'user_manager']],
+  ])('byUse with card_use %j gives %j', async (use, order) => {
+    const auth = await withCaps(use === undefined ? {} : { card_use: use });
+    expect(auth.byUse(['hotspot', 'user_manager'])).toEqual(order);
+  });
+
+  it('forgotPassword returns the message, or "" when the answer has none', async () => {
+    const { auth } = await start();
+    routes['POST /auth/password/forgot'] = jsonResponse({ data: { message: 'sent' } });
+    expect(await auth.forgotPassword(' a@b.c ')).toBe('sent');
+    expect(body(sent('POST', '/auth/password/forgot')[0])).toEqual({ email: 'a@b.c' });
+    routes['POST /auth/password/forgot'] = jsonResponse({ ok: true });
+    expect(await auth.forgotPassword('a@b.c')).toBe('');
+    expect(auth.status).toBe('signedOut');
+  });
+
+  it('saveProfile reloads the account and returns the saved profile', async () => {
+    fake.store.set('token', 'tok-1');
+    signedInAnswers({ email_verified: true });
+    const { auth } = await start();
+    expect(auth.status).toBe('completeProfile');
+    routes['PUT /profile'] = jsonResponse({ data: { name: 'N', email_changed: false } });
+    signedInAnswers();
+    expect(await auth.saveProfile({ name: 'N' })).toEqual({ name: 'N', email_changed: false });
+    expect(auth.status).toBe('signedIn');
+  });
+});
+
+describe('device name', () => {
+  it.each([
+    ['14', 'Android 14'],
+    ['x'.repeat(120), 'Android ' + 'x'.repeat(82)],
+    ['', 'Android'],
+  ])('version %s gives %s', async (version, name) => {
+    fake.appInfo.osVersion = version;
+    const { auth } = await start();
+    expect(await auth._deviceName()).toBe(name);
+  });
+
+  it('an unreadable version gives "Android"', async () => {
+    fake.platform.appInfo.osVersion = async () => {
+      throw new Error('no');
+    };
+    const { auth } = await start();
+    expect(await auth._deviceName()).toBe('Android');
+  });
+});
