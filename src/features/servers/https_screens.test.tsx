@@ -196,7 +196,8 @@ describe('HttpsScreen', () => {
     expect(screen.getByText(t('https_hint'))).toBeInTheDocument();
     const row = within(document.querySelector('[data-https-row="5"]') as HTMLElement);
     expect(row.getByText('shop.hs.korvu.app')).toHaveAttribute('dir', 'ltr');
-    expect(row.getByText('Working · until 2027-02-03 10:20')).toBeInTheDocument();
+    expect(document.querySelector('[data-https-row="5"]')!.textContent).toContain('Working · until 2027-02-03 10:20');
+    expect(row.getByText('2027-02-03 10:20').tagName).toBe('BDI');
     expect(within(document.querySelector('[data-https-row="6"]') as HTMLElement).getByText(t('https_no_name'))).toBeInTheDocument();
 
     fireEvent.click(row.getByText('Main Office'));
