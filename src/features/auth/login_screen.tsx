@@ -1,4 +1,291 @@
-import { notBuilt } from '../../core/widgets/not_built';
+// The sign-in and second-factor screens. Neither navigates after success: the
+// session changes and the session redirect replaces the page.
+import AlternateEmailRounded from '@mui/icons-material/AlternateEmailRounded';
+import CloseRounded from '@mui/icons-material/CloseRounded';
+import DarkModeOutlined from '@mui/icons-material/DarkModeOutlined';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import PersonAddAltRounded from '@mui/icons-material/PersonAddAltRounded';
+import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
+import TranslateRounded from '@mui/icons-material/TranslateRounded';
+import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
+import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
+import { AppBar, Box, Button, IconButton, InputAdornment, TextField, Toolbar, Tooltip, Typography } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import { useRef, useState, type FormEvent } from 'react';
+import { useRouter, useStillShown } from '../../core/navigation/view';
+import { useContainer } from '../../core/providers';
+import { errorText, t, useLanguage } from '../../core/strings';
+import { Logo } from '../../core/widgets/brand';
+import { ErrorBox } from '../../core/widgets/panels';
+import { role } from '../../core/widgets/roles';
+import { pickLanguage, pickTheme } from '../more/prefs';
+import { AccountColumn, GoogleButton, ICON_FIELD_SX, _body, _busyLabel, accountGradient, onEnter } from './account_views';
+import { useAuthController } from './auth_controller';
 
-export const LoginScreen = notBuilt('LoginScreen');
-export const TwoFactorScreen = notBuilt('TwoFactorScreen');
+const CLOSE_LABEL = { ar: 'إغلاق', en: 'Close' } as const;
+
+export function LoginScreen() {
+  const lang = useLanguage();
+  const container = useContainer();
+  const router = useRouter();
+  const auth = useAuthController();
+  const stillShown = useStillShown();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [hidden, setHidden] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const passwordRef = useRef<HTMLInputElement>(null);
+
+  const submit = async () => {
+    if (busyRef.current) return;
+    if (email.trim() === '' || password === '') return;
+    container.platform.keyboard.hide();
+    busyRef.current = true;
+    setBusy(true);
+    setError(undefined);
+    try {
+      await auth.login(email, password);
+    } catch (e) {
+      if (stillShown()) setError(errorText(e));
+    } finally {
+      busyRef.current = false;
+      if (stillShown()) setBusy(false);
+    }
+  };
+
+  const onSubmit = (e: FormEvent) => {
+    e.preventDefault();
+    void submit();
+  };
+
+  return (
+    <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <AccountColumn>
+        <Box
+          component="header"
+          style={{ backgroundImage: accountGradient(lang === 'ar' ? 'rtl' : 'ltr') }}
+          sx={{
+            flexShrink: 0,
+            color: '#fff',
+            borderBottomLeftRadius: 32,
+            borderBottomRightRadius: 32,
+            pt: 'calc(env(safe-area-inset-top, 0px) + 56px)',
+            pb: '28px',
+            px: '20px',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+          }}
+        >
+          <Box
+            sx={{
+              p: '14px',
+              borderRadius: '50%',
+              bgcolor: '#fff',
+              boxShadow: '0 10px 28px rgba(0,0,0,0.22)',
+              display: 'flex',
+            }}
+          >
+            <Logo size={84} />
+          </Box>
+          <Typography component="h1" sx={{ mt: '16px', fontSize: 24, lineHeight: '32px', fontWeight: 800, textAlign: 'center' }}>
+            {t('sign_in_title')}
+          </Typography>
+          <Typography component="p" sx={{ mt: '6px', fontSize: 14, lineHeight: '20px', textAlign: 'center', color: 'rgba(255,255,255,0.7)' }}>
+            {t('sign_in_sub')}
+          </Typography>
+        </Box>
+        {_body(
+          <Box component="form" noValidate autoComplete="on" onSubmit={onSubmit} sx={{ display: 'flex', flexDirection: 'column', gap: '14px' }}>
+            <TextField
+              sx={ICON_FIELD_SX}
+              label={t('email')}
+              name="email"
+              type="email"
+              value={email}
+              onChange={(e) => setEmail(e.target.value)}
+              onKeyDown={onEnter(() => passwordRef.current?.focus())}
+              autoComplete="email"
+              slotProps={{
+                htmlInput: { dir: 'ltr', inputMode: 'email', enterKeyHint: 'next', autoCapitalize: 'none', spellCheck: false },
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <AlternateEmailRounded />
+                    </InputAdornment>
+                  ),
+                },
+              }}
+            />
+            <TextField
+              sx={ICON_FIELD_SX}
+              label={t('password')}
+              name="password"
+              type={hidden ? 'password' : 'text'}
+              value={password}
+              inputRef={passwordRef}
+              onChange={(e) => setPassword(e.target.value)}
+              onKeyDown={onEnter(() => void submit())}
+              autoComplete="current-password"
+              slotProps={{
+                htmlInput: { dir: 'ltr', enterKeyHint: 'go', autoCapitalize: 'none', spellCheck: false },
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <LockOutlined />
+                    </InputAdornment>
+                  ),
+                  endAdornment: (
+                    <InputAdornment position="end">
+                      <IconButton
+                        edge="end"
+                        aria-label={hidden ? t('show') : t('hide')}
+                        onClick={() => setHidden((h) => !h)}
+                      >
+                        {hidden ? <VisibilityOutlined /> : <VisibilityOffOutlined />}
+                      </IconButton>
+                    </InputAdornment>
+                  ),
+                },
+              }}
+            />
+            {error !== undefined && <ErrorBox text={error} />}
+            <Button type="submit" variant="contained" disabled={busy}>
+              {_busyLabel(busy, t('sign_in'))}
+            </Button>
+            <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: '-6px' }}>
+              <Button variant="text" onClick={() => void router.push('/forgot')} sx={{ width: 'auto' }}>
+                {t('forgot')}
+              </Button>
+            </Box>
+            <GoogleButton onError={(text) => setError(text)} />
+            <Button
+              variant="outlined"
+              startIcon={<PersonAddAltRounded />}
+              onClick={() => void router.push('/register')}
+              sx={{ minHeight: 50 }}
+            >
+              {t('no_account')}
+            </Button>
+          </Box>,
+        )}
+      </AccountColumn>
+      <Box
+        sx={{
+          position: 'absolute',
+          top: 'calc(env(safe-area-inset-top, 0px) + 6px)',
+          insetInlineStart: '6px',
+          display: 'flex',
+          gap: '2px',
+        }}
+      >
+        <Tooltip title={t('language')}>
+          <IconButton aria-label={t('language')} onClick={() => void pickLanguage(container)} sx={{ color: '#fff' }}>
+            <TranslateRounded />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title={t('appearance')}>
+          <IconButton aria-label={t('appearance')} onClick={() => void pickTheme(container)} sx={{ color: '#fff' }}>
+            <DarkModeOutlined />
+          </IconButton>
+        </Tooltip>
+      </Box>
+    </Box>
+  );
+}
+
+export function TwoFactorScreen() {
+  const theme = useTheme();
+  const lang = useLanguage();
+  const auth = useAuthController();
+  const stillShown = useStillShown();
+  const [code, setCode] = useState('');
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+
+  const submit = async () => {
+    if (busyRef.current) return;
+    if (code.trim() === '') return;
+    // The keyboard stays open: a wrong code is typed again at once.
+    busyRef.current = true;
+    setBusy(true);
+    setError(undefined);
+    try {
+      await auth.twoFactor(code);
+    } catch (e) {
+      if (stillShown()) setError(errorText(e));
+    } finally {
+      busyRef.current = false;
+      if (stillShown()) setBusy(false);
+    }
+  };
+
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="sticky">
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label={CLOSE_LABEL[lang]} onClick={() => auth.cancelTwoFactor()}>
+            <CloseRounded />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <AccountColumn>
+        {_body(
+          <Box
+            component="form"
+            noValidate
+            onSubmit={(e: FormEvent) => {
+              e.preventDefault();
+              void submit();
+            }}
+            sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: '14px' }}
+          >
+            <Box
+              sx={{
+                alignSelf: 'center',
+                display: 'flex',
+                p: '16px',
+                borderRadius: '50%',
+                bgcolor: role(theme, 'primaryContainer'),
+              }}
+            >
+              <ShieldOutlined sx={{ fontSize: 40, color: role(theme, 'primary') }} />
+            </Box>
+            <Typography component="h1" sx={{ fontSize: 24, lineHeight: '32px', fontWeight: 800, textAlign: 'center' }}>
+              {t('two_factor')}
+            </Typography>
+            <Typography component="p" sx={{ textAlign: 'center', color: 'text.secondary' }}>
+              {t('two_factor_hint')}
+            </Typography>
+            <TextField
+              label={t('code')}
+              name="code"
+              placeholder="••••••"
+              value={code}
+              autoFocus
+              onChange={(e) => setCode(e.target.value)}
+              onKeyDown={onEnter(() => void submit())}
+              autoComplete="one-time-code"
+              slotProps={{
+                htmlInput: {
+                  dir: 'ltr',
+                  enterKeyHint: 'done',
+                  autoCapitalize: 'none',
+                  spellCheck: false,
+                  style: { fontSize: 26, fontWeight: 700, letterSpacing: 8, textAlign: 'center' },
+                },
+              }}
+            />
+            {error !== undefined && <ErrorBox text={error} />}
+            <Button type="submit" variant="contained" disabled={busy}>
+              {t('confirm')}
+            </Button>
+          </Box>,
+        )}
+      </AccountColumn>
+    </Box>
+  );
+}
