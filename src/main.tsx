@@ -5,7 +5,8 @@ import '@fontsource/cairo/600.css';
 import '@fontsource/cairo/700.css';
 import '@fontsource/cairo/800.css';
 import { createRoot } from 'react-dom/client';
-import { KorvuApp } from './app';
+import { KorvuApp, routerProvider } from './app';
+import type { PageRouter } from './core/navigation/router';
 import { AppContainer } from './core/providers';
 import { Push } from './core/push';
 import { BridgeSockets } from './platform/bridge_sockets';
@@ -16,6 +17,8 @@ interface TestHook {
   store: Platform['store'];
   files: Platform['files'];
   container: AppContainer;
+  /** The page router, once the app has started. */
+  readonly router: PageRouter | undefined;
 }
 
 declare global {
@@ -49,7 +52,14 @@ async function main(): Promise<void> {
   const container = new AppContainer(platform, { serviceOrigin: origin, serviceHost: serviceHost(origin) });
 
   if (import.meta.env.VITE_E2E === '1') {
-    window.__korvuTest = { store: platform.store, files: platform.files, container };
+    window.__korvuTest = {
+      store: platform.store,
+      files: platform.files,
+      container,
+      get router() {
+        return container.has(routerProvider) ? container.read(routerProvider) : undefined;
+      },
+    };
     // The harness writes the store first, then loads the page again.
     if (new URLSearchParams(window.location.search).get('korvu-test-hold') === '1') return;
   }
