@@ -689,7 +689,7 @@ export function HttpsServerScreen({ id }: { id: number }) {
                   input: {
                     endAdornment: (
                       <InputAdornment position="end">
-                        <Box component="span" sx={{ color: role(theme, 'onSurfaceVariant') }}>{`.${text(rec.base)}`}</Box>
+                        <Box component="span" dir="ltr" sx={{ color: role(theme, 'onSurfaceVariant'), unicodeBidi: 'isolate' }}>{`.${text(rec.base)}`}</Box>
                       </InputAdornment>
                     ),
                   },
