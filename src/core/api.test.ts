@@ -97,6 +97,17 @@ describe('requests', () => {
     expect(long.connectTimeoutMs).toBe(15_000);
   });
 
+  it('post sends a multipart form as it is, without a JSON content type', async () => {
+    answer({ '/m': jsonResponse({ data: {} }) });
+    const form = new FormData();
+    form.append('name', 'Gold');
+    await api.post('/m', { data: form, headers: { 'Idempotency-Key': 'k1' } });
+    const [req] = fake.http.requests;
+    expect(req.body).toBe(form);
+    expect(req.headers['Content-Type']).toBeUndefined();
+    expect(req.headers['Idempotency-Key']).toBe('k1');
+  });
+
   it('put sends its map, delete its body when given', async () => {
     answer({ '/p': jsonResponse({ data: {} }) });
     await api.put('/p', { name: 'x' });

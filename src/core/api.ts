@@ -189,7 +189,11 @@ export class Api {
     return body;
   }
 
-  /** POST with `data` as the JSON body ("{}" without data); `wait` (ms) replaces the receive time-out. */
+  /**
+   * POST with `data` as the JSON body ("{}" without data), or as a multipart
+   * form when it is one (forms whose file parts come from memory, not a path);
+   * `wait` (ms) replaces the receive time-out.
+   */
   post(
     path: string,
     opts: { data?: unknown; headers?: Record<string, string>; wait?: number } = {},
@@ -197,7 +201,7 @@ export class Api {
     return this._run({
       method: 'POST',
       path,
-      body: JSON.stringify(opts.data ?? {}),
+      body: opts.data instanceof FormData ? opts.data : JSON.stringify(opts.data ?? {}),
       headers: opts.headers,
       receiveTimeoutMs: opts.wait,
     });

@@ -1,4 +1,512 @@
-import { notBuilt } from '../../core/widgets/not_built';
+// Card templates: the list with its copy and delete, and the editor that loads
+// one template into the designer and saves it back as a multipart form.
+import AddRounded from '@mui/icons-material/AddRounded';
+import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
+import ImageRounded from '@mui/icons-material/ImageRounded';
+import MoreVertRounded from '@mui/icons-material/MoreVertRounded';
+import SaveRounded from '@mui/icons-material/SaveRounded';
+import StyleOutlined from '@mui/icons-material/StyleOutlined';
+import StyleRounded from '@mui/icons-material/StyleRounded';
+import { Box, Button, CircularProgress, Fab, IconButton, Menu, MenuItem, Tooltip, Typography } from '@mui/material';
+import { alpha, useTheme } from '@mui/material/styles';
+import { queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect, useRef, useState, type SyntheticEvent } from 'react';
+import { Api, ApiError, apiProvider } from '../../core/api';
+import { useBackGuard, useRouter, useStillShown } from '../../core/navigation/view';
+import { holder, useContainer, useHolder } from '../../core/providers';
+import { errorText, t, useLanguage } from '../../core/strings';
+import { AsyncBody } from '../../core/widgets/async_body';
+import { confirm, toast } from '../../core/widgets/feedback';
+import { asNum } from '../../core/widgets/format';
+import { EmptyAction, EmptyState, Panel } from '../../core/widgets/panels';
+import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
+import { RED, role, textStyle } from '../../core/widgets/roles';
+import { PageScaffold } from '../../core/widgets/scaffold';
+import {
+  Designer,
+  INFO_BLUE,
+  _pickBackground,
+  isRecord,
+  text,
+  type EditorState,
+  type PickedPicture,
+  type Rec,
+  type Update,
+} from './template_designer';
 
-export const TemplatesScreen = notBuilt('TemplatesScreen');
-export const TemplateEditorScreen = notBuilt('TemplateEditorScreen');
+export const TEMPLATES_KEY = ['templates'] as const;
+
+/** GET /templates, the whole answer; dropped when no screen watches it. */
+export const templatesProvider = holder('templates', (c) =>
+  queryOptions({
+    queryKey: TEMPLATES_KEY,
+    queryFn: async (): Promise<Rec> => {
+      const answer = await c.read(apiProvider).get('/templates');
+      if (!isRecord(answer)) throw new Error('/templates: the answer is not an object');
+      return answer;
+    },
+    gcTime: 0,
+  }),
+);
+
+/** A row's id as an integer, or undefined. */
+function idOf(v: unknown): number | undefined {
+  const n = asNum(v);
+  return n === undefined ? undefined : Math.trunc(n);
+}
+
+function present(v: unknown): string {
+  return v === undefined || v === null ? '—' : String(v);
+}
+
+/** The muted line of a row: source · fields · size. */
+export function rowSummary(row: Rec): string {
+  return `${t(`tpl_src_${text(row.source_type)}`)} · ${present(row.fields)} ${t('fields')} · ${present(row.width)}×${present(row.height)}`;
+}
+
+export type RowAction = 'copy' | 'delete';
+
+export function TemplatesScreen() {
+  useLanguage();
+  const router = useRouter();
+  const queryClient = useQueryClient();
+  const api = useHolder(apiProvider);
+  const stillShown = useStillShown();
+  const list = useQuery(useHolder(templatesProvider));
+  const canCreate = list.data?.can_create === true;
+
+  const reload = () => void queryClient.invalidateQueries({ queryKey: TEMPLATES_KEY });
+  const openEditor = async (location: string) => {
+    await router.push(location);
+    reload();
+  };
+
+  /** Runs a row menu's action. */
+  const _act = async (row: Rec, action: RowAction) => {
+    const id = idOf(row.id);
+    if (id === undefined) return;
+    try {
+      if (action === 'copy') {
+        const answer = await api.post(`/templates/${id}/duplicate`);
+        reload();
+        const data = isRecord(answer) && isRecord(answer.data) ? answer.data : {};
+        const copy = idOf(data.id);
+        if (!stillShown()) return;
+        if (typeof data.message === 'string' && data.message !== '') toast(data.message);
+        if (copy !== undefined) void router.push(`/templates/${copy}`);
+        return;
+      }
+      const yes = await confirm(`${t('delete_template_q')} «${text(row.name)}»`, { danger: true });
+      if (!yes || !stillShown()) return;
+      const answer = await api.delete(`/templates/${id}`);
+      reload();
+      if (!stillShown()) return;
+      const data = isRecord(answer) && isRecord(answer.data) ? answer.data : {};
+      toast(typeof data.message === 'string' && data.message !== '' ? data.message : t('done'));
+    } catch (e) {
+      if (stillShown()) toast(errorText(e));
+    }
+  };
+
+  const body = (answer: Rec) => {
+    const rows = Array.isArray(answer.data) ? answer.data.filter(isRecord) : [];
+    const flags = { create: answer.can_create === true, delete: answer.can_delete === true };
+    if (rows.length === 0) {
+      return (
+        <Box data-templates-empty sx={{ height: 360, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <EmptyState
+            icon={StyleOutlined}
+            title={t('no_templates')}
+            hint={t('empty_templates_hint')}
+            action={
+              flags.create ? (
+                <EmptyAction label={t('new_template')} icon={AddRounded} onPressed={() => void openEditor('/templates/new')} />
+              ) : undefined
+            }
+          />
+        </Box>
+      );
+    }
+    return (
+      <Box data-templates-list sx={{ px: '16px', pt: '8px', pb: '96px' }}>
+        {rows.map((row, i) => (
+          <TemplateRow
+            key={`${present(row.id)}#${i}`}
+            row={row}
+            flags={flags}
+            onOpen={() => {
+              const id = idOf(row.id);
+              if (id !== undefined) void openEditor(`/templates/${id}`);
+            }}
+            onAction={(action) => void _act(row, action)}
+          />
+        ))}
+      </Box>
+    );
+  };
+
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative', isolation: 'isolate' }}>
+      <PageScaffold title={t('templates')}>
+        <PullToRefresh onRefresh={() => queryClient.refetchQueries({ queryKey: TEMPLATES_KEY })}>
+          <AsyncBody value={list} onRetry={reload} builder={body} />
+        </PullToRefresh>
+      </PageScaffold>
+      {canCreate && (
+        <Fab
+          variant="extended"
+          color="primary"
+          onClick={() => void openEditor('/templates/new')}
+          sx={{ position: 'absolute', bottom: 16, right: 16, textTransform: 'none', fontWeight: 700 }}
+        >
+          <AddRounded sx={{ mr: '8px' }} />
+          {t('new_template')}
+        </Fab>
+      )}
+    </Box>
+  );
+}
+
+const stop = (e: SyntheticEvent) => e.stopPropagation();
+
+function TemplateRow({
+  row,
+  flags,
+  onOpen,
+  onAction,
+}: {
+  row: Rec;
+  flags: { create: boolean; delete: boolean };
+  onOpen: () => void;
+  onAction: (action: RowAction) => void;
+}) {
+  const theme = useTheme();
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const Icon = row.has_background === true ? ImageRounded : StyleRounded;
+  const pick = (action: RowAction) => {
+    setAnchor(null);
+    onAction(action);
+  };
+  return (
+    <Panel padding={14} margin="10px 0 0" onTap={onOpen} sx={{ width: '100%' }}>
+      <Box data-template={present(row.id)} sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
+        <Box
+          sx={{
+            width: 44,
+            height: 44,
+            borderRadius: '12px',
+            bgcolor: alpha(INFO_BLUE, 0.12),
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            flexShrink: 0,
+          }}
+        >
+          <Icon data-icon={row.has_background === true ? 'picture' : 'style'} sx={{ color: INFO_BLUE, fontSize: 24 }} />
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontWeight: 800, fontSize: 15 }}>
+            {text(row.name)}
+          </Typography>
+          <Typography data-summary sx={{ ...textStyle(theme, 'bodySmall'), color: role(theme, 'onSurfaceVariant'), mt: '2px' }}>
+            {rowSummary(row)}
+          </Typography>
+        </Box>
+        <IconButton
+          aria-label={t('more')}
+          aria-haspopup="menu"
+          onClick={(e) => {
+            e.stopPropagation();
+            setAnchor(e.currentTarget);
+          }}
+          onMouseDown={stop}
+          onTouchStart={stop}
+          sx={{ color: role(theme, 'onSurfaceVariant') }}
+        >
+          <MoreVertRounded />
+        </IconButton>
+      </Box>
+      <Menu
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={(e: SyntheticEvent) => {
+          e?.stopPropagation?.();
+          setAnchor(null);
+        }}
+        onClick={stop}
+        slotProps={{ list: { 'aria-label': text(row.name), dense: true } }}
+      >
+        {flags.create && <MenuItem onClick={() => pick('copy')}>{t('duplicate')}</MenuItem>}
+        {flags.delete && (
+          <MenuItem onClick={() => pick('delete')} sx={{ color: RED }}>
+            {t('delete')}
+          </MenuItem>
+        )}
+      </Menu>
+    </Panel>
+  );
+}
+
+// ---- The editor ----
+
+export function initialState(id: number | undefined): EditorState {
+  return {
+    id,
+    answer: undefined,
+    name: '',
+    networkName: '',
+    price: '',
+    label: '',
+    customText: '',
+    sourceType: 'both',
+    plan: null,
+    currency: 'YER',
+    width: 600,
+    height: 300,
+    elements: [],
+    selected: null,
+    stored: null,
+    picked: null,
+    removeBackground: false,
+    saving: false,
+    changed: false,
+    edits: 0,
+  };
+}
+
+export interface Loaded {
+  answer: Rec;
+  background: Uint8Array | null;
+}
+
+/** Reads a template (or the blank one) and, when it has one, its background. */
+export async function loadTemplate(api: Api, id: number | undefined): Promise<Loaded> {
+  const answer = await api.get(id === undefined ? '/templates/new' : `/templates/${id}`);
+  if (!isRecord(answer) || !isRecord(answer.data)) throw new Error('template: the answer has no data object');
+  const background = answer.data.has_background === true && id !== undefined ? await api.bytes(`/templates/${id}/background`) : null;
+  return { answer, background };
+}
+
+/** The price as stored, written as a plain decimal; empty when it is no number. */
+export function priceText(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  const n = asNum(v);
+  return n === undefined ? '' : String(n);
+}
+
+/** The loaded template in the editor; what the user picked, selected or changed stays. */
+export function applyLoad(s: EditorState, loaded: Loaded): EditorState {
+  const data = loaded.answer.data as Rec;
+  const str = (v: unknown, absent: string) => (v === undefined || v === null ? absent : String(v));
+  const plan = typeof data.plan === 'string' ? data.plan : typeof data.plan === 'number' ? String(data.plan) : null;
+  return {
+    ...s,
+    answer: loaded.answer,
+    name: str(data.name, ''),
+    networkName: str(data.network_name, ''),
+    price: priceText(data.price),
+    sourceType: str(data.source_type, 'both'),
+    plan,
+    currency: str(data.currency, 'YER'),
+    width: Math.trunc(asNum(data.width) ?? 600),
+    height: Math.trunc(asNum(data.height) ?? 300),
+    elements: Array.isArray(data.elements) ? data.elements.filter(isRecord).map((e) => structuredClone(e)) : [],
+    stored: loaded.background,
+  };
+}
+
+const MIME: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  bmp: 'image/bmp',
+  heic: 'image/heic',
+  heif: 'image/heif',
+};
+
+/** The content type of a picture by its name's extension. */
+export function pictureType(name: string): string {
+  const dot = name.lastIndexOf('.');
+  const ext = dot >= 0 ? name.slice(dot + 1).toLowerCase() : '';
+  return Object.hasOwn(MIME, ext) ? MIME[ext] : 'application/octet-stream';
+}
+
+/** The multipart form of a save, its fields in their fixed order. */
+export function templateForm(s: EditorState): FormData {
+  const form = new FormData();
+  form.append('name', s.name.trim());
+  form.append('source_type', s.sourceType);
+  if (s.plan !== null) form.append('plan', s.plan);
+  form.append('network_name', s.networkName.trim());
+  const price = s.price.trim();
+  if (price !== '') form.append('price', price);
+  form.append('currency', s.currency);
+  form.append('elements', JSON.stringify(s.elements));
+  if (s.removeBackground) form.append('remove_background', '1');
+  if (s.picked) {
+    form.append('background', new Blob([s.picked.bytes as BlobPart], { type: pictureType(s.picked.name) }), s.picked.name);
+  }
+  return form;
+}
+
+export interface Sent {
+  edits: number;
+  picked: PickedPicture | null;
+  removeBackground: boolean;
+}
+
+/**
+ * The editor after a successful save of `sent`. What was sent is now the
+ * service's; edits made while the save ran stay unsaved (and guarded).
+ */
+export function afterSave(s: EditorState, sent: Sent, newId: number | undefined): EditorState {
+  const stored = sent.picked ? sent.picked.bytes : sent.removeBackground ? null : s.stored;
+  const picked = s.picked === sent.picked ? null : s.picked;
+  // The user took the picture away while the save ran.
+  const wantsNone = picked === null && (s.removeBackground || (sent.picked !== null && s.picked !== sent.picked));
+  return {
+    ...s,
+    id: s.id ?? newId,
+    changed: s.edits === sent.edits ? false : s.changed,
+    stored,
+    picked,
+    removeBackground: wantsNone && stored !== null,
+  };
+}
+
+let editors = 0;
+
+export function TemplateEditorScreen({ id }: { id?: number }) {
+  const theme = useTheme();
+  useLanguage();
+  const api = useHolder(apiProvider);
+  const container = useContainer();
+  const stillShown = useStillShown();
+  // Made with the editor, and sent with every create attempt it makes.
+  const [idempotencyKey] = useState(() => Api.newKey());
+  const [instance] = useState(() => ++editors);
+  const [state, setState] = useState<EditorState>(() => initialState(id));
+  const latest = useRef(state);
+  latest.current = state;
+  const update: Update = useCallback((fn) => setState((s) => fn(s)), []);
+  const [fieldErrors, setFieldErrors] = useState<Record<string, unknown>>({});
+
+  const load = useQuery({
+    queryKey: ['templates', 'editor', instance],
+    queryFn: () => loadTemplate(api, id),
+    gcTime: 0,
+    staleTime: Infinity,
+    enabled: state.answer === undefined,
+  });
+  const loadedData = load.data;
+  useEffect(() => {
+    if (loadedData) setState((s) => (s.answer === undefined ? applyLoad(s, loadedData) : s));
+  }, [loadedData]);
+
+  const _save = async () => {
+    const s = latest.current;
+    if (s.saving) return;
+    if (s.name.trim() === '') {
+      toast(t('template_name_required'));
+      return;
+    }
+    setState((x) => ({ ...x, saving: true }));
+    setFieldErrors({});
+    latest.current = { ...s, saving: true };
+    const sent: Sent = { edits: s.edits, picked: s.picked, removeBackground: s.removeBackground };
+    try {
+      const form = templateForm(s);
+      let newId: number | undefined;
+      if (s.id === undefined) {
+        const answer = await api.post('/templates', { data: form, headers: { 'Idempotency-Key': idempotencyKey } });
+        const data = isRecord(answer) && isRecord(answer.data) ? answer.data : {};
+        const n = asNum(data.id);
+        newId = n === undefined ? undefined : Math.trunc(n);
+      } else {
+        await api.post(`/templates/${s.id}`, { data: form });
+      }
+      if (!stillShown()) return;
+      toast(t('template_saved'));
+      setState((x) => afterSave(x, sent, newId));
+    } catch (e) {
+      if (!stillShown()) return;
+      toast(errorText(e));
+      if (e instanceof ApiError) setFieldErrors(e.fields);
+    } finally {
+      if (stillShown()) setState((x) => ({ ...x, saving: false }));
+    }
+  };
+
+  const guard = useCallback(async () => {
+    const yes = await confirm(t('discard_changes_q'), { danger: true });
+    if (!yes || !stillShown()) return false;
+    setState((x) => ({ ...x, changed: false }));
+    return true;
+  }, [stillShown]);
+  useBackGuard(state.changed ? guard : null);
+
+  const loaded = state.answer !== undefined;
+  const title = !loaded ? t('templates') : state.id === undefined ? t('new_template') : state.name !== '' ? state.name : t('templates');
+
+  const saveAction = loaded ? (
+    <Tooltip title={t('save')}>
+      <span>
+        <IconButton aria-label={t('save')} data-save="action" disabled={state.saving} onClick={() => void _save()} color="inherit">
+          {state.saving ? <CircularProgress size={20} /> : <SaveRounded />}
+        </IconButton>
+      </span>
+    </Tooltip>
+  ) : undefined;
+
+  let body;
+  if (loaded) {
+    body = (
+      <Designer
+        state={state}
+        update={update}
+        onSave={() => void _save()}
+        onPickBackground={() => void _pickBackground(container.platform.images, stillShown, update)}
+        random={container.platform.plainRandom}
+        errors={fieldErrors}
+      />
+    );
+  } else if (load.status === 'error' && !load.isFetching) {
+    body = (
+      <Box data-load-error sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <EmptyState
+          icon={CloudOffRounded}
+          title={errorText(load.error)}
+          action={
+            <Button
+              variant="contained"
+              onClick={() => void load.refetch()}
+              sx={{
+                width: 'auto',
+                px: '24px',
+                bgcolor: role(theme, 'secondaryContainer'),
+                color: role(theme, 'onSecondaryContainer'),
+                '&:hover': { bgcolor: alpha(role(theme, 'secondaryContainer'), 0.88) },
+              }}
+            >
+              {t('retry')}
+            </Button>
+          }
+        />
+      </Box>
+    );
+  } else {
+    body = (
+      <Box data-loading sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label={t('loading')} />
+      </Box>
+    );
+  }
+
+  return (
+    <PageScaffold title={title} actions={saveAction}>
+      {body}
+    </PageScaffold>
+  );
+}
