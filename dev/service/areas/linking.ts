@@ -1,4 +1,121 @@
-// Stand-in endpoints of this area; filled by the area's screens.
-import type { ServiceApp } from '../server';
+// Linking a router: creating it under a name (once per idempotency key), the
+// setup script's address with the line for the router's terminal, and the
+// router's own entry, whose health turns "up" a set time after its setup link
+// was handed out (as if the router had run the script and dialled in).
+import { randomBytes } from 'node:crypto';
+import { fail, ok, type Ctx, type Reply, type ServiceApp } from '../server';
+import { newId, type Db, type Server } from '../db';
 
-export function register(_app: ServiceApp): void {}
+export interface LinkingArea {
+  /** How long after a setup link the router shows as up; null: it never comes up. */
+  upAfterMs: number | null;
+  /** Per router id: when its latest setup link was handed out (ms since 1970). */
+  linkedAt: Record<number, number>;
+  /** Every setup link handed out, in order. */
+  links: { server: number; token: string; url: string; command: string }[];
+}
+
+export function area(db: Db): LinkingArea {
+  return db.linking as LinkingArea;
+}
+
+function say(ctx: Ctx, en: string, ar: string): string {
+  return (ctx.headers['accept-language'] ?? '').startsWith('en') ? en : ar;
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+}
+
+function ownServer(ctx: Ctx, idText: string): Server | undefined {
+  if (!/^\d+$/.test(idText)) return undefined;
+  const id = Number(idText);
+  return ctx.db.servers.find((s) => s.id === id && s.owner === ctx.user!.account);
+}
+
+function notFound(ctx: Ctx): Reply {
+  return fail(404, 'NOT_FOUND', say(ctx, 'No such router.', 'لا يوجد راوتر بهذا الرقم.'));
+}
+
+/** The same answer again for a repeated key, without a second router. */
+function once(ctx: Ctx, make: () => Reply): Reply {
+  const key = ctx.headers['idempotency-key'];
+  if (!key) return make();
+  const scoped = `${ctx.user!.id}:${ctx.method} ${ctx.path}:${key}`;
+  const sent = JSON.stringify(ctx.body ?? null);
+  const known = ctx.db.idempotency[scoped] as { sent: string; reply: Reply } | undefined;
+  if (known) {
+    if (known.sent === sent) return known.reply;
+    return fail(422, 'IDEMPOTENCY_MISMATCH', say(ctx, 'This key was used for another entry.', 'استُخدم هذا المفتاح لإدخال آخر.'));
+  }
+  const reply = make();
+  // Refusals are not kept: the same entry may be sent again once mended.
+  if ((reply.status ?? 200) < 300) ctx.db.idempotency[scoped] = { sent, reply };
+  return reply;
+}
+
+/** Health as of now: a router whose setup link is old enough has dialled in. */
+function settle(db: Db, server: Server): void {
+  const a = area(db);
+  const at = a.linkedAt[server.id];
+  if (at === undefined || a.upAfterMs === null || server.health === 'up') return;
+  if (Date.now() - at < a.upAfterMs) return;
+  server.health = 'up';
+  server.last_seen_at = new Date().toISOString();
+  server.reachable = true;
+}
+
+function entryOf(server: Server): Record<string, unknown> {
+  const { owner: _owner, ...rest } = server;
+  return structuredClone(rest);
+}
+
+export function register(app: ServiceApp): void {
+  app.seed((db) => {
+    db.linking = { upAfterMs: 3000, linkedAt: {}, links: [] } satisfies LinkingArea;
+  });
+
+  app.on('POST', '/servers', (ctx) =>
+    once(ctx, () => {
+      const name = text(ctx.body?.name).trim();
+      if (!name || name.length > 60) {
+        const message = say(ctx, 'Give the router a name of 1 to 60 characters.', 'اكتب اسماً للراوتر من 1 إلى 60 حرفاً.');
+        return fail(422, 'VALIDATION_FAILED', message, { name: [message] });
+      }
+      const server: Server = {
+        id: newId(ctx.db),
+        name,
+        owner: ctx.user!.account,
+        health: 'never',
+        model: null,
+        version: null,
+        last_seen_at: null,
+        devices: {},
+        reachable: true,
+      };
+      ctx.db.servers.push(server);
+      return ok(entryOf(server));
+    }),
+  );
+
+  app.on('POST', '/servers/:id/setup-link', (ctx) => {
+    const server = ownServer(ctx, ctx.params.id);
+    if (!server) return notFound(ctx);
+    const token = randomBytes(12).toString('hex');
+    // The address the router fetches from; it already carries a query.
+    const host = ctx.headers['host'] ?? '127.0.0.1';
+    const url = `http://${host}/api/mobile/v1/setup/${server.id}.rsc?t=${token}`;
+    const command = `/tool fetch url="${url}" dst-path=p.rsc; :delay 2s; /import file-name=p.rsc; /file remove p.rsc`;
+    const a = area(ctx.db);
+    a.linkedAt[server.id] = Date.now();
+    a.links.push({ server: server.id, token, url, command });
+    return ok({ url, command });
+  });
+
+  app.on('GET', '/servers/:id', (ctx) => {
+    const server = ownServer(ctx, ctx.params.id);
+    if (!server) return notFound(ctx);
+    settle(ctx.db, server);
+    return ok(entryOf(server));
+  });
+}
