@@ -43,6 +43,10 @@ if (!only || only === 'static') {
   if (run('npx', ['eslint', 'src', 'dev', 'tests', 'scripts']) !== 0) failedSteps++;
   console.log(`static checks: ${failedSteps === 0 ? 'passed' : 'failed'}`);
 }
+if (!only || only === 'static' || only === 'budget') {
+  // The start-up download: fails when the first screen's JavaScript is over budget.
+  if (run('npx', ['tsx', 'scripts/check_budget.ts']) !== 0) failedSteps++;
+}
 for (const [label, config] of [
   ['unit', null],
   ['e2e', 'vitest.e2e.config.ts'],

@@ -5,7 +5,7 @@ import { Box, Button, CssBaseline, Snackbar, SnackbarContent, Typography } from 
 import { ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { QueryClientProvider } from '@tanstack/react-query';
-import { useEffect, useMemo, useState } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { useStore } from 'zustand';
 import { routeTable } from './app_shell';
 import { bindBrowserHistory } from './core/navigation/history';
@@ -18,7 +18,26 @@ import { t, useLanguage } from './core/strings';
 import { AppTheme, directionOf, localeProvider, styleCache, themeModeProvider } from './core/theme';
 import { dismissConfirm, FeedbackHost } from './core/widgets/feedback';
 import { authProvider, type AuthStatus } from './features/auth/auth_controller';
-import { dismissPrefsSheet, PrefsSheetHost } from './features/more/prefs';
+
+// The theme and language sheets are opened from screens that load later, so
+// their code stays out of the start-up code; the host fetches it once the app
+// is on screen.
+let prefs: typeof import('./features/more/prefs') | null = null;
+const PrefsSheetHost = lazy(() =>
+  import('./features/more/prefs').then(
+    (m) => {
+      prefs = m;
+      return { default: m.PrefsSheetHost };
+    },
+    // Without its code no sheet shows, and the app goes on without it.
+    () => ({ default: () => null }),
+  ),
+);
+
+/** Closes an open theme or language sheet; none can be open before its code is in. */
+function dismissPrefsSheet(): boolean {
+  return prefs?.dismissPrefsSheet() ?? false;
+}
 
 const SIGNED_OUT_PAGES = ['/login', '/register', '/forgot'];
 const ENTRY_PAGES = [
@@ -85,8 +104,19 @@ interface Shown {
 
 let nextShown = 1;
 
+/** On the tab pages the messages sit above the tab bar, not over it. */
+const ABOVE_TABS = 'calc(68px + env(safe-area-inset-bottom, 0px) + 8px)';
+
+function useOnTabs(router: PageRouter): boolean {
+  return useSyncExternalStore(
+    (cb) => router.subscribe(cb),
+    () => router.top.match.kind === 'shell',
+  );
+}
+
 /** The root host of messages that reach the app without a screen (push in the foreground). */
-function MessengerHost() {
+function MessengerHost({ router }: { router: PageRouter }) {
+  const onTabs = useOnTabs(router);
   const [queue, setQueue] = useState<readonly Shown[]>([]);
   const [open, setOpen] = useState(true);
   useEffect(() => {
@@ -108,6 +138,8 @@ function MessengerHost() {
       open={open}
       autoHideDuration={head.durationMs}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      // Both sizes, or the toolkit's wider-screen offset would win over it.
+      sx={onTabs ? { bottom: { xs: ABOVE_TABS, sm: ABOVE_TABS } } : undefined}
       onClose={(_, reason) => {
         if (reason !== 'clickaway') setOpen(false);
       }}
@@ -206,8 +238,10 @@ export function KorvuApp({ container }: { container: AppContainer }) {
             <CssBaseline enableColorScheme />
             <RouterView router={router} notFound={NotFoundPage} />
             <FeedbackHost />
-            <MessengerHost />
-            <PrefsSheetHost />
+            <MessengerHost router={router} />
+            <Suspense fallback={null}>
+              <PrefsSheetHost />
+            </Suspense>
           </ThemeProvider>
         </CacheProvider>
       </QueryClientProvider>

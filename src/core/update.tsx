@@ -1,10 +1,8 @@
 // The update check: once per run, when a signed-in user reaches the tabs, the
 // service's latest release is compared with the installed build and offered
 // in a dialog. A required release's dialog cannot be closed.
-import DownloadRounded from '@mui/icons-material/DownloadRounded';
-import SystemUpdateRounded from '@mui/icons-material/SystemUpdateRounded';
-import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
-import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { Box, Button, Typography } from '@mui/material';
+import { lazy, Suspense, useEffect, useRef, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import { apiProvider } from './api';
 import { openWeb } from './links';
 import { holder, storageProvider, useContainer, type AppContainer } from './providers';
@@ -148,23 +146,54 @@ export function sizeText(size: number): string {
   return size >= 1 ? ` · ${(size / MB).toFixed(1)} MB` : '';
 }
 
-function UpdateDialog({ request }: { request: Request }) {
+// The dialog's parts load when there is a release to offer, not with the app.
+async function loadDialogKit() {
+  const [Dialog, DialogActions, DialogContent, DialogTitle, Download, SystemUpdate] = await Promise.all([
+    import('@mui/material/Dialog'),
+    import('@mui/material/DialogActions'),
+    import('@mui/material/DialogContent'),
+    import('@mui/material/DialogTitle'),
+    import('@mui/icons-material/DownloadRounded'),
+    import('@mui/icons-material/SystemUpdateRounded'),
+  ]);
+  return {
+    Dialog: Dialog.default,
+    DialogActions: DialogActions.default,
+    DialogContent: DialogContent.default,
+    DialogTitle: DialogTitle.default,
+    DownloadRounded: Download.default,
+    SystemUpdateRounded: SystemUpdate.default,
+  };
+}
+
+type DialogKit = Awaited<ReturnType<typeof loadDialogKit>>;
+
+const UpdateDialog = lazy<ComponentType<{ request: Request }>>(() =>
+  loadDialogKit().then(
+    (kit) => ({ default: ({ request }: { request: Request }) => <UpdateDialogView kit={kit} request={request} /> }),
+    // Without the dialog's code the offer counts as closed from outside.
+    () => ({ default: NotShown }),
+  ),
+);
+
+function NotShown({ request }: { request: Request }) {
+  useEffect(() => request.resolve(undefined), [request]);
+  return null;
+}
+
+function UpdateDialogView({
+  kit: { Dialog, DialogActions, DialogContent, DialogTitle, DownloadRounded, SystemUpdateRounded },
+  request,
+}: {
+  kit: DialogKit;
+  request: Request;
+}) {
   const container = useContainer();
   const lang = useLanguage();
   const { update } = request;
   const closedFromOutside = () => {
     if (!update.required) request.resolve(undefined);
   };
-
-  // The platform's back closes an optional dialog and never the page behind it.
-  useEffect(
-    () =>
-      container.platform.lifecycle.onBack(() => {
-        if (!request.update.required) request.resolve(undefined);
-        return true;
-      }),
-    [container, request],
-  );
 
   const now = async () => {
     await openWeb(container, update.url);
@@ -224,13 +253,32 @@ function UpdateDialog({ request }: { request: Request }) {
   );
 }
 
+/** The dialog with its back handling, which holds from the moment it is asked for. */
+function UpdateDialogFrame({ request }: { request: Request }) {
+  const container = useContainer();
+  // The platform's back closes an optional dialog and never the page behind it.
+  useEffect(
+    () =>
+      container.platform.lifecycle.onBack(() => {
+        if (!request.update.required) request.resolve(undefined);
+        return true;
+      }),
+    [container, request],
+  );
+  return (
+    <Suspense fallback={null}>
+      <UpdateDialog request={request} />
+    </Suspense>
+  );
+}
+
 /** Shows the dialog asked for through `showUpdateDialog`; mounted by the gate. */
 export function UpdateDialogHost() {
   const queue = useContainer().read(dialogProvider);
   const request = useSyncExternalStore(queue.subscribe, () => queue.current);
   // A dialog whose host goes away (signed out meanwhile) counts as closed from outside.
   useEffect(() => () => queue.current?.resolve(undefined), [queue]);
-  return request ? <UpdateDialog key={request.update.code} request={request} /> : null;
+  return request ? <UpdateDialogFrame key={request.update.code} request={request} /> : null;
 }
 
 // ---- The check ----

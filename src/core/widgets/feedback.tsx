@@ -1,8 +1,8 @@
 // Transient messages and yes/no questions, callable from anywhere (controllers
 // included). The queue lives here; the one FeedbackHost at the app root shows it.
-import { Button, Dialog, DialogActions, DialogContent, Snackbar, SnackbarContent, Typography } from '@mui/material';
+import { Button, Snackbar, SnackbarContent, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { t, useLanguage } from '../strings';
 import { RED, textStyle } from './roles';
 
@@ -114,7 +114,35 @@ function ToastView({ item }: { item: ToastItem }) {
   );
 }
 
-function ConfirmView({ item }: { item: ConfirmItem }) {
+// The dialog's parts load with the first question, not with the app.
+async function loadDialogKit() {
+  const [Dialog, DialogActions, DialogContent] = await Promise.all([
+    import('@mui/material/Dialog'),
+    import('@mui/material/DialogActions'),
+    import('@mui/material/DialogContent'),
+  ]);
+  return { Dialog: Dialog.default, DialogActions: DialogActions.default, DialogContent: DialogContent.default };
+}
+
+type DialogKit = Awaited<ReturnType<typeof loadDialogKit>>;
+
+const ConfirmView = lazy<ComponentType<{ item: ConfirmItem }>>(() =>
+  loadDialogKit().then(
+    (kit) => ({ default: ({ item }: { item: ConfirmItem }) => <ConfirmDialog kit={kit} item={item} /> }),
+    // Without the dialog's code a question counts as refused.
+    () => ({ default: Refused }),
+  ),
+);
+
+function Refused({ item }: { item: ConfirmItem }) {
+  useEffect(() => {
+    answer(item.id, false);
+    dropConfirm(item.id);
+  }, [item.id]);
+  return null;
+}
+
+function ConfirmDialog({ kit: { Dialog, DialogActions, DialogContent }, item }: { kit: DialogKit; item: ConfirmItem }) {
   const theme = useTheme();
   useLanguage();
   const close = (yes: boolean) => answer(item.id, yes);
@@ -163,7 +191,11 @@ export function FeedbackHost() {
   return (
     <>
       {toastHead && <ToastView key={toastHead.id} item={toastHead} />}
-      {confirmHead && <ConfirmView key={confirmHead.id} item={confirmHead} />}
+      {confirmHead && (
+        <Suspense fallback={null}>
+          <ConfirmView key={confirmHead.id} item={confirmHead} />
+        </Suspense>
+      )}
     </>
   );
 }

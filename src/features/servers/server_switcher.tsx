@@ -1,26 +1,12 @@
 // The router scope: which of the account's routers the list screens show. The
 // pick is remembered on the phone; list reads add `server=<id>` while a router
 // is picked and still among the account's routers.
-import AllInclusiveRounded from '@mui/icons-material/AllInclusiveRounded';
-import CheckRounded from '@mui/icons-material/CheckRounded';
 import DnsOutlined from '@mui/icons-material/DnsOutlined';
 import ExpandMoreRounded from '@mui/icons-material/ExpandMoreRounded';
-import SearchRounded from '@mui/icons-material/SearchRounded';
-import {
-  Box,
-  ButtonBase,
-  Drawer,
-  InputAdornment,
-  List,
-  ListItemButton,
-  ListItemIcon,
-  ListItemText,
-  TextField,
-  Typography,
-} from '@mui/material';
+import { Box, ButtonBase, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useQuery, type UseQueryOptions } from '@tanstack/react-query';
-import { useMemo, useState } from 'react';
+import { lazy, Suspense, useMemo, useState, type ComponentType } from 'react';
 import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { apiProvider } from '../../core/api';
@@ -36,7 +22,7 @@ export type ServerEntry = Record<string, unknown>;
 export const SERVERS_KEY = ['servers'] as const;
 
 const BLUE = '#0B63C5';
-const BLUE_GREY = '#78909C';
+const BLUE_GREY = '#607D8B';
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -214,11 +200,73 @@ export function _Dot({ color }: { color: string }) {
   return <Box component="span" sx={{ display: 'inline-block', flex: 'none', width: 9, height: 9, borderRadius: '50%', bgcolor: color }} />;
 }
 
+// The sheet's parts (the search field above all) are not needed before the
+// chip is tapped, so they stay out of the start-up code.
+async function loadSheetKit() {
+  const [Drawer, TextField, InputAdornment, List, ListItemButton, ListItemIcon, ListItemText, AllInclusive, Check, Search] =
+    await Promise.all([
+      import('@mui/material/Drawer'),
+      import('@mui/material/TextField'),
+      import('@mui/material/InputAdornment'),
+      import('@mui/material/List'),
+      import('@mui/material/ListItemButton'),
+      import('@mui/material/ListItemIcon'),
+      import('@mui/material/ListItemText'),
+      import('@mui/icons-material/AllInclusiveRounded'),
+      import('@mui/icons-material/CheckRounded'),
+      import('@mui/icons-material/SearchRounded'),
+    ]);
+  return {
+    Drawer: Drawer.default,
+    TextField: TextField.default,
+    InputAdornment: InputAdornment.default,
+    List: List.default,
+    ListItemButton: ListItemButton.default,
+    ListItemIcon: ListItemIcon.default,
+    ListItemText: ListItemText.default,
+    AllInclusiveRounded: AllInclusive.default,
+    CheckRounded: Check.default,
+    SearchRounded: Search.default,
+  };
+}
+
+type SheetKit = Awaited<ReturnType<typeof loadSheetKit>>;
+
+interface PickerDrawerProps {
+  /** The list and the scope as they were when the sheet opened; null while closed. */
+  sheet: { servers: readonly ServerEntry[]; current: number | null } | null;
+  onClose: (value?: number) => void;
+}
+
+const PickerDrawer = lazy<ComponentType<PickerDrawerProps>>(() =>
+  loadSheetKit().then(
+    (kit) => ({ default: (props: PickerDrawerProps) => <PickerDrawerView kit={kit} {...props} /> }),
+    // Without the sheet's code the chip stays as it is, and the page with it.
+    () => ({ default: () => null }),
+  ),
+);
+
+function PickerDrawerView({ kit, sheet, onClose }: PickerDrawerProps & { kit: SheetKit }) {
+  const { Drawer } = kit;
+  return (
+    <Drawer
+      anchor="bottom"
+      open={sheet !== null}
+      onClose={() => onClose()}
+      slotProps={{ paper: { sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, pb: 'env(safe-area-inset-bottom)' } } }}
+    >
+      {sheet && <PickerSheet kit={kit} servers={sheet.servers} current={sheet.current} onClose={onClose} />}
+    </Drawer>
+  );
+}
+
 function PickerSheet({
+  kit: { TextField, InputAdornment, List, ListItemButton, ListItemIcon, ListItemText, AllInclusiveRounded, CheckRounded, SearchRounded },
   servers,
   current,
   onClose,
 }: {
+  kit: SheetKit;
   servers: readonly ServerEntry[];
   current: number | null;
   onClose: (value?: number) => void;
@@ -364,14 +412,10 @@ export function ServerSwitcher({ onDark = false, padding = 0 }: ServerSwitcherPr
         )}
         <ExpandMoreRounded sx={{ ml: '4px', fontSize: 18, color: muted }} />
       </ButtonBase>
-      <Drawer
-        anchor="bottom"
-        open={sheet !== null}
-        onClose={() => close()}
-        slotProps={{ paper: { sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, pb: 'env(safe-area-inset-bottom)' } } }}
-      >
-        {sheet && <PickerSheet servers={sheet.servers} current={sheet.current} onClose={close} />}
-      </Drawer>
+      {/* Loads once the chip shows, so the sheet is there when it is tapped. */}
+      <Suspense fallback={null}>
+        <PickerDrawer sheet={sheet} onClose={close} />
+      </Suspense>
     </Box>
   );
 }
