@@ -10,6 +10,7 @@ import { jsonResponse, type FakePlatform } from '../../platform/fake';
 import type { HttpResponse } from '../../platform/types';
 import {
   _norm,
+  healthColor,
   pickedServerProvider,
   PickedServer,
   scopeOf,
@@ -248,5 +249,18 @@ describe('the chip and its sheet', () => {
       await new Promise((r) => setTimeout(r, 50));
     });
     expect(document.activeElement === within(sheet).getByRole('textbox')).toBe(focused);
+  });
+});
+
+describe('health colour', () => {
+  it.each([
+    ['up', '#1B9E5A'],
+    ['partial', '#E08A00'],
+    ['dropped', '#D93A3A'],
+    ['never', '#607D8B'],
+    ['rebooting', '#607D8B'],
+    [undefined, '#607D8B'],
+  ])('%s', (health, colour) => {
+    expect(healthColor(health).toUpperCase()).toBe(colour);
   });
 });
