@@ -5,6 +5,7 @@ import type { Files, HttpRequest, HttpResponse, HttpTransport, Platform, SecureR
 import { TransportError } from '../platform/types';
 import { holder } from './providers';
 import { language } from './strings';
+import { isRecord } from './json';
 
 const CONNECT_TIMEOUT_MS = 15_000;
 const RECEIVE_TIMEOUT_MS = 45_000;
@@ -58,10 +59,6 @@ export class Flag {
     this._value = value;
     for (const cb of [...this._listeners]) cb(value);
   }
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
 }
 
 function textOf(v: unknown): string {

@@ -1,6 +1,7 @@
 // Sockets for the browser build, through the loopback WebSocket bridge of the
 // dev stand-ins (a page cannot open TCP itself). One WebSocket per connection:
 // a connect order in text, then the bytes as binary frames.
+import { SocketEvents } from './socket_events';
 import { PlatformError, type PeerCertificate, type Socket, type Sockets } from './types';
 
 type WebSocketCtor = new (url: string) => WebSocket;
@@ -99,29 +100,19 @@ function resolveUrl(url: string): string {
   return `${loc.protocol === 'https:' ? 'wss' : 'ws'}://${loc.host}/__bridge`;
 }
 
-class BridgeSocket implements Socket {
-  private readonly _data = new Set<(data: Uint8Array) => void>();
-  private readonly _close = new Set<(err?: Error) => void>();
-  private _pending: Uint8Array[] = [];
-  private _ended = false;
-  private _error: Error | undefined;
-
+class BridgeSocket extends SocketEvents implements Socket {
   constructor(
     private readonly _ws: WebSocket,
     readonly peerCertificate?: PeerCertificate,
   ) {
+    super();
     _ws.addEventListener('message', (ev: MessageEvent) => {
       if (typeof ev.data === 'string') {
         const msg = parse(ev.data);
         if (msg?.type === 'closed' && typeof msg.error === 'string') this._error = new Error(msg.error);
         return;
       }
-      const chunk = new Uint8Array(ev.data as ArrayBuffer);
-      if (this._data.size === 0) {
-        this._pending.push(chunk);
-        return;
-      }
-      for (const cb of [...this._data]) cb(chunk);
+      this._received(new Uint8Array(ev.data as ArrayBuffer));
     });
     _ws.addEventListener('error', () => {
       this._error ??= new Error('bridge failed');
@@ -129,40 +120,10 @@ class BridgeSocket implements Socket {
     _ws.addEventListener('close', () => this._end());
   }
 
-  private _end(): void {
-    if (this._ended) return;
-    this._ended = true;
-    for (const cb of [...this._close]) cb(this._error);
-    this._close.clear();
-  }
-
   write(data: Uint8Array): Promise<void> {
     if (this._ended || this._ws.readyState !== 1) return Promise.reject(new Error('closed'));
     this._ws.send(data);
     return Promise.resolve();
-  }
-
-  onData(cb: (data: Uint8Array) => void): () => void {
-    this._data.add(cb);
-    if (this._pending.length) {
-      const early = this._pending;
-      this._pending = [];
-      for (const chunk of early) cb(chunk);
-    }
-    return () => {
-      this._data.delete(cb);
-    };
-  }
-
-  onClose(cb: (err?: Error) => void): () => void {
-    if (this._ended) {
-      cb(this._error);
-      return () => {};
-    }
-    this._close.add(cb);
-    return () => {
-      this._close.delete(cb);
-    };
   }
 
   close(): void {

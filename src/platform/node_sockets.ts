@@ -4,6 +4,7 @@
 import net from 'node:net';
 import tls from 'node:tls';
 import { X509Certificate } from 'node:crypto';
+import { SocketEvents } from './socket_events';
 import { PlatformError, type PeerCertificate, type Socket, type Sockets } from './types';
 
 type LookupFn = net.LookupFunction;
@@ -116,35 +117,19 @@ function describe(reason: Error | string | null | undefined): string {
   return REASONS[code] ? `${REASONS[code]} (${code})` : code;
 }
 
-class NodeSocket implements Socket {
-  private readonly _data = new Set<(data: Uint8Array) => void>();
-  private readonly _close = new Set<(err?: Error) => void>();
-  private _pending: Uint8Array[] = [];
-  private _ended = false;
-  private _error: Error | undefined;
-
+class NodeSocket extends SocketEvents implements Socket {
   constructor(
     private readonly _raw: net.Socket,
     readonly peerCertificate?: PeerCertificate,
   ) {
+    super();
     // Held back until someone listens, so nothing that arrives early is lost.
     _raw.pause();
-    _raw.on('data', (chunk: Buffer) => {
-      if (this._data.size === 0) {
-        this._pending.push(chunk);
-        return;
-      }
-      for (const cb of [...this._data]) cb(chunk);
-    });
+    _raw.on('data', (chunk: Buffer) => this._received(chunk));
     _raw.on('error', (err) => {
       this._error = err;
     });
-    _raw.on('close', () => {
-      if (this._ended) return;
-      this._ended = true;
-      for (const cb of [...this._close]) cb(this._error);
-      this._close.clear();
-    });
+    _raw.on('close', () => this._end());
   }
 
   write(data: Uint8Array): Promise<void> {
@@ -157,28 +142,8 @@ class NodeSocket implements Socket {
     });
   }
 
-  onData(cb: (data: Uint8Array) => void): () => void {
-    this._data.add(cb);
-    if (this._pending.length) {
-      const early = this._pending;
-      this._pending = [];
-      for (const chunk of early) cb(chunk);
-    }
+  protected override _listening(): void {
     if (this._raw.isPaused()) this._raw.resume();
-    return () => {
-      this._data.delete(cb);
-    };
-  }
-
-  onClose(cb: (err?: Error) => void): () => void {
-    if (this._ended) {
-      cb(this._error);
-      return () => {};
-    }
-    this._close.add(cb);
-    return () => {
-      this._close.delete(cb);
-    };
   }
 
   close(): void {

@@ -2,23 +2,11 @@
 // factor, Google, registration, password reset, verification, profile and the
 // Telegram link.
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openApp, requests, screenshot, startStack, type OpenOptions, type Stack } from './harness';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openApp, pushPage, requests, screenshot, shown, useStack, type OpenOptions } from './harness';
 
-let stack: Stack;
+const stack = useStack();
 let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
-
-beforeEach(() => {
-  stack.service.app.reset();
-});
 
 afterEach(async () => {
   await context?.close();
@@ -29,11 +17,6 @@ async function open(opts: OpenOptions): Promise<Page> {
   const opened = await openApp(stack, { locale: 'en', ...opts });
   context = opened.context;
   return opened.page;
-}
-
-/** Waits until the top page is the one of `location`. */
-async function shown(page: Page, location: string): Promise<void> {
-  await page.waitForSelector(`[data-top="true"][data-location="${location}"]`, { timeout: 15_000 });
 }
 
 const top = (page: Page) => page.locator('[data-top="true"]');
@@ -62,13 +45,7 @@ async function picked(page: Page, label: string): Promise<string> {
 
 /** Pushes a page through the running app's router (a cold start on it would be redirected). */
 async function push(page: Page, location: string): Promise<void> {
-  await page.evaluate((location) => {
-    type C = { _values: Map<{ name: string }, { push(l: string): Promise<unknown> }> };
-    const c = (window as unknown as { __korvuTest: { container: C } }).__korvuTest.container;
-    const holder = [...c._values.keys()].find((h) => h.name === 'router')!;
-    void c._values.get(holder)!.push(location);
-  }, location);
-  await shown(page, location);
+  await pushPage(page, location);
   // The page slides in; measure it once it stands.
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 }

@@ -2,50 +2,21 @@
 // one router's backups by kind and page, download and password, one action at
 // a time, and the schedule editor.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { area } from '../../dev/service/areas/backups';
-import { openApp, requests, screenshot, startStack, type Stack } from './harness';
+import { openApp, openAtHome, pushPage, requests, screenshot, shown, useStack } from './harness';
 
-let stack: Stack;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
-
-beforeEach(() => {
-  stack.service.app.reset();
-});
+const stack = useStack();
 
 const db = () => stack.service.app.db;
 
-async function shown(page: Page, location: string): Promise<void> {
-  await page.waitForSelector(`[data-top="true"][data-location="${location}"]`, { timeout: 15_000 });
-}
-
 const top = (page: Page) => page.locator('[data-top="true"]');
-
-/** Pushes a page as its opener does. */
-async function pushPage(page: Page, location: string): Promise<void> {
-  await page.evaluate((location) => {
-    type R = { push(l: string): Promise<unknown> };
-    const w = window as unknown as { __korvuTest: { container: { _values: Map<{ name: string }, unknown> } } };
-    const values = w.__korvuTest.container._values;
-    const key = [...values.keys()].find((h) => h.name === 'router')!;
-    void (values.get(key) as R).push(location);
-  }, location);
-  await shown(page, location);
-}
 
 type Opts = Parameters<typeof openApp>[1];
 
 /** Signed in as the owner, with `location` pushed over the home page. */
 async function open(location: string, opts: Opts = {}) {
-  const opened = await openApp(stack, { locale: 'en', ...opts, store: { token: 'tok-owner', ...(opts?.store ?? {}) } });
-  await shown(opened.page, '/home');
+  const opened = await openAtHome(stack, opts);
   await pushPage(opened.page, location);
   return opened;
 }

@@ -4,6 +4,7 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import fs from 'node:fs';
 import path from 'node:path';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { startService, type RunningService } from '../../dev/service/server';
 import { startAppServer, type AppServer } from '../../dev/app_server';
 
@@ -67,6 +68,42 @@ export async function startStack(opts: { bridgeOrigin?: string } = {}): Promise<
   };
 }
 
+/**
+ * One stack for a file's tests: started before them, closed after them, and
+ * the service reset before each test.
+ */
+export function useStack(opts: { bridgeOrigin?: string } = {}): Stack {
+  let running: Stack | undefined;
+  const live = (): Stack => {
+    if (!running) throw new Error('the stack is not started yet');
+    return running;
+  };
+  beforeAll(async () => {
+    running = await startStack(opts);
+  });
+  afterAll(async () => {
+    await running?.close();
+  });
+  beforeEach(() => {
+    live().service.app.reset();
+  });
+  return {
+    get service() {
+      return live().service;
+    },
+    get app() {
+      return live().app;
+    },
+    get browser() {
+      return live().browser;
+    },
+    get closers() {
+      return live().closers;
+    },
+    close: () => live().close(),
+  };
+}
+
 export interface OpenOptions {
   /** Browser language, e.g. "en-GB", "fr-FR", "ar". */
   locale?: string;
@@ -107,6 +144,13 @@ export async function openApp(stack: Stack, opts: OpenOptions = {}): Promise<Ope
 }
 
 /** Requests the service received, optionally filtered by method and path. */
+/** Signed in as the owner (with what `opts.store` adds), in English unless told, once /home shows. */
+export async function openAtHome(stack: Stack, opts: OpenOptions = {}): Promise<Opened> {
+  const opened = await openApp(stack, { locale: 'en', ...opts, store: { token: 'tok-owner', ...opts.store } });
+  await shown(opened.page, '/home');
+  return opened;
+}
+
 export function requests(stack: Stack, method?: string, pathPrefix?: string) {
   return stack.service.app.log.filter(
     (r) => (!method || r.method === method) && (!pathPrefix || r.path === pathPrefix || r.path.startsWith(pathPrefix + '?')),
@@ -117,4 +161,41 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   const dir = path.resolve('.e2e/screens');
   fs.mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}
+
+/** Waits until the top page is the one of `location`. */
+export async function shown(page: Page, location: string): Promise<void> {
+  await page.waitForSelector(`[data-top="true"][data-location="${location}"]`, { timeout: 15_000 });
+}
+
+/**
+ * Pushes a page through the running app's router, as an opener would, without
+ * waiting for it. When the page closes, `window.__result` gets what it popped
+ * with ("none" for nothing).
+ */
+export async function startPush(page: Page, location: string): Promise<void> {
+  await page.evaluate((location) => {
+    type Hook = { router?: { push(l: string): Promise<unknown> } };
+    const w = window as unknown as { __korvuTest?: Hook; __result?: unknown };
+    const router = w.__korvuTest?.router;
+    if (!router) throw new Error('the app has no page router yet');
+    void router.push(location).then((v) => (w.__result = v === undefined ? 'none' : v));
+  }, location);
+}
+
+/** `startPush`, then waits until the page is on top. */
+export async function pushPage(page: Page, location: string): Promise<void> {
+  await startPush(page, location);
+  await shown(page, location);
+}
+
+/** Every value in the app's encrypted store, by key. */
+export async function storedValues(page: Page): Promise<Record<string, string | null>> {
+  return page.evaluate(async () => {
+    type Store = { keys(): Promise<string[]>; get(k: string): Promise<string | null> };
+    const store = (window as unknown as { __korvuTest: { store: Store } }).__korvuTest.store;
+    const out: Record<string, string | null> = {};
+    for (const k of await store.keys()) out[k] = await store.get(k);
+    return out;
+  });
 }

@@ -2,47 +2,19 @@
 // scope, each record shape with its step and locked panels, the name check's
 // timing, the 6-second reload while the service is busy, and the buttons.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openApp, requests, screenshot, startStack, type OpenOptions, type Stack } from './harness';
+import { describe, expect, it } from 'vitest';
+import { openApp, openAtHome, pushPage, requests, screenshot, shown, useStack, type OpenOptions } from './harness';
 
-let stack: Stack;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
-
-beforeEach(() => {
-  stack.service.app.reset();
-});
+const stack = useStack();
 
 const db = () => stack.service.app.db;
 
-async function shown(page: Page, location: string): Promise<void> {
-  await page.waitForSelector(`[data-top="true"][data-location="${location}"]`, { timeout: 15_000 });
-}
-
 const top = '[data-top="true"]';
-
-/** Pushes a page over the one shown, through the running app's page router. */
-async function push(page: Page, location: string): Promise<void> {
-  await page.evaluate((location) => {
-    type C = { _values: Map<{ name: string }, { push(l: string): unknown }> };
-    const c = (window as unknown as { __korvuTest: { container: C } }).__korvuTest.container;
-    const holder = [...c._values.keys()].find((h) => h.name === 'router')!;
-    void c._values.get(holder)!.push(location);
-  }, location);
-  await shown(page, location);
-}
 
 /** Signs in, then opens `route` over the home page (a start always lands on home). */
 async function open(route: string, opts: OpenOptions = {}) {
-  const opened = await openApp(stack, { store: { token: 'tok-owner' }, locale: 'en', ...opts });
-  await shown(opened.page, '/home');
-  await push(opened.page, route);
+  const opened = await openAtHome(stack, opts);
+  await pushPage(opened.page, route);
   return opened;
 }
 
@@ -55,7 +27,7 @@ async function openStill(id: number, opts: OpenOptions = {}) {
   await opened.page.clock.install();
   await opened.page.reload();
   await shown(opened.page, '/home');
-  await push(opened.page, '/https');
+  await pushPage(opened.page, '/https');
   await opened.page.locator(`[data-https-row="${id}"]`).click();
   await shown(opened.page, `/https/${id}`);
   await opened.page.waitForSelector(`${top} [data-header]`);

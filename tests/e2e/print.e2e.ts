@@ -1,52 +1,21 @@
 // Printing a batch and the print settings, in Chromium against the stand-in
 // service, with a fake clock in the page for the job poll.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { area } from '../../dev/service/areas/print';
-import { openApp, requests, screenshot, startStack, type Stack } from './harness';
+import { openApp, openAtHome, pushPage, requests, screenshot, shown, useStack } from './harness';
 
-let stack: Stack;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
-
-beforeEach(() => {
-  stack.service.app.reset();
-});
+const stack = useStack();
 
 const db = () => stack.service.app.db;
 const top = (page: Page) => page.locator('[data-top="true"]');
-
-async function shown(page: Page, location: string): Promise<void> {
-  await page.waitForSelector(`[data-top="true"][data-location="${location}"]`, { timeout: 15_000 });
-}
 
 type Opts = Parameters<typeof openApp>[1];
 
 /** Signed in on /home, with the settings stored as given (a text, kept as it is). */
 async function signedIn(opts: Opts & { settings?: string } = {}) {
-  const store: Record<string, string> = { token: 'tok-owner' };
-  if (opts.settings !== undefined) store.print_settings_v1 = opts.settings;
-  const opened = await openApp(stack, { locale: 'en', ...opts, store });
-  await shown(opened.page, '/home');
-  return opened;
-}
-
-/** Pushes a page over the one shown, as an opener would. */
-async function pushPage(page: Page, location: string): Promise<void> {
-  await page.evaluate((location) => {
-    type R = { push(l: string): Promise<unknown> };
-    const w = window as unknown as { __korvuTest: { container: { _values: Map<{ name: string }, unknown> } } };
-    const values = w.__korvuTest.container._values;
-    const key = [...values.keys()].find((h) => h.name === 'router')!;
-    void (values.get(key) as R).push(location);
-  }, location);
-  await shown(page, location);
+  const { settings, ...rest } = opts;
+  return openAtHome(stack, { ...rest, store: settings === undefined ? {} : { print_settings_v1: settings } });
 }
 
 /** The print screen at `location`, over /home. */

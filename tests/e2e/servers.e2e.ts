@@ -1,29 +1,13 @@
 // The Network tab, renaming and deleting routers, and the two add forms, in
 // Chromium against the stand-in service.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { area } from '../../dev/service/areas/servers_admin';
-import { openApp, requests, screenshot, startStack, type Stack } from './harness';
+import { openApp, openAtHome, pushPage, requests, screenshot, shown, useStack } from './harness';
 
-let stack: Stack;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
-
-beforeEach(() => {
-  stack.service.app.reset();
-});
+const stack = useStack();
 
 const db = () => stack.service.app.db;
-
-async function shown(page: Page, location: string): Promise<void> {
-  await page.waitForSelector(`[data-top="true"][data-location="${location}"]`, { timeout: 15_000 });
-}
 
 /** The top page, where every locator of a test starts. */
 const top = (page: Page) => page.locator('[data-top="true"]');
@@ -32,25 +16,13 @@ type Opts = Parameters<typeof openApp>[1];
 
 /** Signed in as the owner, on the Network tab (a start always lands on /home). */
 async function network(opts: Opts = {}) {
-  const opened = await openApp(stack, { locale: 'en', ...opts, store: { token: 'tok-owner' } });
-  await shown(opened.page, '/home');
+  const opened = await openAtHome(stack, { ...opts, store: {} });
   await opened.page.click('[data-tab="/servers"]');
   await shown(opened.page, '/servers');
   return opened;
 }
 
-/** Pushes a page as an opener would; `window.__result` gets what it pops with ("none" for nothing). */
-async function pushPage(page: Page, location: string): Promise<void> {
-  await page.evaluate((location) => {
-    type R = { push(l: string): Promise<unknown> };
-    const w = window as unknown as { __korvuTest: { container: { _values: Map<{ name: string }, unknown> } }; __result?: unknown };
-    const values = w.__korvuTest.container._values;
-    const key = [...values.keys()].find((h) => h.name === 'router')!;
-    void (values.get(key) as R).push(location).then((v) => (w.__result = v === undefined ? 'none' : v));
-  }, location);
-  await shown(page, location);
-}
-
+/** What the page pushed last popped with ("none" for nothing). */
 const result = (page: Page) => page.evaluate(() => (window as unknown as { __result?: unknown }).__result);
 
 describe('looks', () => {

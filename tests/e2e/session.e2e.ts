@@ -2,29 +2,12 @@
 // ends in, the offline bar and page, sign-out wiping the phone, the second
 // factor, the tab shell, the update dialog and the router scope.
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openApp, requests, screenshot, startStack, type Stack } from './harness';
+import { describe, expect, it } from 'vitest';
+import { openApp, requests, screenshot, shown, startPush, storedValues, useStack } from './harness';
 
-let stack: Stack;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
-
-beforeEach(() => {
-  stack.service.app.reset();
-});
+const stack = useStack();
 
 const DAY = 86_400_000;
-
-/** Waits until the top page is the one of `location`. */
-async function shown(page: Page, location: string): Promise<void> {
-  await page.waitForSelector(`[data-top="true"][data-location="${location}"]`, { timeout: 15_000 });
-}
 
 type Outcome = { ok: true; value: unknown } | { ok: false; code: string };
 
@@ -45,26 +28,6 @@ async function call(page: Page, name: string, method: string, ...args: unknown[]
     },
     { name, method, args },
   );
-}
-
-/** Pushes a page as a screen would; the push resolves only when that page closes, so it is not awaited. */
-async function open(page: Page, location: string): Promise<void> {
-  await page.evaluate((location) => {
-    type C = { _values: Map<{ name: string }, { push(l: string): Promise<unknown> }> };
-    const c = (window as unknown as { __korvuTest: { container: C } }).__korvuTest.container;
-    const holder = [...c._values.keys()].find((h) => h.name === 'router')!;
-    void c._values.get(holder)!.push(location);
-  }, location);
-}
-
-async function stored(page: Page): Promise<Record<string, string | null>> {
-  return page.evaluate(async () => {
-    const store = (window as unknown as { __korvuTest: { store: { keys(): Promise<string[]>; get(k: string): Promise<string | null> } } })
-      .__korvuTest.store;
-    const out: Record<string, string | null> = {};
-    for (const k of await store.keys()) out[k] = await store.get(k);
-    return out;
-  });
 }
 
 async function copies(page: Page): Promise<string[]> {
@@ -116,7 +79,7 @@ describe('session states', () => {
     expect(await offlineBar(page).textContent()).toContain('No connection');
     await screenshot(page, 'session-offline-bar-en');
 
-    await open(page, '/servers/12');
+    await startPush(page, '/servers/12');
     await shown(page, '/servers/12');
     // The shell stays mounted under the router page, which covers it, bar included.
     await page.waitForTimeout(600);
@@ -148,7 +111,7 @@ describe('session states', () => {
       store: { token: 'tok-banned', token_id: '3', app_theme: 'dark', app_language: 'ar', picked_server: '12', update_later_9: '1' },
     });
     await shown(page, '/login');
-    await expect.poll(() => stored(page)).toEqual({});
+    await expect.poll(() => storedValues(page)).toEqual({});
     // What was loaded stays in effect until the next start.
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('ar');
     await context.close();
@@ -162,7 +125,7 @@ describe('session states', () => {
     await call(page, 'auth', 'twoFactor', '  246810 ');
     await shown(page, '/home');
     expect(requests(stack, 'POST', '/auth/two-factor')[0].body).toMatchObject({ code: '246810' });
-    expect((await stored(page)).token).toMatch(/^tok-twofa-/);
+    expect((await storedValues(page)).token).toMatch(/^tok-twofa-/);
 
     await call(page, 'auth', 'logout');
     await shown(page, '/login');
@@ -178,9 +141,9 @@ describe('session states', () => {
     const { page, context } = await openApp(stack, { locale: 'en', store: { token: 'tok-owner', app_theme: 'dark' } });
     await shown(page, '/home');
     stack.service.app.db.users[0].tokens = [];
-    await open(page, '/https');
+    await startPush(page, '/https');
     await shown(page, '/login');
-    await expect.poll(() => stored(page)).toEqual({});
+    await expect.poll(() => storedValues(page)).toEqual({});
     await context.close();
   });
 });
@@ -247,7 +210,7 @@ describe('update check', () => {
     const before = Date.now();
     await dialog.getByRole('button', { name: 'Later' }).click();
     await dialog.waitFor({ state: 'detached' });
-    const until = Number((await stored(page)).update_later_2);
+    const until = Number((await storedValues(page)).update_later_2);
     expect(until).toBeGreaterThanOrEqual(before + DAY);
     expect(until).toBeLessThanOrEqual(Date.now() + DAY);
 
@@ -272,7 +235,7 @@ describe('update check', () => {
     await page.waitForTimeout(800);
     expect(await dialog.count()).toBe(0);
     expect(requests(stack, 'GET', '/app/latest')).toHaveLength(1);
-    expect(await stored(page)).not.toHaveProperty('update_later_2');
+    expect(await storedValues(page)).not.toHaveProperty('update_later_2');
     await context.close();
   });
 
@@ -301,7 +264,7 @@ describe('router scope', () => {
   async function openHttps(store: Record<string, string>, locale = 'en') {
     const opened = await openApp(stack, { locale, store });
     await shown(opened.page, '/home');
-    await open(opened.page, '/https');
+    await startPush(opened.page, '/https');
     await shown(opened.page, '/https');
     return opened;
   }
@@ -338,11 +301,11 @@ describe('router scope', () => {
     await sheet.waitFor();
     await screenshot(page, 'session-picker-ar');
     await sheet.locator('[data-server-row="21"]').click();
-    await expect.poll(async () => (await stored(page)).picked_server).toBe('21');
+    await expect.poll(async () => (await storedValues(page)).picked_server).toBe('21');
     await expect.poll(() => requests(stack, 'GET', '/https').some((r) => r.query.server === '21')).toBe(true);
     await chip(page).click();
     await page.locator('[data-server-row="all"]').click();
-    await expect.poll(async () => (await stored(page)).picked_server).toBeUndefined();
+    await expect.poll(async () => (await storedValues(page)).picked_server).toBeUndefined();
     await context.close();
   });
 

@@ -1,30 +1,13 @@
 // Start-up in Chromium: the language decision and direction, the theme mode,
 // stored choices across reloads, and the session redirect.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openApp, requests, screenshot, startStack, type Stack } from './harness';
+import { describe, expect, it } from 'vitest';
+import { openApp, requests, screenshot, shown, storedValues, useStack } from './harness';
 
-let stack: Stack;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
-
-beforeEach(() => {
-  stack.service.app.reset();
-});
+const stack = useStack();
 
 const LIGHT_BG = 'rgb(246, 248, 252)';
 const DARK_BG = 'rgb(14, 23, 38)';
-
-/** Waits until the top page is the one of `location`. */
-async function shown(page: Page, location: string): Promise<void> {
-  await page.waitForSelector(`[data-top="true"][data-location="${location}"]`, { timeout: 15_000 });
-}
 
 async function doc(page: Page) {
   return page.evaluate(() => ({
@@ -59,16 +42,6 @@ async function callHolder(page: Page, name: string, method: string, ...args: unk
     },
     { name, method, args },
   );
-}
-
-async function storedKeys(page: Page): Promise<Record<string, string | null>> {
-  return page.evaluate(async () => {
-    const store = (window as unknown as { __korvuTest: { store: { keys(): Promise<string[]>; get(k: string): Promise<string | null> } } })
-      .__korvuTest.store;
-    const out: Record<string, string | null> = {};
-    for (const k of await store.keys()) out[k] = await store.get(k);
-    return out;
-  });
 }
 
 describe('language', () => {
@@ -135,7 +108,7 @@ describe('choices', () => {
     expect((await doc(page)).lang).toBe('en');
     expect((await doc(page)).dir).toBe('ltr');
     await background(page, DARK_BG);
-    expect(await storedKeys(page)).toEqual({ app_language: 'en', app_theme: 'dark' });
+    expect(await storedValues(page)).toEqual({ app_language: 'en', app_theme: 'dark' });
     await screenshot(page, 'startup-login-en-dark');
 
     await page.reload();
@@ -145,7 +118,7 @@ describe('choices', () => {
 
     await callHolder(page, 'locale', 'set', null);
     await callHolder(page, 'themeMode', 'set', 'system');
-    expect(await storedKeys(page)).toEqual({ app_theme: 'system' });
+    expect(await storedValues(page)).toEqual({ app_theme: 'system' });
     await page.reload();
     await shown(page, '/login');
     expect(await doc(page)).toMatchObject({ lang: 'ar', dir: 'rtl' });

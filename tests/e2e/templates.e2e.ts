@@ -2,30 +2,14 @@
 // designer's canvas and panels, the background picker, saving as a multipart
 // form, and the question before leaving unsaved changes.
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { area, makePng } from '../../dev/service/areas/templates';
-import { openApp, requests, screenshot, startStack, type Stack } from './harness';
+import { openApp, pushPage, requests, screenshot, shown, useStack } from './harness';
 
-let stack: Stack;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
-
-beforeEach(() => {
-  stack.service.app.reset();
-});
+const stack = useStack();
 
 const tpl = () => area(stack.service.app.db);
 const top = (page: Page) => page.locator('[data-top="true"]');
-
-async function shown(page: Page, location: string): Promise<void> {
-  await page.waitForSelector(`[data-top="true"][data-location="${location}"]`, { timeout: 15_000 });
-}
 
 type Opts = Parameters<typeof openApp>[1];
 
@@ -64,18 +48,6 @@ async function platformBack(page: Page): Promise<void> {
     const backs = (window as unknown as { __platformBacks: (() => boolean)[] }).__platformBacks;
     for (const cb of [...backs].reverse()) if (cb()) return;
   });
-}
-
-/** Pushes a page over the one shown, as an opener would. */
-async function pushPage(page: Page, location: string): Promise<void> {
-  await page.evaluate((location) => {
-    type R = { push(l: string): Promise<unknown> };
-    const w = window as unknown as { __korvuTest: { container: { _values: Map<{ name: string }, unknown> } } };
-    const values = w.__korvuTest.container._values;
-    const key = [...values.keys()].find((h) => h.name === 'router')!;
-    void (values.get(key) as R).push(location);
-  }, location);
-  await shown(page, location);
 }
 
 async function openEditor(page: Page, location: string): Promise<void> {

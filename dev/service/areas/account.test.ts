@@ -1,27 +1,10 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { BASE, startService, type RunningService } from '../server';
+import { describe, expect, it } from 'vitest';
+import { call, serviceForTests } from '../testing';
 
-let service: RunningService;
+const service = serviceForTests();
 
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(async () => {
-  await service.close();
-});
-beforeEach(() => {
-  service.app.reset();
-});
-
-async function json(method: string, path: string, body?: unknown, token = 'tok-owner') {
-  const res = await fetch(service.origin + BASE + path, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', 'Accept-Language': 'en' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, json: (await res.json()) as Record<string, any> }; // eslint-disable-line @typescript-eslint/no-explicit-any
-}
+const json = (method: string, path: string, body?: unknown, token?: string) => call(service, method, path, body, { token });
 
 const PROFILE = { name: 'Ahmed Saleh', email: 'owner@korvu.test', country: 'YE', phone: '777123456', timezone: 'Asia/Aden' };
 

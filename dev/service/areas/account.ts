@@ -1,14 +1,11 @@
 // The owner's profile and the Telegram link of the account screens.
 import { fail, ok, type Ctx, type ServiceApp } from '../server';
 import type { Db, User } from '../db';
+import { text } from '../../../src/core/json';
 
 /** The service's text in the language the client asked for. */
 function say(ctx: Ctx, en: string, ar: string): string {
   return (ctx.headers['accept-language'] ?? '').startsWith('en') ? en : ar;
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
 }
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;

@@ -3,6 +3,7 @@
 // the automatic-backup schedule and the full-backup grant.
 import { fail, ok, type Ctx, type Reply, type ServiceApp } from '../server';
 import type { Db, Server } from '../db';
+import { text } from '../../../src/core/json';
 
 export const KINDS = ['export', 'user_manager', 'system'] as const;
 
@@ -60,10 +61,6 @@ export function area(db: Db): BackupsArea {
 
 function say(ctx: Ctx, en: string, ar: string): string {
   return (ctx.headers['accept-language'] ?? '').startsWith('en') ? en : ar;
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
 }
 
 function isInt(v: unknown): v is number {

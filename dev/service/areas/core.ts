@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { fail, ok, type Ctx, type Reply, type ServiceApp } from '../server';
 import { newId, type Db, type User } from '../db';
+import { text } from '../../../src/core/json';
 
 const CHALLENGE_MS = 5 * 60_000;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -11,10 +12,6 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 /** The service's text in the language the client asked for. */
 function say(ctx: Ctx, en: string, ar: string): string {
   return (ctx.headers['accept-language'] ?? '').startsWith('en') ? en : ar;
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
 }
 
 /** Sign-in answers carry their members at the top level, not under `data`. */

@@ -1,29 +1,13 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { BASE, startService, type RunningService } from '../server';
+import { describe, expect, it } from 'vitest';
+import { call as callService, serviceForTests } from '../testing';
 import { area } from './https';
 
-let service: RunningService;
-
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(async () => {
-  await service.close();
-});
-beforeEach(() => {
-  service.app.reset();
-  area(service.app.db).stepMs = 0;
+const service = serviceForTests((app) => {
+  area(app.db).stepMs = 0;
 });
 
-async function call(method: string, path: string, body?: unknown, token = 'tok-owner') {
-  const res = await fetch(service.origin + BASE + path, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', 'Accept-Language': 'en' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, json: (await res.json()) as Record<string, any> }; // eslint-disable-line @typescript-eslint/no-explicit-any
-}
+const call = (method: string, path: string, body?: unknown, token?: string) => callService(service, method, path, body, { token });
 
 const record = async (id: number) => (await call('GET', `/https/${id}`)).json.data;
 

@@ -3,6 +3,7 @@
 // certificate on a hotspot profile, and the address the name points at.
 import { fail, ok, type Ctx, type Reply, type ServiceApp } from '../server';
 import type { Db, Server } from '../db';
+import { text } from '../../../src/core/json';
 
 export interface HttpsDomain {
   label: string;
@@ -71,10 +72,6 @@ export function area(db: Db): HttpsArea {
 
 function say(ctx: Ctx, en: string, ar: string): string {
   return (ctx.headers['accept-language'] ?? '').startsWith('en') ? en : ar;
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
 }
 
 const LABEL = /^[a-z0-9](?:[a-z0-9-]{0,30}[a-z0-9])?$/;

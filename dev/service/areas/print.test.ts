@@ -1,33 +1,12 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { BASE, startService, type RunningService } from '../server';
+import { describe, expect, it } from 'vitest';
+import { call as answer, send, serviceForTests } from '../testing';
 import { area, makePdf } from './print';
 
-let service: RunningService;
+const service = serviceForTests();
 
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(async () => {
-  await service.close();
-});
-beforeEach(() => {
-  service.app.reset();
-});
-
-async function call(method: string, path: string, body?: unknown) {
-  const res = await fetch(service.origin + BASE + path, {
-    method,
-    headers: { Authorization: 'Bearer tok-owner', 'Content-Type': 'application/json', 'Accept-Language': 'en' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return res;
-}
-
-async function json(method: string, path: string, body?: unknown) {
-  const res = await call(method, path, body);
-  return { status: res.status, json: (await res.json()) as Record<string, any> }; // eslint-disable-line @typescript-eslint/no-explicit-any
-}
+const call = (method: string, path: string, body?: unknown) => send(service, method, path, body);
+const json = (method: string, path: string, body?: unknown) => answer(service, method, path, body);
 
 const BODY = { template_id: 7, paper: 'A4', orientation: 'portrait', status: 'unused', crop_marks: false };
 

@@ -1,32 +1,16 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { BASE, startService, type RunningService } from '../server';
+import { describe, expect, it } from 'vitest';
+import { call as callService, serviceForTests } from '../testing';
 import { area } from './servers_admin';
 
-let service: RunningService;
-
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(async () => {
-  await service.close();
-});
-beforeEach(() => {
-  service.app.reset();
-  service.app.db.servers = [
+const service = serviceForTests((app) => {
+  app.db.servers = [
     { id: 1, name: 'Main Office', owner: 1, health: 'up', reachable: true },
     { id: 2, name: 'Tower', owner: 1, health: 'dropped', reachable: false },
   ];
 });
 
-async function call(method: string, path: string, body?: unknown, headers: Record<string, string> = {}) {
-  const res = await fetch(service.origin + BASE + path, {
-    method,
-    headers: { Authorization: 'Bearer tok-owner', 'Content-Type': 'application/json', 'Accept-Language': 'en', ...headers },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, json: (await res.json()) as Record<string, any> }; // eslint-disable-line @typescript-eslint/no-explicit-any
-}
+const call = (method: string, path: string, body?: unknown, headers?: Record<string, string>) => callService(service, method, path, body, { headers });
 
 describe('routers', () => {
   it('renames, refusing a blank name', async () => {

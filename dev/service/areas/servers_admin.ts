@@ -3,6 +3,7 @@
 // network devices and router-access entries, with their scan.
 import { fail, ok, type Ctx, type Reply, type ServiceApp } from '../server';
 import type { Db, Server } from '../db';
+import { text } from '../../../src/core/json';
 
 /** What a scan of one router finds. */
 export interface ScanAnswer {
@@ -55,10 +56,6 @@ export function area(db: Db): ServersAdminArea {
 
 function say(ctx: Ctx, en: string, ar: string): string {
   return (ctx.headers['accept-language'] ?? '').startsWith('en') ? en : ar;
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
 }
 
 const IPV4 = /^((25[0-5]|2[0-4]\d|1?\d?\d)\.){3}(25[0-5]|2[0-4]\d|1?\d?\d)$/;

@@ -1,32 +1,11 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { BASE, startService, type RunningService } from '../server';
+import { describe, expect, it } from 'vitest';
+import { call as callService, send, serviceForTests } from '../testing';
 import { area, makePng, parseMultipart, pictureSize } from './templates';
 
-let service: RunningService;
+const service = serviceForTests();
 
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(async () => {
-  await service.close();
-});
-beforeEach(() => {
-  service.app.reset();
-});
-
-const auth = { Authorization: 'Bearer tok-owner', 'Accept-Language': 'en' };
-
-async function call(method: string, path: string, body?: FormData | object, headers: Record<string, string> = {}) {
-  const json = body !== undefined && !(body instanceof FormData);
-  const res = await fetch(service.origin + BASE + path, {
-    method,
-    headers: { ...auth, ...(json ? { 'Content-Type': 'application/json' } : {}), ...headers },
-    body: body === undefined ? undefined : json ? JSON.stringify(body) : (body as FormData),
-  });
-  const type = res.headers.get('content-type') ?? '';
-  return { status: res.status, type, json: type.includes('json') ? ((await res.json()) as Record<string, any>) : null }; // eslint-disable-line @typescript-eslint/no-explicit-any
-}
+const call = (method: string, path: string, body?: FormData | object, headers?: Record<string, string>) => callService(service, method, path, body, { headers });
 
 function form(fields: [string, string][], file?: { name: string; bytes: Uint8Array; type: string }): FormData {
   const f = new FormData();
@@ -93,7 +72,7 @@ describe('templates', () => {
     expect(saved.status).toBe(200);
     const read = await call('GET', '/templates/302');
     expect(read.json!.data).toMatchObject({ has_background: true, width: 2000, height: 1500 });
-    const picture = await fetch(`${service.origin}${BASE}/templates/302/background`, { headers: auth });
+    const picture = await send(service, 'GET', '/templates/302/background');
     expect(picture.headers.get('content-type')).toBe('image/png');
     expect(Buffer.from(await picture.arrayBuffer()).equals(png)).toBe(true);
     await call('POST', '/templates/302', form([...valid, ['remove_background', '1']]));

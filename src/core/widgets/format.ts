@@ -2,6 +2,8 @@
 // unreadable value shows "—" (money shows 0).
 import { language } from '../strings';
 
+export { asNum } from '../json';
+
 const DASH = '—';
 
 type Num = number | null | undefined;
@@ -132,16 +134,3 @@ export function atLocal(iso: unknown): string {
   return `${pad(at.getFullYear(), 4)}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} ${pad(at.getHours())}:${pad(at.getMinutes())}`;
 }
 
-// Decimal notation only: no hexadecimal, no "Infinity", no "NaN", no blanks inside.
-const NUMERIC = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
-/** Every number taken from the service passes here; anything unreadable is absent. */
-export function asNum(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value !== 'string') return undefined;
-  const s = value.trim();
-  if (!NUMERIC.test(s)) return undefined;
-  const n = Number(s);
-  // "1e400" reads as Infinity, which no screen can show or count with.
-  return Number.isFinite(n) ? n : undefined;
-}

@@ -2,7 +2,7 @@
 // app container and a page router, so views that need a page can be tried.
 import { ThemeProvider } from '@mui/material/styles';
 import { QueryClientProvider } from '@tanstack/react-query';
-import { render } from '@testing-library/react';
+import { act, render } from '@testing-library/react';
 import type { ComponentType, ReactNode } from 'react';
 import { PageRouter } from '../navigation/router';
 import type { RouteEntry } from '../navigation/routes';
@@ -10,9 +10,11 @@ import { RouterView } from '../navigation/view';
 import { AppContainer, ContainerContext } from '../providers';
 import { language } from '../strings';
 import { AppTheme } from '../theme';
-import { createFakePlatform } from '../../platform/fake';
+import { FeedbackHost } from './feedback';
+import { bytesResponse, createFakePlatform, jsonResponse, type FakePlatform } from '../../platform/fake';
+import { TransportError, type HttpRequest, type HttpResponse } from '../../platform/types';
 
-export function makeContainer(): { container: AppContainer; fake: ReturnType<typeof createFakePlatform> } {
+export function makeContainer(): { container: AppContainer; fake: FakePlatform } {
   const fake = createFakePlatform();
   const container = new AppContainer(fake.platform, { serviceOrigin: '', serviceHost: 'korvu.app' });
   return { container, fake };
@@ -61,4 +63,78 @@ export function renderView(ui: ReactNode, opts: { dark?: boolean; container?: Ap
   );
   const result = render(wrap(ui));
   return { ...result, rerender: (node: ReactNode) => result.rerender(wrap(node)), container };
+}
+
+/** Renders the page stack with the feedback host under it, as the app root does. */
+export function renderStack(router: PageRouter, container: AppContainer, opts: { dark?: boolean } = {}) {
+  return render(
+    <Providers container={container} dark={opts.dark}>
+      <RouterView router={router} notFound={() => null} />
+      <FeedbackHost />
+    </Providers>,
+  );
+}
+
+/** Pushes a page as a user step would; the promise is the page's result. */
+export function pushPage(router: PageRouter, location: string): Promise<unknown> {
+  let result!: Promise<unknown>;
+  act(() => {
+    result = router.push(location);
+  });
+  return result;
+}
+
+export const SERVICE_BASE = '/api/mobile/v1';
+
+/** The path of a request to the service, without the service's base. */
+export function servicePath(url: string): string {
+  return url.startsWith(SERVICE_BASE) ? url.slice(SERVICE_BASE.length) : url;
+}
+
+/**
+ * A fake service's answer: `data` sends the answer object itself as the body,
+ * `json` sends the body given, `error` an error body (422 unless told),
+ * `bytes` a binary body, 'drop' no answer at all; a function answers from the request.
+ */
+export type FakeAnswer<R> =
+  | { data: unknown; [key: string]: unknown }
+  | { json: unknown }
+  | { error: { code: string; message?: string; fields?: Record<string, unknown> }; status?: number }
+  | { bytes: Uint8Array }
+  | 'drop'
+  | ((req: R) => FakeAnswer<R> | Promise<FakeAnswer<R>>);
+
+/**
+ * Answers the fake platform's requests by `METHOD /path`. `read` turns each
+ * request into what function answers get (and may keep it). A request no answer
+ * is set for fails the test.
+ */
+export function fakeService<R>(
+  fake: FakePlatform,
+  read: (req: HttpRequest, path: string) => R,
+  opts: { drop?: TransportError['reason'] } = {},
+) {
+  const answers = new Map<string, FakeAnswer<R>[]>();
+  const respond = async (a: FakeAnswer<R>, req: R): Promise<HttpResponse> => {
+    if (typeof a === 'function') return respond(await a(req), req);
+    if (a === 'drop') throw new TransportError(opts.drop ?? 'other');
+    if ('bytes' in a) return bytesResponse(a.bytes as Uint8Array);
+    if ('error' in a) return jsonResponse({ error: a.error }, (a as { status?: number }).status ?? 422);
+    if ('json' in a) return jsonResponse(a.json);
+    return jsonResponse(a);
+  };
+  fake.http.handler = async (req: HttpRequest) => {
+    const path = servicePath(req.url);
+    const seen = read(req, path);
+    const queue = answers.get(`${req.method} ${path}`);
+    if (!queue || queue.length === 0) throw new Error(`no answer set for ${req.method} ${path}`);
+    // The last answer stays for every later request.
+    return respond(queue.length > 1 ? queue.shift()! : queue[0], seen);
+  };
+  return {
+    /** Answers for `METHOD /path`, used in turn; the last one repeats. */
+    on(route: string, ...a: FakeAnswer<R>[]) {
+      answers.set(route, a);
+    },
+  };
 }

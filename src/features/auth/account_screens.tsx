@@ -14,23 +14,18 @@ import PersonOutlineRounded from '@mui/icons-material/PersonOutlineRounded';
 import PhoneIphoneRounded from '@mui/icons-material/PhoneIphoneRounded';
 import PublicRounded from '@mui/icons-material/PublicRounded';
 import SendRounded from '@mui/icons-material/SendRounded';
-import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
-import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
 import {
   Box,
   Button,
   CircularProgress,
-  IconButton,
-  InputAdornment,
   LinearProgress,
   MenuItem,
   TextField,
   Typography,
-  type TextFieldProps,
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { useEffect, useRef, useState, type FormEvent, type ReactNode, type RefObject } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { ApiError, apiProvider } from '../../core/api';
 import { useRouter, useStillShown } from '../../core/navigation/view';
 import { holder, useContainer, useHolder } from '../../core/providers';
@@ -40,24 +35,29 @@ import { ErrorBox, Panel, Pill } from '../../core/widgets/panels';
 import { RED, role } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { STATUS_COLORS } from '../../core/theme';
-import { AccountColumn, GoogleButton, ICON_FIELD_SX, _Header, _body, _busyLabel, _fieldError, onEnter } from './account_views';
+import {
+  AccountColumn,
+  AccountForm,
+  GoogleButton,
+  ICON_FIELD_SX,
+  IconField,
+  PasswordEye,
+  _Header,
+  _body,
+  _busyLabel,
+  _fieldError,
+  onEnter,
+  useOneAtATime,
+  withIcon,
+} from './account_views';
 import { signupMetaProvider, useAuth, useAuthController } from './auth_controller';
+import { isRecord, jsonText as text } from '../../core/json';
 
 // ---- Shared rules ----
 
 /** The required-field rule: absent or blank after trimming is refused. */
 export function need(value: string | null | undefined): string | undefined {
   return value === null || value === undefined || value.trim() === '' ? t('required') : undefined;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** A service value as text: empty when absent. */
-function text(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  return typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v);
 }
 
 export interface Country {
@@ -145,10 +145,6 @@ export function profileStart(profile: Record<string, unknown>) {
 
 function focus(ref: RefObject<HTMLInputElement | null>) {
   return () => ref.current?.focus();
-}
-
-function withIcon(icon: ReactNode): NonNullable<TextFieldProps['slotProps']>['input'] {
-  return { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> };
 }
 
 const LTR = { dir: 'ltr', autoCapitalize: 'none', spellCheck: false } as const;
@@ -240,7 +236,6 @@ export function RegisterScreen() {
   const container = useContainer();
   const router = useRouter();
   const auth = useAuthController();
-  const stillShown = useStillShown();
   const meta = useQuery(useHolder(signupMetaProvider));
   const [values, setValues] = useState<RegisterValues>({
     name: '',
@@ -251,8 +246,7 @@ export function RegisterScreen() {
     country: 'YE',
   });
   const [hidden, setHidden] = useState(true);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
+  const { busy, running, run } = useOneAtATime();
   const [error, setError] = useState<string | undefined>(undefined);
   const [errors, setErrors] = useState<FieldErrors>({});
   const emailRef = useRef<HTMLInputElement>(null);
@@ -265,69 +259,48 @@ export function RegisterScreen() {
   const set = (k: keyof RegisterValues) => (v: string) => setValues((old) => ({ ...old, [k]: v }));
 
   const submit = async () => {
-    if (busyRef.current) return;
+    if (running()) return;
     const sent = values;
     // Checked without the service's last messages: they never outlive a new attempt.
     const local = validateRegister(sent, countries, null);
     setErrors(local);
     if (Object.keys(local).length) return;
     container.platform.keyboard.hide();
-    busyRef.current = true;
-    setBusy(true);
-    setError(undefined);
-    try {
-      await auth.register({
-        name: sent.name.trim(),
-        email: sent.email.trim().toLowerCase(),
-        country: sent.country,
-        phone: sent.phone.trim(),
-        password: sent.password,
-        password_confirmation: sent.confirmation,
-      });
-    } catch (e) {
-      if (stillShown()) {
+    await run(
+      async () => {
+        setError(undefined);
+        await auth.register({
+          name: sent.name.trim(),
+          email: sent.email.trim().toLowerCase(),
+          country: sent.country,
+          phone: sent.phone.trim(),
+          password: sent.password,
+          password_confirmation: sent.confirmation,
+        });
+      },
+      (e) => {
         setError(errorText(e));
         setErrors(validateRegister(sent, countries, e instanceof ApiError ? e : null));
-      }
-    } finally {
-      busyRef.current = false;
-      if (stillShown()) setBusy(false);
-    }
+      },
+    );
   };
 
-  const eye = (
-    <InputAdornment position="end">
-      <IconButton edge="end" aria-label={hidden ? t('show') : t('hide')} onClick={() => setHidden((h) => !h)}>
-        {hidden ? <VisibilityOutlined /> : <VisibilityOffOutlined />}
-      </IconButton>
-    </InputAdornment>
-  );
+  const eye = <PasswordEye hidden={hidden} onToggle={() => setHidden((h) => !h)} />;
 
   const form = (
-    <Box
-      component="form"
-      noValidate
-      autoComplete="on"
-      onSubmit={(e: FormEvent) => {
-        e.preventDefault();
-        void submit();
-      }}
-      sx={{ display: 'flex', flexDirection: 'column', gap: '14px' }}
-    >
-      <TextField
-        sx={ICON_FIELD_SX}
+    <AccountForm onSubmit={() => void submit()} autoComplete="on">
+      <IconField
         label={t('name')}
         name="name"
         value={values.name}
         onChange={(e) => set('name')(e.target.value)}
         onKeyDown={onEnter(focus(emailRef))}
         autoComplete="name"
-        error={errors.name !== undefined}
-        helperText={errors.name}
-        slotProps={{ htmlInput: { enterKeyHint: 'next' }, input: withIcon(<PersonOutlineRounded />) }}
+        error={errors.name}
+        icon={<PersonOutlineRounded />}
+        htmlInput={{ enterKeyHint: 'next' }}
       />
-      <TextField
-        sx={ICON_FIELD_SX}
+      <IconField
         label={t('email')}
         name="email"
         type="email"
@@ -336,13 +309,12 @@ export function RegisterScreen() {
         onChange={(e) => set('email')(e.target.value)}
         onKeyDown={onEnter(focus(phoneRef))}
         autoComplete="email"
-        error={errors.email !== undefined}
-        helperText={errors.email}
-        slotProps={{ htmlInput: { ...LTR, inputMode: 'email', enterKeyHint: 'next' }, input: withIcon(<AlternateEmailRounded />) }}
+        error={errors.email}
+        icon={<AlternateEmailRounded />}
+        htmlInput={{ ...LTR, inputMode: 'email', enterKeyHint: 'next' }}
       />
       <_CountryField countries={countries} value={values.country} onChanged={set('country')} error={errors.country} />
-      <TextField
-        sx={ICON_FIELD_SX}
+      <IconField
         label={t('phone')}
         name="phone"
         type="tel"
@@ -351,12 +323,12 @@ export function RegisterScreen() {
         onChange={(e) => set('phone')(e.target.value)}
         onKeyDown={onEnter(focus(passwordRef))}
         autoComplete="tel-national"
-        error={errors.phone !== undefined}
-        helperText={errors.phone ?? t('phone_hint')}
-        slotProps={{ htmlInput: { ...LTR, inputMode: 'tel', enterKeyHint: 'next' }, input: withIcon(<PhoneIphoneRounded />) }}
+        error={errors.phone}
+        helperText={t('phone_hint')}
+        icon={<PhoneIphoneRounded />}
+        htmlInput={{ ...LTR, inputMode: 'tel', enterKeyHint: 'next' }}
       />
-      <TextField
-        sx={ICON_FIELD_SX}
+      <IconField
         label={t('password')}
         name="password"
         type={hidden ? 'password' : 'text'}
@@ -365,15 +337,12 @@ export function RegisterScreen() {
         onChange={(e) => set('password')(e.target.value)}
         onKeyDown={onEnter(focus(confirmRef))}
         autoComplete="new-password"
-        error={errors.password !== undefined}
-        helperText={errors.password}
-        slotProps={{
-          htmlInput: { ...LTR, enterKeyHint: 'next' },
-          input: { ...withIcon(<LockOutlined />), endAdornment: eye },
-        }}
+        error={errors.password}
+        icon={<LockOutlined />}
+        htmlInput={{ ...LTR, enterKeyHint: 'next' }}
+        endAdornment={eye}
       />
-      <TextField
-        sx={ICON_FIELD_SX}
+      <IconField
         label={t('password_confirm')}
         name="password_confirmation"
         type={hidden ? 'password' : 'text'}
@@ -382,15 +351,15 @@ export function RegisterScreen() {
         onChange={(e) => set('confirmation')(e.target.value)}
         onKeyDown={onEnter(() => void submit())}
         autoComplete="off"
-        error={errors.confirmation !== undefined}
-        helperText={errors.confirmation}
-        slotProps={{ htmlInput: { ...LTR, enterKeyHint: 'go' }, input: withIcon(<LockResetRounded />) }}
+        error={errors.confirmation}
+        icon={<LockResetRounded />}
+        htmlInput={{ ...LTR, enterKeyHint: 'go' }}
       />
       {error !== undefined && <ErrorBox text={error} />}
       <Button type="submit" variant="contained" disabled={busy}>
         {_busyLabel(busy, t('create_account'))}
       </Button>
-    </Box>
+    </AccountForm>
   );
 
   return (
@@ -428,26 +397,21 @@ export function ForgotPasswordScreen() {
   const auth = useAuthController();
   const stillShown = useStillShown();
   const [email, setEmail] = useState('');
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
+  const { busy, running, run } = useOneAtATime();
   const [error, setError] = useState<string | undefined>(undefined);
   const [result, setResult] = useState<string | undefined>(undefined);
 
   const submit = async () => {
-    if (busyRef.current || email.trim() === '') return;
+    if (running() || email.trim() === '') return;
     container.platform.keyboard.hide();
-    busyRef.current = true;
-    setBusy(true);
-    setError(undefined);
-    try {
-      const message = await auth.forgotPassword(email);
-      if (stillShown()) setResult(message !== '' ? message : t('sent'));
-    } catch (e) {
-      if (stillShown()) setError(errorText(e));
-    } finally {
-      busyRef.current = false;
-      if (stillShown()) setBusy(false);
-    }
+    await run(
+      async () => {
+        setError(undefined);
+        const message = await auth.forgotPassword(email);
+        if (stillShown()) setResult(message !== '' ? message : t('sent'));
+      },
+      (e) => setError(errorText(e)),
+    );
   };
 
   return (
@@ -456,17 +420,8 @@ export function ForgotPasswordScreen() {
       {_body(
         <>
           {result === undefined ? (
-            <Box
-              component="form"
-              noValidate
-              onSubmit={(e: FormEvent) => {
-                e.preventDefault();
-                void submit();
-              }}
-              sx={{ display: 'flex', flexDirection: 'column', gap: '14px' }}
-            >
-              <TextField
-                sx={ICON_FIELD_SX}
+            <AccountForm onSubmit={() => void submit()}>
+              <IconField
                 label={t('email')}
                 name="email"
                 type="email"
@@ -474,13 +429,14 @@ export function ForgotPasswordScreen() {
                 onChange={(e) => setEmail(e.target.value)}
                 onKeyDown={onEnter(() => void submit())}
                 autoComplete="email"
-                slotProps={{ htmlInput: { ...LTR, inputMode: 'email', enterKeyHint: 'send' }, input: withIcon(<AlternateEmailRounded />) }}
+                icon={<AlternateEmailRounded />}
+                htmlInput={{ ...LTR, inputMode: 'email', enterKeyHint: 'send' }}
               />
               {error !== undefined && <ErrorBox text={error} />}
               <Button type="submit" variant="contained" disabled={busy}>
                 {_busyLabel(busy, t('send_link'))}
               </Button>
-            </Box>
+            </AccountForm>
           ) : (
             <Panel>
               <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }} data-result>
@@ -724,8 +680,7 @@ export function _ProfileForm({
   const [phone, setPhone] = useState(start.phone);
   const [country, setCountry] = useState(start.country);
   const [zone, setZone] = useState(start.zone);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
+  const { busy, running, run } = useOneAtATime();
   const [error, setError] = useState<string | undefined>(undefined);
   const [errors, setErrors] = useState<ProfileErrors>({});
 
@@ -735,84 +690,68 @@ export function _ProfileForm({
   };
 
   const save = async () => {
-    if (busyRef.current) return;
+    if (running()) return;
     const sent = { name, email, phone, country, zone };
     const local = validateProfile(sent, countries, null);
     setErrors(local);
     if (Object.keys(local).length) return;
     container.platform.keyboard.hide();
-    busyRef.current = true;
-    setBusy(true);
-    setError(undefined);
-    try {
-      const answer = await auth.saveProfile({
-        name: sent.name.trim(),
-        email: sent.email.trim().toLowerCase(),
-        country: sent.country,
-        phone: sent.phone.trim(),
-        timezone: sent.zone,
-      });
-      // The message is shown even when the session moved on (to /home, or to
-      // /verify-email after a new address): it tells the user why.
-      toast(answer.email_changed === true ? t('email_changed') : t('saved'));
-      if (stillShown()) void queryClient.invalidateQueries({ queryKey: PROFILE_KEY });
-    } catch (e) {
-      if (stillShown()) {
+    await run(
+      async () => {
+        setError(undefined);
+        const answer = await auth.saveProfile({
+          name: sent.name.trim(),
+          email: sent.email.trim().toLowerCase(),
+          country: sent.country,
+          phone: sent.phone.trim(),
+          timezone: sent.zone,
+        });
+        // The message is shown even when the session moved on (to /home, or to
+        // /verify-email after a new address): it tells the user why.
+        toast(answer.email_changed === true ? t('email_changed') : t('saved'));
+        if (stillShown()) void queryClient.invalidateQueries({ queryKey: PROFILE_KEY });
+      },
+      (e) => {
         setError(errorText(e));
         setErrors(validateProfile(sent, countries, e instanceof ApiError ? e : null));
-      }
-    } finally {
-      busyRef.current = false;
-      if (stillShown()) setBusy(false);
-    }
+      },
+    );
   };
 
   return _body(
-    <Box
-      component="form"
-      noValidate
-      autoComplete="on"
-      onSubmit={(e: FormEvent) => {
-        e.preventDefault();
-        void save();
-      }}
-      sx={{ display: 'flex', flexDirection: 'column', gap: '14px' }}
-    >
-      <TextField
-        sx={ICON_FIELD_SX}
+    <AccountForm onSubmit={() => void save()} autoComplete="on">
+      <IconField
         label={t('name')}
         name="name"
         value={name}
         onChange={(e) => setName(e.target.value)}
         autoComplete="name"
-        error={errors.name !== undefined}
-        helperText={errors.name}
-        slotProps={{ input: withIcon(<PersonOutlineRounded />) }}
+        error={errors.name}
+        icon={<PersonOutlineRounded />}
       />
-      <TextField
-        sx={ICON_FIELD_SX}
+      <IconField
         label={t('email')}
         name="email"
         type="email"
         value={email}
         onChange={(e) => setEmail(e.target.value)}
         autoComplete="email"
-        error={errors.email !== undefined}
-        helperText={errors.email}
-        slotProps={{ htmlInput: { ...LTR, inputMode: 'email' }, input: withIcon(<AlternateEmailRounded />) }}
+        error={errors.email}
+        icon={<AlternateEmailRounded />}
+        htmlInput={{ ...LTR, inputMode: 'email' }}
       />
       <_CountryField countries={countries} value={country} onChanged={pickCountry} error={errors.country} />
-      <TextField
-        sx={ICON_FIELD_SX}
+      <IconField
         label={t('phone')}
         name="phone"
         type="tel"
         value={phone}
         onChange={(e) => setPhone(e.target.value)}
         autoComplete="tel-national"
-        error={errors.phone !== undefined}
-        helperText={errors.phone ?? t('phone_hint')}
-        slotProps={{ htmlInput: { ...LTR, inputMode: 'tel' }, input: withIcon(<PhoneIphoneRounded />) }}
+        error={errors.phone}
+        helperText={t('phone_hint')}
+        icon={<PhoneIphoneRounded />}
+        htmlInput={{ ...LTR, inputMode: 'tel' }}
       />
       <TextField
         sx={ICON_FIELD_SX}
@@ -842,7 +781,7 @@ export function _ProfileForm({
           {t('sign_out')}
         </Button>
       )}
-    </Box>,
+    </AccountForm>,
   );
 }
 
@@ -881,8 +820,8 @@ export function _TelegramPanel() {
     gcTime: 0,
   });
   const [chatId, setChatId] = useState('');
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
+  const action = useOneAtATime();
+  const busy = action.busy;
 
   // Each answer replaces what was typed.
   const data = state.data;
@@ -898,19 +837,7 @@ export function _TelegramPanel() {
   if (!data || data.available !== true) return null;
   const linked = text(data.chat_id) !== '';
 
-  const run = async (work: () => Promise<void>) => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await work();
-    } catch (e) {
-      if (stillShown()) toast(errorText(e));
-    } finally {
-      busyRef.current = false;
-      if (stillShown()) setBusy(false);
-    }
-  };
+  const run = (work: () => Promise<void>) => action.run(work, (e) => toast(errorText(e)));
 
   const connect = () =>
     run(async () => {
@@ -931,7 +858,7 @@ export function _TelegramPanel() {
     });
 
   const unlink = async () => {
-    if (busyRef.current) return;
+    if (action.running()) return;
     if (!(await confirm(t('tg_unlink_q'), { danger: true }))) return;
     if (stillShown()) await save('');
   };

@@ -1,19 +1,15 @@
 // Test rig for the account screens: a page stack holding the screen, the
 // feedback host, the real session controller, and a fake service answering
 // by method and path.
-import { act, render, waitFor } from '@testing-library/react';
+import { act, waitFor } from '@testing-library/react';
 import { expect } from 'vitest';
 import type { ComponentType } from 'react';
 import { PageRouter } from '../../core/navigation/router';
 import type { RouteEntry } from '../../core/navigation/routes';
-import { RouterView } from '../../core/navigation/view';
-import { FeedbackHost } from '../../core/widgets/feedback';
-import { makeContainer, Providers } from '../../core/widgets/testing';
-import { jsonResponse } from '../../platform/fake';
-import { TransportError, type HttpRequest, type HttpResponse } from '../../platform/types';
+import { fakeService, makeContainer, renderStack, SERVICE_BASE } from '../../core/widgets/testing';
 import { authProvider, type AuthState } from './auth_controller';
 
-export const BASE = '/api/mobile/v1';
+export const BASE = SERVICE_BASE;
 
 /** An answer: a JSON body as sent, an error, no answer at all, or a function of the request. */
 export type Answer =
@@ -53,28 +49,14 @@ export async function mount(path: string, Screen: ComponentType<never>, opts: Mo
     { kind: 'screen', path, screen: Screen as ComponentType, args: () => props },
     ...others.map((p): RouteEntry => ({ kind: 'screen', path: p, screen: () => <Other at={p} /> })),
   ];
-  const answers = new Map<string, Answer[]>();
   const sent: Sent[] = [];
-  for (const [route, a] of Object.entries(opts.answers ?? {})) answers.set(route, Array.isArray(a) ? a : [a]);
-
-  const respond = async (a: Answer, req: Sent): Promise<HttpResponse> => {
-    if (typeof a === 'function') return respond(await a(req), req);
-    if (a === 'drop') throw new TransportError('other');
-    if ('error' in a) return jsonResponse({ error: a.error }, a.status ?? 422);
-    return jsonResponse(a.json);
-  };
-
-  fake.http.handler = async (req: HttpRequest) => {
-    const p = req.url.startsWith(BASE) ? req.url.slice(BASE.length) : req.url;
+  const service = fakeService<Sent>(fake, (req, p) => {
     const raw = typeof req.body === 'string' ? req.body : '';
     const one: Sent = { method: req.method, path: p, body: raw ? JSON.parse(raw) : undefined, raw };
     sent.push(one);
-    const queue = answers.get(`${req.method} ${p}`);
-    if (!queue || queue.length === 0) throw new Error(`no answer set for ${req.method} ${p}`);
-    // The last answer stays for every later request.
-    const a = queue.length > 1 ? queue.shift()! : queue[0];
-    return respond(a, one);
-  };
+    return one;
+  });
+  for (const [route, a] of Object.entries(opts.answers ?? {})) service.on(route, ...(Array.isArray(a) ? a : [a]));
 
   // The controller (no stored token: it starts signed out), then the state the test starts from.
   const auth = container.read(authProvider);
@@ -83,12 +65,7 @@ export async function mount(path: string, Screen: ComponentType<never>, opts: Mo
 
   const router = new PageRouter({ table, initialLocation: opts.below ? '/start' : path });
   if (opts.below) void router.push(path);
-  const view = render(
-    <Providers container={container} dark={opts.dark}>
-      <RouterView router={router} notFound={() => null} />
-      <FeedbackHost />
-    </Providers>,
-  );
+  const view = renderStack(router, container, opts);
 
   return {
     ...view,
@@ -97,9 +74,7 @@ export async function mount(path: string, Screen: ComponentType<never>, opts: Mo
     router,
     auth,
     /** Answers for `METHOD /path`, used in turn; the last one repeats. */
-    on(route: string, ...a: Answer[]) {
-      answers.set(route, a);
-    },
+    on: (route: string, ...a: Answer[]) => service.on(route, ...a),
     sent,
     /** Requests sent as `METHOD /path`. */
     sentTo(route: string) {

@@ -3,9 +3,11 @@
 // Google sign-in section.
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
-import { Box, Button, CircularProgress, Divider, IconButton, Typography } from '@mui/material';
+import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
+import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
+import { Box, Button, CircularProgress, Divider, IconButton, InputAdornment, TextField, Typography, type TextFieldProps } from '@mui/material';
 import { useQuery } from '@tanstack/react-query';
-import { useRef, useState, type KeyboardEvent, type ReactElement, type ReactNode } from 'react';
+import { useRef, useState, type FormEvent, type KeyboardEvent, type ReactElement, type ReactNode } from 'react';
 import { ApiError } from '../../core/api';
 import { usePage, useStillShown } from '../../core/navigation/view';
 import { useHolder } from '../../core/providers';
@@ -161,6 +163,51 @@ export const ICON_FIELD_SX = {
   '& .MuiInputLabel-root': { marginInlineStart: '48px', maxWidth: 'calc(100% - 88px)' },
 } as const;
 
+/** What a field's input element gets (direction, keyboard, Enter key hint). */
+export type HtmlInput = NonNullable<TextFieldProps['slotProps']>['htmlInput'];
+
+/** A text field's leading icon, for `slotProps.input`. */
+export function withIcon(icon: ReactNode): NonNullable<TextFieldProps['slotProps']>['input'] {
+  return { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> };
+}
+
+export interface IconFieldProps
+  extends Pick<
+    TextFieldProps,
+    'label' | 'name' | 'type' | 'value' | 'inputRef' | 'onChange' | 'onKeyDown' | 'autoComplete' | 'helperText'
+  > {
+  icon: ReactNode;
+  /** The field's message: shown under it (in place of `helperText`), the field marked. */
+  error?: string;
+  htmlInput?: HtmlInput;
+  endAdornment?: ReactNode;
+}
+
+/** A filled field of an account form with its leading icon. */
+export function IconField({ icon, error, helperText, htmlInput, endAdornment, ...props }: IconFieldProps) {
+  const input = endAdornment === undefined ? withIcon(icon) : { ...withIcon(icon), endAdornment };
+  return (
+    <TextField
+      sx={ICON_FIELD_SX}
+      {...props}
+      error={error !== undefined}
+      helperText={error ?? helperText}
+      slotProps={{ htmlInput, input }}
+    />
+  );
+}
+
+/** The button at the end of a password field that shows or hides what was typed. */
+export function PasswordEye({ hidden, onToggle }: { hidden: boolean; onToggle: () => void }) {
+  return (
+    <InputAdornment position="end">
+      <IconButton edge="end" aria-label={hidden ? t('show') : t('hide')} onClick={onToggle}>
+        {hidden ? <VisibilityOutlined /> : <VisibilityOffOutlined />}
+      </IconButton>
+    </InputAdornment>
+  );
+}
+
 /** Enter in a field runs `next`: the next field's focus, or the submit on the last one. */
 export function onEnter(next: () => void) {
   return (e: KeyboardEvent) => {
@@ -168,6 +215,52 @@ export function onEnter(next: () => void) {
     e.preventDefault();
     next();
   };
+}
+
+/**
+ * One account action at a time: `run` does nothing while one runs, shows the
+ * screen busy meanwhile, and hands a failure to `failed` while the screen is
+ * still shown.
+ */
+export function useOneAtATime() {
+  const stillShown = useStillShown();
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const run = async (work: () => Promise<void>, failed: (e: unknown) => void): Promise<void> => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await work();
+    } catch (e) {
+      if (stillShown()) failed(e);
+    } finally {
+      busyRef.current = false;
+      if (stillShown()) setBusy(false);
+    }
+  };
+  return { busy, running: () => busyRef.current, run };
+}
+
+/**
+ * The form of an account screen: a column of fields, sent by Enter or its
+ * submit button. The browser's own checks stay off; the screen checks.
+ */
+export function AccountForm({ onSubmit, autoComplete, children }: { onSubmit: () => void; autoComplete?: 'on'; children: ReactNode }) {
+  return (
+    <Box
+      component="form"
+      noValidate
+      autoComplete={autoComplete}
+      onSubmit={(e: FormEvent) => {
+        e.preventDefault();
+        onSubmit();
+      }}
+      sx={{ display: 'flex', flexDirection: 'column', gap: '14px' }}
+    >
+      {children}
+    </Box>
+  );
 }
 
 /** The one scrolling column that holds an account screen. */
@@ -252,26 +345,18 @@ export function GoogleButton({ onError }: { onError: (text?: string) => void }) 
   useLanguage();
   const auth = useAuthController();
   const meta = useQuery(useHolder(signupMetaProvider));
-  const stillShown = useStillShown();
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
+  const { busy, run } = useOneAtATime();
   const clientId = meta.status === 'success' ? googleClientId(meta.data) : '';
   if (clientId === '') return null;
 
-  const go = async (serverClientId: string) => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    onError(undefined);
-    try {
-      await auth.google(serverClientId);
-    } catch (e) {
-      if (stillShown()) onError(errorText(e));
-    } finally {
-      busyRef.current = false;
-      if (stillShown()) setBusy(false);
-    }
-  };
+  const go = (serverClientId: string) =>
+    run(
+      async () => {
+        onError(undefined);
+        await auth.google(serverClientId);
+      },
+      (e) => onError(errorText(e)),
+    );
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '14px', width: '100%' }} data-google-section>

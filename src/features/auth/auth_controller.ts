@@ -7,6 +7,7 @@ import { Api, ApiError, apiProvider } from '../../core/api';
 import { holder, sessionViewProvider, storageProvider, useHolder, type AppContainer, type SessionView } from '../../core/providers';
 import { Push, pushSessionProvider } from '../../core/push';
 import { PlatformError } from '../../platform/types';
+import { isRecord } from '../../core/json';
 
 export { storageProvider };
 
@@ -35,10 +36,6 @@ export interface AuthState {
   me: Record<string, unknown>;
   capabilities: Record<string, unknown>;
   challenge?: string;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** The `data` object of an answer, copied; anything else is a broken answer. */

@@ -7,19 +7,17 @@ import LockOutlined from '@mui/icons-material/LockOutlined';
 import PersonAddAltRounded from '@mui/icons-material/PersonAddAltRounded';
 import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
 import TranslateRounded from '@mui/icons-material/TranslateRounded';
-import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
-import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
-import { AppBar, Box, Button, IconButton, InputAdornment, TextField, Toolbar, Tooltip, Typography } from '@mui/material';
+import { AppBar, Box, Button, IconButton, TextField, Toolbar, Tooltip, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useRef, useState, type FormEvent } from 'react';
-import { useRouter, useStillShown } from '../../core/navigation/view';
+import { useRef, useState } from 'react';
+import { useRouter } from '../../core/navigation/view';
 import { useContainer } from '../../core/providers';
 import { errorText, t, useLanguage } from '../../core/strings';
 import { Logo } from '../../core/widgets/brand';
 import { ErrorBox } from '../../core/widgets/panels';
 import { role } from '../../core/widgets/roles';
 import { pickLanguage, pickTheme } from '../more/prefs';
-import { AccountColumn, GoogleButton, ICON_FIELD_SX, _body, _busyLabel, accountGradient, onEnter } from './account_views';
+import { AccountColumn, AccountForm, GoogleButton, IconField, PasswordEye, _body, _busyLabel, accountGradient, onEnter, useOneAtATime } from './account_views';
 import { useAuthController } from './auth_controller';
 
 const CLOSE_LABEL = { ar: 'إغلاق', en: 'Close' } as const;
@@ -29,35 +27,24 @@ export function LoginScreen() {
   const container = useContainer();
   const router = useRouter();
   const auth = useAuthController();
-  const stillShown = useStillShown();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [hidden, setHidden] = useState(true);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
+  const { busy, running, run } = useOneAtATime();
   const [error, setError] = useState<string | undefined>(undefined);
   const passwordRef = useRef<HTMLInputElement>(null);
 
   const submit = async () => {
-    if (busyRef.current) return;
+    if (running()) return;
     if (email.trim() === '' || password === '') return;
     container.platform.keyboard.hide();
-    busyRef.current = true;
-    setBusy(true);
-    setError(undefined);
-    try {
-      await auth.login(email, password);
-    } catch (e) {
-      if (stillShown()) setError(errorText(e));
-    } finally {
-      busyRef.current = false;
-      if (stillShown()) setBusy(false);
-    }
-  };
-
-  const onSubmit = (e: FormEvent) => {
-    e.preventDefault();
-    void submit();
+    await run(
+      async () => {
+        setError(undefined);
+        await auth.login(email, password);
+      },
+      (e) => setError(errorText(e)),
+    );
   };
 
   return (
@@ -98,9 +85,8 @@ export function LoginScreen() {
           </Typography>
         </Box>
         {_body(
-          <Box component="form" noValidate autoComplete="on" onSubmit={onSubmit} sx={{ display: 'flex', flexDirection: 'column', gap: '14px' }}>
-            <TextField
-              sx={ICON_FIELD_SX}
+          <AccountForm onSubmit={() => void submit()} autoComplete="on">
+            <IconField
               label={t('email')}
               name="email"
               type="email"
@@ -108,19 +94,10 @@ export function LoginScreen() {
               onChange={(e) => setEmail(e.target.value)}
               onKeyDown={onEnter(() => passwordRef.current?.focus())}
               autoComplete="email"
-              slotProps={{
-                htmlInput: { dir: 'ltr', inputMode: 'email', enterKeyHint: 'next', autoCapitalize: 'none', spellCheck: false },
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <AlternateEmailRounded />
-                    </InputAdornment>
-                  ),
-                },
-              }}
+              icon={<AlternateEmailRounded />}
+              htmlInput={{ dir: 'ltr', inputMode: 'email', enterKeyHint: 'next', autoCapitalize: 'none', spellCheck: false }}
             />
-            <TextField
-              sx={ICON_FIELD_SX}
+            <IconField
               label={t('password')}
               name="password"
               type={hidden ? 'password' : 'text'}
@@ -129,27 +106,9 @@ export function LoginScreen() {
               onChange={(e) => setPassword(e.target.value)}
               onKeyDown={onEnter(() => void submit())}
               autoComplete="current-password"
-              slotProps={{
-                htmlInput: { dir: 'ltr', enterKeyHint: 'go', autoCapitalize: 'none', spellCheck: false },
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <LockOutlined />
-                    </InputAdornment>
-                  ),
-                  endAdornment: (
-                    <InputAdornment position="end">
-                      <IconButton
-                        edge="end"
-                        aria-label={hidden ? t('show') : t('hide')}
-                        onClick={() => setHidden((h) => !h)}
-                      >
-                        {hidden ? <VisibilityOutlined /> : <VisibilityOffOutlined />}
-                      </IconButton>
-                    </InputAdornment>
-                  ),
-                },
-              }}
+              icon={<LockOutlined />}
+              htmlInput={{ dir: 'ltr', enterKeyHint: 'go', autoCapitalize: 'none', spellCheck: false }}
+              endAdornment={<PasswordEye hidden={hidden} onToggle={() => setHidden((h) => !h)} />}
             />
             {error !== undefined && <ErrorBox text={error} />}
             <Button type="submit" variant="contained" disabled={busy}>
@@ -169,7 +128,7 @@ export function LoginScreen() {
             >
               {t('no_account')}
             </Button>
-          </Box>,
+          </AccountForm>,
         )}
       </AccountColumn>
       <Box
@@ -200,27 +159,21 @@ export function TwoFactorScreen() {
   const theme = useTheme();
   const lang = useLanguage();
   const auth = useAuthController();
-  const stillShown = useStillShown();
   const [code, setCode] = useState('');
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
+  const { busy, running, run } = useOneAtATime();
   const [error, setError] = useState<string | undefined>(undefined);
 
   const submit = async () => {
-    if (busyRef.current) return;
+    if (running()) return;
     if (code.trim() === '') return;
     // The keyboard stays open: a wrong code is typed again at once.
-    busyRef.current = true;
-    setBusy(true);
-    setError(undefined);
-    try {
-      await auth.twoFactor(code);
-    } catch (e) {
-      if (stillShown()) setError(errorText(e));
-    } finally {
-      busyRef.current = false;
-      if (stillShown()) setBusy(false);
-    }
+    await run(
+      async () => {
+        setError(undefined);
+        await auth.twoFactor(code);
+      },
+      (e) => setError(errorText(e)),
+    );
   };
 
   return (
@@ -234,15 +187,7 @@ export function TwoFactorScreen() {
       </AppBar>
       <AccountColumn>
         {_body(
-          <Box
-            component="form"
-            noValidate
-            onSubmit={(e: FormEvent) => {
-              e.preventDefault();
-              void submit();
-            }}
-            sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: '14px' }}
-          >
+          <AccountForm onSubmit={() => void submit()}>
             <Box
               sx={{
                 alignSelf: 'center',
@@ -283,7 +228,7 @@ export function TwoFactorScreen() {
             <Button type="submit" variant="contained" disabled={busy}>
               {t('confirm')}
             </Button>
-          </Box>,
+          </AccountForm>,
         )}
       </AccountColumn>
     </Box>

@@ -5,6 +5,7 @@ import type { Api } from '../../core/api';
 import { t } from '../../core/strings';
 import { asNum } from '../../core/widgets/format';
 import type { Files, Platform } from '../../platform/types';
+import { isRecord } from '../../core/json';
 
 export type PrintSettings = Record<string, unknown>;
 
@@ -26,7 +27,8 @@ export const CARD_SOURCES = ['hotspot', 'user_manager'] as const;
 
 const POLL_MS = 2000;
 
-const LENGTH_KEYS = [
+/** The layout numbers of the print settings, sent with every render request. */
+export const LENGTH_KEYS = [
   'columns',
   'rows',
   'card_width',
@@ -47,10 +49,6 @@ function textOf(v: unknown): string {
   if (typeof v === 'string') return v;
   if (typeof v === 'object' && v !== null) return JSON.stringify(v);
   return String(v);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** The body of a render request. Keys are inserted in the order the service reads them. */

@@ -30,36 +30,13 @@ import { useContainer } from '../../core/providers';
 import { errorText, t, useLanguage } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
 import { AsyncBody } from '../../core/widgets/async_body';
-import { asNum } from '../../core/widgets/format';
 import { ErrorBox, Panel } from '../../core/widgets/panels';
 import { role } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { useAuth, useAuthController } from '../auth/auth_controller';
 import { jobProgress, printPdf, runPdfJob, sharePdf, type PdfFile, type PdfJob, type PrintSettings } from './print_jobs';
 import { paperLabel, printFormProvider, printSettingsProvider } from './print_settings';
-
-type Json = Record<string, unknown>;
-
-function record(v: unknown): Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Json) : {};
-}
-
-function list(v: unknown): Json[] {
-  return Array.isArray(v) ? v.map(record) : [];
-}
-
-function text(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'object') return JSON.stringify(v);
-  return String(v);
-}
-
-/** An identifier read leniently: a number or a numeric text, any fraction dropped. */
-export function wholeId(v: unknown): number | undefined {
-  const n = asNum(v);
-  return n === undefined ? undefined : Math.trunc(n);
-}
+import { type Json, asInt, jsonText as text, list, record } from '../../core/json';
 
 export interface PrintScreenProps {
   source?: string;
@@ -87,6 +64,9 @@ export interface PrintChoice {
 }
 
 /** The source the screen starts with: the route's, else the suggested one when offered, else the first. */
+/** An identifier read leniently: a number or a numeric text, any fraction dropped. */
+export const wholeId = asInt;
+
 export function startSource(sources: readonly string[], form: Json, routeSource: string | undefined): string | undefined {
   if (routeSource !== undefined) return routeSource;
   const suggested = record(form.preselect).source;

@@ -28,25 +28,13 @@ import { Panel } from '../../core/widgets/panels';
 import { role } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import type { SecureStore } from '../../platform/types';
-import type { PrintSettings } from './print_jobs';
+import { LENGTH_KEYS, type PrintSettings } from './print_jobs';
+import { isRecord, jsonText as fieldText } from '../../core/json';
 
 export const PRINT_SETTINGS_KEY = 'print_settings_v1';
 
 /** The numeric settings, in the order a save reads their fields. */
-export const NUMERIC_KEYS = [
-  'columns',
-  'rows',
-  'card_width',
-  'margin_top',
-  'margin_bottom',
-  'margin_left',
-  'margin_right',
-  'gap_x',
-  'gap_y',
-  'start_position',
-  'paper_width',
-  'paper_height',
-] as const;
+export const NUMERIC_KEYS = [...LENGTH_KEYS, 'paper_width', 'paper_height'] as const;
 
 /** A fresh copy of what holds when nothing usable is stored. */
 export function defaultPrintSettings(): PrintSettings {
@@ -61,10 +49,6 @@ export function defaultPrintSettings(): PrintSettings {
     gap_y: 2,
     start_position: 1,
   };
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /**
@@ -103,14 +87,6 @@ export function parseNumberText(raw: string): number | undefined {
   const n = Number(s);
   // Infinity has no JSON form; it would be stored as null.
   return Number.isFinite(n) ? n : undefined;
-}
-
-/** A stored value as a field's starting text. */
-function fieldText(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'object') return JSON.stringify(v);
-  return String(v);
 }
 
 /** The settings to store: each numeric key from its field's text, removed when that is not a number. */

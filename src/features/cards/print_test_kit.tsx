@@ -1,19 +1,16 @@
 // Test rig for the print screens: a page stack with an opener page under the
 // screen, the feedback host, and a fake service answering by method and path.
-import { act, render } from '@testing-library/react';
 import { Api } from '../../core/api';
 import { PageRouter } from '../../core/navigation/router';
 import { queryInt, queryText, type RouteEntry } from '../../core/navigation/routes';
-import { RouterView } from '../../core/navigation/view';
 import { setLanguage, type Lang } from '../../core/strings';
-import { FeedbackHost, resetFeedback } from '../../core/widgets/feedback';
-import { makeContainer, Providers } from '../../core/widgets/testing';
-import { bytesResponse, jsonResponse } from '../../platform/fake';
-import type { HttpRequest, HttpResponse } from '../../platform/types';
+import { resetFeedback } from '../../core/widgets/feedback';
+import { fakeService, makeContainer, pushPage, renderStack, SERVICE_BASE } from '../../core/widgets/testing';
+import type { HttpRequest } from '../../platform/types';
 import { PrintScreen } from './print_screen';
 import { PrintSettingsScreen } from './print_settings';
 
-export const BASE = '/api/mobile/v1';
+export const BASE = SERVICE_BASE;
 
 /** Bytes made here (TextEncoder's come from another realm under jsdom). */
 export function bytesOf(text: string): Uint8Array {
@@ -45,30 +42,8 @@ export function mountPrint(opts: { lang?: Lang; start?: string } = {}) {
     { kind: 'screen', path: '/cards/new', screen: () => <Named path="/cards/new" /> },
   ];
   const router = new PageRouter({ table, initialLocation: opts.start ?? '/start' });
-  const answers = new Map<string, Answer[]>();
-
-  const respond = async (a: Answer, req: HttpRequest): Promise<HttpResponse> => {
-    if (typeof a === 'function') return respond(await a(req), req);
-    if ('bytes' in a) return bytesResponse(a.bytes);
-    if ('error' in a) return jsonResponse({ error: a.error }, a.status ?? 422);
-    return jsonResponse({ data: a.data });
-  };
-
-  fake.http.handler = async (req: HttpRequest) => {
-    const path = req.url.startsWith(BASE) ? req.url.slice(BASE.length) : req.url;
-    const queue = answers.get(`${req.method} ${path}`);
-    if (!queue || queue.length === 0) throw new Error(`no answer set for ${req.method} ${path}`);
-    // The last answer stays for every later request.
-    const a = queue.length > 1 ? queue.shift()! : queue[0];
-    return respond(a, req);
-  };
-
-  const view = render(
-    <Providers container={container}>
-      <RouterView router={router} notFound={() => null} />
-      <FeedbackHost />
-    </Providers>,
-  );
+  const service = fakeService<HttpRequest>(fake, (req) => req);
+  const view = renderStack(router, container);
 
   return {
     ...view,
@@ -76,9 +51,7 @@ export function mountPrint(opts: { lang?: Lang; start?: string } = {}) {
     fake,
     router,
     /** Answers for `METHOD /path`, used in turn; the last one repeats. */
-    on(route: string, ...a: Answer[]) {
-      answers.set(route, a);
-    },
+    on: (route: string, ...a: Answer[]) => service.on(route, ...a),
     /** Requests sent, as `METHOD /path`. */
     sent(): string[] {
       return fake.http.requests.map((r) => `${r.method} ${r.url.slice(BASE.length)}`);
@@ -87,12 +60,6 @@ export function mountPrint(opts: { lang?: Lang; start?: string } = {}) {
       const r = fake.http.requests.filter((x) => `${x.method} ${x.url.slice(BASE.length)}` === route)[index];
       return r && typeof r.body === 'string' ? JSON.parse(r.body) : undefined;
     },
-    open(location: string): Promise<unknown> {
-      let result!: Promise<unknown>;
-      act(() => {
-        result = router.push(location);
-      });
-      return result;
-    },
+    open: (location: string) => pushPage(router, location),
   };
 }

@@ -51,6 +51,7 @@ import {
 import type { ImagePicker } from '../../platform/types';
 import { t } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
+import { isRecord, text } from '../../core/json';
 import { asNum } from '../../core/widgets/format';
 import { Panel } from '../../core/widgets/panels';
 import { RED, role, textStyle } from '../../core/widgets/roles';
@@ -108,13 +109,7 @@ const EMPTY_TEXT_MARK = '…';
 
 // ---- Values ----
 
-export function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
-
-export function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
-}
+export { isRecord, text };
 
 /** A lenient number, or the fallback. */
 export function num(v: unknown, fallback: number): number {

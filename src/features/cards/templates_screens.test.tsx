@@ -1,14 +1,12 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api, apiProvider } from '../../core/api';
 import { PageRouter } from '../../core/navigation/router';
 import { pathId, type RouteEntry } from '../../core/navigation/routes';
-import { RouterView } from '../../core/navigation/view';
 import { setLanguage, t } from '../../core/strings';
-import { FeedbackHost, resetFeedback } from '../../core/widgets/feedback';
-import { makeContainer, Providers } from '../../core/widgets/testing';
-import { bytesResponse, jsonResponse } from '../../platform/fake';
-import { TransportError, type HttpRequest, type HttpResponse } from '../../platform/types';
+import { resetFeedback } from '../../core/widgets/feedback';
+import { fakeService, makeContainer, pushPage, renderStack, SERVICE_BASE as BASE } from '../../core/widgets/testing';
+import type { HttpRequest } from '../../platform/types';
 import {
   afterSave,
   applyLoad,
@@ -18,8 +16,6 @@ import {
   TemplatesScreen,
   type Sent,
 } from './templates_screens';
-
-const BASE = '/api/mobile/v1';
 
 type Answer =
   | { data: unknown; [k: string]: unknown }
@@ -50,20 +46,7 @@ function mount(start = '/start') {
     { kind: 'screen', path: '/templates/:id', screen: TemplateEditorScreen, args: ({ params }) => ({ id: pathId(params, 'id') }) },
   ];
   const router = new PageRouter({ table, initialLocation: start });
-  const answers = new Map<string, Answer[]>();
-  const respond = async (a: Answer, req: HttpRequest): Promise<HttpResponse> => {
-    if (typeof a === 'function') return respond(await a(req), req);
-    if (a === 'drop') throw new TransportError('connect');
-    if ('bytes' in a) return bytesResponse(a.bytes as Uint8Array);
-    if ('error' in a) return jsonResponse({ error: a.error }, (a as { status?: number }).status ?? 422);
-    return jsonResponse(a);
-  };
-  fake.http.handler = async (req) => {
-    const path = req.url.slice(BASE.length);
-    const queue = answers.get(`${req.method} ${path}`);
-    if (!queue || queue.length === 0) throw new Error(`no answer for ${req.method} ${path}`);
-    return respond(queue.length > 1 ? queue.shift()! : queue[0], req);
-  };
+  const service = fakeService<HttpRequest>(fake, (req) => req, { drop: 'connect' });
   // Saves hand the multipart form to Api.post; the calls are kept as they were made.
   const api = container.read(apiProvider);
   const posts: PostCall[] = [];
@@ -72,30 +55,17 @@ function mount(start = '/start') {
     posts.push({ path, data: opts.data, headers: opts.headers });
     return post(path, opts);
   });
-  const view = render(
-    <Providers container={container}>
-      <RouterView router={router} notFound={() => null} />
-      <FeedbackHost />
-    </Providers>,
-  );
+  const view = renderStack(router, container);
   return {
     ...view,
     fake,
     router,
     posts,
-    on(route: string, ...a: Answer[]) {
-      answers.set(route, a);
-    },
+    on: (route: string, ...a: Answer[]) => service.on(route, ...a),
     sent(): string[] {
       return fake.http.requests.map((r) => `${r.method} ${r.url.slice(BASE.length)}`);
     },
-    open(location: string): Promise<unknown> {
-      let result!: Promise<unknown>;
-      act(() => {
-        result = router.push(location);
-      });
-      return result;
-    },
+    open: (location: string) => pushPage(router, location),
   };
 }
 

@@ -33,6 +33,7 @@ import {
   type Rec,
   type Update,
 } from './template_designer';
+import { asInt as idOf } from '../../core/json';
 
 export const TEMPLATES_KEY = ['templates'] as const;
 
@@ -48,12 +49,6 @@ export const templatesProvider = holder('templates', (c) =>
     gcTime: 0,
   }),
 );
-
-/** A row's id as an integer, or undefined. */
-function idOf(v: unknown): number | undefined {
-  const n = asNum(v);
-  return n === undefined ? undefined : Math.trunc(n);
-}
 
 function present(v: unknown): string {
   return v === undefined || v === null ? '—' : String(v);

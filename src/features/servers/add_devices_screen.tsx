@@ -22,40 +22,22 @@ import {
 import { useTheme } from '@mui/material/styles';
 import { queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useRef, useState } from 'react';
-import { Api, ApiError, apiProvider } from '../../core/api';
+import { Api, apiProvider } from '../../core/api';
 import { usePage, useStillShown } from '../../core/navigation/view';
 import { useHolder } from '../../core/providers';
 import { errorText, t, useLanguage } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
 import { AsyncBody } from '../../core/widgets/async_body';
 import { toast } from '../../core/widgets/feedback';
-import { asNum } from '../../core/widgets/format';
 import { ErrorBox, Panel } from '../../core/widgets/panels';
 import { role } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
-
-type Json = Record<string, unknown>;
-
-function record(v: unknown): Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Json) : {};
-}
-
-function list(v: unknown): Json[] {
-  return Array.isArray(v) ? v.map(record) : [];
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
+import { useEntryKey } from './entry_key';
+import { type Json, asInt as int, list, record, text } from '../../core/json';
 
 /** A text field of the service, or undefined when it is absent. */
 function optText(v: unknown): string | undefined {
   return v === undefined || v === null ? undefined : String(v);
-}
-
-function int(v: unknown): number | undefined {
-  const n = asNum(v);
-  return n === undefined ? undefined : Math.trunc(n);
 }
 
 /** One device line of the list; `ip` identifies it. */
@@ -257,7 +239,7 @@ function _AddDevicesBody({ id, form }: { id: number; form: FormView }) {
   const [result, setResult] = useState<{ message: string; warning: string } | null>(null);
   // The key stays with one entry: a save whose answer was lost goes again
   // with it, so the service does not add the devices twice.
-  const key = useRef<{ value: string; sent: string | null }>({ value: Api.newKey(), sent: null });
+  const key = useEntryKey();
   const busy = useRef({ scan: false, save: false });
 
   // While no group is chosen, the form's default is taken whenever the form is shown.
@@ -315,14 +297,12 @@ function _AddDevicesBody({ id, form }: { id: number; form: FormView }) {
       return;
     }
     const body = devicesBody({ serverId: id, groupId, lanPort, kind, rows, mayMonitor: form.mayMonitor });
-    const sent = JSON.stringify(body);
-    if (key.current.sent !== null && key.current.sent !== sent) key.current = { value: Api.newKey(), sent: null };
-    key.current.sent = sent;
+    const idempotencyKey = key.for(body);
     busy.current.save = true;
     setSaving(true);
     try {
       const data = record(
-        record(await api.post('/devices', { data: body, headers: { 'Idempotency-Key': key.current.value } })).data,
+        record(await api.post('/devices', { data: body, headers: { 'Idempotency-Key': idempotencyKey } })).data,
       );
       if (!stillShown()) return;
       setResult({
@@ -330,8 +310,7 @@ function _AddDevicesBody({ id, form }: { id: number; form: FormView }) {
         warning: typeof data.warning === 'string' ? data.warning : '',
       });
     } catch (e) {
-      // A refused entry gets a new key; one that may have been saved keeps it.
-      if (!(e instanceof ApiError && e.isNetwork)) key.current = { value: Api.newKey(), sent: null };
+      key.failed(e);
       if (stillShown()) toast(errorText(e));
     } finally {
       busy.current.save = false;

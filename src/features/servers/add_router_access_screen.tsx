@@ -5,17 +5,18 @@ import { Box, Button, Chip, CircularProgress, MenuItem, TextField, Typography } 
 import { useTheme } from '@mui/material/styles';
 import { queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useRef, useState } from 'react';
-import { Api, ApiError, apiProvider } from '../../core/api';
+import { Api, apiProvider } from '../../core/api';
 import { usePage, useStillShown } from '../../core/navigation/view';
 import { useHolder } from '../../core/providers';
 import { errorText, t, useLanguage } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
 import { AsyncBody } from '../../core/widgets/async_body';
 import { toast } from '../../core/widgets/feedback';
-import { asNum } from '../../core/widgets/format';
 import { ErrorBox, Panel } from '../../core/widgets/panels';
 import { role } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
+import { useEntryKey } from './entry_key';
+import { type Json, asInt as int, list, record, text } from '../../core/json';
 
 export interface Preset {
   kind: 'remote' | 'web' | 'other';
@@ -37,26 +38,6 @@ export const PRESETS: readonly Preset[] = [
 ];
 
 const OFFERED_KINDS = ['web', 'remote', 'other'];
-
-type Json = Record<string, unknown>;
-
-function record(v: unknown): Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Json) : {};
-}
-
-function list(v: unknown): Json[] {
-  return Array.isArray(v) ? v.map(record) : [];
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
-
-/** An integer from the service, or undefined. */
-function int(v: unknown): number | undefined {
-  const n = asNum(v);
-  return n === undefined ? undefined : Math.trunc(n);
-}
 
 /** The router's device form, read once per screen and dropped when it closes. */
 export function _formProvider(api: Api, id: number) {
@@ -132,9 +113,7 @@ function _AccessForm({ id, form }: { id: number; form: Json }) {
   // While no group is chosen, the form's default is taken whenever the form is shown.
   const defaultGroup = int(form.default_group_id);
   if (groupId === undefined && defaultGroup !== undefined) setGroupId(defaultGroup);
-  // The key stays with one entry: a save whose answer was lost is sent again
-  // with it, so the service does not add the entry twice.
-  const key = useRef<{ value: string; sent: string | null }>({ value: Api.newKey(), sent: null });
+  const key = useEntryKey();
   const busy = useRef(false);
 
   const server = record(form.server);
@@ -159,23 +138,20 @@ function _AccessForm({ id, form }: { id: number; form: Json }) {
       setError(t('check_fields'));
       return;
     }
-    const sent = JSON.stringify(body);
-    if (key.current.sent !== null && key.current.sent !== sent) key.current = { value: Api.newKey(), sent: null };
-    key.current.sent = sent;
+    const idempotencyKey = key.for(body);
     busy.current = true;
     setSaving(true);
     setError(undefined);
     try {
       const answer = record(
-        await api.post(`/servers/${id}/router-access`, { data: body, headers: { 'Idempotency-Key': key.current.value } }),
+        await api.post(`/servers/${id}/router-access`, { data: body, headers: { 'Idempotency-Key': idempotencyKey } }),
       );
       if (!stillShown()) return;
       const message = record(answer.data).message;
       toast(typeof message === 'string' && message !== '' ? message : t('saved'));
       router.pop(true);
     } catch (e) {
-      // A refused entry gets a new key; one that may have been saved keeps it.
-      if (!(e instanceof ApiError && e.isNetwork)) key.current = { value: Api.newKey(), sent: null };
+      key.failed(e);
       if (stillShown()) setError(errorText(e));
     } finally {
       busy.current = false;

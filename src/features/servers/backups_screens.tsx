@@ -60,28 +60,10 @@ import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { RED, role, textStyle } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { ServerSwitcher, useServerQuery } from './server_switcher';
-
-type Json = Record<string, unknown>;
-
-function record(v: unknown): Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Json) : {};
-}
-
-function isRecord(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
+import { type Json, asInt as int, isRecord, record, text } from '../../core/json';
 
 function present(v: unknown): boolean {
   return v !== undefined && v !== null && text(v) !== '';
-}
-
-function int(v: unknown): number | undefined {
-  const n = asNum(v);
-  return n === undefined ? undefined : Math.trunc(n);
 }
 
 const BLUE = STATUS_COLORS.info;

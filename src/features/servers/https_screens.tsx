@@ -37,20 +37,7 @@ import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { RED, role, textStyle } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { ServerSwitcher, useServerQuery } from './server_switcher';
-
-type Json = Record<string, unknown>;
-
-function isRecord(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function record(v: unknown): Json {
-  return isRecord(v) ? v : {};
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
+import { type Json, isRecord, record, text } from '../../core/json';
 
 function present(v: unknown): boolean {
   return text(v) !== '';

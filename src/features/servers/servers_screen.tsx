@@ -44,19 +44,12 @@ import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { RED, role, textStyle } from '../../core/widgets/roles';
 import { useAuth, useAuthController } from '../auth/auth_controller';
 import { SERVERS_KEY, useServers, type ServerEntry } from './server_switcher';
+import { asInt, record, text } from '../../core/json';
 
 /** Blue Grey 500: health words that say nothing about the link. */
 const BLUE_GREY = '#607D8B';
 
 export type Filter = 'all' | 'up' | 'down';
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
-
-function record(v: unknown): Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-}
 
 export function _isUp(entry: ServerEntry): boolean {
   return entry.health === 'up';
@@ -92,8 +85,7 @@ export function filterServers(servers: readonly ServerEntry[], filter: Filter, q
 
 /** The router's id as an integer, or undefined. */
 export function serverId(entry: ServerEntry): number | undefined {
-  const n = asNum(entry.id);
-  return n === undefined ? undefined : Math.trunc(n);
+  return asInt(entry.id);
 }
 
 // ---- Dialogs ----
