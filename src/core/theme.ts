@@ -24,7 +24,8 @@ export const PICK_BLUE = '#0B63C5';
 
 export const FONT_FAMILY = '"Cairo", "Segoe UI", Roboto, sans-serif';
 
-type M3Variant =
+/** The Material 3 text styles the app uses. */
+export type M3Variant =
   | 'headlineSmall'
   | 'titleLarge'
   | 'titleMedium'

@@ -3,6 +3,7 @@
 // made from the brand seed, for a theme that does not.
 import type { Theme } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
+import type { M3Variant } from '../theme';
 
 export type Role =
   | 'primary'
@@ -49,17 +50,7 @@ export function role(theme: Theme, name: Role): string {
   return (isDark(theme) ? DARK : LIGHT)[name];
 }
 
-export type TextStyle =
-  | 'headlineSmall'
-  | 'titleLarge'
-  | 'titleMedium'
-  | 'titleSmall'
-  | 'bodyLarge'
-  | 'bodyMedium'
-  | 'bodySmall'
-  | 'labelLarge'
-  | 'labelMedium'
-  | 'labelSmall';
+export type TextStyle = M3Variant;
 
 // Sizes of the Material 3 type scale with the app's weights.
 const STYLES: Record<TextStyle, CSSProperties> = {

@@ -43,11 +43,8 @@ import { EmptyState, Panel, Pill, ToolRow, type ToolItem } from '../../core/widg
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { RED, role, textStyle } from '../../core/widgets/roles';
 import { useAuth, useAuthController } from '../auth/auth_controller';
-import { SERVERS_KEY, useServers, type ServerEntry } from './server_switcher';
+import { healthColor, SERVERS_KEY, useServers, type ServerEntry } from './server_switcher';
 import { asInt, record, text } from '../../core/json';
-
-/** Blue Grey 500: health words that say nothing about the link. */
-const BLUE_GREY = '#607D8B';
 
 export type Filter = 'all' | 'up' | 'down';
 
@@ -55,18 +52,7 @@ export function _isUp(entry: ServerEntry): boolean {
   return entry.health === 'up';
 }
 
-export function healthColor(health: unknown): string {
-  switch (health) {
-    case 'up':
-      return STATUS_COLORS.up;
-    case 'partial':
-      return STATUS_COLORS.attention;
-    case 'dropped':
-      return STATUS_COLORS.down;
-    default:
-      return BLUE_GREY;
-  }
-}
+export { healthColor };
 
 /** The pill's text key: `health_` and the word, `health_never` when there is none. */
 export function healthKey(health: unknown): string {
