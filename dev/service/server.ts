@@ -93,6 +93,32 @@ export function fail(status: number, code: string, message = '', fields?: Record
   return { status, json: { error: { code, message, ...(fields ? { fields } : {}) } } };
 }
 
+/** The service's messages follow the request's language. */
+export function say(ctx: Ctx, en: string, ar: string): string {
+  return (ctx.headers['accept-language'] ?? '').startsWith('en') ? en : ar;
+}
+
+/**
+ * Answers a creating request once per idempotency key: the same key and entry
+ * get the same answer again without a second entry; the same key with another
+ * entry is refused.
+ */
+export function once(ctx: Ctx, make: () => Reply): Reply {
+  const key = ctx.headers['idempotency-key'];
+  if (!key) return make();
+  const scoped = `${ctx.user!.id}:${ctx.method} ${ctx.path}:${key}`;
+  const sent = JSON.stringify(ctx.body ?? null);
+  const known = ctx.db.idempotency[scoped] as { sent: string; reply: Reply } | undefined;
+  if (known) {
+    if (known.sent === sent) return known.reply;
+    return fail(422, 'IDEMPOTENCY_MISMATCH', say(ctx, 'This key was used for another entry.', 'استُخدم هذا المفتاح لإدخال آخر.'));
+  }
+  const reply = make();
+  // Refusals are not kept: the same entry may be sent again once mended.
+  if ((reply.status ?? 200) < 300) ctx.db.idempotency[scoped] = { sent, reply };
+  return reply;
+}
+
 export function matchPath(pattern: string, path: string): Record<string, string> | null {
   const ps = pattern.split('/');
   const xs = path.split('/');

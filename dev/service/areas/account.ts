@@ -1,12 +1,7 @@
 // The owner's profile and the Telegram link of the account screens.
-import { fail, ok, type Ctx, type ServiceApp } from '../server';
+import { fail, ok, say, type ServiceApp } from '../server';
 import type { Db, User } from '../db';
 import { text } from '../../../src/core/json';
-
-/** The service's text in the language the client asked for. */
-function say(ctx: Ctx, en: string, ar: string): string {
-  return (ctx.headers['accept-language'] ?? '').startsWith('en') ? en : ar;
-}
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 

@@ -1,7 +1,7 @@
 // Router backups: the routers with the state of their backups, one router's
 // backups by kind and page, taking a backup now, its password and its file,
 // the automatic-backup schedule and the full-backup grant.
-import { fail, ok, type Ctx, type Reply, type ServiceApp } from '../server';
+import { fail, ok, type Ctx, type Reply, type ServiceApp, say } from '../server';
 import type { Db, Server } from '../db';
 import { text } from '../../../src/core/json';
 
@@ -57,10 +57,6 @@ export interface BackupsArea {
 
 export function area(db: Db): BackupsArea {
   return db.backupsArea as BackupsArea;
-}
-
-function say(ctx: Ctx, en: string, ar: string): string {
-  return (ctx.headers['accept-language'] ?? '').startsWith('en') ? en : ar;
 }
 
 function isInt(v: unknown): v is number {

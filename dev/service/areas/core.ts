@@ -2,17 +2,12 @@
 // registration, password reset, the account and its capabilities, push
 // registration, the latest release and the routers list.
 import { randomBytes } from 'node:crypto';
-import { fail, ok, type Ctx, type Reply, type ServiceApp } from '../server';
+import { fail, ok, type Ctx, type Reply, type ServiceApp, say } from '../server';
 import { newId, type Db, type User } from '../db';
 import { text } from '../../../src/core/json';
 
 const CHALLENGE_MS = 5 * 60_000;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
-/** The service's text in the language the client asked for. */
-function say(ctx: Ctx, en: string, ar: string): string {
-  return (ctx.headers['accept-language'] ?? '').startsWith('en') ? en : ar;
-}
 
 /** Sign-in answers carry their members at the top level, not under `data`. */
 function top(json: Record<string, unknown>): Reply {

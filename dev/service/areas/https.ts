@@ -1,7 +1,7 @@
 // HTTPS for a router's hotspot page: a name under the service's domain, a
 // certificate order that moves through its stages over time, installing the
 // certificate on a hotspot profile, and the address the name points at.
-import { fail, ok, type Ctx, type Reply, type ServiceApp } from '../server';
+import { fail, ok, type Ctx, type Reply, type ServiceApp, say } from '../server';
 import type { Db, Server } from '../db';
 import { text } from '../../../src/core/json';
 
@@ -68,10 +68,6 @@ export interface HttpsArea {
 
 export function area(db: Db): HttpsArea {
   return db.https as HttpsArea;
-}
-
-function say(ctx: Ctx, en: string, ar: string): string {
-  return (ctx.headers['accept-language'] ?? '').startsWith('en') ? en : ar;
 }
 
 const LABEL = /^[a-z0-9](?:[a-z0-9-]{0,30}[a-z0-9])?$/;

@@ -3,7 +3,7 @@
 // router's own entry, whose health turns "up" a set time after its setup link
 // was handed out (as if the router had run the script and dialled in).
 import { randomBytes } from 'node:crypto';
-import { fail, ok, type Ctx, type Reply, type ServiceApp } from '../server';
+import { fail, ok, type Ctx, type Reply, type ServiceApp, say, once } from '../server';
 import { newId, type Db, type Server } from '../db';
 
 export interface LinkingArea {
@@ -19,10 +19,6 @@ export function area(db: Db): LinkingArea {
   return db.linking as LinkingArea;
 }
 
-function say(ctx: Ctx, en: string, ar: string): string {
-  return (ctx.headers['accept-language'] ?? '').startsWith('en') ? en : ar;
-}
-
 function text(v: unknown): string {
   return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
 }
@@ -35,23 +31,6 @@ function ownServer(ctx: Ctx, idText: string): Server | undefined {
 
 function notFound(ctx: Ctx): Reply {
   return fail(404, 'NOT_FOUND', say(ctx, 'No such router.', 'لا يوجد راوتر بهذا الرقم.'));
-}
-
-/** The same answer again for a repeated key, without a second router. */
-function once(ctx: Ctx, make: () => Reply): Reply {
-  const key = ctx.headers['idempotency-key'];
-  if (!key) return make();
-  const scoped = `${ctx.user!.id}:${ctx.method} ${ctx.path}:${key}`;
-  const sent = JSON.stringify(ctx.body ?? null);
-  const known = ctx.db.idempotency[scoped] as { sent: string; reply: Reply } | undefined;
-  if (known) {
-    if (known.sent === sent) return known.reply;
-    return fail(422, 'IDEMPOTENCY_MISMATCH', say(ctx, 'This key was used for another entry.', 'استُخدم هذا المفتاح لإدخال آخر.'));
-  }
-  const reply = make();
-  // Refusals are not kept: the same entry may be sent again once mended.
-  if ((reply.status ?? 200) < 300) ctx.db.idempotency[scoped] = { sent, reply };
-  return reply;
 }
 
 /** Health as of now: a router whose setup link is old enough has dialled in. */

@@ -1,7 +1,7 @@
 // Printing: the print form (papers, sources, batches, templates), the render
 // job of a batch that moves from queued through rendering to done on each
 // poll, and the finished file, a small real PDF.
-import { fail, ok, type Ctx, type ServiceApp } from '../server';
+import { fail, ok, type Ctx, type ServiceApp, say } from '../server';
 import { newId, type Db } from '../db';
 
 export interface PrintBatch {
@@ -82,10 +82,6 @@ const NUMERIC = [
   'paper_width',
   'paper_height',
 ];
-
-function say(ctx: Ctx, en: string, ar: string): string {
-  return (ctx.headers['accept-language'] ?? '').startsWith('en') ? en : ar;
-}
 
 function publicJob(job: PrintJob): Record<string, unknown> {
   return {

@@ -1,7 +1,7 @@
 // Managing routers from the routers list: rename, delete (with the clean-up on
 // the router, or forced when it cannot be reached), and the forms that add
 // network devices and router-access entries, with their scan.
-import { fail, ok, type Ctx, type Reply, type ServiceApp } from '../server';
+import { fail, ok, type Ctx, type Reply, type ServiceApp, say, once } from '../server';
 import type { Db, Server } from '../db';
 import { text } from '../../../src/core/json';
 
@@ -54,10 +54,6 @@ export function area(db: Db): ServersAdminArea {
   return db.serversAdmin as ServersAdminArea;
 }
 
-function say(ctx: Ctx, en: string, ar: string): string {
-  return (ctx.headers['accept-language'] ?? '').startsWith('en') ? en : ar;
-}
-
 const IPV4 = /^((25[0-5]|2[0-4]\d|1?\d?\d)\.){3}(25[0-5]|2[0-4]\d|1?\d?\d)$/;
 
 /** A router of the caller's account (team members share the owner's routers). */
@@ -74,26 +70,6 @@ function notFound(ctx: Ctx): Reply {
 /** The command line that takes the service's tunnel and scripts off a router. */
 export function removalLine(server: Server): string {
   return `/interface wireguard remove [find name~"korvu"]; /ip route remove [find comment~"korvu-${server.id}"]; /system script remove [find name~"korvu"]`;
-}
-
-/**
- * Answers a creating request once per idempotency key; the same key gets the
- * same answer again without a second entry.
- */
-function once(ctx: Ctx, make: () => Reply): Reply {
-  const key = ctx.headers['idempotency-key'];
-  if (!key) return make();
-  const scoped = `${ctx.user!.id}:${ctx.method} ${ctx.path}:${key}`;
-  const sent = JSON.stringify(ctx.body ?? null);
-  const known = ctx.db.idempotency[scoped] as { sent: string; reply: Reply } | undefined;
-  if (known) {
-    if (known.sent === sent) return known.reply;
-    return fail(422, 'IDEMPOTENCY_MISMATCH', say(ctx, 'This key was used for another entry.', 'استُخدم هذا المفتاح لإدخال آخر.'));
-  }
-  const reply = make();
-  // Refusals are not kept: the same entry may be sent again once mended.
-  if ((reply.status ?? 200) < 300) ctx.db.idempotency[scoped] = { sent, reply };
-  return reply;
 }
 
 function lang(ctx: Ctx): 'en' | 'ar' {
