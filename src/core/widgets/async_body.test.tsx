@@ -53,14 +53,14 @@ describe('AsyncBody', () => {
     expect(s.skeleton()).toBeInTheDocument();
     expect(document.querySelectorAll('[data-skeleton] > div')).toHaveLength(6);
     await s.answer('one');
-    expect(screen.getByText('data: one')).toBeInTheDocument();
+    expect(await screen.findByText('data: one')).toBeInTheDocument();
     expect(s.skeleton()).toBeNull();
   });
 
   it('shows the error text and a retry that runs onRetry', async () => {
     const s = setup();
     await s.fail(new ApiError('HTTP_500', 'The service is down.'));
-    expect(screen.getByText('The service is down.')).toBeInTheDocument();
+    expect(await screen.findByText('The service is down.')).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: 'إعادة المحاولة' }));
     expect(s.onRetry).toHaveBeenCalledTimes(1);
   });
@@ -73,7 +73,7 @@ describe('AsyncBody', () => {
     expect(screen.getByText('data: one')).toBeInTheDocument();
     expect(s.skeleton()).toBeNull();
     await s.answer('two');
-    expect(screen.getByText('data: two')).toBeInTheDocument();
+    expect(await screen.findByText('data: two')).toBeInTheDocument();
   });
 
   it('keeps the error on show while a retry runs, until the answer', async () => {
@@ -86,7 +86,7 @@ describe('AsyncBody', () => {
     expect(screen.getByText(text)).toBeInTheDocument();
     expect(s.skeleton()).toBeNull();
     await s.fail(new ApiError('HTTP_503', 'Busy, try later.'));
-    expect(screen.getByText('Busy, try later.')).toBeInTheDocument();
+    expect(await screen.findByText('Busy, try later.')).toBeInTheDocument();
   });
 
   it('shows the skeleton again when a dependency changes', async () => {
@@ -96,7 +96,7 @@ describe('AsyncBody', () => {
     expect(s.skeleton()).toBeInTheDocument();
     expect(screen.queryByText('data: one')).toBeNull();
     await s.answer('other');
-    expect(screen.getByText('data: other')).toBeInTheDocument();
+    expect(await screen.findByText('data: other')).toBeInTheDocument();
   });
 
   it('shows the skeleton, not an old error, for a new key after a failure', async () => {
