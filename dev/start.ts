@@ -10,59 +10,42 @@ const APP_PORT = Number(process.env.KORVU_APP_PORT ?? 5173);
 
 async function main(): Promise<void> {
   const service = await startService({ port: SERVICE_PORT });
-  const extras = await startRouterSide();
+  const router = await startRouter({
+    port: Number(process.env.KORVU_ROUTER_PORT ?? 8728),
+    tlsPort: Number(process.env.KORVU_ROUTER_TLS_PORT ?? 8729),
+  });
+  // The browser build reaches the stand-in router only through the loopback bridge.
+  const bridge = await startBridge();
   process.env.VITE_SERVICE_ORIGIN = '';
-  process.env.VITE_BRIDGE_URL = extras.bridgeOrigin ? 'same-origin' : '';
+  process.env.VITE_BRIDGE_URL = 'same-origin';
   const vite = await createServer({
     server: {
       host: '127.0.0.1',
       port: APP_PORT,
       proxy: {
         '/api': { target: service.origin, changeOrigin: false },
-        ...(extras.bridgeOrigin ? { '/__bridge': { target: extras.bridgeOrigin.replace(/^http/, 'ws'), ws: true } } : {}),
+        '/__bridge': { target: bridge.origin.replace(/^http/, 'ws'), ws: true },
       },
     },
   });
   await vite.listen();
   const url = vite.resolvedUrls?.local[0] ?? `http://127.0.0.1:${APP_PORT}/`;
+  const users = Object.entries(router.modes.users).map(([u, p]) => `${u} / ${p}`).join(', ');
   console.log('');
   console.log(`  Korvu is running at ${url}`);
   console.log(`  Stand-in service:  ${service.origin}/api/mobile/v1`);
-  if (extras.routerInfo) console.log(`  Stand-in router:   ${extras.routerInfo}`);
+  console.log(`  Stand-in router:   ${router.host}:${router.port} (TLS ${router.tlsPort}), sign in as ${users}`);
   console.log('  Sign in with       owner@korvu.test  /  korvu-demo-1');
   console.log('');
   const stop = async () => {
     await vite.close();
     await service.close();
-    await extras.close();
+    await bridge.close();
+    await router.close();
     process.exit(0);
   };
   process.on('SIGINT', () => void stop());
   process.on('SIGTERM', () => void stop());
-}
-
-interface RouterSide {
-  bridgeOrigin?: string;
-  routerInfo?: string;
-  close(): Promise<void>;
-}
-
-// The browser build reaches the stand-in router only through the loopback bridge.
-async function startRouterSide(): Promise<RouterSide> {
-  const router = await startRouter({
-    port: Number(process.env.KORVU_ROUTER_PORT ?? 8728),
-    tlsPort: Number(process.env.KORVU_ROUTER_TLS_PORT ?? 8729),
-  });
-  const bridge = await startBridge();
-  const users = Object.entries(router.modes.users).map(([u, p]) => `${u} / ${p}`).join(', ');
-  return {
-    bridgeOrigin: bridge.origin,
-    routerInfo: `${router.host}:${router.port} (TLS ${router.tlsPort}), sign in as ${users}`,
-    close: async () => {
-      await bridge.close();
-      await router.close();
-    },
-  };
 }
 
 void main();

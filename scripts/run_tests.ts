@@ -25,7 +25,7 @@ function vitest(label: string, config: string | null): { code: number; counts: C
   try {
     const rep = JSON.parse(fs.readFileSync(out, 'utf8'));
     counts.passed = rep.numPassedTests ?? 0;
-    counts.failed = (rep.numFailedTests ?? 0) + (rep.numFailedTestSuites ?? 0 ? 0 : 0);
+    counts.failed = rep.numFailedTests ?? 0;
     counts.skipped = (rep.numPendingTests ?? 0) + (rep.numTodoTests ?? 0);
     if (code !== 0 && counts.failed === 0) counts.failed = Math.max(1, rep.numFailedTestSuites ?? 1);
   } catch {

@@ -25,6 +25,7 @@ import {
 } from './core/navigation/routes';
 import { useRouter } from './core/navigation/view';
 import { t, useLanguage } from './core/strings';
+import { STATUS_COLORS } from './core/theme';
 import { UpdateGate } from './core/update';
 import { Logo } from './core/widgets/brand';
 import { EmptyState, type Icon } from './core/widgets/panels';
@@ -161,7 +162,7 @@ function OfflineBar() {
   return (
     <Box
       data-offline-bar
-      sx={{ display: 'flex', alignItems: 'center', gap: '8px', px: '16px', py: '6px', bgcolor: '#E08A00', color: '#FFFFFF' }}
+      sx={{ display: 'flex', alignItems: 'center', gap: '8px', px: '16px', py: '6px', bgcolor: STATUS_COLORS.attention, color: '#FFFFFF' }}
     >
       <CloudOffRounded sx={{ fontSize: 16, color: '#FFFFFF' }} />
       <Typography component="span" sx={{ fontSize: 12, color: '#FFFFFF', flex: 1 }}>

@@ -27,14 +27,6 @@ declare global {
   }
 }
 
-/** "same-origin" is the page's own host under /__bridge; "" or unset: no bridge. */
-function bridgeUrl(setting: string | undefined): string | undefined {
-  if (!setting) return undefined;
-  if (setting !== 'same-origin') return setting;
-  const scheme = window.location.protocol === 'https:' ? 'wss' : 'ws';
-  return `${scheme}://${window.location.host}/__bridge`;
-}
-
 function serviceHost(origin: string): string {
   try {
     return new URL(origin || window.location.origin).host;
@@ -45,9 +37,10 @@ function serviceHost(origin: string): string {
 
 async function main(): Promise<void> {
   const origin = (import.meta.env.VITE_SERVICE_ORIGIN as string | undefined) ?? '';
+  // Router sockets in the browser go through the loopback bridge, when the build has one
+  // ("same-origin": /__bridge on the page's own host).
   const bridge = import.meta.env.VITE_BRIDGE_URL as string | undefined;
-  // Router sockets in the browser go through the loopback bridge, when the build has one.
-  const platform = createBrowserPlatform({ bridgeUrl: bridgeUrl(bridge), sockets: new BridgeSockets(bridge) });
+  const platform = createBrowserPlatform({ sockets: new BridgeSockets(bridge) });
 
   const container = new AppContainer(platform, { serviceOrigin: origin, serviceHost: serviceHost(origin) });
 

@@ -115,15 +115,26 @@ function encodeKorvu(commands: string[][]): number {
   return bytes;
 }
 
-function encodeBaseline(commands: string[][]): number {
-  // What node-routeros's Connector does per command: each word, then the end of sentence.
+/** node-routeros's Transmitter over a socket that keeps what it is given. */
+function baselineTransmitter(): { written: Buffer[]; send(words: string[]): void } {
   const written: Buffer[] = [];
   const fake = { writable: true, write: (b: Buffer | string) => written.push(typeof b === 'string' ? Buffer.from(b) : b) } as unknown as ConstructorParameters<typeof Transmitter>[0];
   const tx = new Transmitter(fake);
+  return {
+    written,
+    // What node-routeros's Connector does per command: each word, then the end of sentence.
+    send(words) {
+      for (const w of words) tx.write(w);
+      tx.write(null as unknown as string);
+    },
+  };
+}
+
+function encodeBaseline(commands: string[][]): number {
+  const { written, send } = baselineTransmitter();
   let bytes = 0;
   for (const words of commands) {
-    for (const w of words) tx.write(w);
-    tx.write(null as unknown as string);
+    send(words);
     for (const b of written) bytes += b.length;
     written.length = 0;
   }
@@ -167,13 +178,8 @@ async function child(impl: Impl, task: Task): Promise<Result> {
 /** Both sides must make the same bytes and read the same rows, or the race means nothing. */
 async function checkSame(): Promise<void> {
   const commands = Array.from({ length: 200 }, (_, i) => command(i));
-  const written: Buffer[] = [];
-  const fake = { writable: true, write: (b: Buffer | string) => written.push(typeof b === 'string' ? Buffer.from(b) : b) } as unknown as ConstructorParameters<typeof Transmitter>[0];
-  const tx = new Transmitter(fake);
-  for (const words of commands) {
-    for (const w of words) tx.write(w);
-    tx.write(null as unknown as string);
-  }
+  const { written, send } = baselineTransmitter();
+  for (const words of commands) send(words);
   const theirs = Buffer.concat(written);
   const ours = Buffer.concat(commands.map((c) => encodeSentence(c)));
   if (!theirs.equals(ours)) throw new Error('encoders disagree');

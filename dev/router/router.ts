@@ -64,7 +64,6 @@ interface Conn {
   id: number;
   tls: boolean;
   socket: net.Socket;
-  bytes: number;
   loggedIn: boolean;
   queue: Promise<void>;
   timers: Set<ReturnType<typeof setTimeout>>;
@@ -109,13 +108,18 @@ export async function startRouter(
   let nextConn = 0;
   let nextFile = 1;
   const answers: { command: string; answer: Answer; left: number }[] = [];
+  const initialModes = (): RouterModes => ({
+    ...DEFAULT_MODES,
+    ...opts.modes,
+    users: { ...DEFAULT_MODES.users, ...opts.modes?.users },
+  });
 
   const router: StandInRouter = {
     host,
     port: 0,
     tlsPort: 0,
     certificatePem: cert,
-    modes: { ...DEFAULT_MODES, ...opts.modes, users: { ...DEFAULT_MODES.users, ...opts.modes?.users } },
+    modes: initialModes(),
     received: [],
     files: [],
     bytesByConnection: () => counts.map((c) => c.bytes),
@@ -124,7 +128,7 @@ export async function startRouter(
     },
     onCommand: null,
     reset() {
-      router.modes = { ...DEFAULT_MODES, ...opts.modes, users: { ...DEFAULT_MODES.users, ...opts.modes?.users } };
+      router.modes = initialModes();
       router.received = [];
       router.files = [];
       answers.length = 0;
@@ -146,24 +150,19 @@ export async function startRouter(
 
   // Every TCP connection is counted when it is accepted, before any TLS
   // handshake, so a client that gives up during the handshake still shows (with 0 bytes).
-  type Counted = net.Socket & { korvuCount?: { bytes: number } };
   const pendingTls = new Map<string, { bytes: number }>();
-  function register(raw: net.Socket, isTls: boolean): void {
+  const peerKey = (s: net.Socket) => `${s.remoteAddress}:${s.remotePort}`;
+  function register(): { bytes: number } {
     const count = { bytes: 0 };
     counts.push(count);
-    if (isTls) pendingTls.set(`${raw.remoteAddress}:${raw.remotePort}`, count);
-    else (raw as Counted).korvuCount = count;
+    return count;
   }
 
-  function accept(socket: net.Socket, isTls: boolean): void {
-    const key = `${socket.remoteAddress}:${socket.remotePort}`;
-    const count = (isTls ? pendingTls.get(key) : (socket as Counted).korvuCount) ?? { bytes: 0 };
-    pendingTls.delete(key);
+  function accept(socket: net.Socket, isTls: boolean, count: { bytes: number }): void {
     const c: Conn = {
       id: nextConn++,
       tls: isTls,
       socket,
-      bytes: 0,
       loggedIn: false,
       queue: Promise.resolve(),
       timers: new Set(),
@@ -172,8 +171,7 @@ export async function startRouter(
     socket.setNoDelay(true);
     const reader = new SentenceReader();
     socket.on('data', (chunk: Buffer) => {
-      c.bytes += chunk.length;
-      count.bytes = c.bytes;
+      count.bytes += chunk.length;
       for (const words of reader.push(chunk)) {
         if (words.length === 0) continue;
         router.received.push({ conn: c.id, tls: isTls, words, at: Date.now() });
@@ -365,14 +363,17 @@ export async function startRouter(
     await send(c, sentences);
   }
 
-  const plain = net.createServer((s) => {
-    register(s, false);
-    accept(s, false);
+  const plain = net.createServer((s) => accept(s, false, register()));
+  const secure = tls.createServer({ key, cert }, (s) => {
+    const peer = peerKey(s);
+    const count = pendingTls.get(peer) ?? { bytes: 0 };
+    pendingTls.delete(peer);
+    accept(s, true, count);
   });
-  const secure = tls.createServer({ key, cert }, (s) => accept(s, true));
   secure.on('connection', (raw: net.Socket) => {
-    register(raw, true);
-    raw.once('close', () => pendingTls.delete(`${raw.remoteAddress}:${raw.remotePort}`));
+    const peer = peerKey(raw);
+    pendingTls.set(peer, register());
+    raw.once('close', () => pendingTls.delete(peer));
   });
   // A handshake that fails is the client's business; the server goes on.
   secure.on('tlsClientError', () => {});

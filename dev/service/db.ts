@@ -151,6 +151,11 @@ function router(id: number, ownerId: number, name: string, health: string, model
   };
 }
 
+/** Whether the router is connected now (fully or in part). */
+export function connected(server: Server): boolean {
+  return server.health === 'up' || server.health === 'partial';
+}
+
 export function seed(): Db {
   return {
     users: [

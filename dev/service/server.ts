@@ -3,7 +3,8 @@
 // tests on /__control (reset, read the log, delay/drop/answer the next match).
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { seed, type Db } from './db';
+import { seed, type Db, type Server } from './db';
+import { text } from '../../src/core/json';
 import { areas } from './areas';
 
 export const BASE = '/api/mobile/v1';
@@ -101,13 +102,13 @@ export function say(ctx: Ctx, en: string, ar: string): string {
 /**
  * Answers a creating request once per idempotency key: the same key and entry
  * get the same answer again without a second entry; the same key with another
- * entry is refused.
+ * entry is refused. `sent` tells entries apart (bodies that are not JSON
+ * pass their own).
  */
-export function once(ctx: Ctx, make: () => Reply): Reply {
+export function once(ctx: Ctx, make: () => Reply, sent = JSON.stringify(ctx.body ?? null)): Reply {
   const key = ctx.headers['idempotency-key'];
   if (!key) return make();
   const scoped = `${ctx.user!.id}:${ctx.method} ${ctx.path}:${key}`;
-  const sent = JSON.stringify(ctx.body ?? null);
   const known = ctx.db.idempotency[scoped] as { sent: string; reply: Reply } | undefined;
   if (known) {
     if (known.sent === sent) return known.reply;
@@ -117,6 +118,16 @@ export function once(ctx: Ctx, make: () => Reply): Reply {
   // Refusals are not kept: the same entry may be sent again once mended.
   if ((reply.status ?? 200) < 300) ctx.db.idempotency[scoped] = { sent, reply };
   return reply;
+}
+
+/** A router of the caller's account by its id (team members share the owner's routers). */
+export function ownServer(ctx: Ctx, id: unknown): Server | undefined {
+  const n = typeof id === 'number' ? id : /^\d+$/.test(text(id)) ? Number(id) : NaN;
+  return ctx.db.servers.find((s) => s.id === n && s.owner === ctx.user!.account);
+}
+
+export function noRouter(ctx: Ctx): Reply {
+  return fail(404, 'NOT_FOUND', say(ctx, 'No such router.', 'الراوتر غير موجود.'));
 }
 
 export function matchPath(pattern: string, path: string): Record<string, string> | null {

@@ -5,7 +5,7 @@ import type { Files, HttpRequest, HttpResponse, HttpTransport, Platform, SecureR
 import { TransportError } from '../platform/types';
 import { holder } from './providers';
 import { language } from './strings';
-import { isRecord } from './json';
+import { isRecord, jsonText } from './json';
 
 const CONNECT_TIMEOUT_MS = 15_000;
 const RECEIVE_TIMEOUT_MS = 45_000;
@@ -59,18 +59,6 @@ export class Flag {
     this._value = value;
     for (const cb of [...this._listeners]) cb(value);
   }
-}
-
-function textOf(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'object' && v !== null) {
-    try {
-      return JSON.stringify(v);
-    } catch {
-      return String(v);
-    }
-  }
-  return String(v);
 }
 
 function queryEntries(query: Query | undefined): [string, string][] {
@@ -284,8 +272,8 @@ export class Api {
     const body = res.data;
     if (isRecord(body) && isRecord(body.error)) {
       const e = body.error;
-      const code = e.code === undefined || e.code === null ? `HTTP_${res.status}` : textOf(e.code);
-      const message = e.message === undefined || e.message === null ? '' : textOf(e.message);
+      const code = e.code === undefined || e.code === null ? `HTTP_${res.status}` : jsonText(e.code);
+      const message = jsonText(e.message);
       const fields = isRecord(e.fields) ? (structuredClone(e.fields) as Record<string, unknown>) : {};
       return new ApiError(code, message, fields);
     }

@@ -147,7 +147,7 @@ export function decodeLength(bytes: Uint8Array, at = 0): { length: number; size:
   const b0 = bytes[at];
   const size = lengthBytes(b0);
   if (at + size > bytes.length) return null;
-  let length = b0 < 0x80 ? b0 : b0 < 0xc0 ? b0 & 0x3f : b0 < 0xe0 ? b0 & 0x1f : b0 < 0xf0 ? b0 & 0x0f : 0;
+  let length = firstLengthBits(b0);
   for (let i = 1; i < size; i++) length = length * 256 + bytes[at + i];
   return { length, size };
 }
@@ -155,6 +155,11 @@ export function decodeLength(bytes: Uint8Array, at = 0): { length: number; size:
 /** Bytes a prefix takes, from its first byte; 0xF0 to 0xFF all take four more. */
 function lengthBytes(b0: number): number {
   return b0 < 0x80 ? 1 : b0 < 0xc0 ? 2 : b0 < 0xe0 ? 3 : b0 < 0xf0 ? 4 : 5;
+}
+
+/** The high bits of the length that the prefix's first byte carries; 0xF0 and up carry none. */
+function firstLengthBits(b0: number): number {
+  return b0 < 0x80 ? b0 : b0 < 0xc0 ? b0 & 0x3f : b0 < 0xe0 ? b0 & 0x1f : b0 < 0xf0 ? b0 & 0x0f : 0;
 }
 
 /**
@@ -428,7 +433,7 @@ export class RouterOsClient {
         len = b0;
       } else {
         const more = lengthBytes(b0) - 1;
-        len = b0 < 0xc0 ? b0 & 0x3f : b0 < 0xe0 ? b0 & 0x1f : b0 < 0xf0 ? b0 & 0x0f : 0;
+        len = firstLengthBits(b0);
         for (let i = 0; i < more; i++) {
           if (buf.length < 1) await this._need(1, deadline);
           len = len * 256 + this._byte();

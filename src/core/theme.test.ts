@@ -86,6 +86,28 @@ describe('LocaleController', () => {
     expect(c.code).toBe('en');
   });
 
+  it('follows a change of the phone language while no choice is stored, until disposed', async () => {
+    let phone = ['ar'];
+    const fake = createFakePlatform();
+    const c = new LocaleController(fake.platform.store, { phoneLocales: () => phone });
+    await settle();
+    const phoneChanges = (to: string[]) => {
+      phone = to;
+      window.dispatchEvent(new Event('languagechange'));
+    };
+    phoneChanges(['en-US']);
+    expect(c.language).toBe('en');
+    expect(language()).toBe('en');
+    await c.set('ar');
+    phoneChanges(['en-GB']);
+    expect(c.language).toBe('ar');
+    await c.set(null);
+    expect(c.language).toBe('en');
+    c.dispose();
+    phoneChanges(['ar']);
+    expect(c.language).toBe('en');
+  });
+
   it('failed reads and writes keep the choice for this run', async () => {
     const fake = createFakePlatform();
     vi.spyOn(fake.platform.store, 'get').mockRejectedValue(new Error('unreadable'));

@@ -147,7 +147,7 @@ export function schemeOf(brightness: Brightness): SchemeRoles {
 function build(brightness: Brightness, lang: Lang): Theme {
   const c = schemeOf(brightness);
   const o = OVERRIDES[brightness];
-  const direction: Direction = lang === 'ar' ? 'rtl' : 'ltr';
+  const direction = directionOf(lang);
   const type = typeScale(direction);
   const indicator = c.primaryContainer || c.primary;
   const dividerColor = alpha(c.outlineVariant, 0.5);
@@ -314,8 +314,6 @@ function build(brightness: Brightness, lang: Lang): Theme {
 }
 
 export const AppTheme = {
-  /** The one builder of both themes. */
-  _build: build,
   light: (lang: Lang = 'ar'): Theme => build('light', lang),
   dark: (lang: Lang = 'ar'): Theme => build('dark', lang),
 };

@@ -221,4 +221,17 @@ describe('the dialog on demand', () => {
     await waitFor(() => expect(answer).toBe(true));
     expect(fake.store.size).toBe(0);
   });
+
+  it('update now opens the release link and answers false', async () => {
+    const c = run();
+    renderView(<UpdateDialogHost />, { container: c });
+    let answer: boolean | undefined | 'open' = 'open';
+    act(() => {
+      void showUpdateDialog(c, new AppUpdate({ version_code: 57, url: '/download/k.apk' }, 56)).then((a) => (answer = a));
+    });
+    fireEvent.click(await screen.findByRole('button', { name: t('update_now') }));
+    await waitFor(() => expect(answer).toBe(false));
+    expect(fake.links.opened.map((o) => o.url)).toEqual(['https://korvu.app/download/k.apk']);
+    await waitFor(() => expect(dialog()).toBeNull());
+  });
 });

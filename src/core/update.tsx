@@ -4,6 +4,7 @@
 import { Box, Button, Typography } from '@mui/material';
 import { lazy, Suspense, useEffect, useRef, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import { apiProvider } from './api';
+import { isRecord, jsonText } from './json';
 import { openWeb } from './links';
 import { holder, storageProvider, useContainer, type AppContainer } from './providers';
 import { t, useLanguage, type Lang } from './strings';
@@ -16,15 +17,6 @@ export interface InstalledApp {
   versionName: string;
   /** The build number as an integer; 0 when the platform gives none. */
   buildNumber: number;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function textOf(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  return typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v);
 }
 
 /** A whole number of the answer: absent is 0; a number loses its fraction. */
@@ -48,8 +40,8 @@ export class AppUpdate {
     readonly installed: number,
   ) {
     this.code = whole(data.version_code, true);
-    this.name = textOf(data.version_name);
-    this.url = textOf(data.url);
+    this.name = jsonText(data.version_name);
+    this.url = jsonText(data.url);
     this.size = whole(data.size, false);
     this.required = installed < whole(data.min_version_code, false);
   }
@@ -59,13 +51,13 @@ export class AppUpdate {
     const has = (k: string) => this.data[k] !== undefined && this.data[k] !== null;
     const first = lang === 'en' ? 'notes_en' : 'notes_ar';
     const key = has(first) ? first : has('notes_ar') ? 'notes_ar' : has('notes_en') ? 'notes_en' : null;
-    return key === null ? '' : textOf(this.data[key]).trim();
+    return key === null ? '' : jsonText(this.data[key]).trim();
   }
 }
 
 function installedOf(raw: unknown, name: unknown): InstalledApp {
   const n = typeof raw === 'number' ? raw : Number(String(raw));
-  return { versionName: textOf(name), buildNumber: Number.isSafeInteger(n) ? n : 0 };
+  return { versionName: jsonText(name), buildNumber: Number.isSafeInteger(n) ? n : 0 };
 }
 
 /** The installed package, read once per run. */

@@ -89,16 +89,16 @@ function opfsFiles(root: Dir): Files {
 
     async exists(path) {
       const segs = pathSegments(path);
+      // The two app directories are always there.
+      if (segs.length === 1) return true;
       let parent: Dir;
       try {
         parent = await dirAt(segs.slice(0, -1));
       } catch {
         return false;
       }
-      const name = segs[segs.length - 1];
-      if (segs.length === 1) return true;
       try {
-        await parent.getFileHandle(name);
+        await parent.getFileHandle(segs[segs.length - 1]);
         return true;
       } catch (e) {
         if (errName(e) === 'TypeMismatchError') return true;

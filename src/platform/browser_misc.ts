@@ -295,8 +295,6 @@ export function routeFromHash(hash: string): string {
 export function createBrowserLifecycle(): Lifecycle {
   // Taken now: the page router rewrites the hash as soon as it runs.
   const launch = routeFromHash(typeof location !== 'undefined' ? location.hash : '');
-  // Kept for the interface; the page router handles the browser's own back.
-  const backs = new Set<{ cb: () => boolean }>();
   return {
     onResume(cb) {
       const handler = () => {
@@ -305,13 +303,9 @@ export function createBrowserLifecycle(): Lifecycle {
       document.addEventListener('visibilitychange', handler);
       return () => document.removeEventListener('visibilitychange', handler);
     },
-    onBack(cb) {
-      const entry = { cb };
-      backs.add(entry);
-      return () => {
-        backs.delete(entry);
-      };
-    },
+    // The browser has no back button of its own to offer; the page router
+    // handles the browser's back.
+    onBack: () => () => undefined,
     launchRoute: () => launch,
   };
 }

@@ -31,8 +31,17 @@ async function openStill(id: number, opts: OpenOptions = {}) {
   await opened.page.locator(`[data-https-row="${id}"]`).click();
   await shown(opened.page, `/https/${id}`);
   await opened.page.waitForSelector(`${top} [data-header]`);
-  const now = await opened.page.evaluate(() => Date.now());
-  await opened.page.clock.pauseAt(now + 1);
+  // The page's clock keeps running between reading it and pausing it: on a
+  // busy machine the first target may already have passed, so read again.
+  for (let attempt = 0; ; attempt++) {
+    const now = await opened.page.evaluate(() => Date.now());
+    try {
+      await opened.page.clock.pauseAt(now + 20);
+      break;
+    } catch (e) {
+      if (attempt >= 4) throw e;
+    }
+  }
   return opened;
 }
 

@@ -1,7 +1,7 @@
 // Router backups: the routers with the state of their backups, one router's
 // backups by kind and page, taking a backup now, its password and its file,
 // the automatic-backup schedule and the full-backup grant.
-import { fail, ok, type Ctx, type Reply, type ServiceApp, say } from '../server';
+import { fail, noRouter, ok, ownServer, type Ctx, type Reply, type ServiceApp, say } from '../server';
 import type { Db, Server } from '../db';
 import { text } from '../../../src/core/json';
 
@@ -63,12 +63,6 @@ function isInt(v: unknown): v is number {
   return typeof v === 'number' && Number.isInteger(v);
 }
 
-/** A router of the signed-in user's account (team members see the owner's). */
-function ownServer(ctx: Ctx, id: unknown): Server | undefined {
-  const n = /^\d+$/.test(text(id)) ? Number(id) : NaN;
-  return ctx.db.servers.find((s) => s.id === n && s.owner === ctx.user!.account);
-}
-
 function mayManage(ctx: Ctx): boolean {
   return (ctx.user!.capabilities?.permissions ?? []).includes('backups.manage');
 }
@@ -79,10 +73,6 @@ function isOwner(ctx: Ctx): boolean {
 
 function refused(ctx: Ctx): Reply {
   return fail(403, 'FORBIDDEN', say(ctx, 'You may not change backups.', 'لا تملك صلاحية تعديل النسخ.'));
-}
-
-function noRouter(ctx: Ctx): Reply {
-  return fail(404, 'NOT_FOUND', say(ctx, 'No such router.', 'الراوتر غير موجود.'));
 }
 
 function noBackup(ctx: Ctx): Reply {
@@ -173,13 +163,14 @@ function serverAnswer(ctx: Ctx, server: Server): Record<string, unknown> {
   const a = area(ctx.db);
   const r = routerOf(ctx.db, server);
   const list = backupsOf(ctx.db, server.id);
+  const done = lastDone(list);
   const counts: Record<string, number> = {};
   for (const kind of KINDS) counts[kind] = list.filter((b) => b.type === kind).length;
   const out: Record<string, unknown> = {
     id: server.id,
     name: server.name,
     status: statusOf(server),
-    ...(lastDone(list) ? { last_done_at: lastDone(list) } : {}),
+    ...(done ? { last_done_at: done } : {}),
     count: list.length,
     bytes: list.reduce((sum, b) => sum + sizeOf(b), 0),
     busy: r.busy,
@@ -398,11 +389,10 @@ export function register(app: ServiceApp): void {
     if (!mayManage(ctx)) return refused(ctx);
     const r = routerOf(ctx.db, server);
     const offered = r.types ?? ['export'];
-    const types = Array.isArray(ctx.body?.types) ? (ctx.body.types as unknown[]).map(text) : [];
+    const types = [...new Set(Array.isArray(ctx.body?.types) ? (ctx.body.types as unknown[]).map(text) : [])];
     if (types.length === 0 || types.some((k) => !offered.includes(k))) {
-      return fail(422, 'VALIDATION_FAILED', say(ctx, 'Choose kinds this router offers.', 'اختر أنواعاً يدعمها هذا الراوتر.'), {
-        types: [say(ctx, 'Choose kinds this router offers.', 'اختر أنواعاً يدعمها هذا الراوتر.')],
-      });
+      const message = say(ctx, 'Choose kinds this router offers.', 'اختر أنواعاً يدعمها هذا الراوتر.');
+      return fail(422, 'VALIDATION_FAILED', message, { types: [message] });
     }
     if (statusOf(server) === 'down') {
       return fail(409, 'ROUTER_UNREACHABLE', say(ctx, 'The router is not connected right now.', 'الراوتر غير متصل الآن.'));
@@ -410,7 +400,7 @@ export function register(app: ServiceApp): void {
     if (r.busy) return fail(409, 'BACKUP_RUNNING', say(ctx, 'A backup is already running.', 'يجري نسخ الآن بالفعل.'));
     const a = area(ctx.db);
     const now = new Date().toISOString();
-    for (const type of [...new Set(types)]) {
+    for (const type of types) {
       a.backups.push({
         id: a.nextId++,
         server_id: server.id,
@@ -424,7 +414,7 @@ export function register(app: ServiceApp): void {
         ...(type === 'system' ? { password: `kv-${server.id}-${a.nextId.toString(36)}Xp` } : {}),
       });
     }
-    const names = [...new Set(types)].map((k) => kindName(ctx, k)).join(say(ctx, ', ', '، '));
+    const names = types.map((k) => kindName(ctx, k)).join(say(ctx, ', ', '، '));
     return ok({ message: say(ctx, `Backup taken: ${names}.`, `تم النسخ: ${names}.`) });
   });
 

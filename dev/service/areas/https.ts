@@ -1,8 +1,8 @@
 // HTTPS for a router's hotspot page: a name under the service's domain, a
 // certificate order that moves through its stages over time, installing the
 // certificate on a hotspot profile, and the address the name points at.
-import { fail, ok, type Ctx, type Reply, type ServiceApp, say } from '../server';
-import type { Db, Server } from '../db';
+import { fail, noRouter, ok, ownServer, type Ctx, type Reply, type ServiceApp, say } from '../server';
+import { connected, type Db, type Server } from '../db';
 import { text } from '../../../src/core/json';
 
 export interface HttpsDomain {
@@ -79,12 +79,6 @@ const iso = (ms: number) => new Date(ms).toISOString();
 
 function mayEdit(ctx: Ctx): boolean {
   return ctx.user!.capabilities.permissions.includes('servers.edit');
-}
-
-function serverOf(ctx: Ctx): Server | undefined {
-  const raw = ctx.params.id;
-  const id = /^\d+$/.test(raw) ? Number(raw) : NaN;
-  return ctx.db.servers.find((s) => s.id === id && s.owner === ctx.user!.account);
 }
 
 function entryOf(db: Db, server: Server): HttpsEntry {
@@ -178,12 +172,12 @@ function refusal(ctx: Ctx, server: Server, label: string): string | null {
   return taken ? say(ctx, 'This name is taken.', 'هذا الاسم مأخوذ.') : null;
 }
 
-function noServer(ctx: Ctx): Reply {
-  return fail(404, 'NOT_FOUND', say(ctx, 'No such router.', 'الراوتر غير موجود.'));
-}
-
 function forbidden(ctx: Ctx): Reply {
   return fail(403, 'FORBIDDEN', say(ctx, 'You may not change this router.', 'لا تملك صلاحية تعديل هذا الراوتر.'));
+}
+
+function noName(ctx: Ctx): Reply {
+  return fail(422, 'NO_NAME', say(ctx, 'Save a name for the router first.', 'احفظ اسماً للراوتر أولاً.'));
 }
 
 function busy(ctx: Ctx): Reply {
@@ -192,6 +186,14 @@ function busy(ctx: Ctx): Reply {
 
 function unreachable(ctx: Ctx): Reply {
   return fail(409, 'ROUTER_UNREACHABLE', say(ctx, 'The router is not connected.', 'الراوتر غير متصل.'));
+}
+
+/** The router and its entry for a change, or the refusal. */
+function editing(ctx: Ctx): { server: Server; entry: HttpsEntry } | Reply {
+  const server = ownServer(ctx, ctx.params.id);
+  if (!server) return noRouter(ctx);
+  if (!mayEdit(ctx)) return forbidden(ctx);
+  return { server, entry: entryOf(ctx.db, server) };
 }
 
 /** The stages of issuing a certificate for the entry's name. */
@@ -212,7 +214,7 @@ function issueStages(): Stage[] {
 
 /** The stages of installing the certificate on a profile; a router that is not connected stops on the way. */
 function deployStages(ctx: Ctx, server: Server): Stage[] {
-  if (server.health !== 'up' && server.health !== 'partial') {
+  if (!connected(server)) {
     return [
       {
         status: 'waiting_router',
@@ -319,16 +321,16 @@ export function register(app: ServiceApp): void {
   });
 
   app.on('GET', '/https/:id', (ctx) => {
-    const server = serverOf(ctx);
-    if (!server) return noServer(ctx);
+    const server = ownServer(ctx, ctx.params.id);
+    if (!server) return noRouter(ctx);
     const entry = entryOf(ctx.db, server);
     advance(ctx.db, entry);
     return ok(recordOf(ctx, server, entry));
   });
 
   app.on('GET', '/https/:id/check', (ctx) => {
-    const server = serverOf(ctx);
-    if (!server) return noServer(ctx);
+    const server = ownServer(ctx, ctx.params.id);
+    if (!server) return noRouter(ctx);
     const label = text(ctx.query.name).trim().toLowerCase();
     const why = refusal(ctx, server, label);
     if (why !== null) return ok({ ok: false, message: why });
@@ -339,18 +341,17 @@ export function register(app: ServiceApp): void {
   });
 
   app.on('GET', '/https/:id/profiles', (ctx) => {
-    const server = serverOf(ctx);
-    if (!server) return noServer(ctx);
-    if (server.health !== 'up' && server.health !== 'partial') return unreachable(ctx);
+    const server = ownServer(ctx, ctx.params.id);
+    if (!server) return noRouter(ctx);
+    if (!connected(server)) return unreachable(ctx);
     const entry = entryOf(ctx.db, server);
     return ok({ profiles: structuredClone(entry.profiles), current: entry.current_profile ?? null });
   });
 
   app.on('POST', '/https/:id/name', (ctx) => {
-    const server = serverOf(ctx);
-    if (!server) return noServer(ctx);
-    if (!mayEdit(ctx)) return forbidden(ctx);
-    const entry = entryOf(ctx.db, server);
+    const target = editing(ctx);
+    if (!('entry' in target)) return target;
+    const { server, entry } = target;
     if (entry.order) return busy(ctx);
     const label = text(ctx.body?.name).trim().toLowerCase();
     const why = refusal(ctx, server, label);
@@ -367,13 +368,10 @@ export function register(app: ServiceApp): void {
   });
 
   app.on('POST', '/https/:id/issue', (ctx) => {
-    const server = serverOf(ctx);
-    if (!server) return noServer(ctx);
-    if (!mayEdit(ctx)) return forbidden(ctx);
-    const entry = entryOf(ctx.db, server);
-    if (!entry.domain) {
-      return fail(422, 'NO_NAME', say(ctx, 'Save a name for the router first.', 'احفظ اسماً للراوتر أولاً.'));
-    }
+    const target = editing(ctx);
+    if (!('entry' in target)) return target;
+    const { entry } = target;
+    if (!entry.domain) return noName(ctx);
     if (entry.order) return busy(ctx);
     entry.certificate = undefined;
     start(ctx.db, entry, 'issue', { status: 'pending', stage: 'order' }, issueStages());
@@ -381,10 +379,9 @@ export function register(app: ServiceApp): void {
   });
 
   app.on('POST', '/https/:id/deploy', (ctx) => {
-    const server = serverOf(ctx);
-    if (!server) return noServer(ctx);
-    if (!mayEdit(ctx)) return forbidden(ctx);
-    const entry = entryOf(ctx.db, server);
+    const target = editing(ctx);
+    if (!('entry' in target)) return target;
+    const { server, entry } = target;
     if (!entry.domain || !entry.certificate) {
       return fail(422, 'NO_CERTIFICATE', say(ctx, 'Issue the certificate first.', 'أصدر الشهادة أولاً.'));
     }
@@ -403,13 +400,10 @@ export function register(app: ServiceApp): void {
   });
 
   app.on('POST', '/https/:id/address', (ctx) => {
-    const server = serverOf(ctx);
-    if (!server) return noServer(ctx);
-    if (!mayEdit(ctx)) return forbidden(ctx);
-    const entry = entryOf(ctx.db, server);
-    if (!entry.domain) {
-      return fail(422, 'NO_NAME', say(ctx, 'Save a name for the router first.', 'احفظ اسماً للراوتر أولاً.'));
-    }
+    const target = editing(ctx);
+    if (!('entry' in target)) return target;
+    const { entry } = target;
+    if (!entry.domain) return noName(ctx);
     const ip = text(ctx.body?.ip).trim();
     if (!IPV4.test(ip)) {
       const message = say(ctx, 'Write an address like 10.5.50.1.', 'اكتب عنواناً مثل 10.5.50.1.');

@@ -3,8 +3,9 @@
 // router's own entry, whose health turns "up" a set time after its setup link
 // was handed out (as if the router had run the script and dialled in).
 import { randomBytes } from 'node:crypto';
-import { fail, ok, type Ctx, type Reply, type ServiceApp, say, once } from '../server';
+import { fail, ok, ownServer, type Ctx, type Reply, type ServiceApp, say, once } from '../server';
 import { newId, type Db, type Server } from '../db';
+import { text } from '../../../src/core/json';
 
 export interface LinkingArea {
   /** How long after a setup link the router shows as up; null: it never comes up. */
@@ -17,16 +18,6 @@ export interface LinkingArea {
 
 export function area(db: Db): LinkingArea {
   return db.linking as LinkingArea;
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
-}
-
-function ownServer(ctx: Ctx, idText: string): Server | undefined {
-  if (!/^\d+$/.test(idText)) return undefined;
-  const id = Number(idText);
-  return ctx.db.servers.find((s) => s.id === id && s.owner === ctx.user!.account);
 }
 
 function notFound(ctx: Ctx): Reply {

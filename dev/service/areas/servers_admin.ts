@@ -1,8 +1,8 @@
 // Managing routers from the routers list: rename, delete (with the clean-up on
 // the router, or forced when it cannot be reached), and the forms that add
 // network devices and router-access entries, with their scan.
-import { fail, ok, type Ctx, type Reply, type ServiceApp, say, once } from '../server';
-import type { Db, Server } from '../db';
+import { fail, noRouter, ok, ownServer, type Ctx, type ServiceApp, say, once } from '../server';
+import { connected, type Db, type Server } from '../db';
 import { text } from '../../../src/core/json';
 
 /** What a scan of one router finds. */
@@ -56,17 +56,6 @@ export function area(db: Db): ServersAdminArea {
 
 const IPV4 = /^((25[0-5]|2[0-4]\d|1?\d?\d)\.){3}(25[0-5]|2[0-4]\d|1?\d?\d)$/;
 
-/** A router of the caller's account (team members share the owner's routers). */
-function ownServer(ctx: Ctx, id: unknown): Server | undefined {
-  const n = typeof id === 'number' ? id : /^\d+$/.test(text(id)) ? Number(id) : NaN;
-  const account = ctx.user!.account ?? ctx.user!.id;
-  return ctx.db.servers.find((s) => s.id === n && s.owner === account);
-}
-
-function notFound(ctx: Ctx): Reply {
-  return fail(404, 'NOT_FOUND', say(ctx, 'No such router.', 'الراوتر غير موجود.'));
-}
-
 /** The command line that takes the service's tunnel and scripts off a router. */
 export function removalLine(server: Server): string {
   return `/interface wireguard remove [find name~"korvu"]; /ip route remove [find comment~"korvu-${server.id}"]; /system script remove [find name~"korvu"]`;
@@ -78,7 +67,7 @@ function lang(ctx: Ctx): 'en' | 'ar' {
 
 function defaultForm(ctx: Ctx, server: Server): Record<string, unknown> {
   const en = lang(ctx) === 'en';
-  const up = server.health === 'up' || server.health === 'partial';
+  const up = connected(server);
   return {
     server: { id: server.id, name: server.name, status: up ? 'up' : 'down' },
     groups: [
@@ -148,7 +137,7 @@ export function register(app: ServiceApp): void {
 
   app.on('PUT', '/servers/:id/name', (ctx) => {
     const server = ownServer(ctx, ctx.params.id);
-    if (!server) return notFound(ctx);
+    if (!server) return noRouter(ctx);
     const name = text(ctx.body?.name).trim();
     if (!name || name.length > 60) {
       const message = say(ctx, 'Give the router a name of 1 to 60 characters.', 'اكتب اسماً للراوتر من 1 إلى 60 حرفاً.');
@@ -160,7 +149,7 @@ export function register(app: ServiceApp): void {
 
   app.on('DELETE', '/servers/:id', (ctx) => {
     const server = ownServer(ctx, ctx.params.id);
-    if (!server) return notFound(ctx);
+    if (!server) return noRouter(ctx);
     const force = ctx.body?.force === true;
     if (!force && server.reachable !== true) {
       const line = server.removal_line === undefined ? removalLine(server) : server.removal_line;
@@ -185,14 +174,14 @@ export function register(app: ServiceApp): void {
 
   app.on('GET', '/servers/:id/devices/form', (ctx) => {
     const server = ownServer(ctx, ctx.params.id);
-    if (!server) return notFound(ctx);
+    if (!server) return noRouter(ctx);
     return ok({ ...defaultForm(ctx, server), ...(area(ctx.db).forms[server.id] ?? {}) });
   });
 
   app.on('POST', '/servers/:id/devices/scan', (ctx) => {
     const server = ownServer(ctx, ctx.params.id);
-    if (!server) return notFound(ctx);
-    if (server.health !== 'up' && server.health !== 'partial') {
+    if (!server) return noRouter(ctx);
+    if (!connected(server)) {
       return fail(409, 'ROUTER_OFFLINE', say(ctx, 'The router is not connected, so it cannot be scanned.', 'الراوتر غير متصل فلا يمكن فحصه.'));
     }
     return ok(area(ctx.db).scans[server.id] ?? defaultScan(ctx.db, server));
@@ -202,7 +191,7 @@ export function register(app: ServiceApp): void {
     once(ctx, () => {
       const body = (ctx.body ?? {}) as Record<string, unknown>;
       const server = ownServer(ctx, body.server_id);
-      if (!server) return notFound(ctx);
+      if (!server) return noRouter(ctx);
       const fields: Record<string, string[]> = {};
       const groupId = body.device_group_id;
       if (typeof groupId !== 'number' || !Number.isInteger(groupId)) {
@@ -249,8 +238,7 @@ export function register(app: ServiceApp): void {
         a.devices.push(entry);
       }
       const n = hosts.length;
-      const offline = server.health !== 'up' && server.health !== 'partial';
-      const warning = offline
+      const warning = !connected(server)
         ? say(ctx, 'The router is offline; the devices are set up once it connects.', 'الراوتر غير متصل؛ ستُجهَّز الأجهزة عند اتصاله.')
         : routes > 0
           ? say(ctx, `A path was added on the router for ${routes} device(s).`, `أُضيف مسار على الراوتر لعدد ${routes} من الأجهزة.`)
@@ -265,7 +253,7 @@ export function register(app: ServiceApp): void {
   app.on('POST', '/servers/:id/router-access', (ctx) =>
     once(ctx, () => {
       const server = ownServer(ctx, ctx.params.id);
-      if (!server) return notFound(ctx);
+      if (!server) return noRouter(ctx);
       const body = (ctx.body ?? {}) as Record<string, unknown>;
       const fields: Record<string, string[]> = {};
       const name = text(body.name).trim();

@@ -59,6 +59,15 @@ describe('templates', () => {
     expect(area(service.app.db).received.map((r) => r.idempotencyKey)).toEqual(['k1', 'k1']);
   });
 
+  it('refuses a key sent again with another form, and keeps no answer for a refused one', async () => {
+    const bad = await call('POST', '/templates', form([['name', '']]), { 'Idempotency-Key': 'k2' });
+    expect(bad.status).toBe(422);
+    expect((await call('POST', '/templates', form(valid), { 'Idempotency-Key': 'k2' })).status).toBe(200);
+    const other = await call('POST', '/templates', form([['name', 'Winter'], ...valid.slice(1)]), { 'Idempotency-Key': 'k2' });
+    expect(other.status).toBe(422);
+    expect(other.json.error.code).toBe('IDEMPOTENCY_MISMATCH');
+  });
+
   it('refuses a form without a name, and a JSON body', async () => {
     const blank = await call('POST', '/templates', form([['name', '  '], ['elements', '[]']]));
     expect(blank.status).toBe(422);

@@ -2,7 +2,7 @@
 // new or stored template, the stored background picture, and saving, which
 // arrives as a multipart form (parsed here) with an optional picture.
 import zlib from 'node:zlib';
-import { fail, ok, type Ctx, type Reply, type ServiceApp } from '../server';
+import { fail, ok, once, say, type Ctx, type Reply, type ServiceApp } from '../server';
 import type { Db } from '../db';
 
 export interface StoredPicture {
@@ -60,10 +60,6 @@ export interface TemplatesArea {
 
 export function area(db: Db): TemplatesArea {
   return db.templatesArea as TemplatesArea;
-}
-
-function say(ctx: Ctx, en: string, ar: string): string {
-  return (ctx.headers['accept-language'] ?? '').startsWith('en') ? en : ar;
 }
 
 function accountOf(ctx: Ctx): number {
@@ -575,37 +571,31 @@ export function register(app: ServiceApp): void {
     if (!mayCreate(ctx)) return fail(403, 'FORBIDDEN', say(ctx, 'You may not add templates.', 'لا تملك صلاحية إضافة القوالب.'));
     const parts = readParts(ctx);
     if (!Array.isArray(parts)) return parts;
-    const key = ctx.headers['idempotency-key'];
-    const scoped = key ? `${ctx.user!.id}:POST /templates:${key}` : null;
-    const print = formPrint(parts);
-    if (scoped) {
-      const known = ctx.db.idempotency[scoped] as { print: string; reply: Reply } | undefined;
-      if (known) {
-        if (known.print === print) return known.reply;
-        return fail(422, 'IDEMPOTENCY_MISMATCH', say(ctx, 'This key was used for another entry.', 'استُخدم هذا المفتاح لإدخال آخر.'));
-      }
-    }
-    const form = readForm(ctx, parts);
-    if (!form.ok) return invalid(ctx, form.fields);
-    const x: StoredTemplate = {
-      id: ++a.nextId,
-      owner: accountOf(ctx),
-      name: '',
-      network_name: '',
-      price: null,
-      source_type: 'both',
-      plan: null,
-      currency: 'YER',
-      width: 600,
-      height: 300,
-      elements: [],
-      background: null,
-    };
-    apply(x, form);
-    a.templates.push(x);
-    const reply = ok({ id: x.id, message: say(ctx, 'Template saved.', 'حُفظ القالب.') });
-    if (scoped) ctx.db.idempotency[scoped] = { print, reply };
-    return reply;
+    return once(
+      ctx,
+      () => {
+        const form = readForm(ctx, parts);
+        if (!form.ok) return invalid(ctx, form.fields);
+        const x: StoredTemplate = {
+          id: ++a.nextId,
+          owner: accountOf(ctx),
+          name: '',
+          network_name: '',
+          price: null,
+          source_type: 'both',
+          plan: null,
+          currency: 'YER',
+          width: 600,
+          height: 300,
+          elements: [],
+          background: null,
+        };
+        apply(x, form);
+        a.templates.push(x);
+        return ok({ id: x.id, message: say(ctx, 'Template saved.', 'حُفظ القالب.') });
+      },
+      formPrint(parts),
+    );
   });
 
   app.on('POST', '/templates/:id', (ctx) => {

@@ -39,14 +39,15 @@ export function Panel({ children, padding = 16, margin = 0, onTap, sx }: PanelPr
     textAlign: 'inherit',
     font: 'inherit',
   } as const;
+  const extra = Array.isArray(sx) ? sx : [sx];
   if (!onTap) {
-    return <Box sx={[look, ...(Array.isArray(sx) ? sx : [sx])]}>{children}</Box>;
+    return <Box sx={[look, ...extra]}>{children}</Box>;
   }
   return (
     <ButtonBase
       component="div"
       onClick={onTap}
-      sx={[look, { overflow: 'hidden', alignItems: 'stretch', justifyContent: 'stretch' }, ...(Array.isArray(sx) ? sx : [sx])]}
+      sx={[look, { overflow: 'hidden', alignItems: 'stretch', justifyContent: 'stretch' }, ...extra]}
     >
       {children}
     </ButtonBase>

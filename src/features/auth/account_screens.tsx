@@ -41,6 +41,7 @@ import {
   GoogleButton,
   ICON_FIELD_SX,
   IconField,
+  LTR,
   PasswordEye,
   _Header,
   _body,
@@ -147,8 +148,6 @@ function focus(ref: RefObject<HTMLInputElement | null>) {
   return () => ref.current?.focus();
 }
 
-const LTR = { dir: 'ltr', autoCapitalize: 'none', spellCheck: false } as const;
-
 // ---- Country field ----
 
 export interface CountryFieldProps {
@@ -218,16 +217,10 @@ interface RegisterValues {
 type FieldErrors = Partial<Record<'name' | 'email' | 'country' | 'phone' | 'password' | 'confirmation', string>>;
 
 export function validateRegister(v: RegisterValues, countries: readonly Country[], last: ApiError | null): FieldErrors {
-  const out: FieldErrors = {};
-  const put = (k: keyof FieldErrors, m: string | undefined) => {
-    if (m !== undefined) out[k] = m;
-  };
-  put('name', need(v.name) ?? _fieldError(last, 'name'));
-  put('email', need(v.email) ?? _fieldError(last, 'email'));
-  put('country', countryShown(countries, v.country) ? undefined : t('required'));
-  put('phone', need(v.phone) ?? _fieldError(last, 'phone'));
-  put('password', need(v.password) ?? _fieldError(last, 'password'));
-  put('confirmation', v.confirmation === v.password ? undefined : t('passwords_differ'));
+  const out: FieldErrors = validateProfile(v, countries, last);
+  const password = need(v.password) ?? _fieldError(last, 'password');
+  if (password !== undefined) out.password = password;
+  if (v.confirmation !== v.password) out.confirmation = t('passwords_differ');
   return out;
 }
 

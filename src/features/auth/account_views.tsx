@@ -9,6 +9,7 @@ import { Box, Button, CircularProgress, Divider, IconButton, InputAdornment, Tex
 import { useQuery } from '@tanstack/react-query';
 import { useRef, useState, type FormEvent, type KeyboardEvent, type ReactElement, type ReactNode } from 'react';
 import { ApiError } from '../../core/api';
+import { record } from '../../core/json';
 import { usePage, useStillShown } from '../../core/navigation/view';
 import { useHolder } from '../../core/providers';
 import { errorText, t, useLanguage } from '../../core/strings';
@@ -165,6 +166,9 @@ export const ICON_FIELD_SX = {
 
 /** What a field's input element gets (direction, keyboard, Enter key hint). */
 export type HtmlInput = NonNullable<TextFieldProps['slotProps']>['htmlInput'];
+
+/** For fields that take addresses and passwords: left to right, as typed. */
+export const LTR = { dir: 'ltr', autoCapitalize: 'none', spellCheck: false } as const;
 
 /** A text field's leading icon, for `slotProps.input`. */
 export function withIcon(icon: ReactNode): NonNullable<TextFieldProps['slotProps']>['input'] {
@@ -333,10 +337,7 @@ export function _GoogleMark() {
 }
 
 function googleClientId(meta: unknown): string {
-  if (typeof meta !== 'object' || meta === null) return '';
-  const google = (meta as Record<string, unknown>).google;
-  if (typeof google !== 'object' || google === null) return '';
-  const id = (google as Record<string, unknown>).server_client_id;
+  const id = record(record(meta).google).server_client_id;
   return typeof id === 'string' ? id : '';
 }
 

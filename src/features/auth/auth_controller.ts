@@ -7,7 +7,7 @@ import { Api, ApiError, apiProvider } from '../../core/api';
 import { holder, sessionViewProvider, storageProvider, useHolder, type AppContainer, type SessionView } from '../../core/providers';
 import { Push, pushSessionProvider } from '../../core/push';
 import { PlatformError } from '../../platform/types';
-import { isRecord } from '../../core/json';
+import { isRecord, jsonText } from '../../core/json';
 
 export { storageProvider };
 
@@ -19,17 +19,6 @@ export type AuthStatus =
   | 'completeProfile'
   | 'signedIn'
   | 'offline';
-
-/** The states in their order; the session redirect relies on it. */
-export const AUTH_STATUSES: readonly AuthStatus[] = [
-  'loading',
-  'signedOut',
-  'twoFactor',
-  'verifyEmail',
-  'completeProfile',
-  'signedIn',
-  'offline',
-];
 
 export interface AuthState {
   status: AuthStatus;
@@ -45,9 +34,9 @@ function dataOf(answer: unknown, what: string): Record<string, unknown> {
   return structuredClone(data);
 }
 
+/** As `jsonText`, but absent reads as "null". */
 function textOf(v: unknown): string {
-  if (v === undefined || v === null) return 'null';
-  return typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v);
+  return v === undefined || v === null ? 'null' : jsonText(v);
 }
 
 // The status by which the platform reports an app whose Google sign-in is not set up.
@@ -231,8 +220,7 @@ export class AuthController implements SessionView {
   async forgotPassword(email: string): Promise<string> {
     const answer = await this._api.post('/auth/password/forgot', { data: { email: email.trim() } });
     const data = isRecord(answer) ? answer.data : undefined;
-    const message = isRecord(data) ? data.message : undefined;
-    return message === undefined || message === null ? '' : textOf(message);
+    return isRecord(data) ? jsonText(data.message) : '';
   }
 
   async resendVerification(): Promise<void> {

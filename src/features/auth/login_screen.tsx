@@ -17,7 +17,7 @@ import { Logo } from '../../core/widgets/brand';
 import { ErrorBox } from '../../core/widgets/panels';
 import { role } from '../../core/widgets/roles';
 import { pickLanguage, pickTheme } from '../more/prefs';
-import { AccountColumn, AccountForm, GoogleButton, IconField, PasswordEye, _body, _busyLabel, accountGradient, onEnter, useOneAtATime } from './account_views';
+import { AccountColumn, AccountForm, GoogleButton, IconField, LTR, PasswordEye, _body, _busyLabel, accountGradient, onEnter, useOneAtATime } from './account_views';
 import { useAuthController } from './auth_controller';
 
 const CLOSE_LABEL = { ar: 'إغلاق', en: 'Close' } as const;
@@ -95,7 +95,7 @@ export function LoginScreen() {
               onKeyDown={onEnter(() => passwordRef.current?.focus())}
               autoComplete="email"
               icon={<AlternateEmailRounded />}
-              htmlInput={{ dir: 'ltr', inputMode: 'email', enterKeyHint: 'next', autoCapitalize: 'none', spellCheck: false }}
+              htmlInput={{ ...LTR, inputMode: 'email', enterKeyHint: 'next' }}
             />
             <IconField
               label={t('password')}
@@ -107,7 +107,7 @@ export function LoginScreen() {
               onKeyDown={onEnter(() => void submit())}
               autoComplete="current-password"
               icon={<LockOutlined />}
-              htmlInput={{ dir: 'ltr', enterKeyHint: 'go', autoCapitalize: 'none', spellCheck: false }}
+              htmlInput={{ ...LTR, enterKeyHint: 'go' }}
               endAdornment={<PasswordEye hidden={hidden} onToggle={() => setHidden((h) => !h)} />}
             />
             {error !== undefined && <ErrorBox text={error} />}
@@ -216,10 +216,8 @@ export function TwoFactorScreen() {
               autoComplete="one-time-code"
               slotProps={{
                 htmlInput: {
-                  dir: 'ltr',
+                  ...LTR,
                   enterKeyHint: 'done',
-                  autoCapitalize: 'none',
-                  spellCheck: false,
                   style: { fontSize: 26, fontWeight: 700, letterSpacing: 8, textAlign: 'center' },
                 },
               }}

@@ -158,6 +158,7 @@ describe('runPdfJob', () => {
     ['its error', { status: 'failed', error: 'Template broken' }, 'Template broken'],
     ['the failure text without one', { status: 'cancelled' }, 'Failed'],
     ['the failure text for an empty one', { status: 'failed', error: '' }, 'Failed'],
+    ['an error object as its JSON', { status: 'failed', error: { code: 'X' } }, '{"code":"X"}'],
   ])('a job that ends without done shows %s', async (_, end, text) => {
     answers['POST /cards/batches/hotspot/42/pdf'] = [{ data: { id: 9, status: 'queued' } }];
     answers['GET /print/pdfs/9'] = [{ data: { id: 9, ...end } }];

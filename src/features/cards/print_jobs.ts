@@ -5,7 +5,7 @@ import type { Api } from '../../core/api';
 import { t } from '../../core/strings';
 import { asNum } from '../../core/widgets/format';
 import type { Files, Platform } from '../../platform/types';
-import { isRecord } from '../../core/json';
+import { isRecord, jsonText } from '../../core/json';
 
 export type PrintSettings = Record<string, unknown>;
 
@@ -45,15 +45,14 @@ function absent(v: unknown): boolean {
   return v === undefined || v === null;
 }
 
-function textOf(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'object' && v !== null) return JSON.stringify(v);
-  return String(v);
+/** The paper the settings name; "A4" when they name none. */
+export function paperOf(settings: PrintSettings): string {
+  return absent(settings.paper) ? 'A4' : jsonText(settings.paper);
 }
 
 /** The body of a render request. Keys are inserted in the order the service reads them. */
 export function printRequest(settings: PrintSettings, templateId: number): Record<string, unknown> {
-  const paper = absent(settings.paper) ? 'A4' : textOf(settings.paper);
+  const paper = paperOf(settings);
   const body: Record<string, unknown> = {
     template_id: templateId,
     paper,
@@ -132,7 +131,7 @@ export async function runPdfJob(run: RunPdfJob): Promise<PdfJobResult> {
   // Closed: the service finishes the job on its own; nothing is fetched.
   if (!isOpen()) return null;
   if (job.status !== 'done') {
-    const error = absent(job.error) ? '' : textOf(job.error);
+    const error = jsonText(job.error);
     return { failed: error !== '' ? error : t('status_failed') };
   }
   const bytes = await api.bytes(`/print/pdfs/${jobId(job)}/file`);

@@ -34,7 +34,7 @@ import { ErrorBox, Panel } from '../../core/widgets/panels';
 import { role } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { useAuth, useAuthController } from '../auth/auth_controller';
-import { jobProgress, printPdf, runPdfJob, sharePdf, type PdfFile, type PdfJob, type PrintSettings } from './print_jobs';
+import { jobProgress, paperOf, printPdf, runPdfJob, sharePdf, type PdfFile, type PdfJob, type PrintSettings } from './print_jobs';
 import { paperLabel, printFormProvider, printSettingsProvider } from './print_settings';
 import { type Json, asInt, jsonText as text, list, record } from '../../core/json';
 
@@ -64,9 +64,6 @@ export interface PrintChoice {
 }
 
 /** The source the screen starts with: the route's, else the suggested one when offered, else the first. */
-/** An identifier read leniently: a number or a numeric text, any fraction dropped. */
-export const wholeId = asInt;
-
 export function startSource(sources: readonly string[], form: Json, routeSource: string | undefined): string | undefined {
   if (routeSource !== undefined) return routeSource;
   const suggested = record(form.preselect).source;
@@ -84,22 +81,22 @@ export function choose(form: Json, sources: string[], picks: PrintPicks, route: 
   const batches = list(form.batches).filter((b) => b.source === source);
   const templates = list(form.templates).filter((x) => x.source_type === 'both' || x.source_type === source);
   const findBatch = (id: number | undefined) =>
-    id === undefined ? undefined : batches.find((b) => wholeId(b.id) === id);
+    id === undefined ? undefined : batches.find((b) => asInt(b.id) === id);
   // A picked batch that has gone falls back to the route's, as when nothing was picked.
   const chosen = findBatch(picks.batch) ?? findBatch(route.batch);
-  const batch = chosen ? wholeId(chosen.id) : undefined;
-  const plan = chosen ? wholeId(chosen.plan_id) : undefined;
+  const batch = chosen ? asInt(chosen.id) : undefined;
+  const plan = chosen ? asInt(chosen.plan_id) : undefined;
   const planTemplate =
-    plan === undefined ? undefined : templates.find((x) => x.plan_source === source && wholeId(x.plan_id) === plan);
-  const wanted = !picks.byHand && planTemplate ? wholeId(planTemplate.id) : picks.template;
-  const template = wanted !== undefined && templates.some((x) => wholeId(x.id) === wanted) ? wanted : undefined;
-  const planTemplateInUse = planTemplate !== undefined && template !== undefined && wholeId(planTemplate.id) === template;
+    plan === undefined ? undefined : templates.find((x) => x.plan_source === source && asInt(x.plan_id) === plan);
+  const wanted = !picks.byHand && planTemplate ? asInt(planTemplate.id) : picks.template;
+  const template = wanted !== undefined && templates.some((x) => asInt(x.id) === wanted) ? wanted : undefined;
+  const planTemplateInUse = planTemplate !== undefined && template !== undefined && asInt(planTemplate.id) === template;
   return { sources, source, batches, templates, batch, template, planTemplate, planTemplateInUse };
 }
 
 /** The two summary lines of the print settings. */
 export function settingsSummary(settings: PrintSettings): [string, string] {
-  const paper = settings.paper === undefined || settings.paper === null ? 'A4' : text(settings.paper);
+  const paper = paperOf(settings);
   const orientation = settings.orientation === 'landscape' ? t('landscape') : t('portrait');
   const grid: string[] = [];
   if (settings.columns !== undefined && settings.columns !== null) grid.push(`${text(settings.columns)} ${t('columns_short')}`);
@@ -233,11 +230,11 @@ function _PrintBody({ form, route, onSettings }: { form: Json; route: PrintScree
             }
             slotProps={{
               htmlInput: { 'data-field': 'batch' },
-              select: { renderValue: (v) => batchLabel(choice.batches.find((b) => wholeId(b.id) === v)) },
+              select: { renderValue: (v) => batchLabel(choice.batches.find((b) => asInt(b.id) === v)) },
             }}
           >
             {choice.batches.map((b, i) => (
-              <MenuItem key={i} value={wholeId(b.id) ?? 0} sx={ellipsis}>
+              <MenuItem key={i} value={asInt(b.id) ?? 0} sx={ellipsis}>
                 {batchLabel(b)}
               </MenuItem>
             ))}
@@ -267,13 +264,13 @@ function _PrintBody({ form, route, onSettings }: { form: Json; route: PrintScree
                       {choice.templates.length ? t('pick_template') : t('no_templates')}
                     </Box>
                   ) : (
-                    text(choice.templates.find((x) => wholeId(x.id) === v)?.name)
+                    text(choice.templates.find((x) => asInt(x.id) === v)?.name)
                   ),
               },
             }}
           >
             {choice.templates.map((x, i) => (
-              <MenuItem key={i} value={wholeId(x.id) ?? 0} sx={ellipsis}>
+              <MenuItem key={i} value={asInt(x.id) ?? 0} sx={ellipsis}>
                 {text(x.name)}
               </MenuItem>
             ))}

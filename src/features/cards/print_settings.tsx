@@ -28,8 +28,8 @@ import { Panel } from '../../core/widgets/panels';
 import { role } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import type { SecureStore } from '../../platform/types';
-import { LENGTH_KEYS, type PrintSettings } from './print_jobs';
-import { isRecord, jsonText as fieldText } from '../../core/json';
+import { LENGTH_KEYS, paperOf, type PrintSettings } from './print_jobs';
+import { asNum, isRecord, jsonText as fieldText } from '../../core/json';
 
 export const PRINT_SETTINGS_KEY = 'print_settings_v1';
 
@@ -73,20 +73,9 @@ export async function loadPrintSettings(store: SecureStore): Promise<PrintSettin
   return isRecord(value) ? value : defaultPrintSettings();
 }
 
-const WHOLE = /^[+-]?[0-9]+$/;
-const DECIMAL = /^[+-]?(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
-
-/** A field's text as a whole number, else a decimal number, else undefined (blank included). */
+/** A field's text as a number (decimal notation only), else undefined (blank included). */
 export function parseNumberText(raw: string): number | undefined {
-  const s = raw.trim();
-  if (WHOLE.test(s)) {
-    const n = Number(s);
-    if (Number.isSafeInteger(n)) return n;
-  }
-  if (!DECIMAL.test(s)) return undefined;
-  const n = Number(s);
-  // Infinity has no JSON form; it would be stored as null.
-  return Number.isFinite(n) ? n : undefined;
+  return asNum(raw);
 }
 
 /** The settings to store: each numeric key from its field's text, removed when that is not a number. */
@@ -236,7 +225,7 @@ function _Fields({
   const grey = { color: role(theme, 'onSurfaceVariant'), fontSize: 12 } as const;
   const offered = offeredPapers(form);
   // The paper that is kept and sent; one no longer offered is still shown as itself.
-  const paper = settings.paper === undefined || settings.paper === null ? 'A4' : fieldText(settings.paper);
+  const paper = paperOf(settings);
   const papers = offered.includes(paper) ? offered : [...offered, paper];
   const orientation = settings.orientation === 'landscape' ? 'landscape' : 'portrait';
   const status = settings.status === 'all' ? 'all' : 'unused';

@@ -51,12 +51,11 @@ import {
 import type { ImagePicker } from '../../platform/types';
 import { t } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
-import { isRecord, text } from '../../core/json';
-import { asNum } from '../../core/widgets/format';
+import { asNum, isRecord, text, type Json } from '../../core/json';
 import { Panel } from '../../core/widgets/panels';
 import { RED, role, textStyle } from '../../core/widgets/roles';
 
-export type Rec = Record<string, unknown>;
+export type Rec = Json;
 
 export interface PickedPicture {
   bytes: Uint8Array;
@@ -108,8 +107,6 @@ const RTL_MARK = 'RTL';
 const EMPTY_TEXT_MARK = '…';
 
 // ---- Values ----
-
-export { isRecord, text };
 
 /** A lenient number, or the fallback. */
 export function num(v: unknown, fallback: number): number {
@@ -492,26 +489,17 @@ function FieldView({ el, index, W, H, s, selected, preview, update }: FieldProps
   const id = el.id;
 
   const selectIt = () => update((st) => (st.selected === id && id !== undefined ? st : _select(st, id)));
-  const move = useDrag(selectIt, (dx, dy) =>
+  // This element, by its place in the list, moved or resized by dx, dy.
+  const by = (step: typeof dragged) => (dx: number, dy: number) =>
     update((st) => {
       const cur = st.elements[index];
       if (!cur) return st;
       const elements = st.elements.slice();
-      elements[index] = dragged(cur, dx, dy, W, H);
+      elements[index] = step(cur, dx, dy, W, H);
       return edited(st, { elements });
-    }),
-  );
-  const resize = useDrag(
-    () => {},
-    (dx, dy) =>
-      update((st) => {
-        const cur = st.elements[index];
-        if (!cur) return st;
-        const elements = st.elements.slice();
-        elements[index] = resized(cur, dx, dy, W, H);
-        return edited(st, { elements });
-      }),
-  );
+    });
+  const move = useDrag(selectIt, by(dragged));
+  const resize = useDrag(() => {}, by(resized));
 
   return (
     <>
@@ -599,9 +587,8 @@ export function _field(props: FieldProps) {
   return <FieldView key={`${text(props.el.id)}#${props.index}`} {...props} />;
 }
 
-export function DesignerCanvas({ state, update }: { state: EditorState; update: Update }) {
+export function DesignerCanvas({ state, update, lists }: { state: EditorState; update: Update; lists: DesignerLists }) {
   const [ref, W] = useAvailableWidth();
-  const lists = listsOf(state.answer);
   const valid = state.width > 0 && state.height > 0;
   const H = valid ? (W * state.height) / state.width : 0;
   const s = valid ? W / state.width : 0;
@@ -718,10 +705,9 @@ function Swatches({ el, field, update }: { el: Rec; field: 'color' | 'background
 
 const dense = { size: 'small' as const, hiddenLabel: false };
 
-function FieldPanel({ el, state, update }: { el: Rec; state: EditorState; update: Update }) {
+function FieldPanel({ el, state, update, lists }: { el: Rec; state: EditorState; update: Update; lists: DesignerLists }) {
   const theme = useTheme();
   const type = text(el.type);
-  const lists = listsOf(state.answer);
   const change = (edit: (e: Rec) => Rec) => update((s) => _change(s, edit));
   const hidden = el.visible === false;
   const fontSize = el.font_size ?? 20;
@@ -885,14 +871,13 @@ function FieldPanel({ el, state, update }: { el: Rec; state: EditorState; update
 }
 
 /** The property panel of the selected element. */
-export function _fieldPanel(el: Rec, state: EditorState, update: Update) {
-  return <FieldPanel el={el} state={state} update={update} />;
+export function _fieldPanel(el: Rec, state: EditorState, update: Update, lists: DesignerLists) {
+  return <FieldPanel el={el} state={state} update={update} lists={lists} />;
 }
 
 // ---- The designer ----
 
-function ElementList({ state, update }: { state: EditorState; update: Update }) {
-  const lists = listsOf(state.answer);
+function ElementList({ state, update, lists }: { state: EditorState; update: Update; lists: DesignerLists }) {
   const current = _current(state);
   return (
     <Panel padding="4px 0" margin="12px 0 0">
@@ -931,13 +916,14 @@ function TemplatePanel({
   update,
   onPick,
   errors,
+  lists,
 }: {
   state: EditorState;
   update: Update;
   onPick: () => void;
   errors?: Record<string, unknown>;
+  lists: DesignerLists;
 }) {
-  const lists = listsOf(state.answer);
   const err = (name: string) => {
     const message = fieldError(errors, name);
     return message === undefined ? {} : { error: true, helperText: message };
@@ -1056,11 +1042,12 @@ export interface DesignerProps {
 /** The designer body, below the app bar. */
 export function Designer({ state, update, onSave, onPickBackground, random, errors }: DesignerProps) {
   const theme = useTheme();
-  const lists = listsOf(state.answer);
+  // Read once per loaded answer, not on every drag step.
+  const lists = useMemo(() => listsOf(state.answer), [state.answer]);
   const current = _current(state);
   return (
     <Box data-designer sx={{ px: '12px', pt: '8px', pb: '24px' }}>
-      <DesignerCanvas state={state} update={update} />
+      <DesignerCanvas state={state} update={update} lists={lists} />
       <Typography sx={{ ...textStyle(theme, 'bodySmall'), color: role(theme, 'onSurfaceVariant'), mt: '8px' }}>
         {t('designer_hint')}
       </Typography>
@@ -1075,9 +1062,9 @@ export function Designer({ state, update, onSave, onPickBackground, random, erro
           />
         ))}
       </Box>
-      {current && _fieldPanel(current, state, update)}
-      {state.elements.length > 0 && <ElementList state={state} update={update} />}
-      <TemplatePanel state={state} update={update} onPick={onPickBackground} errors={errors} />
+      {current && _fieldPanel(current, state, update, lists)}
+      {state.elements.length > 0 && <ElementList state={state} update={update} lists={lists} />}
+      <TemplatePanel state={state} update={update} onPick={onPickBackground} errors={errors} lists={lists} />
       <Box sx={{ mt: '16px' }}>
         <Button
           variant="contained"

@@ -17,7 +17,6 @@ import { holder, useContainer, useHolder } from '../../core/providers';
 import { errorText, t, useLanguage } from '../../core/strings';
 import { AsyncBody } from '../../core/widgets/async_body';
 import { confirm, toast } from '../../core/widgets/feedback';
-import { asNum } from '../../core/widgets/format';
 import { EmptyAction, EmptyState, Panel } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { RED, role, textStyle } from '../../core/widgets/roles';
@@ -26,14 +25,12 @@ import {
   Designer,
   INFO_BLUE,
   _pickBackground,
-  isRecord,
-  text,
   type EditorState,
   type PickedPicture,
   type Rec,
   type Update,
 } from './template_designer';
-import { asInt as idOf } from '../../core/json';
+import { asInt, asNum, isRecord, record, text } from '../../core/json';
 
 export const TEMPLATES_KEY = ['templates'] as const;
 
@@ -78,14 +75,14 @@ export function TemplatesScreen() {
 
   /** Runs a row menu's action. */
   const _act = async (row: Rec, action: RowAction) => {
-    const id = idOf(row.id);
+    const id = asInt(row.id);
     if (id === undefined) return;
     try {
       if (action === 'copy') {
         const answer = await api.post(`/templates/${id}/duplicate`);
         reload();
-        const data = isRecord(answer) && isRecord(answer.data) ? answer.data : {};
-        const copy = idOf(data.id);
+        const data = record(record(answer).data);
+        const copy = asInt(data.id);
         if (!stillShown()) return;
         if (typeof data.message === 'string' && data.message !== '') toast(data.message);
         if (copy !== undefined) void router.push(`/templates/${copy}`);
@@ -96,7 +93,7 @@ export function TemplatesScreen() {
       const answer = await api.delete(`/templates/${id}`);
       reload();
       if (!stillShown()) return;
-      const data = isRecord(answer) && isRecord(answer.data) ? answer.data : {};
+      const data = record(record(answer).data);
       toast(typeof data.message === 'string' && data.message !== '' ? data.message : t('done'));
     } catch (e) {
       if (stillShown()) toast(errorText(e));
@@ -130,7 +127,7 @@ export function TemplatesScreen() {
             row={row}
             flags={flags}
             onOpen={() => {
-              const id = idOf(row.id);
+              const id = asInt(row.id);
               if (id !== undefined) void openEditor(`/templates/${id}`);
             }}
             onAction={(action) => void _act(row, action)}
@@ -284,7 +281,6 @@ export async function loadTemplate(api: Api, id: number | undefined): Promise<Lo
 
 /** The price as stored, written as a plain decimal; empty when it is no number. */
 export function priceText(v: unknown): string {
-  if (v === undefined || v === null) return '';
   const n = asNum(v);
   return n === undefined ? '' : String(n);
 }
@@ -303,8 +299,8 @@ export function applyLoad(s: EditorState, loaded: Loaded): EditorState {
     sourceType: str(data.source_type, 'both'),
     plan,
     currency: str(data.currency, 'YER'),
-    width: Math.trunc(asNum(data.width) ?? 600),
-    height: Math.trunc(asNum(data.height) ?? 300),
+    width: asInt(data.width) ?? 600,
+    height: asInt(data.height) ?? 300,
     elements: Array.isArray(data.elements) ? data.elements.filter(isRecord).map((e) => structuredClone(e)) : [],
     stored: loaded.background,
   };
@@ -416,9 +412,8 @@ export function TemplateEditorScreen({ id }: { id?: number }) {
       let newId: number | undefined;
       if (s.id === undefined) {
         const answer = await api.post('/templates', { data: form, headers: { 'Idempotency-Key': idempotencyKey } });
-        const data = isRecord(answer) && isRecord(answer.data) ? answer.data : {};
-        const n = asNum(data.id);
-        newId = n === undefined ? undefined : Math.trunc(n);
+        const data = record(record(answer).data);
+        newId = asInt(data.id);
       } else {
         await api.post(`/templates/${s.id}`, { data: form });
       }

@@ -7,8 +7,8 @@ import LightModeOutlined from '@mui/icons-material/LightModeOutlined';
 import { Drawer, List, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
 import { useSyncExternalStore, type ReactNode } from 'react';
 import type { AppContainer } from '../../core/providers';
-import { t, useLanguage, type Lang } from '../../core/strings';
-import { localeProvider, PICK_BLUE, themeModeProvider, type ThemeMode } from '../../core/theme';
+import { t, useLanguage } from '../../core/strings';
+import { localeProvider, PICK_BLUE, themeModeProvider } from '../../core/theme';
 
 interface Row {
   value: string;
@@ -81,7 +81,7 @@ const LANGUAGE_ROWS: Row[] = [
 export async function pickTheme(container: AppContainer): Promise<void> {
   const controller = container.read(themeModeProvider);
   const picked = await openSheet('theme', controller.mode);
-  if (picked === 'system' || picked === 'light' || picked === 'dark') await controller.set(picked as ThemeMode);
+  if (picked === 'system' || picked === 'light' || picked === 'dark') await controller.set(picked);
 }
 
 /** Shows the language sheet; "system" deletes the stored choice. */
@@ -89,7 +89,7 @@ export async function pickLanguage(container: AppContainer): Promise<void> {
   const controller = container.read(localeProvider);
   const picked = await openSheet('language', controller.code ?? 'system');
   if (picked === 'system') await controller.set(null);
-  else if (picked === 'ar' || picked === 'en') await controller.set(picked as Lang);
+  else if (picked === 'ar' || picked === 'en') await controller.set(picked);
 }
 
 /** The text of a theme mode. */

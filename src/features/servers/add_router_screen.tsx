@@ -36,12 +36,12 @@ import { RouterOsClient, RouterOsError, type ApproveCertificate } from '../../co
 import { errorText, t, useLanguage } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
 import { confirm, toast } from '../../core/widgets/feedback';
-import { asNum } from '../../core/widgets/format';
 import { ErrorBox, Panel } from '../../core/widgets/panels';
 import { role, textStyle } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import type { PeerCertificate, Sockets } from '../../platform/types';
 import { SERVERS_KEY } from './server_switcher';
+import { asInt, record, text } from '../../core/json';
 
 // ---- The link steps and their progress ----
 
@@ -80,16 +80,6 @@ const FETCH_TIMEOUT_MS = 60_000;
 const IMPORT_TIMEOUT_MS = 180_000;
 const TUNNEL_WAIT_MS = 180_000;
 const TUNNEL_POLL_MS = 5_000;
-
-type Json = Record<string, unknown>;
-
-function record(v: unknown): Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Json) : {};
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
 
 /** The major RouterOS version: the number before the first dot ("10.2" → "10"), "7" when there is none. */
 export function _majorVersion(version: string): string {
@@ -551,9 +541,8 @@ export function AddRouterScreen({ id: givenId }: { id?: number }) {
     setCreateError(null);
     try {
       const answer = await api.post('/servers', { data: { name: trimmed }, headers: { 'Idempotency-Key': key } });
-      const n = asNum(record(record(answer).data).id);
-      if (n === undefined) throw new Error('/servers: answer without an id');
-      const routerId = Math.trunc(n);
+      const routerId = asInt(record(record(answer).data).id);
+      if (routerId === undefined) throw new Error('/servers: answer without an id');
       void queryClient.invalidateQueries({ queryKey: SERVERS_KEY });
       if (!stillShown()) return;
       setId(routerId);

@@ -60,10 +60,10 @@ import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { RED, role, textStyle } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { ServerSwitcher, useServerQuery } from './server_switcher';
-import { type Json, asInt as int, isRecord, record, text } from '../../core/json';
+import { type Json, asInt as int, isRecord, list, record, text } from '../../core/json';
 
 function present(v: unknown): boolean {
-  return v !== undefined && v !== null && text(v) !== '';
+  return text(v) !== '';
 }
 
 const BLUE = STATUS_COLORS.info;
@@ -127,8 +127,7 @@ export const backupsProvider = holder('backups', (c) => (query: { server?: strin
   queryOptions({
     queryKey: [...BACKUPS_KEY, query] as const,
     queryFn: async () => {
-      const data = record(await c.read(apiProvider).get('/backups', { query })).data;
-      return Array.isArray(data) ? data.map(record) : [];
+      return list(record(await c.read(apiProvider).get('/backups', { query })).data);
     },
     gcTime: 0,
   }),
@@ -430,7 +429,7 @@ function _Body({ data, type, page, busy, working, onChoose, onSave, onFull, onDo
   const theme = useTheme();
   const lang = useLanguage();
   const server = record(data.server);
-  const rows = Array.isArray(data.data) ? data.data.map(record) : [];
+  const rows = list(data.data);
   const lastPage = asNum(record(data.meta).last_page) ?? 1;
   const counts = record(server.counts);
   const grey = { ...textStyle(theme, 'bodySmall'), color: role(theme, 'onSurfaceVariant') };
@@ -619,8 +618,7 @@ export function _TypesDialog({
 }) {
   useLanguage();
   const [chosen, setChosen] = useState<string[]>(() => [...initial]);
-  const toggle = (kind: string) =>
-    setChosen((now) => (now.includes(kind) ? now.filter((k) => k !== kind) : [...now, kind]));
+  const toggle = (kind: string) => setChosen((now) => toggled(now, kind));
   return (
     <Dialog open onClose={() => onClose(undefined)} fullWidth maxWidth="xs">
       <DialogTitle>{t('backup_now')}</DialogTitle>
@@ -643,12 +641,11 @@ export function _TypesDialog({
   );
 }
 
-/** The backup password, shown on request only and held in memory while the dialog is open. */
-function _PasswordDialog({ password, onClose }: { password: string | null; onClose: () => void }) {
-  useLanguage();
+/** Copies a text, saying so while the screen is shown. */
+function useCopy(): (value: string) => Promise<void> {
   const container = useContainer();
   const stillShown = useStillShown();
-  const copy = async (value: string) => {
+  return async (value) => {
     try {
       await container.platform.clipboard.writeText(value);
       if (stillShown()) toast(t('copied'));
@@ -656,6 +653,12 @@ function _PasswordDialog({ password, onClose }: { password: string | null; onClo
       // Nothing was copied, so nothing is said.
     }
   };
+}
+
+/** The backup password, shown on request only and held in memory while the dialog is open. */
+function _PasswordDialog({ password, onClose }: { password: string | null; onClose: () => void }) {
+  useLanguage();
+  const copy = useCopy();
   return (
     <Dialog open={password !== null} onClose={onClose} fullWidth maxWidth="xs">
       <DialogTitle>{t('backup_password')}</DialogTitle>
@@ -1041,19 +1044,10 @@ function _TimeButton({ at, onPick }: { at: At; onPick: (at: At) => void }) {
 export function _FullBackupCard({ server, onAction }: { server: Json; onAction: (action: 'check' | 'off') => Promise<unknown> }) {
   useLanguage();
   const theme = useTheme();
-  const container = useContainer();
+  const copy = useCopy();
   const stillShown = useStillShown();
   const granted = server.full_backup === true;
   const grant = typeof server.full_backup_grant === 'string' ? server.full_backup_grant : '';
-
-  const copy = async () => {
-    try {
-      await container.platform.clipboard.writeText(grant);
-      if (stillShown()) toast(t('copied'));
-    } catch {
-      // Nothing was copied, so nothing is said.
-    }
-  };
 
   const turnOff = async () => {
     if (!(await confirm(t('full_backup_off_q'), { danger: true }))) return;
@@ -1074,7 +1068,7 @@ export function _FullBackupCard({ server, onAction }: { server: Json; onAction: 
       </Box>
       {!granted && (
         <ButtonBase
-          onClick={grant === '' ? undefined : () => void copy()}
+          onClick={grant === '' ? undefined : () => void copy(grant)}
           disabled={grant === ''}
           data-grant-line
           sx={{

@@ -37,7 +37,7 @@ import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { RED, role, textStyle } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { ServerSwitcher, useServerQuery } from './server_switcher';
-import { type Json, isRecord, record, text } from '../../core/json';
+import { type Json, isRecord, list, record, text } from '../../core/json';
 
 function present(v: unknown): boolean {
   return text(v) !== '';
@@ -99,7 +99,7 @@ export const httpsProvider = holder('https', (c) => (query: { server?: string })
 
 /** The rows of the list answer; a missing list is empty. */
 export function listRows(answer: Json): Json[] {
-  return Array.isArray(answer.data) ? answer.data.map(record) : [];
+  return list(answer.data);
 }
 
 /** The status line of a row: the status word's text and the end of validity, when present. */
@@ -595,7 +595,7 @@ export function HttpsServerScreen({ id }: { id: number }) {
   const step = stepOf(rec);
   const domain = isRecord(rec.domain) ? rec.domain : null;
   const cert = isRecord(rec.certificate) ? rec.certificate : null;
-  const operations = Array.isArray(rec.operations) ? rec.operations.map(record) : [];
+  const operations = list(rec.operations);
   const busy = rec.busy === true;
   const status = domain?.status;
   const color = _statusColor(status);

@@ -12,7 +12,8 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { apiProvider } from '../../core/api';
 import { holder, storageProvider, useHolder } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
-import { STATUS_COLORS } from '../../core/theme';
+import { isRecord, text as textOf } from '../../core/json';
+import { PICK_BLUE, STATUS_COLORS } from '../../core/theme';
 import { role } from '../../core/widgets/roles';
 import type { SecureStore } from '../../platform/types';
 
@@ -21,12 +22,7 @@ export type ServerEntry = Record<string, unknown>;
 
 export const SERVERS_KEY = ['servers'] as const;
 
-const BLUE = '#0B63C5';
 const BLUE_GREY = '#607D8B';
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** The account's routers; dropped when no screen watches them. */
 export const serversProvider = holder(
@@ -37,7 +33,7 @@ export const serversProvider = holder(
       const answer = await c.read(apiProvider).get('/servers');
       const data = isRecord(answer) ? answer.data : undefined;
       if (!Array.isArray(data)) throw new Error('/servers: answer without a list');
-      return data.map((e) => (isRecord(e) ? { ...structuredClone(e) } : {}));
+      return data.map((e) => (isRecord(e) ? structuredClone(e) : {}));
     },
     gcTime: 0,
   }),
@@ -183,10 +179,6 @@ export function _norm(text: string): string {
   return out;
 }
 
-function textOf(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
-
 /** The routers whose name and id hold the search key. */
 export function searchServers(servers: readonly ServerEntry[], search: string): ServerEntry[] {
   const key = _norm(search.trim());
@@ -275,7 +267,7 @@ function PickerSheet({
   const [search, setSearch] = useState('');
   const key = _norm(search.trim());
   const shown = searchServers(servers, search);
-  const mark = <CheckRounded sx={{ color: BLUE }} />;
+  const mark = <CheckRounded sx={{ color: PICK_BLUE }} />;
   return (
     <Box sx={{ height: '70vh', display: 'flex', flexDirection: 'column' }} data-picker-sheet>
       <Box sx={{ px: '16px', pt: '16px', pb: '8px' }}>
@@ -302,7 +294,7 @@ function PickerSheet({
         {key === '' && (
           <ListItemButton onClick={() => onClose(0)} data-server-row="all">
             <ListItemIcon sx={{ minWidth: 40 }}>
-              <AllInclusiveRounded sx={{ color: BLUE }} />
+              <AllInclusiveRounded sx={{ color: PICK_BLUE }} />
             </ListItemIcon>
             <ListItemText
               primary={t('all_servers')}

@@ -153,10 +153,10 @@ describe('ServersScreen', () => {
 });
 
 describe('renaming', () => {
-  async function rename(to: string) {
+  async function rename(to: string, answer: Answer = { data: {} }) {
     const rig = await openList();
     await screen.findByText('Main Office');
-    rig.on('PUT /servers/1/name', { data: {} });
+    rig.on('PUT /servers/1/name', answer);
     const card = within(document.querySelector('[data-server="1"]') as HTMLElement);
     await userEvent.click(card.getByRole('button', { name: t('rename_server') }));
     const dialog = within(await screen.findByRole('dialog'));
@@ -180,6 +180,18 @@ describe('renaming', () => {
     await waitFor(() => expect(rig.sentTo('GET /servers')).toHaveLength(2));
     expect(rig.sentTo('PUT /servers/1/name')[0].body).toEqual({ name: 'HQ' });
     expect(toasts).toEqual([t('saved')]);
+  });
+
+  it("shows the service's message in place of saved", async () => {
+    const rig = await rename('HQ', { data: { message: 'Renamed.' } });
+    await waitFor(() => expect(rig.sentTo('GET /servers')).toHaveLength(2));
+    expect(toasts).toEqual(['Renamed.']);
+  });
+
+  it('a refused name toasts the error and does not read the list again', async () => {
+    const rig = await rename('HQ', { error: { code: 'VALIDATION_FAILED', message: 'Name taken.' } });
+    await waitFor(() => expect(toasts).toEqual(['Name taken.']));
+    expect(rig.sentTo('GET /servers')).toHaveLength(1);
   });
 });
 

@@ -194,14 +194,19 @@ function _RenameDialog({ name, close }: { name: string; close: (value?: string) 
   );
 }
 
+/** The answer's `data.message`, or `fallback` when it has none. */
+function messageOr(answer: unknown, fallback: string): string {
+  const message = record(record(answer).data).message;
+  return typeof message === 'string' && message !== '' ? message : fallback;
+}
+
 /** Asks for a new name; true when the service took one. */
 export async function renameServer(ui: ServerDialogs, id: number, name: string): Promise<boolean> {
   const next = await ui.show<string>((close) => <_RenameDialog name={name} close={close} />);
   if (next === undefined || next === '' || next === name || !ui.stillShown()) return false;
   try {
-    const answer = record(await ui.api.put(`/servers/${id}/name`, { name: next }));
-    const message = record(answer.data).message;
-    if (ui.stillShown()) toast(typeof message === 'string' && message !== '' ? message : t('saved'));
+    const answer = await ui.api.put(`/servers/${id}/name`, { name: next });
+    if (ui.stillShown()) toast(messageOr(answer, t('saved')));
     return true;
   } catch (e) {
     if (ui.stillShown()) toast(errorText(e));
@@ -320,9 +325,8 @@ export async function deleteServer(
   const yes = await ui.show<boolean>((close) => <_DeleteDialog name={name} force={force} close={close} />);
   if (yes !== true || !ui.stillShown()) return false;
   try {
-    const answer = record(await ui.api.delete(`/servers/${id}`, { data: force ? { force: true } : {} }));
-    const message = record(answer.data).message;
-    if (ui.stillShown()) toast(typeof message === 'string' && message !== '' ? message : t('done'));
+    const answer = await ui.api.delete(`/servers/${id}`, { data: force ? { force: true } : {} });
+    if (ui.stillShown()) toast(messageOr(answer, t('done')));
     // Deleted, whether or not the screen is still there to say so.
     return true;
   } catch (e) {
