@@ -1327,4 +1327,6 @@ export const TEXTS: ReadonlyArray<readonly [key: string, ar: string, en: string]
   ['dev_suspected_down', 'يُشتبه بانقطاعه', 'Suspected down'],
   ['dev_unknown', 'غير معروف', 'Unknown'],
   ['email_unverified', 'البريد الإلكتروني غير مؤكد', 'Email not confirmed'],
+  ['month_prev', 'الشهر السابق', 'Previous month'],
+  ['month_next', 'الشهر التالي', 'Next month'],
 ];
