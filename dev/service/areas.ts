@@ -9,6 +9,7 @@ import { register as backups } from './areas/backups';
 import { register as print } from './areas/print';
 import { register as templates } from './areas/templates';
 import { register as finance } from './areas/finance';
+import { register as financeReports } from './areas/finance_reports';
 
 export const areas: ((app: ServiceApp) => void)[] = [
   core,
@@ -20,4 +21,5 @@ export const areas: ((app: ServiceApp) => void)[] = [
   templates,
   print,
   finance,
+  financeReports,
 ];

@@ -15,7 +15,7 @@ import { asNum, atLocal, money } from '../../core/widgets/format';
 import { EmptyAction, EmptyState, Panel } from '../../core/widgets/panels';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { useAuth, useAuthController } from '../auth/auth_controller';
-import { CancelledLine, Grey, joined, ListBody, NewFab, present, SearchBox, seg, useFinance } from './finance_parts';
+import { CancelledLine, Grey, ListBody, Parts, NewFab, present, SearchBox, seg, useFinance } from './finance_parts';
 import {
   _book,
   _l,
@@ -195,7 +195,7 @@ export function FinanceExpensesScreen({ openNew = false, memberId }: FinanceExpe
                         kind="expense"
                         id={text(e.id)}
                         title={present(e.payee) ? `${t('cat_' + text(e.category))} · ${text(e.payee)}` : t('cat_' + text(e.category))}
-                        sub={joined([atLocal(e.spent_at), e.fund, e.server, e.by])}
+                        sub={[atLocal(e.spent_at), e.fund, e.server, e.by]}
                         note={e.note}
                         cancelled={e.cancelled === true}
                         cancelText={`${t('cancelled')}: ${text(e.cancel_note)}`}
@@ -215,7 +215,7 @@ export function FinanceExpensesScreen({ openNew = false, memberId }: FinanceExpe
                         kind="payout"
                         id={text(p.id)}
                         title={`${t('commission_paid')} · ${text(p.member)}`}
-                        sub={joined([atLocal(p.at), p.fund, p.by])}
+                        sub={[atLocal(p.at), p.fund, p.by]}
                         note={p.note}
                         cancelled={p.cancelled === true}
                         cancelText={t('cancelled')}
@@ -242,7 +242,7 @@ function Line(p: {
   kind: string;
   id: string;
   title: string;
-  sub: string;
+  sub: unknown[];
   note: unknown;
   cancelled: boolean;
   cancelText: string;
@@ -256,7 +256,9 @@ function Line(p: {
           <Typography sx={{ fontWeight: 700, textDecoration: p.cancelled ? 'line-through' : undefined, overflowWrap: 'anywhere' }}>
             {p.title}
           </Typography>
-          <Grey>{p.sub}</Grey>
+          <Grey>
+            <Parts p={p.sub} />
+          </Grey>
           {present(p.note) && <Grey>{text(p.note)}</Grey>}
           {p.cancelled && <CancelledLine>{p.cancelText}</CancelledLine>}
         </Box>

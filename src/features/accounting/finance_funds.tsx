@@ -21,7 +21,7 @@ import { EmptyAction, EmptyState, Panel, SectionTitle } from '../../core/widgets
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { role } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
-import { Grey, joined, ListBody, NewFab, present, seg, useFinance } from './finance_parts';
+import { Grey, ListBody, Parts, NewFab, present, seg, useFinance } from './finance_parts';
 import { _book, _l, _m, _run, _Stat, FinanceBody, formSheet, useSheetContext, type FField, type Json } from './finance_screens';
 
 const GREEN = STATUS_COLORS.up;
@@ -297,7 +297,9 @@ function JournalLine({ line: l, canRecord, onReverse }: { line: Json; canRecord:
           >
             {title}
           </Typography>
-          <Grey>{joined([atLocal(l.at), l.by, l.note])}</Grey>
+          <Grey>
+            <Parts p={[atLocal(l.at), l.by, l.note]} />
+          </Grey>
         </Box>
         <Box sx={{ textAlign: 'end', flexShrink: 0 }}>
           <Typography data-amount dir="ltr" sx={{ fontWeight: 700, color: plus ? GREEN : RED }}>

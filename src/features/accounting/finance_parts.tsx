@@ -4,7 +4,7 @@ import SearchRounded from '@mui/icons-material/SearchRounded';
 import { Box, Fab, InputAdornment, TextField, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { useCallback, type ReactNode } from 'react';
+import { Fragment, useCallback, type ReactNode } from 'react';
 import { useHolder } from '../../core/providers';
 import { text } from '../../core/json';
 import { RED, role } from '../../core/widgets/roles';
@@ -26,6 +26,21 @@ export function seg(v: unknown): string {
 /** The present, non-empty parts joined with " · ". */
 export function joined(parts: readonly unknown[]): string {
   return parts.filter((p) => p !== undefined && p !== null && text(p) !== '').map(text).join(' · ');
+}
+
+/** The present parts, " · " between them, each in its own direction (dates and names mix). */
+export function Parts({ p }: { p: readonly unknown[] }) {
+  const shown = p.filter((x) => x !== undefined && x !== null && text(x) !== '').map(text);
+  return (
+    <>
+      {shown.map((x, i) => (
+        <Fragment key={i}>
+          {i > 0 && ' · '}
+          <bdi>{x}</bdi>
+        </Fragment>
+      ))}
+    </>
+  );
 }
 
 export function present(v: unknown): boolean {

@@ -19,7 +19,7 @@ import { EmptyAction, EmptyState, Panel } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { openChoice } from './finance_form';
-import { CancelledLine, Grey, joined, ListBody, NewFab, present, SearchBox, seg, useFinance } from './finance_parts';
+import { CancelledLine, Grey, joined, ListBody, Parts, NewFab, present, SearchBox, seg, useFinance } from './finance_parts';
 import {
   _book,
   _l,
@@ -278,7 +278,9 @@ function ReceiptPanel({ row: r, owner, onCancel }: { row: Json; owner: boolean; 
           <Typography sx={{ fontWeight: 700, textDecoration: cancelled ? 'line-through' : undefined, overflowWrap: 'anywhere' }}>
             {present(r.from) ? text(r.from) : '—'}
           </Typography>
-          <Grey>{joined([atLocal(r.at), r.fund, r.by])}</Grey>
+          <Grey>
+            <Parts p={[atLocal(r.at), r.fund, r.by]} />
+          </Grey>
           {methodLine !== '' && <Grey>{methodLine}</Grey>}
           {retained !== undefined && retained > 0 && (
             <Grey>{`${t('commission_kept')}: ${money(retained)} ${text(r.currency)}`}</Grey>

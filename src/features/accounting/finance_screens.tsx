@@ -19,7 +19,6 @@ import { toast } from '../../core/widgets/feedback';
 import { asNum, money } from '../../core/widgets/format';
 import { ErrorBox, Panel } from '../../core/widgets/panels';
 import { role } from '../../core/widgets/roles';
-import { notBuilt } from '../../core/widgets/not_built';
 import { _entries, parseOrdered } from './finance_order';
 
 export type { Json };
@@ -104,7 +103,7 @@ export function _Stat({ label, value, color }: { label: ReactNode; value: ReactN
     <Panel padding={12}>
       <Typography sx={{ fontSize: 12, color: role(theme, 'onSurfaceVariant') }}>{label}</Typography>
       <Typography data-stat-value sx={{ fontSize: 15, fontWeight: 700, color: color ?? 'inherit', overflowWrap: 'anywhere' }}>
-        {value}
+        <bdi>{value}</bdi>
       </Typography>
     </Panel>
   );
@@ -120,7 +119,9 @@ export function _Row({ name, value, sub }: { name: ReactNode; value: ReactNode; 
           <Typography sx={{ fontSize: 12, color: role(theme, 'onSurfaceVariant') }}>{sub}</Typography>
         )}
       </Box>
-      <Typography sx={{ fontWeight: 700, flexShrink: 0, textAlign: 'end' }}>{value}</Typography>
+      <Typography sx={{ fontWeight: 700, flexShrink: 0, textAlign: 'end' }}>
+        <bdi>{value}</bdi>
+      </Typography>
     </Box>
   );
 }
@@ -352,9 +353,8 @@ export const FinanceExpensesScreen = later(() => import('./finance_expenses').th
 export const FinanceFundsScreen = later(() => import('./finance_funds').then((m) => m.FinanceFundsScreen));
 export const FinanceFundScreen = later(() => import('./finance_funds').then((m) => m.FinanceFundScreen));
 
-// Not built yet.
-export const FinanceScreen = notBuilt('FinanceScreen');
-export const FinanceReportScreen = notBuilt('FinanceReportScreen');
-export const FinanceTeamHubScreen = notBuilt('FinanceTeamHubScreen');
-export const FinanceStatementsScreen = notBuilt('FinanceStatementsScreen');
-export const FinanceObligationsScreen = notBuilt('FinanceObligationsScreen');
+export const FinanceTeamHubScreen = later(() => import('./finance_team').then((m) => m.FinanceTeamHubScreen));
+export const FinanceObligationsScreen = later(() => import('./finance_obligations').then((m) => m.FinanceObligationsScreen));
+export const FinanceStatementsScreen = later(() => import('./finance_statements').then((m) => m.FinanceStatementsScreen));
+export const FinanceScreen = later(() => import('./finance_dashboard').then((m) => m.FinanceScreen));
+export const FinanceReportScreen = later(() => import('./finance_dashboard').then((m) => m.FinanceReportScreen));
