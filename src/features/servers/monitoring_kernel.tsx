@@ -328,13 +328,18 @@ export function Dot({ color, size = 10 }: { color: string; size?: number }) {
 }
 
 /** Small secondary text. */
-export function Muted({ children, sx }: { children: ReactNode; sx?: Record<string, unknown> }) {
+export function Muted({ children, sx, ltr = false }: { children: ReactNode; sx?: Record<string, unknown>; ltr?: boolean }) {
   const theme = useTheme();
   return (
     <Typography component="div" sx={{ ...textStyle(theme, 'bodySmall'), color: role(theme, 'onSurfaceVariant'), ...sx }}>
-      {children}
+      {ltr ? <Ltr>{children}</Ltr> : children}
     </Typography>
   );
+}
+
+/** Figures, sizes, times and names written left to right inside any text. */
+export function Ltr({ children }: { children: ReactNode }) {
+  return <bdi dir="ltr">{children}</bdi>;
 }
 
 /** The open issues: a header that folds them open and shut; nothing when there are none. */
@@ -398,7 +403,8 @@ export function RangeChoice({ range, onChange }: { range: string; onChange: (r: 
       onChange={(_, v: string | null) => {
         if (v !== null && v !== range) onChange(v);
       }}
-      sx={{ direction: 'ltr', mb: '8px' }}
+      dir="ltr"
+      sx={{ mb: '8px' }}
     >
       {RANGES.map((r) => (
         <ToggleButton key={r} value={r} data-range={r} sx={{ minHeight: 48 }}>

@@ -58,6 +58,7 @@ import {
   GREEN,
   GREY,
   has,
+  Ltr,
   Muted,
   num0,
   ORANGE,
@@ -183,7 +184,7 @@ function Overview({ data }: { data: Json }) {
                 </Box>
                 <Box sx={{ textAlign: 'end', flexShrink: 0 }}>
                   <Typography sx={{ fontWeight: 600 }}>{`${orDash(row.users)} ${t('mon_users_short')}`}</Typography>
-                  {has(row.today) && <Muted sx={{ direction: 'ltr' }}>{b(row.today)}</Muted>}
+                  {has(row.today) && <Muted ltr>{b(row.today)}</Muted>}
                 </Box>
               </Box>
             </Panel>
@@ -393,7 +394,10 @@ function NowTab({ id, data }: { id: number; data: Json }) {
             <_Tile key="p" name="peak" label={t('mon_peak_month')} value={orZero(data.peak)} />,
           ]}
         </_Tiles>
-        {has(res.captured_at) && <Muted sx={{ mt: '8px' }}>{`${t('mon_read_at')}: ${atLocal(res.captured_at)}`}</Muted>}
+        {has(res.captured_at) && <Muted sx={{ mt: '8px' }}>
+            {`${t('mon_read_at')}: `}
+            <Ltr>{atLocal(res.captured_at)}</Ltr>
+          </Muted>}
         <_Balance data={data} />
         <_Chart title={t('mon_users_today')} values={data.hourUserSlots} labels={labels} color={GREEN} />
         <_Chart title={t('mon_cpu_today')} values={data.cpuSlots} labels={labels} color={ORANGE} />
@@ -411,7 +415,7 @@ function LoopLines({ loops }: { loops: Json[] }) {
       <SectionTitle label={t('mon_loops')} />
       {loops.map((loop, i) => (
         <Typography key={i} data-loop sx={{ color: RED, overflowWrap: 'anywhere' }}>
-          {`${text(has(loop.interface) ? loop.interface : loop.bridge)} · ${atLocal(loop.detected_at)}`}
+          <Ltr>{`${text(has(loop.interface) ? loop.interface : loop.bridge)} · ${atLocal(loop.detected_at)}`}</Ltr>
         </Typography>
       ))}
     </>
@@ -442,8 +446,8 @@ export function _Balance({ data }: { data: Json }) {
   const figure = (caption: string, v: string, color?: string, name?: string) => (
     <Box sx={{ flex: '1 1 0', minWidth: 0 }}>
       <Muted>{caption}</Muted>
-      <Typography data-figure={name} dir="ltr" sx={{ fontWeight: 700, color: color ?? role(theme, 'onSurface'), textAlign: 'start', overflowWrap: 'anywhere', fontSize: '14px' }}>
-        {v}
+      <Typography data-figure={name} sx={{ fontWeight: 700, color: color ?? role(theme, 'onSurface'), overflowWrap: 'anywhere', fontSize: '14px' }}>
+        <Ltr>{v}</Ltr>
       </Typography>
     </Box>
   );
@@ -457,7 +461,10 @@ export function _Balance({ data }: { data: Json }) {
               <Pill dot text={`${rel[0]} ${t(rel[1])}`} color={rel[2]} />
             </Box>
           )}
-          {has(data.countersFrom) && <Muted>{`${t('mon_counting_since')} ${atLocal(data.countersFrom)}`}</Muted>}
+          {has(data.countersFrom) && <Muted>
+              {`${t('mon_counting_since')} `}
+              <Ltr>{atLocal(data.countersFrom)}</Ltr>
+            </Muted>}
           <Box sx={{ display: 'flex', gap: '8px' }}>
             {figure(t('mon_in'), b(today.in))}
             {figure(t('mon_distributed'), b(today.out))}
@@ -472,7 +479,7 @@ export function _Balance({ data }: { data: Json }) {
             <>
               <Typography sx={{ fontWeight: 700, color: ORANGE }}>{t('mon_overlaps')}</Typography>
               {overlaps.map((o, i) => (
-                <Muted key={i} sx={{ direction: 'ltr', textAlign: 'start' }}>
+                <Muted key={i} ltr>
                   {`${text(has(o.a) ? o.a : o.parent)} ⇄ ${text(has(o.b) ? o.b : o.child)}`}
                 </Muted>
               ))}
@@ -530,7 +537,7 @@ function NetworksTab({ data }: { data: Json }) {
                         {`${text(vlan.vlan_tag)} · ${text(has(vlan.name) ? vlan.name : vlan.interface_name)}`}
                       </Typography>
                       <Typography sx={{ fontWeight: 600, flexShrink: 0 }}>{`${orDash(row.users)} / ${orZero(row.peak)}`}</Typography>
-                      <Muted sx={{ direction: 'ltr', flexShrink: 0 }}>{b(row.today)}</Muted>
+                      <Muted ltr sx={{ flexShrink: 0 }}>{b(row.today)}</Muted>
                     </Box>
                   </Panel>
                 );
@@ -555,7 +562,7 @@ function EventsTab({ data }: { data: Json }) {
               <Dot color={_tone(e.tone)} />
             </Box>
             <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{text(e.text)}</Typography>
-            <Muted sx={{ flexShrink: 0, direction: 'ltr' }}>{atLocal(e.at)}</Muted>
+            <Muted ltr sx={{ flexShrink: 0 }}>{atLocal(e.at)}</Muted>
           </Box>
         ))}
       </Box>
@@ -666,7 +673,7 @@ function Diagnostics({ monKey, data }: { monKey: string; data: Json }) {
           </Panel>
         ))}
         <Muted>
-          <span data-board>{`${text(data.board)} ${text(data.version)}${has(data.readAt) ? ` · ${atLocal(data.readAt)}` : ''}`}</span>
+          <bdi dir="ltr" data-board>{`${text(data.board)} ${text(data.version)}${has(data.readAt) ? ` · ${atLocal(data.readAt)}` : ''}`}</bdi>
         </Muted>
         {has(data.hosts) && <Muted>{`${t('mon_hosts')}: ${text(data.hosts)} / ${text(data.maxHosts)}`}</Muted>}
         <LoopLines loops={open} />
@@ -691,7 +698,7 @@ function Diagnostics({ monKey, data }: { monKey: string; data: Json }) {
                         <Box sx={{ flex: 1, minWidth: 0 }}>
                           <Typography sx={{ overflowWrap: 'anywhere' }}>{line.join(' · ')}</Typography>
                           {has(p.loop_protect) && (
-                            <Muted sx={{ direction: 'ltr', textAlign: 'left' }}>
+                            <Muted ltr>
                               {`loop-protect: ${text(p.loop_protect)}${has(p.loop_protect_status) ? ` (${text(p.loop_protect_status)})` : ''}`}
                             </Muted>
                           )}

@@ -231,7 +231,7 @@ export function _VlanTab({ id, data }: { id: number; data: Json }) {
                 </Typography>
                 <Typography sx={cell(2)}>{orZero(row.peak)}</Typography>
                 <Typography sx={{ ...cell(3), fontWeight: 700 }}>{orDash(row.users)}</Typography>
-                <Muted sx={{ ...cell(4), direction: 'ltr' }}>{bytes(num0(row.today))}</Muted>
+                <Muted ltr sx={cell(4)}>{bytes(num0(row.today))}</Muted>
               </Box>
             </Panel>
           );
@@ -448,7 +448,7 @@ function VlanPage({ id, data }: { id: number; data: Json }) {
                   <Box data-child={vid ?? ''} sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
                     <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{`${text(v.vlan_tag)} · ${text(v.name)}`}</Typography>
                     <Typography sx={{ fontWeight: 600, flexShrink: 0 }}>{`${orDash(row.users)} / ${orZero(row.peak)}`}</Typography>
-                    <Muted sx={{ direction: 'ltr', flexShrink: 0 }}>{bytes(num0(row.today))}</Muted>
+                    <Muted ltr sx={{ flexShrink: 0 }}>{bytes(num0(row.today))}</Muted>
                   </Box>
                 </Panel>
               );
