@@ -2,7 +2,8 @@
 // networks, VLANs and events, VLAN charts and history per range, network
 // pages with their roles, diagnostics, and the actions on a router's
 // monitoring. Tests replace any answer through `area(db)`.
-import { fail, noRouter, ok, ownServer, type Ctx, type Reply, type ServiceApp, say } from '../server';
+import { fail, noRouter, ok, ownServer, type Ctx, type Reply, say } from '../reply';
+import type { ServiceApp } from '../app';
 import type { Db } from '../db';
 
 type J = Record<string, unknown>;
