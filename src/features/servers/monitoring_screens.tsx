@@ -516,7 +516,7 @@ function NetworksTab({ data }: { data: Json }) {
                   <SettingsEthernetRounded sx={{ color: BLUE, flexShrink: 0 }} />
                   <Box sx={{ flex: 1, minWidth: 0 }}>
                     <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{text(has(vlan.name) ? vlan.name : vlan.interface_name)}</Typography>
-                    <Muted>{parts.join(' · ')}</Muted>
+                    <Muted ltr>{parts.join(' · ')}</Muted>
                   </Box>
                   <Typography sx={{ fontWeight: 700, flexShrink: 0 }}>{orDash(row.users)}</Typography>
                 </Box>
@@ -536,7 +536,7 @@ function NetworksTab({ data }: { data: Json }) {
                       <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
                         {`${text(vlan.vlan_tag)} · ${text(has(vlan.name) ? vlan.name : vlan.interface_name)}`}
                       </Typography>
-                      <Typography sx={{ fontWeight: 600, flexShrink: 0 }}>{`${orDash(row.users)} / ${orZero(row.peak)}`}</Typography>
+                      <Typography sx={{ fontWeight: 600, flexShrink: 0 }}><Ltr>{`${orDash(row.users)} / ${orZero(row.peak)}`}</Ltr></Typography>
                       <Muted ltr sx={{ flexShrink: 0 }}>{b(row.today)}</Muted>
                     </Box>
                   </Panel>

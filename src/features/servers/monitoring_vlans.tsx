@@ -49,6 +49,7 @@ import {
   GREY,
   has,
   labelsOf,
+  Ltr,
   Muted,
   num0,
   orDash,
@@ -447,7 +448,7 @@ function VlanPage({ id, data }: { id: number; data: Json }) {
                 <Panel key={i} padding={12} onTap={vid === undefined ? undefined : () => void router.push(`/monitoring/vlans/${vid}`)}>
                   <Box data-child={vid ?? ''} sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
                     <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{`${text(v.vlan_tag)} · ${text(v.name)}`}</Typography>
-                    <Typography sx={{ fontWeight: 600, flexShrink: 0 }}>{`${orDash(row.users)} / ${orZero(row.peak)}`}</Typography>
+                    <Typography sx={{ fontWeight: 600, flexShrink: 0 }}><Ltr>{`${orDash(row.users)} / ${orZero(row.peak)}`}</Ltr></Typography>
                     <Muted ltr sx={{ flexShrink: 0 }}>{bytes(num0(row.today))}</Muted>
                   </Box>
                 </Panel>
