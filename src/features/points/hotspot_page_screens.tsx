@@ -170,7 +170,7 @@ export function HotspotPagesScreen() {
                           <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
                             <Dot color={row.online === true ? GREEN : RED} />
                             <Box sx={{ flex: 1, minWidth: 0 }}>
-                              <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{shown(row.router)}</Typography>
+                              <Typography dir="auto" sx={{ fontWeight: 700, overflowWrap: 'anywhere', textAlign: 'start' }}>{shown(row.router)}</Typography>
                               {sub.length > 0 && (
                                 <Typography sx={{ ...muted(theme), overflowWrap: 'anywhere' }}>{sub.join(' · ')}</Typography>
                               )}
@@ -179,8 +179,10 @@ export function HotspotPagesScreen() {
                           </Box>
                           {error !== '' && (
                             <Typography
+                              dir="auto"
                               sx={{
                                 ...textStyle(theme, 'bodySmall'),
+                                textAlign: 'start',
                                 color: RED,
                                 display: '-webkit-box',
                                 WebkitLineClamp: 2,
