@@ -170,7 +170,7 @@ export function HotspotPagesScreen() {
                           <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
                             <Dot color={row.online === true ? GREEN : RED} />
                             <Box sx={{ flex: 1, minWidth: 0 }}>
-                              <Typography dir="auto" sx={{ fontWeight: 700, overflowWrap: 'anywhere', textAlign: 'start' }}>{shown(row.router)}</Typography>
+                              <Typography dir="auto" sx={{ fontWeight: 700, overflowWrap: 'anywhere', textAlign: 'left' }}>{shown(row.router)}</Typography>
                               {sub.length > 0 && (
                                 <Typography sx={{ ...muted(theme), overflowWrap: 'anywhere' }}>{sub.join(' · ')}</Typography>
                               )}
@@ -182,7 +182,8 @@ export function HotspotPagesScreen() {
                               dir="auto"
                               sx={{
                                 ...textStyle(theme, 'bodySmall'),
-                                textAlign: 'start',
+                                // Flipped to the right in Arabic: lined up with the row whatever the text's direction.
+                                textAlign: 'left',
                                 color: RED,
                                 display: '-webkit-box',
                                 WebkitLineClamp: 2,
