@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, openAtHome, pushPage, requests, shown, useStack, type OpenOptions } from './harness';
+import { openAtHome, pushPage, requests, shown, useStack, type OpenOptions } from './harness';
 import { area } from '../../dev/service/areas/hotspot_pages';
 
 const stack = useStack();
@@ -56,6 +56,7 @@ const puts = (id: number) => requests(stack, 'PUT', `/hotspot-page/servers/${id}
 const publishes = (id: number) => requests(stack, 'POST', `/hotspot-page/servers/${id}/publish`);
 
 /** The stored page's configuration, as the last save sent it. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 function lastSaved(id: number): Record<string, any> {
   const body = puts(id).at(-1)!.body as { config: unknown };
   expect(typeof body.config).toBe('string');

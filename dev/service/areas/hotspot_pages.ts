@@ -2,7 +2,8 @@
 // texts, published to the router (refused when the router's copy changed
 // outside unless forced), imported back from it, started blank, its folder,
 // earlier versions, media uploads and a check of its files on the router.
-import { fail, noRouter, ok, ownServer, type Ctx, type Reply, type ServiceApp, say } from '../server';
+import { fail, noRouter, ok, ownServer, type Ctx, type Reply, say } from '../reply';
+import type { ServiceApp } from '../app';
 import { connected, type Db, type Server } from '../db';
 import { isRecord, text } from '../../../src/core/json';
 import { parseMultipart } from './templates';

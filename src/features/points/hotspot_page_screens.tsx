@@ -41,8 +41,8 @@ import { useCallback, useEffect, useReducer, useRef, useState, type ReactNode } 
 import { Api, ApiError, apiProvider } from '../../core/api';
 import { isRecord, list, record, type Json } from '../../core/json';
 import { useBackGuard, useRouter, useStillShown } from '../../core/navigation/view';
-import { holder, useContainer, useHolder } from '../../core/providers';
-import { errorText, t, useLanguage } from '../../core/strings';
+import { errorText, holder, useContainer, useHolder } from '../../core/providers';
+import { t, useLanguage } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
 import { AsyncBody } from '../../core/widgets/async_body';
 import { confirm, toast } from '../../core/widgets/feedback';
