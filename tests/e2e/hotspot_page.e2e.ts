@@ -43,7 +43,8 @@ function section(page: Page, name: string) {
 
 async function openSection(page: Page, name: string) {
   const s = section(page, name);
-  await s.locator('button[aria-expanded]').first().click();
+  // A section stays open across reloads of the page.
+  if ((await s.getAttribute('data-open')) !== 'true') await s.locator('button[aria-expanded]').first().click();
   await expect.poll(() => s.getAttribute('data-open')).toBe('true');
   return s;
 }
@@ -295,6 +296,232 @@ describe('a page changed outside', () => {
     expect(stored.unpublished).toBe(false);
     expect(stored.on_router).toMatchObject({ network: { name: 'Edited' } });
     await expect.poll(() => bar(page, 'publish').textContent()).toBe('Publish to the router');
+    await context.close();
+  });
+});
+
+describe('the menu', () => {
+  it('saves and publishes from the menu while dirty, and asks before the folder drops the edits', async () => {
+    const { page, context } = await editor(12);
+    await (await openSection(page, 'network')).getByLabel('Network name').fill('From the menu');
+    await menu(page);
+    expect(await page.locator('[role="menu"] [data-entry="publish"]').textContent()).toBe('Save and publish');
+    await pickEntry(page, 'publish');
+    await page.getByText('Saved and published.').waitFor();
+    expect(puts(12).map((r) => (r.body as Record<string, unknown>).publish)).toEqual([true]);
+    expect(publishes(12)).toHaveLength(0);
+
+    await (await openSection(page, 'network')).getByLabel('Network name').fill('Will be dropped');
+    await menu(page);
+    await pickEntry(page, 'folder');
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain('You have unsaved changes; they will be lost. Go on?');
+    await answer(page, false);
+    expect(await page.locator('[data-field="folder"]').count()).toBe(0);
+    await menu(page);
+    await pickEntry(page, 'folder');
+    // The folder dialog follows the question at once.
+    await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
+    await page.locator('[data-field="folder"]').fill('  hs2 ');
+    await page.locator('[data-action="folder-save"]').click();
+    await page.getByText('The folder was saved.').waitFor();
+    expect(requests(stack, 'POST', '/hotspot-page/servers/12/folder').map((r) => r.body)).toEqual([{ html_directory: 'hs2' }]);
+    await context.close();
+  });
+
+  it('disables the entries that send requests while one runs, and the bar shows the spinner', async () => {
+    stack.service.app.rules.push({ method: 'POST', path: '/hotspot-page/servers/12/publish', delayMs: 1500 });
+    const { page, context } = await editor(12);
+    await bar(page, 'publish').click();
+    await bar(page, 'publish').locator('[data-spinner]').waitFor();
+    expect(await bar(page, 'publish').isDisabled()).toBe(true);
+    await menu(page);
+    const disabled = await page
+      .locator('[role="menu"] [data-entry]')
+      .evaluateAll((els) => els.filter((e) => e.getAttribute('aria-disabled') === 'true').map((e) => e.getAttribute('data-entry')));
+    expect(disabled).toEqual(['publish', 'import', 'folder', 'backups']);
+    await page.keyboard.press('Escape');
+    await page.getByText('Published to the router.').waitFor();
+    await context.close();
+  });
+
+  it('imports from the menu with confirm, and restores a backup by its encoded id', async () => {
+    const { page, context } = await editor(12);
+    await menu(page);
+    await pickEntry(page, 'backups');
+    const rows = page.locator('[data-backups] [data-backup]');
+    await rows.first().waitFor();
+    expect(await rows.nth(0).textContent()).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\dpublish · Ahmed Saleh$/);
+    expect(await rows.nth(1).textContent()).toBe('—');
+    await shot(page, 'backups-en-light');
+    await rows.nth(1).click();
+    await answer(page, true);
+    await page.getByText('The version is back in the editor. Publish it when ready.').waitFor();
+    expect(requests(stack, 'POST', '/hotspot-page/servers/12/backups/b%2F1/restore')).toHaveLength(1);
+    await expect.poll(() => page.locator(`${top} [data-status]`).textContent()).toContain('Unpublished changes');
+
+    await menu(page);
+    await pickEntry(page, 'import');
+    await answer(page, true);
+    await page.getByText('Imported. Some pictures were not found on the router.').waitFor();
+    expect(requests(stack, 'POST', '/hotspot-page/servers/12/import').map((r) => r.body)).toEqual([{ confirm: true }]);
+    await context.close();
+  });
+
+  it('checks the page on the router once per opening, and says when the router is out of reach', async () => {
+    const { page, context } = await editor(12);
+    await menu(page);
+    await pickEntry(page, 'diagnose');
+    const sheet = page.locator('[data-diagnose]');
+    await sheet.waitFor();
+    expect(await sheet.textContent()).toContain('config.js: Same as korvu · 4.2 KB');
+    expect(await sheet.locator('[data-check="login.html"]').getAttribute('data-good')).toBe('true');
+    expect(await sheet.locator('[data-check="/adv/a.jpg"]').getAttribute('data-good')).toBe('false');
+    expect(await sheet.textContent()).toContain('Pictures and files in use');
+    await shot(page, 'diagnose-en-light');
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    await menu(page);
+    await pickEntry(page, 'diagnose');
+    await sheet.waitFor();
+    expect(requests(stack, 'GET', '/hotspot-page/servers/12/diagnose')).toHaveLength(2);
+    await context.close();
+
+    const far = await editor(21);
+    await menu(far.page);
+    await pickEntry(far.page, 'diagnose');
+    const farSheet = far.page.locator('[data-diagnose]');
+    await farSheet.waitFor();
+    expect(await farSheet.textContent()).toBe('Check the page on the routerThe router could not be reached.');
+    await far.context.close();
+  });
+});
+
+describe('the sections', () => {
+  it('re-creates inputs on moves and deletes, numbers new themes and brings built-ins back once', async () => {
+    const { page, context } = await editor(12);
+    const markets = await openSection(page, 'markets');
+    await markets.getByRole('button', { name: 'Add a point of sale' }).click();
+    const names = () => markets.getByLabel('Point of sale').evaluateAll((els) => els.map((e) => (e as HTMLTextAreaElement).value));
+    await markets.getByLabel('Point of sale').nth(1).fill('Second shop');
+    await markets.locator('[data-item]').nth(1).getByRole('button', { name: 'Move up' }).click();
+    expect(await names()).toEqual(['Second shop', 'بقالة النور']);
+    await markets.locator('[data-item]').nth(0).getByRole('button', { name: 'Delete' }).click();
+    expect(await names()).toEqual(['بقالة النور']);
+
+    const colors = await openSection(page, 'colors');
+    await colors.getByRole('button', { name: 'New theme' }).click();
+    expect(await colors.getByLabel('ID').nth(2).inputValue()).toBe('th3');
+    await colors.locator('[data-item]').nth(2).getByRole('button', { name: 'Delete' }).click();
+    await colors.getByRole('button', { name: 'Bring back the built-in themes' }).click();
+    await colors.getByRole('button', { name: 'Bring back the built-in themes' }).click();
+    expect(await colors.locator('[data-item-title]').allTextContents()).toEqual(['أزرق ★', 'أخضر', 'بنفسجي']);
+
+    const prices = await openSection(page, 'prices');
+    expect(await prices.locator('[data-item]').nth(0).getByLabel(/^Line \d$/).count()).toBe(3);
+    await shot(page, 'sections-en-light');
+
+    await bar(page, 'save').click();
+    await page.getByText('Saved. Publish it to put it on the router.').waitFor();
+    const saved = lastSaved(12);
+    expect(saved.apps.markets.content).toEqual([{ title: 'بقالة النور' }]);
+    expect(saved.colors.map((c: { id: string }) => c.id)).toEqual(['th1', 'th2', 'th3']);
+    expect(saved.prices.content[0].body).toEqual(['100 ريال', 'صلاحية يوم', '']);
+    await context.close();
+  });
+
+  it('turns the Hijri date back on as 1 and keeps the default speed when an earlier speed goes', async () => {
+    const { page, context } = await editor(12);
+    const advanced = await openSection(page, 'advanced');
+    const hijri = advanced.getByLabel('Show the Hijri date', { exact: true });
+    await hijri.click();
+    await advanced.getByLabel('Hijri day offset').fill('5');
+    await hijri.click();
+    expect(await advanced.getByLabel('Hijri day offset').count()).toBe(0);
+    await hijri.click();
+    expect(await advanced.getByLabel('Hijri day offset').inputValue()).toBe('1');
+
+    const speeds = await openSection(page, 'speeds');
+    const marks = () => speeds.getByRole('button', { name: 'Default speed' }).evaluateAll((els) => els.map((e) => e.getAttribute('aria-pressed')));
+    expect(await marks()).toEqual(['false', 'true', 'false']);
+    await speeds.locator('[data-speed="0"]').getByRole('button', { name: 'Delete' }).click();
+    expect(await marks()).toEqual(['true', 'false']);
+    expect(await speeds.getByLabel('Displayed name').nth(0).inputValue()).toBe('متوسط');
+
+    await bar(page, 'save').click();
+    await page.getByText('Saved. Publish it to put it on the router.').waitFor();
+    const saved = lastSaved(12);
+    expect(saved.hjri).toBe(1);
+    expect(saved.login.speeds).toMatchObject({ SD: 0, X: 0, SPD: ['1M/2M', '2M/4M'], SPN: [' متوسط ', '  '] });
+    await context.close();
+  });
+});
+
+// A 1×1 picture.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+
+async function choose(page: Page, press: () => Promise<void>, file: { name: string; mimeType: string; buffer: Buffer }) {
+  const chooser = page.waitForEvent('filechooser');
+  await press();
+  await (await chooser).setFiles(file);
+}
+
+describe('uploads', () => {
+  it('replaces a slide\'s file and keeps its text, adds a video as a new slide, and reports a failure', async () => {
+    const { page, context } = await editor(12);
+    const sliders = await openSection(page, 'sliders');
+    await choose(page, () => sliders.locator('[data-item]').nth(0).getByRole('button', { name: 'Upload from the phone' }).click(), {
+      name: 'offer.png',
+      mimeType: 'image/png',
+      buffer: PNG,
+    });
+    await page.getByText('The file is on the router. Save the page to keep the change.').waitFor();
+    expect(await sliders.getByLabel('File').nth(0).inputValue()).toBe('/sliders/offer.jpg');
+    expect(await sliders.getByLabel('Text').nth(0).inputValue()).toBe('العرض الأول');
+    const up = area(stack.service.app.db).uploads;
+    expect(up.map((u) => [u.folder, u.filename])).toEqual([['sliders', 'offer.jpg']]);
+
+    await choose(page, () => sliders.getByRole('button', { name: 'Add an advert with a picture from the phone' }).click(), {
+      name: 'clip.mp4',
+      mimeType: 'video/mp4',
+      buffer: Buffer.from('not really a video'),
+    });
+    await expect.poll(() => sliders.locator('[data-item]').count()).toBe(2);
+
+    stack.service.app.rules.push({ method: 'POST', path: '/hotspot-page/servers/12/media', status: 507, body: { error: { code: 'NO_SPACE', message: 'No room left on the router.' } } });
+    await choose(page, () => sliders.getByRole('button', { name: 'Add a picture from the phone' }).click(), {
+      name: 'b.png',
+      mimeType: 'image/png',
+      buffer: PNG,
+    });
+    await page.getByText('No room left on the router.').waitFor();
+    expect(await sliders.getByLabel(/^File \d$/).count()).toBe(1);
+
+    await bar(page, 'save').click();
+    await page.getByText('Saved. Publish it to put it on the router.').waitFor();
+    const saved = lastSaved(12);
+    expect(saved.sliders).toEqual([
+      { src: '/sliders/offer.jpg', type: 'img', text: 'العرض الأول' },
+      { src: '/sliders/clip.mp4', type: 'vid', text: '' },
+    ]);
+    expect(saved.login.adv).toEqual(['/adv/a.jpg']);
+    await context.close();
+  });
+});
+
+describe('looks', () => {
+  it('shows the editor and setup in Arabic and English, light and dark', async () => {
+    for (const [lang, scheme] of [['ar', 'light'], ['ar', 'dark'], ['en', 'light'], ['en', 'dark']] as const) {
+      const { page, context } = await editor(12, { locale: lang, colorScheme: scheme });
+      await openSection(page, 'speeds');
+      await shot(page, `editor-${lang}-${scheme}`);
+      await page.locator(`${top} [data-section="speeds"]`).scrollIntoViewIfNeeded();
+      await shot(page, `speeds-${lang}-${scheme}`);
+      await context.close();
+    }
+    const { page, context } = await editor(15, { locale: 'ar' });
+    await shot(page, 'setup-ar-light');
     await context.close();
   });
 });
