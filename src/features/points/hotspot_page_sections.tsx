@@ -76,6 +76,9 @@ function objects(list: unknown[]): [Obj, number][] {
   return out;
 }
 
+/** A row of inputs and small buttons: the inputs share what the buttons leave. */
+const lineRow = { display: 'flex', alignItems: 'center', gap: '4px', '& > .MuiFormControl-root': { flex: '1 1 0', minWidth: 0 } } as const;
+
 function divider(key: string): ReactNode {
   return <Divider key={key} sx={{ my: '4px' }} />;
 }
@@ -396,7 +399,7 @@ export function _newsSection(k: Kit, config: Obj, login: Obj): ReactNode {
     <>
       {heading(t('hsp_news_main'))}
       {news.map((line, i) => (
-        <Box key={`news-row-${i}`} sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
+        <Box key={`news-row-${i}`} sx={lineRow}>
           {_line(k, `news-${i}`, `${t('hsp_news_line')} ${i + 1}`, shown(line), (typed) => (news[i] = typed))}
           {removeButton(k, news, i)}
         </Box>
@@ -414,7 +417,7 @@ export function _newsSection(k: Kit, config: Obj, login: Obj): ReactNode {
 
 function uploadButton(k: Kit, onPress: () => void): ReactNode {
   return (
-    <Tooltip title={t('hsp_upload')}>
+    <Tooltip title={t('hsp_upload')} describeChild>
       <span>
         <IconButton aria-label={t('hsp_upload')} disabled={k.busy} onClick={onPress} sx={{ width: 48, height: 48, flexShrink: 0 }}>
           <UploadRounded />
@@ -448,7 +451,7 @@ export function _slidersSection(k: Kit, config: Obj, login: Obj): ReactNode {
           sliders,
           i,
           <>
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
+            <Box sx={lineRow}>
               {_text(k, t('hsp_file'), slide, 'src', { ltr: true })}
               {uploadButton(k, () =>
                 k.upload('sliders', (path, type) => {
@@ -472,7 +475,7 @@ export function _slidersSection(k: Kit, config: Obj, login: Obj): ReactNode {
       {divider('d-adv')}
       {heading(t('hsp_adverts'))}
       {adv.map((entry, i) => (
-        <Box key={`adv-row-${i}`} sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
+        <Box key={`adv-row-${i}`} sx={lineRow}>
           {_line(k, `adv-${i}`, `${t('hsp_file')} ${i + 1}`, shown(entry), (typed) => (adv[i] = typed), { ltr: true })}
           {uploadButton(k, () => k.upload('adv', (path) => (adv[i] = path)))}
           {removeButton(k, adv, i)}
@@ -571,7 +574,7 @@ export function _speedsSection(k: Kit, login: Obj): ReactNode {
       {_flag(k, t('hsp_sp_force'), speeds, 'force', t('hsp_sp_force_hint'))}
       {divider('d-sp')}
       {spd.map((rate, i) => (
-        <Box key={`speed-${i}`} data-speed={i} sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
+        <Box key={`speed-${i}`} data-speed={i} sx={lineRow}>
           <Tooltip title={t('hsp_sp_default')}>
             <IconButton
               aria-label={t('hsp_sp_default')}
