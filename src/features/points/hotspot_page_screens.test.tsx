@@ -55,7 +55,7 @@ function mount() {
   return { fake, router, sent, container, on: service.on, open: (l: string) => pushPage(router, l) };
 }
 
-const PAGE = (over: Json = {}): Json => ({
+const PAGE = (over: Json = {}): { data: Json } => ({
   data: {
     server: { name: 'Main' },
     setup: false,
