@@ -514,6 +514,7 @@ describe('looks', () => {
   it('shows the editor and setup in Arabic and English, light and dark', async () => {
     for (const [lang, scheme] of [['ar', 'light'], ['ar', 'dark'], ['en', 'light'], ['en', 'dark']] as const) {
       const { page, context } = await editor(12, { locale: lang, colorScheme: scheme });
+      await shot(page, `editor-top-${lang}-${scheme}`);
       await openSection(page, 'speeds');
       await shot(page, `editor-${lang}-${scheme}`);
       await page.locator(`${top} [data-section="speeds"]`).scrollIntoViewIfNeeded();
@@ -523,5 +524,12 @@ describe('looks', () => {
     const { page, context } = await editor(15, { locale: 'ar' });
     await shot(page, 'setup-ar-light');
     await context.close();
+    const diag = await editor(12, { locale: 'ar', colorScheme: 'dark' });
+    await menu(diag.page);
+    await shot(diag.page, 'menu-ar-dark');
+    await pickEntry(diag.page, 'diagnose');
+    await diag.page.locator('[data-diagnose]').waitFor();
+    await shot(diag.page, 'diagnose-ar-dark');
+    await diag.context.close();
   });
 });

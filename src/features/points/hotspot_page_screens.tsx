@@ -571,7 +571,8 @@ export function HotspotPageScreen({ id }: { id: number }) {
       <Box data-editor data-view-only={viewOnly ? 'true' : undefined} sx={{ display: 'flex', flexDirection: 'column', gap: '10px', p: '4px 16px 24px' }}>
         <Box data-status sx={{ display: 'flex', alignItems: 'center', gap: '10px', minWidth: 0 }}>
           {pill}
-          <Typography dir="ltr" sx={{ ...muted(theme), flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', textAlign: 'start' }}>
+          {/* "left" is turned into "right" in Arabic: the folder stays beside the pill. */}
+          <Typography dir="ltr" sx={{ ...muted(theme), flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', textAlign: 'left' }}>
             {where}
           </Typography>
         </Box>
@@ -607,7 +608,7 @@ export function HotspotPageScreen({ id }: { id: number }) {
       title={serverName !== '' ? serverName : t('hs_page')}
       actions={
         showMenu ? (
-          <IconButton color="inherit" aria-label={t('more')} data-action="menu" onClick={(e) => setMenuAt(e.currentTarget)}>
+          <IconButton color="inherit" aria-label={t('more')} data-action="menu" onClick={(e) => setMenuAt(e.currentTarget)} sx={{ width: 48, height: 48 }}>
             <MoreVertRounded />
           </IconButton>
         ) : null
@@ -774,7 +775,7 @@ function CheckRow({ name, good }: { name: string; good: boolean }) {
   return (
     <Box data-check={name} data-good={good ? 'true' : 'false'} sx={{ display: 'flex', alignItems: 'center', gap: '10px', py: '4px' }}>
       {good ? <CheckCircleRounded sx={{ color: GREEN, fontSize: 20 }} /> : <CancelRounded sx={{ color: RED, fontSize: 20 }} />}
-      <Typography dir="ltr" sx={{ overflowWrap: 'anywhere', flex: 1, minWidth: 0, textAlign: 'start' }}>
+      <Typography dir="ltr" sx={{ overflowWrap: 'anywhere', flex: 1, minWidth: 0, textAlign: 'left' }}>
         {name}
       </Typography>
     </Box>
@@ -828,7 +829,13 @@ export function _Diagnose({ id }: { id: number }) {
           <Typography sx={muted(theme)}>{`${shown(d.identity)} · ${present(d.directory) ? shown(d.directory) : '—'}`}</Typography>
           {present(d.config_state) && (
             <Typography sx={muted(theme)}>
-              {`config.js: ${t(`hsp_cfg_${shown(d.config_state)}`)}${present(d.config_size) ? ` · ${shown(d.config_size)}` : ''}`}
+              {`config.js: ${t(`hsp_cfg_${shown(d.config_state)}`)}`}
+              {present(d.config_size) && (
+                <>
+                  {' · '}
+                  <bdi dir="ltr">{shown(d.config_size)}</bdi>
+                </>
+              )}
             </Typography>
           )}
           {present(d.error) && (

@@ -585,8 +585,10 @@ export function _speedsSection(k: Kit, login: Obj): ReactNode {
               {i === sd ? <RadioButtonCheckedRounded /> : <RadioButtonUncheckedRounded />}
             </IconButton>
           </Tooltip>
-          {_line(k, `spn-${i}`, t('hsp_sp_name'), i < spn.length ? shown(spn[i]) : '', (typed) => setSpeedName(speeds, i, typed))}
-          {_line(k, `spd-${i}`, 'SPD', shown(rate), (typed) => (spd[i] = typed.trim()), { ltr: true, hint: '512K/1M' })}
+          <Box sx={{ flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', gap: '8px', py: '4px' }}>
+            {_line(k, `spn-${i}`, t('hsp_sp_name'), i < spn.length ? shown(spn[i]) : '', (typed) => setSpeedName(speeds, i, typed))}
+            {_line(k, `spd-${i}`, 'SPD', shown(rate), (typed) => (spd[i] = typed.trim()), { ltr: true, hint: '512K/1M' })}
+          </Box>
           <IconButton aria-label={t('delete')} onClick={() => k.set(() => deleteSpeed(speeds, i, sd), true)} sx={{ width: 48, height: 48, flexShrink: 0 }}>
             <CloseRounded />
           </IconButton>
