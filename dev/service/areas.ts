@@ -8,6 +8,7 @@ import { register as https } from './areas/https';
 import { register as backups } from './areas/backups';
 import { register as print } from './areas/print';
 import { register as templates } from './areas/templates';
+import { register as monitoring } from './areas/monitoring';
 import { register as hotspotPages } from './areas/hotspot_pages';
 
 export const areas: ((app: ServiceApp) => void)[] = [
@@ -19,5 +20,6 @@ export const areas: ((app: ServiceApp) => void)[] = [
   backups,
   templates,
   print,
+  monitoring,
   hotspotPages,
 ];
