@@ -471,6 +471,14 @@ describe('uploads', () => {
   it('replaces a slide\'s file and keeps its text, adds a video as a new slide, and reports a failure', async () => {
     const { page, context } = await editor(12);
     const sliders = await openSection(page, 'sliders');
+    // Choosing nothing sends nothing.
+    const nothing = page.waitForEvent('filechooser');
+    await sliders.getByRole('button', { name: 'Add a picture from the phone' }).click();
+    await (await nothing).setFiles([]);
+    await page.waitForTimeout(300);
+    expect(requests(stack, 'POST', '/hotspot-page/servers/12/media')).toHaveLength(0);
+    expect(await sliders.getByRole('button', { name: 'Add a picture from the phone' }).isDisabled()).toBe(false);
+
     await choose(page, () => sliders.locator('[data-item]').nth(0).getByRole('button', { name: 'Upload from the phone' }).click(), {
       name: 'offer.png',
       mimeType: 'image/png',
