@@ -9,6 +9,7 @@ import { register as backups } from './areas/backups';
 import { register as print } from './areas/print';
 import { register as templates } from './areas/templates';
 import { register as monitoring } from './areas/monitoring';
+import { register as cards } from './areas/cards';
 import { register as hotspotPages } from './areas/hotspot_pages';
 
 export const areas: ((app: ServiceApp) => void)[] = [
@@ -21,5 +22,6 @@ export const areas: ((app: ServiceApp) => void)[] = [
   templates,
   print,
   monitoring,
+  cards,
   hotspotPages,
 ];
