@@ -75,6 +75,9 @@ export function createCapacitorImagePicker(camera: CameraPlugin): ImagePicker {
       const ext = photo.format === 'jpeg' || !photo.format ? 'jpg' : photo.format;
       return { name: `image.${ext}`, bytes: fromBase64(photo.base64String) };
     },
+    // The camera plugin picks no videos; the app's web view answers a file
+    // input with the phone's own chooser, which offers both.
+    pickMedia: (opts) => decoder.pickMedia(opts),
     decodeSize: (bytes) => decoder.decodeSize(bytes),
   };
 }
