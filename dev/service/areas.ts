@@ -1,5 +1,5 @@
 // Every area of the stand-in service, registered in this order.
-import type { ServiceApp } from './server';
+import type { ServiceApp } from './app';
 import { register as core } from './areas/core';
 import { register as account } from './areas/account';
 import { register as linking } from './areas/linking';

@@ -5,7 +5,7 @@ import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { Api, ApiError, apiProvider } from '../../core/api';
 import { holder, sessionViewProvider, storageProvider, useHolder, type AppContainer, type SessionView } from '../../core/providers';
-import { Push, pushSessionProvider } from '../../core/push';
+import { Push } from '../../core/push';
 import { PlatformError } from '../../platform/types';
 import { isRecord, jsonText } from '../../core/json';
 
@@ -342,7 +342,6 @@ export class AuthController implements SessionView {
 export const authProvider = holder('auth', (c) => {
   const controller = new AuthController(c);
   c.read(sessionViewProvider).current = controller;
-  c.read(pushSessionProvider).current = controller;
   c.on('unauthenticated', () => controller.signedOutByServer());
   void controller._start();
   return controller;
