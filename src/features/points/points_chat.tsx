@@ -88,7 +88,7 @@ export function _ChatList({ id }: { id: number }) {
                       <Box sx={{ flex: 1, minWidth: 0 }}>
                         <Typography sx={{ fontWeight: unread > 0 ? 800 : 600, overflowWrap: 'anywhere' }}>{_who(c.member)}</Typography>
                         {last && (
-                          <Typography noWrap sx={muted}>
+                          <Typography noWrap dir="auto" sx={muted}>
                             {(last.from === 'owner' ? `${t('you')}: ` : '') + text(last.body)}
                           </Typography>
                         )}
@@ -239,7 +239,7 @@ export function PointsChatScreen({ id, member }: { id: number; member: number })
             value={reply}
             onChange={(e) => setReply(e.target.value)}
             placeholder={t('write_reply')}
-            slotProps={{ htmlInput: { maxLength: REPLY_MAX, 'data-field': 'reply', 'aria-label': t('write_reply'), dir: 'auto' } }}
+            slotProps={{ htmlInput: { maxLength: REPLY_MAX, 'data-field': 'reply', 'aria-label': t('write_reply') } }}
           />
           <IconButton
             data-action="send"
