@@ -374,3 +374,230 @@ describe('movements and portal', () => {
     await context.close();
   });
 });
+
+describe('conversation', () => {
+  /** The conversation with member 101 under a clock that stands still once it shows. */
+  async function still(opts: Opts = {}) {
+    const opened = await openAtHome(stack, opts);
+    const { page } = opened;
+    await page.clock.install();
+    await page.reload();
+    await shown(page, '/home');
+    await startPush(page, '/points/12/chat/101');
+    await shown(page, '/points/12/chat/101');
+    // The screen is in (its chunk loaded and shown) before time stands still.
+    await top(page).locator('[data-messages], [data-error-view]').first().waitFor();
+    for (let attempt = 0; ; attempt++) {
+      const now = await page.evaluate(() => Date.now());
+      try {
+        await page.clock.pauseAt(now + 20);
+        break;
+      } catch (e) {
+        if (attempt >= 4) throw e;
+      }
+    }
+    return opened;
+  }
+
+  const held = (page: Page) => top(page).locator('[data-message]').evaluateAll((xs) => xs.map((x) => x.getAttribute('data-message')));
+  const chatReads = () => reads('/points/12/chat/101');
+
+  it('reads everything first, then only what comes after the last held; out-of-order ids are put in order, repeats dropped', async () => {
+    const { page, context } = await still();
+    await expect.poll(() => held(page), { timeout: 5000 }).toEqual(['1', '2', '3']);
+    expect(chatReads()[0]).toEqual({});
+    const at = '2026-12-26T09:00:00Z';
+    rule({
+      method: 'GET',
+      path: '/points/12/chat/101',
+      status: 200,
+      body: {
+        data: [7, 3, 9, 8].map((id) => ({ id, from: 'member', body: `m${id}`, at })),
+        member: { name: 'Ali Hassan', phone: '771000000' },
+        can_reply: true,
+      },
+    });
+    await page.clock.runFor(6000);
+    await expect.poll(() => held(page), { timeout: 5000 }).toEqual(['1', '2', '3', '7', '8', '9']);
+    expect(chatReads()[1]).toEqual({ after: '3' });
+    await page.clock.runFor(6000);
+    await expect.poll(() => chatReads().length).toBe(3);
+    expect(chatReads()[2]).toEqual({ after: '9' });
+    await context.close();
+  });
+
+  it('a failed first read offers a retry; a failure once messages are held changes nothing', async () => {
+    rule({ method: 'GET', path: '/points/12/chat/101', status: 500, body: { error: { code: 'SERVER_ERROR', message: 'Chat is down' } } });
+    const { page, context } = await still();
+    await top(page).getByText('Chat is down').waitFor();
+    await top(page).getByRole('button', { name: en('retry') }).click();
+    await expect.poll(() => held(page), { timeout: 5000 }).toEqual(['1', '2', '3']);
+    rule({ method: 'GET', path: '/points/12/chat/101', status: 500, body: { error: { code: 'SERVER_ERROR', message: 'Chat is down' } } });
+    await page.clock.runFor(6000);
+    await expect.poll(() => chatReads().length).toBe(3);
+    expect(await held(page)).toEqual(['1', '2', '3']);
+    expect(await top(page).getByText('Chat is down').count()).toBe(0);
+    await context.close();
+  });
+
+  it('a reply of blanks is not sent; a reply goes trimmed, clears the field and arrives as a new message; a failure keeps it', async () => {
+    const { page, context } = await still();
+    await expect.poll(() => held(page), { timeout: 5000 }).toEqual(['1', '2', '3']);
+    const field = top(page).locator('[data-field="reply"]');
+    await field.fill('   ');
+    await top(page).locator('[data-action="send"]').click();
+    expect(posts('/points/12/chat/101')).toHaveLength(0);
+
+    await field.fill('  On our way \n');
+    await top(page).locator('[data-action="send"]').click();
+    await expect.poll(() => held(page), { timeout: 5000 }).toHaveLength(4);
+    expect(posts('/points/12/chat/101')[0].body).toEqual({ body: 'On our way' });
+    expect(await field.inputValue()).toBe('');
+
+    rule({ method: 'POST', path: '/points/12/chat/101', status: 422, body: { error: { code: 'VALIDATION_FAILED', message: 'Too fast' } } });
+    await field.fill('Again');
+    await top(page).locator('[data-action="send"]').click();
+    await page.getByText('Too fast').waitFor();
+    expect(await field.inputValue()).toBe('Again');
+    await context.close();
+  });
+
+  it('without can_reply there is no reply bar', async () => {
+    const { page, context } = await still({ store: { token: 'tok-member' } });
+    await expect.poll(() => held(page), { timeout: 5000 }).toEqual(['1', '2', '3']);
+    expect(await top(page).locator('[data-reply-bar]').count()).toBe(0);
+    await context.close();
+  });
+
+  it('returning from a conversation reads the chat tab and the hub again', async () => {
+    const { page, context } = await hub();
+    await top(page).locator('[data-conversation="102"]').click();
+    await shown(page, '/points/12/chat/102');
+    await top(page).locator('[data-message="4"]').waitFor();
+    const [chats, hubs] = [reads('/points/12/chat').length, reads('/points/12').length];
+    await page.goBack();
+    await shown(page, '/points/12');
+    await expect.poll(() => [reads('/points/12/chat').length, reads('/points/12').length]).toEqual([chats + 1, hubs + 1]);
+    await expect.poll(() => top(page).locator('[data-conversation="102"] [data-badge]').count()).toBe(0);
+    await context.close();
+  });
+});
+
+describe('announcements', () => {
+  async function newsTab(opts: Opts = {}) {
+    const opened = await hub(opts);
+    await tab(opened.page, 'announcements');
+    await top(opened.page).locator('[data-news="1"]').waitFor();
+    return opened;
+  }
+
+  async function form(page: Page) {
+    await top(page).locator('[data-action="new-announcement"]').click();
+    const f = page.locator('[data-news-form]');
+    await f.waitFor();
+    return f;
+  }
+
+  const published = () => posts('/points/12/news');
+
+  it('shows each repeat kind and its end; without can_edit nothing can be changed', async () => {
+    const { page, context } = await newsTab();
+    expect(await top(page).locator('[data-push-devices]').innerText()).toBe(`${en('push_devices')}: 14`);
+    expect(await top(page).locator('[data-news="2"] [data-news-line]').innerText()).toMatch(new RegExp(` · ${en('repeat_daily')} 08:30$`));
+    expect(await top(page).locator('[data-news="3"] [data-news-line]').innerText()).toMatch(
+      new RegExp(` · ${en('repeat_weekly')} ${en('wd_5')} 10:00 · ${en('until')} \\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}$`),
+    );
+    await context.close();
+
+    const member = await newsTab({ store: { token: 'tok-member' } });
+    expect(await top(member.page).locator('[data-action="new-announcement"]').count()).toBe(0);
+    expect(await top(member.page).locator('[data-action="toggle"]').count()).toBe(0);
+    await member.context.close();
+  });
+
+  it('toggle goes at once, delete asks a danger question first; neither shows a message', async () => {
+    const { page, context } = await newsTab();
+    await top(page).locator('[data-news="1"] [data-action="toggle"]').click();
+    await expect.poll(() => posts('/points/12/news/1').map((r) => r.body)).toEqual([{ action: 'toggle' }]);
+    await top(page).locator('[data-news="1"]').getByText(en('hidden')).waitFor();
+    await top(page).locator('[data-news="2"] [data-action="delete"]').click();
+    await page.getByText(en('delete_announcement_q')).waitFor();
+    expect(posts('/points/12/news/2')).toHaveLength(0);
+    await page.getByRole('button', { name: en('confirm') }).click();
+    await top(page).locator('[data-news="2"]').waitFor({ state: 'detached' });
+    expect(await page.locator('.MuiSnackbarContent-root').count()).toBe(0);
+    await context.close();
+  });
+
+  it.each([
+    ['once', [], { title: 'Tonight', body: 'Faster', push: true, repeat: 'none' }],
+    ['once without push', ['push'], { title: 'Tonight', body: 'Faster', push: false, repeat: 'none' }],
+    ['daily', ['daily'], { title: 'Tonight', body: 'Faster', push: false, repeat: 'daily', repeat_time: '10:00' }],
+    ['weekly', ['weekly'], { title: 'Tonight', body: 'Faster', push: false, repeat: 'weekly', repeat_day: 5, repeat_time: '10:00' }],
+    ['weekly at 09:05', ['weekly', '09:05'], { title: 'Tonight', body: 'Faster', push: false, repeat: 'weekly', repeat_day: 5, repeat_time: '09:05' }],
+  ])('%s sends its body in order', async (_, steps, body) => {
+    const { page, context } = await newsTab();
+    const f = await form(page);
+    await f.locator('[data-field="title"]').fill('  Tonight ');
+    await f.locator('[data-field="body"]').fill(' Faster ');
+    for (const step of steps) {
+      if (step === 'push') await f.locator('[data-field="push"]').click();
+      else if (step === 'daily' || step === 'weekly') await f.locator(`[data-repeat="${step}"]`).click();
+      else await f.locator('[data-time-input]').fill(step);
+    }
+    await f.locator('[data-action="publish"]').click();
+    await f.waitFor({ state: 'detached' });
+    expect(Object.entries(published()[0].body as object)).toEqual(Object.entries(body));
+    expect(published()[0].headers['idempotency-key']).toMatch(/^[a-z0-9]{32}$/);
+    await page.getByText('Announcement published.').waitFor();
+    await top(page).locator('[data-news]').first().getByText('Tonight').waitFor();
+    await context.close();
+  });
+
+  it('an answer lost on its way back is sent again with the same key, and the service holds one announcement', async () => {
+    const { page, context } = await newsTab();
+    const f = await form(page);
+    expect(await f.locator('[data-action="publish"]').isDisabled()).toBe(true);
+    await f.locator('[data-field="title"]').fill('Tonight');
+    let lost = 0;
+    await page.route('**/api/mobile/v1/points/12/news', async (route) => {
+      if (route.request().method() === 'POST' && lost++ === 0) {
+        await route.fetch();
+        await route.abort('connectionreset');
+      } else {
+        await route.continue();
+      }
+    });
+    await f.locator('[data-action="publish"]').click();
+    await f.getByText(en('network')).waitFor();
+    expect(await f.locator('[data-field="title"]').inputValue()).toBe('Tonight');
+    await f.locator('[data-action="publish"]').click();
+    await f.waitFor({ state: 'detached' });
+    const keys = published().map((r) => r.headers['idempotency-key']);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
+    expect(main().news.filter((n) => n.title === 'Tonight')).toHaveLength(1);
+    await context.close();
+  });
+
+  it('after a refusal, and in a new opening of the form, a new key', async () => {
+    const { page, context } = await newsTab();
+    let f = await form(page);
+    await f.locator('[data-field="title"]').fill('Tonight');
+    rule({ method: 'POST', path: '/points/12/news', status: 422, body: { error: { code: 'VALIDATION_FAILED', message: 'Too long' } } });
+    await f.locator('[data-action="publish"]').click();
+    await f.getByText('Too long').waitFor();
+    rule({ method: 'POST', path: '/points/12/news', status: 422, body: { error: { code: 'VALIDATION_FAILED', message: 'Still too long' } } });
+    await f.locator('[data-action="publish"]').click();
+    await f.getByText('Still too long').waitFor();
+    await page.keyboard.press('Escape');
+    await f.waitFor({ state: 'detached' });
+    f = await form(page);
+    await f.locator('[data-field="title"]').fill('Tonight');
+    await f.locator('[data-action="publish"]').click();
+    await f.waitFor({ state: 'detached' });
+    const keys = published().map((r) => r.headers['idempotency-key']);
+    expect(new Set(keys).size).toBe(3);
+    await context.close();
+  });
+});
