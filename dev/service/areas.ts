@@ -8,6 +8,8 @@ import { register as https } from './areas/https';
 import { register as backups } from './areas/backups';
 import { register as print } from './areas/print';
 import { register as templates } from './areas/templates';
+import { register as monitoring } from './areas/monitoring';
+import { register as cards } from './areas/cards';
 import { register as points } from './areas/points';
 
 export const areas: ((app: ServiceApp) => void)[] = [
@@ -19,5 +21,7 @@ export const areas: ((app: ServiceApp) => void)[] = [
   backups,
   templates,
   print,
+  monitoring,
+  cards,
   points,
 ];
