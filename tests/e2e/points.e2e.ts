@@ -423,6 +423,13 @@ describe('conversation', () => {
     await page.clock.runFor(6000);
     await expect.poll(() => chatReads().length).toBe(3);
     expect(chatReads()[2]).toEqual({ after: '9' });
+
+    // Closed, it reads no more.
+    await page.goBack();
+    await shown(page, '/home');
+    await page.clock.runFor(13000);
+    await page.waitForTimeout(200);
+    expect(chatReads()).toHaveLength(3);
     await context.close();
   });
 
