@@ -134,10 +134,16 @@ export function _News({ id }: { id: number }) {
                     <Panel key={i} padding={12}>
                       <Box data-news={text(n.id)}>
                         <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
-                          <Typography sx={{ fontWeight: 700, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{text(n.title)}</Typography>
+                          <Typography dir="auto" sx={{ fontWeight: 700, flex: 1, minWidth: 0, overflowWrap: 'anywhere', textAlign: 'left' }}>
+                            {text(n.title)}
+                          </Typography>
                           <Pill dot text={active ? t('shown') : t('hidden')} color={active ? GREEN : GREY} />
                         </Box>
-                        {text(n.body) !== '' && <Typography sx={{ overflowWrap: 'anywhere', mt: '4px' }}>{text(n.body)}</Typography>}
+                        {text(n.body) !== '' && (
+                          <Typography dir="auto" sx={{ overflowWrap: 'anywhere', mt: '4px', textAlign: 'left' }}>
+                            {text(n.body)}
+                          </Typography>
+                        )}
                         <Typography sx={{ ...muted, mt: '4px' }} data-news-line>
                           {newsLine(n)}
                         </Typography>
