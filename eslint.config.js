@@ -23,7 +23,7 @@ const featureZones = FEATURES.map((f) => ({
 }));
 
 export default tseslint.config(
-  { ignores: ['dist/**', '.e2e/**', 'node_modules/**', 'android/**'] },
+  { ignores: ['dist/**', '.e2e/**', '.bench/**', 'node_modules/**', 'android/**'] },
   ...tseslint.configs.recommended,
   {
     files: ['**/*.{ts,tsx}'],
@@ -41,6 +41,11 @@ export default tseslint.config(
             { target: './src/platform', from: ['./src/core', './src/features', './src/app.tsx', './src/main.tsx'], message: 'platform uses nothing of ours' },
             { target: './src/core', from: ['./src/features', './src/app.tsx', './src/main.tsx'], message: 'core must not reach features' },
             { target: './src', from: ['./dev', './tests'], message: 'the app must not import the stand-ins' },
+            {
+              target: './dev/service/areas',
+              from: './dev/service/server.ts',
+              message: 'areas take their helpers from reply.ts; server.ts composes the areas',
+            },
             ...featureZones,
           ],
         },

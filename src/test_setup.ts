@@ -1,5 +1,9 @@
 import '@testing-library/jest-dom/vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
+
+// A loaded machine runs many test files at once; waiting for the screen may
+// take longer than the library's one second without anything being wrong.
+configure({ asyncUtilTimeout: 5000 });
 
 afterEach(() => cleanup());

@@ -1,5 +1,5 @@
 // Every area of the stand-in service, registered in this order.
-import type { ServiceApp } from './server';
+import type { ServiceApp } from './app';
 import { register as core } from './areas/core';
 import { register as account } from './areas/account';
 import { register as linking } from './areas/linking';
@@ -8,6 +8,8 @@ import { register as https } from './areas/https';
 import { register as backups } from './areas/backups';
 import { register as print } from './areas/print';
 import { register as templates } from './areas/templates';
+import { register as monitoring } from './areas/monitoring';
+import { register as cards } from './areas/cards';
 
 export const areas: ((app: ServiceApp) => void)[] = [
   core,
@@ -18,4 +20,6 @@ export const areas: ((app: ServiceApp) => void)[] = [
   backups,
   templates,
   print,
+  monitoring,
+  cards,
 ];

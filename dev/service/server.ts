@@ -3,132 +3,13 @@
 // tests on /__control (reset, read the log, delay/drop/answer the next match).
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { seed, type Db, type Server } from './db';
-import { text } from '../../src/core/json';
 import { areas } from './areas';
+import { BASE, ServiceApp, type Rule } from './app';
+import { fail, type Reply } from './reply';
 
-export const BASE = '/api/mobile/v1';
-
-export interface Recorded {
-  method: string;
-  path: string;
-  query: Record<string, string>;
-  headers: Record<string, string>;
-  body: unknown;
-  /** Raw body text (multipart bodies stay text). */
-  raw: string;
-  at: number;
-}
-
-export interface Ctx {
-  method: string;
-  /** Path below the base, e.g. "/servers/3". */
-  path: string;
-  params: Record<string, string>;
-  query: Record<string, string>;
-  headers: Record<string, string>;
-  body: any; // eslint-disable-line @typescript-eslint/no-explicit-any
-  raw: Buffer;
-  db: Db;
-  /** The signed-in user for the bearer token, or null. */
-  user: Db['users'][number] | null;
-}
-
-export type Reply =
-  | { status?: number; json: unknown; headers?: Record<string, string> }
-  | { status?: number; bytes: Buffer; type: string; headers?: Record<string, string> };
-
-export type Handler = (ctx: Ctx) => Reply | Promise<Reply>;
-
-export interface Route {
-  method: string;
-  pattern: string;
-  handler: Handler;
-  /** Handlers that work without a token. */
-  open?: boolean;
-}
-
-/** An order for the next request(s) matching method and path. */
-export interface Rule {
-  method?: string;
-  /** Exact path below the base, or a pattern with :params. */
-  path: string;
-  delayMs?: number;
-  drop?: boolean;
-  status?: number;
-  body?: unknown;
-  /** How many requests it applies to (default 1). */
-  times?: number;
-}
-
-export class ServiceApp {
-  readonly routes: Route[] = [];
-  /** Each area adds its own seeded data here; run again by reset(). */
-  readonly seeders: ((db: Db) => void)[] = [];
-  db: Db = seed();
-  log: Recorded[] = [];
-  rules: Rule[] = [];
-
-  seed(seeder: (db: Db) => void): void {
-    this.seeders.push(seeder);
-    seeder(this.db);
-  }
-
-  on(method: string, pattern: string, handler: Handler, opts: { open?: boolean } = {}): void {
-    this.routes.push({ method, pattern, handler, open: opts.open });
-  }
-
-  reset(): void {
-    this.db = seed();
-    for (const s of this.seeders) s(this.db);
-    this.log = [];
-    this.rules = [];
-  }
-}
-
-export function ok(data: unknown, extra: Record<string, unknown> = {}): Reply {
-  return { json: { data, ...extra } };
-}
-
-export function fail(status: number, code: string, message = '', fields?: Record<string, unknown>): Reply {
-  return { status, json: { error: { code, message, ...(fields ? { fields } : {}) } } };
-}
-
-/** The service's messages follow the request's language. */
-export function say(ctx: Ctx, en: string, ar: string): string {
-  return (ctx.headers['accept-language'] ?? '').startsWith('en') ? en : ar;
-}
-
-/**
- * Answers a creating request once per idempotency key: the same key and entry
- * get the same answer again without a second entry; the same key with another
- * entry is refused. `sent` tells entries apart (bodies that are not JSON
- * pass their own).
- */
-export function once(ctx: Ctx, make: () => Reply, sent = JSON.stringify(ctx.body ?? null)): Reply {
-  const key = ctx.headers['idempotency-key'];
-  if (!key) return make();
-  const scoped = `${ctx.user!.id}:${ctx.method} ${ctx.path}:${key}`;
-  const known = ctx.db.idempotency[scoped] as { sent: string; reply: Reply } | undefined;
-  if (known) {
-    if (known.sent === sent) return known.reply;
-    return fail(422, 'IDEMPOTENCY_MISMATCH', say(ctx, 'This key was used for another entry.', 'استُخدم هذا المفتاح لإدخال آخر.'));
-  }
-  const reply = make();
-  // Refusals are not kept: the same entry may be sent again once mended.
-  if ((reply.status ?? 200) < 300) ctx.db.idempotency[scoped] = { sent, reply };
-  return reply;
-}
-
-/** A router of the caller's account by its id (team members share the owner's routers). */
-export function ownServer(ctx: Ctx, id: unknown): Server | undefined {
-  const n = typeof id === 'number' ? id : /^\d+$/.test(text(id)) ? Number(id) : NaN;
-  return ctx.db.servers.find((s) => s.id === n && s.owner === ctx.user!.account);
-}
-
-export function noRouter(ctx: Ctx): Reply {
-  return fail(404, 'NOT_FOUND', say(ctx, 'No such router.', 'الراوتر غير موجود.'));
-}
+export { BASE, ServiceApp };
+export type { Recorded, Rule } from './app';
+export type { Ctx, Handler, Reply } from './reply';
 
 export function matchPath(pattern: string, path: string): Record<string, string> | null {
   const ps = pattern.split('/');

@@ -3,6 +3,7 @@
 // copy of every read so screens still show the last data without a network.
 import type { Files, HttpRequest, HttpResponse, HttpTransport, Platform, SecureRandom } from '../platform/types';
 import { TransportError } from '../platform/types';
+import { ApiError } from './api_error';
 import { holder } from './providers';
 import { language } from './strings';
 import { isRecord, jsonText } from './json';
@@ -17,22 +18,7 @@ export type QueryValue = string | number | boolean | null | undefined;
 /** Query parameters; null and undefined entries count as absent. */
 export type Query = Record<string, QueryValue>;
 
-export class ApiError extends Error {
-  readonly code: string;
-  /** What the service sent per form field (as a rule a list of messages). */
-  readonly fields: Record<string, unknown>;
-
-  constructor(code: string, message = '', fields: Record<string, unknown> = {}) {
-    super(message);
-    this.name = 'ApiError';
-    this.code = code;
-    this.fields = fields;
-  }
-
-  get isNetwork(): boolean {
-    return this.code === 'NETWORK';
-  }
-}
+export { ApiError };
 
 /** A boolean that can be watched (the offline bar follows it). */
 export class Flag {

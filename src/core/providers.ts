@@ -3,6 +3,8 @@
 import { QueryClient } from '@tanstack/react-query';
 import { createContext, useContext } from 'react';
 import type { Platform } from '../platform/types';
+import { ApiError } from './api_error';
+import { t } from './strings';
 
 export interface AppConfig {
   /** Origin of the service, e.g. "https://korvu.app"; "" means the page's own origin. */
@@ -96,9 +98,26 @@ export const storageProvider = holder('storage', (c) => c.platform.store);
  * owns it; the session controller registers itself here when created.
  */
 export interface SessionView {
+  readonly status: string;
   may(permission: string): boolean;
   feature(name: string): boolean;
   subscribe(cb: () => void): () => void;
 }
 
 export const sessionViewProvider = holder<{ current: SessionView | null }>('sessionView', () => ({ current: null }));
+
+/** The text to show for any failure. Never throws. */
+export function errorText(error: unknown): string {
+  if (!(error instanceof ApiError)) return t('network');
+  const message = typeof error.message === 'string' ? error.message : '';
+  switch (error.code) {
+    case 'NETWORK':
+      return t('network');
+    case 'GOOGLE_SETUP':
+      return `${t('google_setup')}\n(${message})`;
+    case 'GOOGLE_FAILED':
+      return `${t('google_failed')}\n(${message})`;
+    default:
+      return message !== '' ? message : error.code;
+  }
+}

@@ -4,7 +4,7 @@ import type { PushMessage } from '../platform/types';
 import { Api } from './api';
 import { PageRouter } from './navigation/router';
 import type { RouteEntry } from './navigation/routes';
-import { AppContainer } from './providers';
+import { AppContainer, sessionViewProvider, type SessionView } from './providers';
 import {
   foregroundText,
   hasAction,
@@ -12,9 +12,7 @@ import {
   messengerKey,
   Push,
   PushInbox,
-  pushSessionProvider,
   type Messenger,
-  type PushSession,
 } from './push';
 
 const None = () => null;
@@ -214,7 +212,7 @@ describe('registration and listening', () => {
   it('opens the message that started the app once the session is signed in', async () => {
     await Push.init(fake.platform);
     const s = session('loading');
-    c.read(pushSessionProvider).current = s as PushSession;
+    c.read(sessionViewProvider).current = Object.assign(s, { may: () => true, feature: () => true }) satisfies SessionView;
     fake.push.initialMessage = { data: { route: '/finance' } } satisfies PushMessage;
     const r = router();
     Push.listen(r, c);

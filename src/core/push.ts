@@ -5,16 +5,7 @@
 import type { Platform, PushMessage } from '../platform/types';
 import { apiProvider } from './api';
 import type { PageRouter } from './navigation/router';
-import { holder, type AppContainer } from './providers';
-
-/** What push needs of the session: its state and its changes. */
-export interface PushSession {
-  readonly status: string;
-  subscribe(cb: () => void): () => void;
-}
-
-/** The session controller registers itself here when it is created. */
-export const pushSessionProvider = holder<{ current: PushSession | null }>('pushSession', () => ({ current: null }));
+import { holder, sessionViewProvider, type AppContainer, type SessionView } from './providers';
 
 export interface MessageAction {
   label: string;
@@ -95,7 +86,7 @@ export class PushInbox {
 
   constructor(
     private readonly _router: PageRouter,
-    private readonly _session: () => PushSession | null,
+    private readonly _session: () => Pick<SessionView, 'status' | 'subscribe'> | null,
   ) {}
 
   private _sessionChanged(): void {
@@ -196,7 +187,7 @@ export const Push = {
 
   /** Opens messages through `router`; run once when the router is built. */
   listen(router: PageRouter, c: AppContainer): void {
-    const inbox = new PushInbox(router, () => c.read(pushSessionProvider).current);
+    const inbox = new PushInbox(router, () => c.read(sessionViewProvider).current);
     c.read(pushInboxProvider).current = inbox;
     if (!ready) return;
     const push = c.platform.push;

@@ -4,7 +4,8 @@ import { act, render, screen } from '@testing-library/react';
 import { createElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApiError } from './api';
-import { errorText, language, setLanguage, t, useLanguage } from './strings';
+import { language, setLanguage, t, useLanguage } from './strings';
+import { errorText } from './providers';
 import { TEXTS } from './strings_texts';
 
 afterEach(() => act(() => setLanguage('ar')));

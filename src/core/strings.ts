@@ -1,7 +1,6 @@
 // The text table and t(). The interface language is decided in one place
 // (the locale controller) and set here; every shown text goes through t.
 import { useSyncExternalStore } from 'react';
-import { ApiError } from './api';
 import { TEXTS } from './strings_texts';
 
 export type Lang = 'ar' | 'en';
@@ -43,20 +42,4 @@ const maps: Record<Lang, Map<string, string>> = { ar: buildMap(1), en: buildMap(
 
 export function t(key: string): string {
   return (maps[current] ?? maps.ar).get(key) ?? maps.ar.get(key) ?? key;
-}
-
-/** The text to show for any failure. Never throws. */
-export function errorText(error: unknown): string {
-  if (!(error instanceof ApiError)) return t('network');
-  const message = typeof error.message === 'string' ? error.message : '';
-  switch (error.code) {
-    case 'NETWORK':
-      return t('network');
-    case 'GOOGLE_SETUP':
-      return `${t('google_setup')}\n(${message})`;
-    case 'GOOGLE_FAILED':
-      return `${t('google_failed')}\n(${message})`;
-    default:
-      return message !== '' ? message : error.code;
-  }
 }

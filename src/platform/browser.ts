@@ -26,7 +26,7 @@ export const noSockets: Sockets = {
   },
 };
 
-export function createBrowserPlatform(opts: { bridgeUrl?: string; sockets?: Sockets } = {}): Platform {
+export function createBrowserPlatform(opts: { sockets?: Sockets } = {}): Platform {
   const files = createBrowserFiles();
   return {
     store: createBrowserStore(),
@@ -34,7 +34,7 @@ export function createBrowserPlatform(opts: { bridgeUrl?: string; sockets?: Sock
     http: createBrowserHttp(),
     push: createBrowserPush(),
     google: createBrowserGoogle(),
-    // The bridge's sockets are built by whoever knows bridgeUrl and handed in here.
+    // The dev bridge's sockets are built by the entry point and handed in here.
     sockets: opts.sockets ?? noSockets,
     wifi: createBrowserWifi(),
     clipboard: createBrowserClipboard(),

@@ -1,5 +1,6 @@
 // The owner's profile and the Telegram link of the account screens.
-import { fail, ok, say, type ServiceApp } from '../server';
+import { fail, ok, say } from '../reply';
+import type { ServiceApp } from '../app';
 import type { Db, User } from '../db';
 import { text } from '../../../src/core/json';
 

@@ -1,7 +1,8 @@
 // Router backups: the routers with the state of their backups, one router's
 // backups by kind and page, taking a backup now, its password and its file,
 // the automatic-backup schedule and the full-backup grant.
-import { fail, noRouter, ok, ownServer, type Ctx, type Reply, type ServiceApp, say } from '../server';
+import { fail, noRouter, ok, ownServer, type Ctx, type Reply, say } from '../reply';
+import type { ServiceApp } from '../app';
 import type { Db, Server } from '../db';
 import { text } from '../../../src/core/json';
 

@@ -2,7 +2,8 @@
 // registration, password reset, the account and its capabilities, push
 // registration, the latest release and the routers list.
 import { randomBytes } from 'node:crypto';
-import { fail, ok, type Ctx, type Reply, type ServiceApp, say } from '../server';
+import { fail, ok, type Ctx, type Reply, say } from '../reply';
+import type { ServiceApp } from '../app';
 import { newId, type Db, type User } from '../db';
 import { text } from '../../../src/core/json';
 

@@ -1,7 +1,8 @@
 // HTTPS for a router's hotspot page: a name under the service's domain, a
 // certificate order that moves through its stages over time, installing the
 // certificate on a hotspot profile, and the address the name points at.
-import { fail, noRouter, ok, ownServer, type Ctx, type Reply, type ServiceApp, say } from '../server';
+import { fail, noRouter, ok, ownServer, type Ctx, type Reply, say } from '../reply';
+import type { ServiceApp } from '../app';
 import { connected, type Db, type Server } from '../db';
 import { text } from '../../../src/core/json';
 

@@ -1,19 +1,10 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { BASE, startService, type RunningService } from '../server';
+import { describe, expect, it } from 'vitest';
+import { BASE } from '../app';
+import { serviceForTests } from '../testing';
 import { area } from './linking';
 
-let service: RunningService;
-
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(async () => {
-  await service.close();
-});
-beforeEach(() => {
-  service.app.reset();
-});
+const service = serviceForTests();
 
 async function call(method: string, path: string, body?: unknown, headers: Record<string, string> = {}) {
   const res = await fetch(service.origin + BASE + path, {

@@ -3,7 +3,8 @@
 // router's own entry, whose health turns "up" a set time after its setup link
 // was handed out (as if the router had run the script and dialled in).
 import { randomBytes } from 'node:crypto';
-import { fail, ok, ownServer, type Ctx, type Reply, type ServiceApp, say, once } from '../server';
+import { fail, ok, ownServer, type Ctx, type Reply, say, once } from '../reply';
+import type { ServiceApp } from '../app';
 import { newId, type Db, type Server } from '../db';
 import { text } from '../../../src/core/json';
 

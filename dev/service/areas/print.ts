@@ -1,7 +1,8 @@
 // Printing: the print form (papers, sources, batches, templates), the render
 // job of a batch that moves from queued through rendering to done on each
 // poll, and the finished file, a small real PDF.
-import { fail, ok, type Ctx, type ServiceApp, say } from '../server';
+import { fail, ok, type Ctx, say } from '../reply';
+import type { ServiceApp } from '../app';
 import { newId, type Db } from '../db';
 
 export interface PrintBatch {

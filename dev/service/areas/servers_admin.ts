@@ -1,7 +1,8 @@
 // Managing routers from the routers list: rename, delete (with the clean-up on
 // the router, or forced when it cannot be reached), and the forms that add
 // network devices and router-access entries, with their scan.
-import { fail, noRouter, ok, ownServer, type Ctx, type ServiceApp, say, once } from '../server';
+import { fail, noRouter, ok, ownServer, type Ctx, say, once } from '../reply';
+import type { ServiceApp } from '../app';
 import { connected, type Db, type Server } from '../db';
 import { text } from '../../../src/core/json';
 

@@ -2,7 +2,8 @@
 // new or stored template, the stored background picture, and saving, which
 // arrives as a multipart form (parsed here) with an optional picture.
 import zlib from 'node:zlib';
-import { fail, ok, once, say, type Ctx, type Reply, type ServiceApp } from '../server';
+import { fail, ok, once, say, type Ctx, type Reply } from '../reply';
+import type { ServiceApp } from '../app';
 import type { Db } from '../db';
 
 export interface StoredPicture {

@@ -5,7 +5,8 @@ import { alpha, useTheme } from '@mui/material/styles';
 import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
 import type { UseQueryResult } from '@tanstack/react-query';
 import { useRef, type ReactNode } from 'react';
-import { errorText, t, useLanguage } from '../strings';
+import { t, useLanguage } from '../strings';
+import { errorText } from '../providers';
 import { EmptyState } from './panels';
 import { role } from './roles';
 
@@ -61,12 +62,17 @@ export function SkeletonList({ count }: { count: number }) {
   );
 }
 
-/** The failed state: scrollable, so a pull to refresh around it still works. */
-function ErrorView({ error, onRetry }: { error: unknown; onRetry: () => void }) {
+/**
+ * The failed state of a whole page's read: the error and a retry, scrollable
+ * so that a pull to refresh around it still works. Every screen whose first
+ * read failed shows this one.
+ */
+export function LoadError({ error, onRetry }: { error: unknown; onRetry: () => void }) {
   const theme = useTheme();
+  useLanguage();
   return (
-    <Box data-error-view sx={{ overflowY: 'auto', flex: 1, minHeight: 0 }}>
-      <Box sx={{ height: '360px', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <Box data-error-view sx={{ overflowY: 'auto', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ minHeight: '360px', flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <EmptyState
           icon={CloudOffRounded}
           title={errorText(error)}
@@ -76,6 +82,9 @@ function ErrorView({ error, onRetry }: { error: unknown; onRetry: () => void }) 
               disableElevation
               onClick={onRetry}
               sx={{
+                width: 'auto',
+                minHeight: 40,
+                px: '24px',
                 bgcolor: role(theme, 'secondaryContainer'),
                 color: role(theme, 'onSecondaryContainer'),
                 '&:hover': { bgcolor: alpha(role(theme, 'secondaryContainer'), 0.88) },
@@ -110,7 +119,7 @@ export function AsyncBody<T>({ value, onRetry, builder }: AsyncBodyProps<T>) {
     lastError.current = { error: value.error, at: value.errorUpdatedAt, count: value.errorUpdateCount };
   }
   if (value.status === 'success' && !value.isPlaceholderData) return <>{builder(value.data)}</>;
-  if (value.status === 'error') return <ErrorView error={value.error} onRetry={onRetry} />;
+  if (value.status === 'error') return <LoadError error={value.error} onRetry={onRetry} />;
   const kept = lastError.current;
   if (
     value.status === 'pending' &&
@@ -119,7 +128,7 @@ export function AsyncBody<T>({ value, onRetry, builder }: AsyncBodyProps<T>) {
     value.errorUpdatedAt === kept.at &&
     value.errorUpdateCount === kept.count
   ) {
-    return <ErrorView error={kept.error} onRetry={onRetry} />;
+    return <LoadError error={kept.error} onRetry={onRetry} />;
   }
   return <SkeletonList count={6} />;
 }

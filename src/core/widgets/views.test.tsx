@@ -19,6 +19,7 @@ function session(perms: string[]) {
   const held = new Set(perms);
   const listeners = new Set<() => void>();
   const view: SessionView = {
+    status: 'signedIn',
     may: (p) => held.has(p),
     feature: () => true,
     subscribe: (cb) => {

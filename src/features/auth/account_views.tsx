@@ -11,8 +11,8 @@ import { useRef, useState, type FormEvent, type KeyboardEvent, type ReactElement
 import { ApiError } from '../../core/api';
 import { record } from '../../core/json';
 import { usePage, useStillShown } from '../../core/navigation/view';
-import { useHolder } from '../../core/providers';
-import { errorText, t, useLanguage } from '../../core/strings';
+import { errorText, useHolder } from '../../core/providers';
+import { t, useLanguage } from '../../core/strings';
 import { Logo } from '../../core/widgets/brand';
 import type { Icon } from '../../core/widgets/panels';
 import { signupMetaProvider, useAuthController } from './auth_controller';

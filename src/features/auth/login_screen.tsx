@@ -11,8 +11,8 @@ import { AppBar, Box, Button, IconButton, TextField, Toolbar, Tooltip, Typograph
 import { useTheme } from '@mui/material/styles';
 import { useRef, useState } from 'react';
 import { useRouter } from '../../core/navigation/view';
-import { useContainer } from '../../core/providers';
-import { errorText, t, useLanguage } from '../../core/strings';
+import { errorText, useContainer } from '../../core/providers';
+import { t, useLanguage } from '../../core/strings';
 import { Logo } from '../../core/widgets/brand';
 import { ErrorBox } from '../../core/widgets/panels';
 import { role } from '../../core/widgets/roles';

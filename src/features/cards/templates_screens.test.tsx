@@ -359,7 +359,7 @@ describe('the editor', () => {
     r.on('GET /templates/5', { data: { ...TEMPLATE, has_background: true }, ...LISTS });
     r.on('GET /templates/5/background', { error: { code: 'GONE', message: 'Picture gone.' }, status: 404 }, { bytes: bytesOf([1]) });
     void r.open('/templates/5');
-    await waitFor(() => expect(top().querySelector('[data-load-error]')).not.toBeNull());
+    await waitFor(() => expect(top().querySelector('[data-error-view]')).not.toBeNull());
     expect(within(top()).getByRole('heading', { name: t('templates') })).toBeInTheDocument();
     expect(top().querySelector('[data-template-panel]')).toBeNull();
     fireEvent.click(within(top()).getByRole('button', { name: t('retry') }));

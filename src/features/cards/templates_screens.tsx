@@ -1,21 +1,20 @@
 // Card templates: the list with its copy and delete, and the editor that loads
 // one template into the designer and saves it back as a multipart form.
 import AddRounded from '@mui/icons-material/AddRounded';
-import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
 import ImageRounded from '@mui/icons-material/ImageRounded';
 import MoreVertRounded from '@mui/icons-material/MoreVertRounded';
 import SaveRounded from '@mui/icons-material/SaveRounded';
 import StyleOutlined from '@mui/icons-material/StyleOutlined';
 import StyleRounded from '@mui/icons-material/StyleRounded';
-import { Box, Button, CircularProgress, Fab, IconButton, Menu, MenuItem, Tooltip, Typography } from '@mui/material';
+import { Box, CircularProgress, Fab, IconButton, Menu, MenuItem, Tooltip, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Api, ApiError, apiProvider } from '../../core/api';
 import { useBackGuard, useRouter, useStillShown } from '../../core/navigation/view';
-import { holder, useContainer, useHolder } from '../../core/providers';
-import { errorText, t, useLanguage } from '../../core/strings';
-import { AsyncBody } from '../../core/widgets/async_body';
+import { errorText, holder, useContainer, useHolder } from '../../core/providers';
+import { t, useLanguage } from '../../core/strings';
+import { AsyncBody, LoadError } from '../../core/widgets/async_body';
 import { confirm, toast } from '../../core/widgets/feedback';
 import { EmptyAction, EmptyState, Panel } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
@@ -365,7 +364,6 @@ export function afterSave(s: EditorState, sent: Sent, newId: number | undefined)
 let editors = 0;
 
 export function TemplateEditorScreen({ id }: { id?: number }) {
-  const theme = useTheme();
   useLanguage();
   const api = useHolder(apiProvider);
   const container = useContainer();
@@ -459,27 +457,7 @@ export function TemplateEditorScreen({ id }: { id?: number }) {
     );
   } else if (load.status === 'error' && !load.isFetching) {
     body = (
-      <Box data-load-error sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <EmptyState
-          icon={CloudOffRounded}
-          title={errorText(load.error)}
-          action={
-            <Button
-              variant="contained"
-              onClick={() => void load.refetch()}
-              sx={{
-                width: 'auto',
-                px: '24px',
-                bgcolor: role(theme, 'secondaryContainer'),
-                color: role(theme, 'onSecondaryContainer'),
-                '&:hover': { bgcolor: alpha(role(theme, 'secondaryContainer'), 0.88) },
-              }}
-            >
-              {t('retry')}
-            </Button>
-          }
-        />
-      </Box>
+      <LoadError error={load.error} onRetry={() => void load.refetch()} />
     );
   } else {
     body = (

@@ -24,15 +24,16 @@ import { queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useRef, useState } from 'react';
 import { Api, apiProvider } from '../../core/api';
 import { usePage, useStillShown } from '../../core/navigation/view';
-import { useHolder } from '../../core/providers';
-import { errorText, t, useLanguage } from '../../core/strings';
+import { errorText, useHolder } from '../../core/providers';
+import { t, useLanguage } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
 import { AsyncBody } from '../../core/widgets/async_body';
 import { toast } from '../../core/widgets/feedback';
 import { ErrorBox, Panel } from '../../core/widgets/panels';
 import { role } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
-import { useEntryKey } from './entry_key';
+import { parsePort } from '../../core/port';
+import { useEntryKey } from '../../core/entry_key';
 import { type Json, asInt as int, list, record, text } from '../../core/json';
 
 /** A text field of the service, or undefined when it is absent. */
@@ -150,10 +151,8 @@ export function _ipv4(): RegExp {
 export function manualRow(address: string, name: string, port: string, lanPort: number): Row | undefined {
   const ip = address.trim();
   const n = name.trim();
-  const p = port.trim();
-  if (!_ipv4().test(ip) || !n || !/^\d+$/.test(p)) return undefined;
-  const portNumber = Number(p);
-  if (portNumber < 1 || portNumber > 65535) return undefined;
+  const portNumber = parsePort(port);
+  if (!_ipv4().test(ip) || !n || portNumber === undefined) return undefined;
   return makeRow(ip, n, { manual: true, port: portNumber === lanPort ? undefined : portNumber });
 }
 

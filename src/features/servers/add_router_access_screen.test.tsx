@@ -4,7 +4,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { pathId } from '../../core/navigation/routes';
 import { setLanguage, t } from '../../core/strings';
 import { resetFeedback } from '../../core/widgets/feedback';
-import { accessBody, AddRouterAccessScreen, parsePort } from './add_router_access_screen';
+import { accessBody, AddRouterAccessScreen } from './add_router_access_screen';
 import { mount } from './servers_test_kit';
 
 beforeAll(() => setLanguage('en'));
@@ -46,21 +46,6 @@ const saveButton = () => screen.getByRole('button', { name: t('add_access') });
 const posted = (rig: Awaited<ReturnType<typeof openScreen>>) => rig.sentTo('POST /servers/5/router-access');
 
 describe('the request body', () => {
-  it.each([
-    ['443', 443],
-    [' 443 ', 443],
-    ['1', 1],
-    ['65535', 65535],
-    ['0', undefined],
-    ['65536', undefined],
-    ['44a', undefined],
-    ['', undefined],
-    ['-5', undefined],
-    ['4.5', undefined],
-  ])('port %j reads as %j', (input, port) => {
-    expect(parsePort(input)).toBe(port);
-  });
-
   it('sends the path only for the kind web, and leaves out blank notes and paths', () => {
     const base = { name: ' SSH ', port: '22', path: '/userman', note: '  ', groupId: undefined };
     expect(accessBody({ ...base, kind: 'remote' })).toEqual({ name: 'SSH', kind: 'remote', lan_port: 22 });

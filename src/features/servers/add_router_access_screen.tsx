@@ -7,15 +7,16 @@ import { queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useRef, useState } from 'react';
 import { Api, apiProvider } from '../../core/api';
 import { usePage, useStillShown } from '../../core/navigation/view';
-import { useHolder } from '../../core/providers';
-import { errorText, t, useLanguage } from '../../core/strings';
+import { errorText, useHolder } from '../../core/providers';
+import { t, useLanguage } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
 import { AsyncBody } from '../../core/widgets/async_body';
 import { toast } from '../../core/widgets/feedback';
 import { ErrorBox, Panel } from '../../core/widgets/panels';
 import { role } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
-import { useEntryKey } from './entry_key';
+import { parsePort } from '../../core/port';
+import { useEntryKey } from '../../core/entry_key';
 import { type Json, asInt as int, list, record, text } from '../../core/json';
 
 export interface Preset {
@@ -55,14 +56,6 @@ export interface AccessFields {
   path: string;
   note: string;
   groupId?: number;
-}
-
-/** A whole port number 1–65535 from the field's text, else undefined. */
-export function parsePort(textValue: string): number | undefined {
-  const s = textValue.trim();
-  if (!/^\d+$/.test(s)) return undefined;
-  const n = Number(s);
-  return n >= 1 && n <= 65535 ? n : undefined;
 }
 
 /** The request body, keys in the service's order; undefined when the fields do not pass. */

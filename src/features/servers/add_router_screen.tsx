@@ -31,14 +31,16 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Api, apiProvider } from '../../core/api';
 import { usePage, useStillShown } from '../../core/navigation/view';
-import { useContainer, useHolder } from '../../core/providers';
+import { errorText, useContainer, useHolder } from '../../core/providers';
 import { RouterOsClient, RouterOsError, type ApproveCertificate } from '../../core/routeros';
-import { errorText, t, useLanguage } from '../../core/strings';
+import { t, useLanguage } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
-import { confirm, toast } from '../../core/widgets/feedback';
+import { confirm } from '../../core/widgets/feedback';
 import { ErrorBox, Panel } from '../../core/widgets/panels';
 import { role, textStyle } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
+import { parsePort } from '../../core/port';
+import { useCopy } from '../../core/widgets/copy';
 import type { PeerCertificate, Sockets } from '../../platform/types';
 import { SERVERS_KEY } from './server_switcher';
 import { asInt, record, text } from '../../core/json';
@@ -303,14 +305,6 @@ const DEFAULT_ADDRESS = '192.168.88.1';
 const API_PORT = '8728';
 const API_SSL_PORT = '8729';
 
-/** A whole port number from the field, or undefined. */
-export function _port(value: string): number | undefined {
-  const s = value.trim();
-  if (!/^\d+$/.test(s)) return undefined;
-  const n = Number(s);
-  return n >= 1 && n <= 65535 ? n : undefined;
-}
-
 export interface LoginFields {
   address: string;
   port: string;
@@ -323,7 +317,7 @@ export interface LoginFields {
 export function _loginEntry(f: LoginFields): _Login | undefined {
   const address = f.address.trim();
   const user = f.user.trim();
-  const port = _port(f.port);
+  const port = parsePort(f.port);
   if (!address || !user || port === undefined) return undefined;
   return { address, port, tls: f.tls, user, password: f.password };
 }
@@ -675,21 +669,12 @@ function StepRow({ step, progress }: { step: Step; progress: LinkProgress }) {
 
 function TerminalLine({ line }: { line: string }) {
   const theme = useTheme();
-  const { platform } = useContainer();
-  const stillShown = useStillShown();
-  const copy = async () => {
-    try {
-      await platform.clipboard.writeText(line);
-    } catch {
-      return;
-    }
-    if (stillShown()) toast(t('copied'));
-  };
+  const copy = useCopy();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '6px' }}>
       <Typography sx={{ ...textStyle(theme, 'bodySmall'), color: role(theme, 'onSurfaceVariant') }}>{t('ros_or_terminal')}</Typography>
       <ButtonBase
-        onClick={() => void copy()}
+        onClick={() => void copy(line)}
         aria-label={t('copy')}
         sx={{
           display: 'flex',

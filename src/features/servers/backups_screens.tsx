@@ -5,7 +5,6 @@ import BackupRounded from '@mui/icons-material/BackupRounded';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
-import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
 import ContentCopyRounded from '@mui/icons-material/ContentCopyRounded';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import EditRounded from '@mui/icons-material/EditRounded';
@@ -47,15 +46,16 @@ import { queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
 import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { apiProvider, type Api } from '../../core/api';
 import { useRouter, useStillShown } from '../../core/navigation/view';
-import { holder, useContainer, useHolder } from '../../core/providers';
-import { errorText, t, useLanguage } from '../../core/strings';
+import { errorText, holder, useContainer, useHolder } from '../../core/providers';
+import { t, useLanguage } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
-import { AsyncBody } from '../../core/widgets/async_body';
+import { AsyncBody, LoadError } from '../../core/widgets/async_body';
+import { useCopy } from '../../core/widgets/copy';
 import { Onward } from '../../core/widgets/brand';
 import { confirm, toast } from '../../core/widgets/feedback';
 import { ago, asNum, atLocal, bytes, number } from '../../core/widgets/format';
 import { NoRouters } from '../../core/widgets/no_routers';
-import { EmptyState, Panel } from '../../core/widgets/panels';
+import { Panel } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { readableText, RED, role, textStyle } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
@@ -219,7 +219,6 @@ interface TypesAsk {
 
 export function ServerBackupsScreen({ id }: { id: number }) {
   useLanguage();
-  const theme = useTheme();
   const container = useContainer();
   const api = useHolder(apiProvider);
   const queryClient = useQueryClient();
@@ -344,22 +343,7 @@ export function ServerBackupsScreen({ id }: { id: number }) {
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {data === undefined ? (
           firstError ? (
-            <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }} data-error-view>
-              <EmptyState
-                icon={CloudOffRounded}
-                title={errorText(read.error)}
-                action={
-                  <Button
-                    variant="contained"
-                    disableElevation
-                    onClick={() => void load()}
-                    sx={{ ...COMPACT, bgcolor: role(theme, 'secondaryContainer'), color: role(theme, 'onSecondaryContainer') }}
-                  >
-                    {t('retry')}
-                  </Button>
-                }
-              />
-            </Box>
+            <LoadError error={read.error} onRetry={() => void load()} />
           ) : (
             <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
               <CircularProgress />
@@ -639,20 +623,6 @@ export function _TypesDialog({
       </DialogActions>
     </Dialog>
   );
-}
-
-/** Copies a text, saying so while the screen is shown. */
-function useCopy(): (value: string) => Promise<void> {
-  const container = useContainer();
-  const stillShown = useStillShown();
-  return async (value) => {
-    try {
-      await container.platform.clipboard.writeText(value);
-      if (stillShown()) toast(t('copied'));
-    } catch {
-      // Nothing was copied, so nothing is said.
-    }
-  };
 }
 
 /** The backup password, shown on request only and held in memory while the dialog is open. */

@@ -4,7 +4,6 @@
 // screens show its state and start each step.
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import CheckRounded from '@mui/icons-material/CheckRounded';
-import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
 import ErrorRounded from '@mui/icons-material/ErrorRounded';
 import HourglassTopRounded from '@mui/icons-material/HourglassTopRounded';
 import InfoRounded from '@mui/icons-material/InfoRounded';
@@ -25,14 +24,14 @@ import { queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
 import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { apiProvider } from '../../core/api';
 import { useRouter, useStillShown } from '../../core/navigation/view';
-import { holder, useHolder } from '../../core/providers';
-import { errorText, t, useLanguage } from '../../core/strings';
+import { errorText, holder, useHolder } from '../../core/providers';
+import { t, useLanguage } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
-import { AsyncBody } from '../../core/widgets/async_body';
+import { AsyncBody, LoadError } from '../../core/widgets/async_body';
 import { Onward } from '../../core/widgets/brand';
 import { toast } from '../../core/widgets/feedback';
 import { atLocal } from '../../core/widgets/format';
-import { EmptyState, Panel, SectionTitle } from '../../core/widgets/panels';
+import { Panel, SectionTitle } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { readableText, RED, role, textStyle } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
@@ -565,24 +564,13 @@ export function HttpsServerScreen({ id }: { id: number }) {
     return (
       <PageScaffold title={t('https')}>
         {failure !== null ? (
-          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <EmptyState
-              icon={CloudOffRounded}
-              title={errorText(failure)}
-              action={
-                <Button
-                  variant="contained"
-                  onClick={() => {
-                    setFailure(null);
-                    void load(true);
-                  }}
-                  sx={tonal(theme)}
-                >
-                  {t('retry')}
-                </Button>
-              }
-            />
-          </Box>
+          <LoadError
+            error={failure}
+            onRetry={() => {
+              setFailure(null);
+              void load(true);
+            }}
+          />
         ) : (
           <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <CircularProgress aria-label={t('loading')} />

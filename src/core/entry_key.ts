@@ -1,6 +1,6 @@
 // The Idempotency-Key of one entry on an add form.
 import { useRef } from 'react';
-import { Api, ApiError } from '../../core/api';
+import { Api, ApiError } from './api';
 
 /**
  * The key stays with one entry: a save whose answer was lost is sent again
