@@ -8,6 +8,7 @@ import { register as https } from './areas/https';
 import { register as backups } from './areas/backups';
 import { register as print } from './areas/print';
 import { register as templates } from './areas/templates';
+import { register as distributors } from './areas/distributors';
 
 export const areas: ((app: ServiceApp) => void)[] = [
   core,
@@ -18,4 +19,5 @@ export const areas: ((app: ServiceApp) => void)[] = [
   backups,
   templates,
   print,
+  distributors,
 ];
