@@ -83,7 +83,7 @@ export function DeliverScreen({ id, distributor, source, batchId }: DeliverProps
   const queryClient = useQueryClient();
   const read = useQuery(useHolder(_deliverableProvider)(id));
   return (
-    <PageScaffold title={`${t('deliver_cards')} — ${text(distributor?.name)}`}>
+    <PageScaffold title={present(distributor?.name) ? `${t('deliver_cards')} — ${text(distributor?.name)}` : t('deliver_cards')}>
       {read.status === 'error' ? (
         <LoadError error={read.error} onRetry={() => void queryClient.invalidateQueries({ queryKey: deliverableKey(id) })} />
       ) : read.status !== 'success' ? (
@@ -293,7 +293,7 @@ function _DeliverForm({
         <Panel>
           <Box data-deliver-summary sx={{ display: 'flex', flexDirection: 'column', gap: '4px' }}>
             <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
-              {`${text(chosen.plan)} · ${text(chosen.server)}`}
+              <bdi>{text(chosen.plan)}</bdi> · <bdi>{text(chosen.server)}</bdi>
             </Typography>
             <Typography dir="ltr" data-figures sx={{ textAlign: 'start', ...textStyle(theme, 'bodyMedium') }}>
               {`${count} × ${amount(price)} = ${amount(total)} ${currency}`}

@@ -241,7 +241,7 @@ function _Row({ row, onOpen }: { row: Json; onOpen: (id: number) => void }) {
   const active = row.active === true;
   const tint = active ? BLUE : GREY;
   const parts: ReactNode[] = [];
-  if (present(row.phone)) parts.push(<span dir="ltr">{text(row.phone)}</span>);
+  if (present(row.phone)) parts.push(<span dir="ltr" style={{ whiteSpace: 'nowrap' }}>{text(row.phone)}</span>);
   parts.push(`${t('in_hand')}: ${text(row.in_hand)}`);
   if (!active) parts.push(t('inactive'));
   return (
@@ -265,11 +265,11 @@ function _Row({ row, onOpen }: { row: Json; onOpen: (id: number) => void }) {
           <Typography noWrap sx={{ fontWeight: 700 }}>
             {text(row.name)}
           </Typography>
-          <Typography sx={{ ...textStyle(theme, 'bodySmall'), color: role(theme, 'onSurfaceVariant'), overflowWrap: 'anywhere' }}>
+          <Typography sx={{ ...textStyle(theme, 'bodySmall'), color: role(theme, 'onSurfaceVariant'), overflowWrap: 'break-word' }}>
             <Joined parts={parts} />
           </Typography>
         </Box>
-        <Box sx={{ flexShrink: 0, maxWidth: '45%' }}>
+        <Box sx={{ flexShrink: 0, maxWidth: '40%' }}>
           <_Balance balances={_byCurrency(row.balance)} />
         </Box>
       </Box>
