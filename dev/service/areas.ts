@@ -8,6 +8,8 @@ import { register as https } from './areas/https';
 import { register as backups } from './areas/backups';
 import { register as print } from './areas/print';
 import { register as templates } from './areas/templates';
+import { register as monitoring } from './areas/monitoring';
+import { register as cards } from './areas/cards';
 import { register as distributors } from './areas/distributors';
 
 export const areas: ((app: ServiceApp) => void)[] = [
@@ -19,5 +21,8 @@ export const areas: ((app: ServiceApp) => void)[] = [
   backups,
   templates,
   print,
+  monitoring,
+  // Before cards: its list of distributors answers for both, from the same store.
   distributors,
+  cards,
 ];

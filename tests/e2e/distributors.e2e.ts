@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { area as cardsArea } from '../../dev/service/areas/cards';
 import { area } from '../../dev/service/areas/distributors';
 import { openAtHome, pushPage, requests, shown, useStack, type OpenOptions } from './harness';
 
@@ -44,7 +45,7 @@ async function pushWith(page: Page, location: string, extra: unknown): Promise<v
 
 const field = (page: Page, label: string) => top(page).getByLabel(label, { exact: true });
 const deliverButton = (page: Page) => top(page).locator('[data-deliver]');
-const deliveries = () => requests(stack, 'POST', '/distributors/9/deliveries');
+const deliveries = () => requests(stack, 'POST', '/distributors/1/deliveries');
 
 /** Chooses a batch in the drop-down. */
 async function pickBatch(page: Page, id: number) {
@@ -68,22 +69,22 @@ describe('looks', () => {
     ['en', 'dark'],
   ] as const)('the list, one distributor, the form and the deliver screen in %s, %s', async (locale, colorScheme) => {
     const { page, context } = await open('/distributors', { locale, colorScheme });
-    await top(page).locator('[data-distributor="9"]').waitFor();
+    await top(page).locator('[data-distributor="1"]').waitFor();
     await shot(page, `list-${locale}-${colorScheme}`);
-    await top(page).locator('[data-distributor="9"]').click();
-    await shown(page, '/distributors/9');
+    await top(page).locator('[data-distributor="1"]').click();
+    await shown(page, '/distributors/1');
     await top(page).locator('[data-summary]').waitFor();
     await shot(page, `one-${locale}-${colorScheme}`);
     await top(page).locator('[data-delivery="501"]').scrollIntoViewIfNeeded();
     await shot(page, `one-deliveries-${locale}-${colorScheme}`);
     await top(page).locator('[data-payment="72"]').scrollIntoViewIfNeeded();
     await shot(page, `one-payments-${locale}-${colorScheme}`);
-    await pushPage(page, '/distributors/9/deliver?source=hotspot&batch=33');
+    await pushPage(page, '/distributors/1/deliver?source=hotspot&batch=33');
     await top(page).locator('[data-deliver-summary]').waitFor();
     await field(page, locale === 'ar' ? 'ملاحظة' : 'Note').fill('200 each');
     await shot(page, `deliver-${locale}-${colorScheme}`);
     await page.goBack();
-    await shown(page, '/distributors/9');
+    await shown(page, '/distributors/1');
     await pushPage(page, '/distributors/new');
     await shot(page, `form-${locale}-${colorScheme}`);
     await context.close();
@@ -98,11 +99,11 @@ describe('looks', () => {
     await context.close();
 
     for (const b of db().batches) b.free = 0;
-    const owner = await open('/distributors/9/deliver', { locale: 'ar' });
+    const owner = await open('/distributors/1/deliver', { locale: 'ar' });
     await top(owner.page).getByRole('button', { name: 'دفعة جديدة' }).click();
     await shown(owner.page, '/cards/new');
     await owner.page.goBack();
-    await shown(owner.page, '/distributors/9/deliver');
+    await shown(owner.page, '/distributors/1/deliver');
     await shot(owner.page, 'deliver-none-ar');
     await owner.context.close();
   });
@@ -111,10 +112,12 @@ describe('looks', () => {
 describe('the list', () => {
   it('searches on submit with the trimmed text, shows no results with a clear button, and the owed total', async () => {
     const { page, context } = await open('/distributors');
-    await top(page).locator('[data-distributor="9"]').waitFor();
+    await top(page).locator('[data-distributor="1"]').waitFor();
     expect(await top(page).locator('[data-owed-total]').textContent()).toBe('Total owed by points of sale12,000.50 YER25 USD');
-    expect(await top(page).locator('[data-distributor="7"]').getAttribute('data-active')).toBe('false');
-    expect(await top(page).locator('[data-distributor="4"]').textContent()).toContain('1,500 YER');
+    expect(await top(page).locator('[data-distributor="2"]').getAttribute('data-active')).toBe('false');
+    // Without `active` a distributor is drawn as inactive.
+    expect(await top(page).locator('[data-distributor="4"]').getAttribute('data-active')).toBe('false');
+    expect(await top(page).locator('[data-distributor="3"]').textContent()).toContain('1,500 YER');
 
     const search = top(page).getByRole('searchbox');
     await search.fill(' shop ');
@@ -132,7 +135,7 @@ describe('the list', () => {
 
   it('a saved new distributor reloads the list and opens at once', async () => {
     const { page, context } = await open('/distributors');
-    await top(page).locator('[data-distributor="9"]').waitFor();
+    await top(page).locator('[data-distributor="1"]').waitFor();
     await top(page).getByRole('button', { name: 'Add a point of sale' }).click();
     await shown(page, '/distributors/new');
     await field(page, 'Name').fill('  Sunrise Net  ');
@@ -152,7 +155,7 @@ describe('the list', () => {
 
   it('a member gets no add button and, on a distributor, no edit, deliver or return', async () => {
     const { page, context } = await open('/distributors', { store: { token: 'tok-member' } });
-    await top(page).locator('[data-distributor="9"]').click();
+    await top(page).locator('[data-distributor="1"]').click();
     await top(page).locator('[data-delivery="501"]').waitFor();
     expect(await top(page).getByRole('button', { name: 'Return unsold' }).count()).toBe(0);
     expect(await top(page).getByRole('button', { name: 'Edit' }).count()).toBe(0);
@@ -167,9 +170,9 @@ describe('the list', () => {
 
 describe('the form', () => {
   it('refuses a discount that is not a percent, reads Arabic-Indic digits, and edits by PUT', async () => {
-    const { page, context } = await open('/distributors/9');
+    const { page, context } = await open('/distributors/1');
     await top(page).getByRole('button', { name: 'Edit' }).click();
-    await shown(page, '/distributors/9/edit');
+    await shown(page, '/distributors/1/edit');
     const discount = field(page, 'Default discount rate');
     expect(await discount.inputValue()).toBe('15');
     for (const bad of ['abc', '150']) {
@@ -177,37 +180,38 @@ describe('the form', () => {
       await top(page).getByRole('button', { name: 'Save' }).click();
       await top(page).getByText('Check the fields').waitFor();
     }
-    expect(requests(stack, 'PUT', '/distributors/9')).toHaveLength(0);
+    expect(requests(stack, 'PUT', '/distributors/1')).toHaveLength(0);
     await discount.fill('١٥');
     await top(page).getByRole('button', { name: 'Save' }).click();
-    await shown(page, '/distributors/9');
-    expect(requests(stack, 'PUT', '/distributors/9')[0].body).toMatchObject({ name: 'Abu Ali Shop', discount_percent: 15 });
+    await shown(page, '/distributors/1');
+    expect(requests(stack, 'PUT', '/distributors/1')[0].body).toMatchObject({ name: 'بقالة النور', discount_percent: 15 });
     // The distributor is read again on return.
-    await expect.poll(() => requests(stack, 'GET', '/distributors/9').length).toBe(2);
+    await expect.poll(() => requests(stack, 'GET', '/distributors/1').length).toBe(2);
     await context.close();
   });
 
   it('the edit path pushed without the distributor loads it and saves it by PUT, adding none', async () => {
-    const { page, context } = await open('/distributors/9/edit');
-    await expect.poll(() => field(page, 'Name').inputValue()).toBe('Abu Ali Shop');
+    const { page, context } = await open('/distributors/1/edit');
+    await expect.poll(() => field(page, 'Name').inputValue()).toBe('بقالة النور');
     expect(await top(page).getByRole('heading', { name: 'Edit point of sale' }).count()).toBe(1);
     await field(page, 'Address').fill('Hadda St. 2');
     await top(page).getByRole('button', { name: 'Save' }).click();
     await shown(page, '/home');
     expect(requests(stack, 'POST', '/distributors')).toHaveLength(0);
-    expect(requests(stack, 'PUT', '/distributors/9')[0].body).toMatchObject({ address: 'Hadda St. 2', discount_percent: 15 });
-    expect(db().distributors.filter((d) => d.name === 'Abu Ali Shop')).toHaveLength(1);
-    expect(await page.evaluate(() => (window as unknown as { __result?: unknown }).__result)).toBe(9);
+    expect(requests(stack, 'PUT', '/distributors/1')[0].body).toMatchObject({ address: 'Hadda St. 2', discount_percent: 15 });
+    expect(cardsArea(stack.service.app.db).distributors.filter((d) => d.name === 'بقالة النور')).toHaveLength(1);
+    expect(cardsArea(stack.service.app.db).distributors.find((d) => d.id === 1)!.active).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { __result?: unknown }).__result)).toBe(1);
     await context.close();
   });
 });
 
 describe('delivering', () => {
   it('from a distributor: sources by card use, 10 × 100 at 15 %, one delivery, and the distributor reads again', async () => {
-    const { page, context } = await open('/distributors/9');
+    const { page, context } = await open('/distributors/1');
     await top(page).getByRole('button', { name: 'Deliver cards' }).click();
-    await shown(page, '/distributors/9/deliver');
-    await top(page).getByRole('heading', { name: 'Deliver cards — Abu Ali Shop' }).waitFor();
+    await shown(page, '/distributors/1/deliver');
+    await top(page).getByRole('heading', { name: 'Deliver cards — بقالة النور' }).waitFor();
     // The owner uses User Manager most.
     const sources = top(page).locator('[data-source]');
     await expect.poll(() => sources.evaluateAll((els) => els.map((e) => e.getAttribute('data-source')))).toEqual(['user_manager', 'hotspot']);
@@ -220,7 +224,7 @@ describe('delivering', () => {
     expect(await top(page).locator('[data-figures]').textContent()).toBe('10 × 100 = 1,000 YER');
     expect(await top(page).locator('[data-after]').textContent()).toBe('After discount (15%): 850 YER');
     await deliver(page);
-    await shown(page, '/distributors/9');
+    await shown(page, '/distributors/1');
     await page.getByText('10 cards — 850 YER').waitFor();
     expect(deliveries()[0].body).toEqual({ source: 'hotspot', batch: 33, count: 10, discount_percent: 15 });
     await top(page).locator('[data-delivery="600"]').waitFor();
@@ -229,7 +233,7 @@ describe('delivering', () => {
   });
 
   it('falls back to the first offered source when the route names another, with no batch chosen', async () => {
-    const { page, context } = await open('/distributors/9/deliver?source=points&batch=31');
+    const { page, context } = await open('/distributors/1/deliver?source=points&batch=31');
     await top(page).locator('[data-source="user_manager"][aria-pressed="true"]').waitFor();
     expect(await top(page).getByRole('combobox').textContent()).not.toContain('Daily');
     expect(await deliverButton(page).isDisabled()).toBe(true);
@@ -241,9 +245,9 @@ describe('delivering', () => {
     const list = (await (await fetch(`${stack.service.origin}/api/mobile/v1/distributors`, { headers: { Authorization: 'Bearer tok-owner' } })).json()) as {
       data: Record<string, unknown>[];
     };
-    const entry = list.data.find((d) => d.id === 9)!;
-    await pushWith(page, '/distributors/9/deliver?source=hotspot&batch=31', entry);
-    await top(page).getByRole('heading', { name: 'Deliver cards — Abu Ali Shop' }).waitFor();
+    const entry = list.data.find((d) => d.id === 1)!;
+    await pushWith(page, '/distributors/1/deliver?source=hotspot&batch=31', entry);
+    await top(page).getByRole('heading', { name: 'Deliver cards — بقالة النور' }).waitFor();
     expect(await top(page).locator('[data-figures]').textContent()).toBe('3 × 100 = 300 YER');
     await deliver(page);
     await shown(page, '/home');
@@ -256,7 +260,7 @@ describe('delivering', () => {
     ['5', 31, 3],
     ['٥', 33, 5],
   ])('a typed count of %j on batch %i sends %i', async (typed, batch, count) => {
-    const { page, context } = await open(`/distributors/9/deliver?source=hotspot&batch=${batch}`);
+    const { page, context } = await open(`/distributors/1/deliver?source=hotspot&batch=${batch}`);
     await top(page).locator('[data-deliver-summary]').waitFor();
     await field(page, 'Number of cards').fill(typed);
     expect(await top(page).locator('[data-figures]').textContent()).toMatch(new RegExp(`^${count} × 100`));
@@ -267,7 +271,7 @@ describe('delivering', () => {
   });
 
   it('a count of 2.5 or a discount of abc or 150 keeps the button disabled; ١٥ reads as 15', async () => {
-    const { page, context } = await open('/distributors/9/deliver?source=hotspot&batch=33');
+    const { page, context } = await open('/distributors/1/deliver?source=hotspot&batch=33');
     await top(page).locator('[data-deliver-summary]').waitFor();
     await field(page, 'Number of cards').fill('2.5');
     expect(await deliverButton(page).isDisabled()).toBe(true);
@@ -285,11 +289,11 @@ describe('delivering', () => {
   });
 
   it('a lost answer: the next press repeats the key and the service books one delivery; a refusal or an edit makes a new key', async () => {
-    const { page, context } = await open('/distributors/9/deliver?source=hotspot&batch=33');
+    const { page, context } = await open('/distributors/1/deliver?source=hotspot&batch=33');
     await top(page).locator('[data-deliver-summary]').waitFor();
     await field(page, 'Number of cards').fill('10');
     let lost = 0;
-    await page.route('**/api/mobile/v1/distributors/9/deliveries', async (route) => {
+    await page.route('**/api/mobile/v1/distributors/1/deliveries', async (route) => {
       if (lost++ === 0) {
         await route.fetch();
         await route.abort('connectionreset');
@@ -304,11 +308,11 @@ describe('delivering', () => {
     const keys = () => deliveries().map((r) => r.headers['idempotency-key']);
     expect(keys()).toHaveLength(2);
     expect(keys()[1]).toBe(keys()[0]);
-    expect(db().deliveries.filter((d) => d.distributor === 9)).toHaveLength(3);
+    expect(db().deliveries.filter((d) => d.distributor === 1)).toHaveLength(3);
     expect(db().batches.find((b) => b.id === 33)!.free).toBe(40);
 
     // A refusal: someone took the free cards after the list was read.
-    await pushPage(page, '/distributors/9/deliver?source=hotspot&batch=33');
+    await pushPage(page, '/distributors/1/deliver?source=hotspot&batch=33');
     await top(page).locator('[data-deliver-summary]').waitFor();
     await field(page, 'Number of cards').fill('10');
     db().batches.find((b) => b.id === 33)!.free = 3;
@@ -329,7 +333,7 @@ describe('delivering', () => {
 
 describe('returns', () => {
   it('says nothing to return for 0 and 4 returned for 4, reading the distributor again', async () => {
-    const { page, context } = await open('/distributors/9');
+    const { page, context } = await open('/distributors/1');
     await top(page).locator('[data-delivery="502"]').waitFor();
     expect(await top(page).locator('[data-delivery="502"] [data-delivery-title]').textContent()).toBe('DLV-502  ·  10 cards  (−2)');
     expect(await top(page).locator('[data-delivery="502"] [data-due]').textContent()).toBe('680 YER');
@@ -346,7 +350,7 @@ describe('returns', () => {
     await expect.poll(() => top(page).locator('[data-delivery="501"] [data-delivery-title]').textContent()).toBe('DLV-501  ·  20 cards  (−4)');
     expect(await top(page).locator('[data-delivery="501"] [data-due]').textContent()).toBe('1,360 YER');
     expect(await top(page).locator('[data-summary]').textContent()).toContain('20');
-    expect(requests(stack, 'GET', '/distributors/9').length).toBeGreaterThanOrEqual(3);
+    expect(requests(stack, 'GET', '/distributors/1').length).toBeGreaterThanOrEqual(3);
     const keys = requests(stack, 'POST', '/deliveries/501/return').concat(requests(stack, 'POST', '/deliveries/502/return')).map((r) => r.headers['idempotency-key']);
     expect(new Set(keys).size).toBe(2);
     await context.close();

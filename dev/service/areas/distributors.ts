@@ -1,21 +1,19 @@
 // Points of sale: the list with what all of them owe, one distributor with its
 // deliveries and payments, adding and editing one, the batches that still have
-// free cards, delivering cards and returning the unsold ones.
+// free cards, delivering cards and returning the unsold ones. The distributors
+// themselves (id, name, phone, active) live in the cards area's store, which
+// the distributor picker reads too; this area keeps the rest of each one.
 import { fail, ok, once, say, type Ctx, type Reply } from '../reply';
 import type { ServiceApp } from '../app';
 import type { Db } from '../db';
 import { text } from '../../../src/core/json';
+import { area as cardsArea, type Distributor } from './cards';
 
-export interface StoredDistributor {
-  id: number;
-  /** The owner account it belongs to. */
-  account: number;
-  name: string;
-  phone: string | null;
+/** What this area keeps of one distributor besides the cards area's entry. */
+export interface DistributorBooks {
   address: string;
   notes: string;
   discount_percent: number;
-  active: boolean;
   /** Currency → amount, above 0 owed to the account. */
   balance: Record<string, number | string>;
   in_hand: number;
@@ -67,7 +65,8 @@ export interface DeliverableBatch {
 }
 
 export interface DistributorsArea {
-  distributors: StoredDistributor[];
+  /** By distributor id; made with defaults for one that has none. */
+  books: Record<number, DistributorBooks>;
   deliveries: StoredDelivery[];
   payments: StoredPayment[];
   batches: DeliverableBatch[];
@@ -102,9 +101,22 @@ function invalid(ctx: Ctx, field: string, en: string, ar: string): Reply {
   return fail(422, 'VALIDATION_FAILED', message, { [field]: [message] });
 }
 
-function own(ctx: Ctx, id: string): StoredDistributor | undefined {
+function booksOf(db: Db, id: number): DistributorBooks {
+  const a = area(db);
+  a.books[id] ??= { address: '', notes: '', discount_percent: 10, balance: {}, in_hand: 0, sold: 0, lists: true };
+  return a.books[id];
+}
+
+/** The caller's account's distributors, each its shared entry with its books beside it. */
+function mine(ctx: Ctx): { entry: Distributor; books: DistributorBooks }[] {
+  return cardsArea(ctx.db)
+    .distributors.filter((d) => d.owner === ctx.user!.account)
+    .map((entry) => ({ entry, books: booksOf(ctx.db, entry.id) }));
+}
+
+function own(ctx: Ctx, id: string): { entry: Distributor; books: DistributorBooks } | undefined {
   const n = /^\d+$/.test(id) ? Number(id) : NaN;
-  return area(ctx.db).distributors.find((d) => d.id === n && d.account === ctx.user!.account);
+  return mine(ctx).find((d) => d.entry.id === n);
 }
 
 const cents = (n: number) => Math.round(n * 100) / 100;
@@ -113,16 +125,9 @@ function addTo(balance: Record<string, number | string>, currency: string, by: n
   balance[currency] = cents((Number(balance[currency]) || 0) + by);
 }
 
-function entryOf(d: StoredDistributor): Record<string, unknown> {
-  return {
-    id: d.id,
-    name: d.name,
-    phone: d.phone,
-    in_hand: d.in_hand,
-    active: d.active,
-    discount_percent: d.discount_percent,
-    balance: { ...d.balance },
-  };
+function entryOf({ entry, books }: { entry: Distributor; books: DistributorBooks }): Record<string, unknown> {
+  const { owner: _, ...shared } = entry;
+  return { ...shared, in_hand: books.in_hand, discount_percent: books.discount_percent, balance: { ...books.balance } };
 }
 
 function deliveryOf(x: StoredDelivery): Record<string, unknown> {
@@ -144,31 +149,38 @@ function paymentOf(p: StoredPayment): Record<string, unknown> {
   return { ...rest };
 }
 
-function detailOf(ctx: Ctx, d: StoredDistributor): Record<string, unknown> {
+function detailOf(ctx: Ctx, { entry, books: d }: { entry: Distributor; books: DistributorBooks }): Record<string, unknown> {
   const a = area(ctx.db);
   return {
-    id: d.id,
-    name: d.name,
-    phone: d.phone,
+    id: entry.id,
+    name: entry.name,
+    phone: entry.phone ?? null,
     address: d.address,
     notes: d.notes,
     discount_percent: d.discount_percent,
-    active: d.active,
+    active: entry.active === true,
     balance: { ...d.balance },
     in_hand: d.in_hand,
     sold: d.sold,
     can: { edit: mayEdit(ctx), deliver: mayDeliver(ctx), pay: mayPay(ctx) },
     ...(d.lists
       ? {
-          deliveries: a.deliveries.filter((x) => x.distributor === d.id).map(deliveryOf),
-          payments: a.payments.filter((p) => p.distributor === d.id).map(paymentOf),
+          deliveries: a.deliveries.filter((x) => x.distributor === entry.id).map(deliveryOf),
+          payments: a.payments.filter((p) => p.distributor === entry.id).map(paymentOf),
         }
       : {}),
   };
 }
 
 /** The six fields of the form, checked; a reply when they do not pass. */
-type FormFields = Omit<StoredDistributor, 'id' | 'account' | 'balance' | 'in_hand' | 'sold' | 'lists'>;
+interface FormFields {
+  name: string;
+  phone: string | null;
+  address: string;
+  notes: string;
+  discount_percent: number;
+  active: boolean;
+}
 
 function fieldsOf(ctx: Ctx): { fields: FormFields } | { reply: Reply } {
   const b = (typeof ctx.body === 'object' && ctx.body !== null ? ctx.body : {}) as Record<string, unknown>;
@@ -187,20 +199,19 @@ function fieldsOf(ctx: Ctx): { fields: FormFields } | { reply: Reply } {
 
 function seedArea(db: Db): void {
   const a = area(db);
-  const d = (x: Omit<StoredDistributor, 'account' | 'lists'> & { lists?: boolean }) =>
-    a.distributors.push({ account: 1, lists: true, ...x });
-  d({ id: 9, name: 'Abu Ali Shop', phone: '+967 777 123 456', address: 'Hadda St., Sanaa', notes: 'Opens at 8', discount_percent: 15, active: true, balance: { YER: 1500.5 }, in_hand: 24, sold: 140 });
-  d({ id: 4, name: 'Al-Amal Store', phone: null, address: '', notes: '', discount_percent: 12.5, active: true, balance: { YER: -1500 }, in_hand: 0, sold: 35, lists: false });
-  d({ id: 12, name: 'Hadda Net Corner', phone: '+967 733 000 812', address: 'Hadda', notes: '', discount_percent: 10, active: true, balance: { YER: '12000', USD: 25 }, in_hand: 60, sold: 310 });
-  d({ id: 7, name: 'Old Market Kiosk', phone: '+967 711 222 333', address: 'Old market', notes: '', discount_percent: 10, active: false, balance: { YER: 0 }, in_hand: 0, sold: 12 });
+  // The cards area seeds the entries 1 to 4 of the owner; these are their books.
+  a.books[1] = { address: 'Hadda St., Sanaa', notes: 'Opens at 8', discount_percent: 15, balance: { YER: 1500.5 }, in_hand: 24, sold: 140, lists: true };
+  a.books[2] = { address: 'Old market', notes: '', discount_percent: 10, balance: { YER: 0 }, in_hand: 0, sold: 12, lists: true };
+  a.books[3] = { address: '', notes: '', discount_percent: 12.5, balance: { YER: -1500 }, in_hand: 0, sold: 35, lists: false };
+  a.books[4] = { address: 'Hadda', notes: '', discount_percent: 10, balance: { YER: '12000', USD: 25 }, in_hand: 60, sold: 310, lists: true };
 
   a.deliveries.push(
-    { id: 501, distributor: 9, batch: 33, cards: 20, returned: 0, returned_total: 0, unsold: 4, unit: 85, wholesale: 1700, currency: 'YER', discount_percent: 15, note: 'Eid week', at: '2026-12-20T10:30:00Z' },
-    { id: 502, distributor: 9, batch: 33, cards: 10, returned: 2, returned_total: 170, unsold: 0, unit: 85, wholesale: 850, currency: 'YER', discount_percent: 15, at: '2026-12-10T09:00:00Z' },
+    { id: 501, distributor: 1, batch: 33, cards: 20, returned: 0, returned_total: 0, unsold: 4, unit: 85, wholesale: 1700, currency: 'YER', discount_percent: 15, note: 'Eid week', at: '2026-12-20T10:30:00Z' },
+    { id: 502, distributor: 1, batch: 33, cards: 10, returned: 2, returned_total: 170, unsold: 0, unit: 85, wholesale: 850, currency: 'YER', discount_percent: 15, at: '2026-12-10T09:00:00Z' },
   );
   a.payments.push(
-    { id: 71, distributor: 9, fund: 'Main cash', at: '2026-12-22T14:05:00Z', by: 'Ahmed Saleh', note: 'Paid in cash', amount: 5000, currency: 'YER', cancelled: false },
-    { id: 72, distributor: 9, at: '2026-12-15T08:00:00Z', amount: '2000', currency: 'YER', cancelled: true },
+    { id: 71, distributor: 1, fund: 'Main cash', at: '2026-12-22T14:05:00Z', by: 'Ahmed Saleh', note: 'Paid in cash', amount: 5000, currency: 'YER', cancelled: false },
+    { id: 72, distributor: 1, at: '2026-12-15T08:00:00Z', amount: '2000', currency: 'YER', cancelled: true },
   );
 
   const batch = (x: Omit<DeliverableBatch, 'account' | 'currency'>) => a.batches.push({ account: 1, currency: 'YER', ...x });
@@ -212,16 +223,17 @@ function seedArea(db: Db): void {
 
 export function register(app: ServiceApp): void {
   app.seed((db) => {
-    db.distributorsArea = { distributors: [], deliveries: [], payments: [], batches: [], nextId: 600 } satisfies DistributorsArea;
+    db.distributorsArea = { books: {}, deliveries: [], payments: [], batches: [], nextId: 600 } satisfies DistributorsArea;
     seedArea(db);
   });
 
   app.on('GET', '/distributors', (ctx) => {
-    const mine = area(ctx.db).distributors.filter((d) => d.account === ctx.user!.account);
+    const all = mine(ctx);
     const q = (ctx.query.q ?? '').trim().toLowerCase();
-    const found = q === '' ? mine : mine.filter((d) => [d.name, d.phone ?? '', d.address].some((f) => f.toLowerCase().includes(q)));
+    const found =
+      q === '' ? all : all.filter((d) => [text(d.entry.name), text(d.entry.phone), d.books.address].some((f) => f.toLowerCase().includes(q)));
     const totals: Record<string, number | string> = {};
-    for (const d of mine) for (const [code, v] of Object.entries(d.balance)) addTo(totals, code, Number(v) || 0);
+    for (const d of all) for (const [code, v] of Object.entries(d.books.balance)) addTo(totals, code, Number(v) || 0);
     return ok(found.map(entryOf), { totals, can: { edit: mayEdit(ctx) } });
   });
 
@@ -234,9 +246,10 @@ export function register(app: ServiceApp): void {
     if (!mayEdit(ctx)) return refused(ctx);
     const checked = fieldsOf(ctx);
     if ('reply' in checked) return checked.reply;
-    const a = area(ctx.db);
-    const id = a.nextId++;
-    a.distributors.unshift({ id, account: ctx.user!.account, ...checked.fields, balance: {}, in_hand: 0, sold: 0, lists: true });
+    const { name, phone, active, ...books } = checked.fields;
+    const id = area(ctx.db).nextId++;
+    cardsArea(ctx.db).distributors.unshift({ id, owner: ctx.user!.account, name, phone, active });
+    area(ctx.db).books[id] = { ...books, balance: {}, in_hand: 0, sold: 0, lists: true };
     return ok({ id });
   });
 
@@ -246,8 +259,10 @@ export function register(app: ServiceApp): void {
     if (!mayEdit(ctx)) return refused(ctx);
     const checked = fieldsOf(ctx);
     if ('reply' in checked) return checked.reply;
-    Object.assign(d, checked.fields);
-    return ok({ id: d.id });
+    const { name, phone, active, ...books } = checked.fields;
+    Object.assign(d.entry, { name, phone, active });
+    Object.assign(d.books, books);
+    return ok({ id: d.entry.id });
   });
 
   app.on('GET', '/distributors/:id/deliverable', (ctx) => {
@@ -290,12 +305,12 @@ export function register(app: ServiceApp): void {
       const wholesale = cents(unit * cards);
       const a = area(ctx.db);
       batch.free -= cards;
-      d.in_hand += cards;
-      addTo(d.balance, batch.currency, wholesale);
+      d.books.in_hand += cards;
+      addTo(d.books.balance, batch.currency, wholesale);
       const note = text(b.note).trim();
       a.deliveries.unshift({
         id: a.nextId++,
-        distributor: d.id,
+        distributor: d.entry.id,
         batch: batch.id,
         cards,
         returned: 0,
@@ -324,8 +339,8 @@ export function register(app: ServiceApp): void {
       x.unsold = 0;
       x.returned += returned;
       x.returned_total = cents(x.returned_total + value);
-      d.in_hand -= returned;
-      addTo(d.balance, x.currency, -value);
+      d.books.in_hand -= returned;
+      addTo(d.books.balance, x.currency, -value);
       const batch = a.batches.find((b) => b.id === x.batch);
       if (batch) batch.free += returned;
       return ok({ returned });
