@@ -287,10 +287,12 @@ function _Row({ row, onOpen }: { row: Json; onOpen: (id: number) => void }) {
 export function DistributorFormScreen({ distributor, id }: { distributor?: Json; id?: number }) {
   useLanguage();
   const given = distributor !== undefined && (id === undefined || asInt(distributor.id) === id);
-  if (id === undefined || given) {
-    return <_Form d={distributor ?? {}} editId={id ?? asInt(distributor?.id)} />;
-  }
-  return <_LoadThenForm id={id} />;
+  const editId = id ?? asInt(distributor?.id);
+  return (
+    <PageScaffold title={editId === undefined ? t('add_distributor') : t('edit_distributor')}>
+      {id === undefined || given ? <_Form d={distributor ?? {}} editId={editId} /> : <_LoadThenForm id={id} />}
+    </PageScaffold>
+  );
 }
 
 function _LoadThenForm({ id }: { id: number }) {
@@ -363,53 +365,51 @@ function _Form({ d, editId }: { d: Json; editId: number | undefined }) {
   };
 
   return (
-    <PageScaffold title={editId === undefined ? t('add_distributor') : t('edit_distributor')}>
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          void _save();
+    <Box
+      component="form"
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        void _save();
+      }}
+      sx={{ display: 'flex', flexDirection: 'column', gap: '14px', p: '12px 16px 24px' }}
+    >
+      <TextField label={t('name')} value={name} onChange={(e) => setName(e.target.value)} slotProps={{ input: startIcon(StorefrontRounded) }} />
+      <TextField
+        label={t('phone')}
+        value={phone}
+        onChange={(e) => setPhone(e.target.value)}
+        slotProps={{ input: startIcon(PhoneRounded), htmlInput: { ...ltr, inputMode: 'tel', type: 'tel' } }}
+      />
+      <TextField label={t('address')} value={address} onChange={(e) => setAddress(e.target.value)} slotProps={{ input: startIcon(PlaceRounded) }} />
+      <TextField
+        label={t('discount_default')}
+        value={discount}
+        onChange={(e) => setDiscount(e.target.value)}
+        slotProps={{
+          input: { ...startIcon(PercentRounded), endAdornment: <InputAdornment position="end">%</InputAdornment> },
+          htmlInput: { ...ltr, inputMode: 'decimal' },
         }}
-        sx={{ display: 'flex', flexDirection: 'column', gap: '14px', p: '12px 16px 24px' }}
-      >
-        <TextField label={t('name')} value={name} onChange={(e) => setName(e.target.value)} slotProps={{ input: startIcon(StorefrontRounded) }} />
-        <TextField
-          label={t('phone')}
-          value={phone}
-          onChange={(e) => setPhone(e.target.value)}
-          slotProps={{ input: startIcon(PhoneRounded), htmlInput: { ...ltr, inputMode: 'tel', type: 'tel' } }}
-        />
-        <TextField label={t('address')} value={address} onChange={(e) => setAddress(e.target.value)} slotProps={{ input: startIcon(PlaceRounded) }} />
-        <TextField
-          label={t('discount_default')}
-          value={discount}
-          onChange={(e) => setDiscount(e.target.value)}
-          slotProps={{
-            input: { ...startIcon(PercentRounded), endAdornment: <InputAdornment position="end">%</InputAdornment> },
-            htmlInput: { ...ltr, inputMode: 'decimal' },
-          }}
-        />
-        <TextField
-          label={t('note')}
-          value={notes}
-          onChange={(e) => setNotes(e.target.value)}
-          multiline
-          maxRows={3}
-          slotProps={{ input: startIcon(NotesRounded) }}
-        />
-        <FormControlLabel
-          control={<Switch checked={active} onChange={(e) => setActive(e.target.checked)} />}
-          label={t('active')}
-          labelPlacement="start"
-          sx={{ mx: 0, justifyContent: 'space-between' }}
-        />
-        {error !== undefined && <ErrorBox text={error} />}
-        <Button type="submit" variant="contained" disableElevation disabled={saving} sx={{ minHeight: 48 }}>
-          {saving ? <CircularProgress size={20} sx={{ color: '#fff' }} /> : t('save')}
-        </Button>
-      </Box>
-    </PageScaffold>
+      />
+      <TextField
+        label={t('note')}
+        value={notes}
+        onChange={(e) => setNotes(e.target.value)}
+        multiline
+        maxRows={3}
+        slotProps={{ input: startIcon(NotesRounded) }}
+      />
+      <FormControlLabel
+        control={<Switch checked={active} onChange={(e) => setActive(e.target.checked)} />}
+        label={t('active')}
+        labelPlacement="start"
+        sx={{ mx: 0, justifyContent: 'space-between' }}
+      />
+      {error !== undefined && <ErrorBox text={error} />}
+      <Button type="submit" variant="contained" disableElevation disabled={saving} sx={{ minHeight: 48 }}>
+        {saving ? <CircularProgress size={20} sx={{ color: '#fff' }} /> : t('save')}
+      </Button>
+    </Box>
   );
 }
 
