@@ -23,7 +23,7 @@ import { useTheme } from '@mui/material/styles';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useRef, useState, type ReactNode } from 'react';
 import { Api, apiProvider, ApiError } from '../../core/api';
-import { EntryKey } from '../../core/entry_key';
+import { useEntryKey } from '../../core/entry_key';
 import { asInt, asNum, isRecord, list, record, text, type Json } from '../../core/json';
 import { useRouter, useStillShown } from '../../core/navigation/view';
 import { errorText, useHolder } from '../../core/providers';
@@ -125,8 +125,7 @@ function _DeliverForm({
   const [error, setError] = useState<string | undefined>(undefined);
   const busyRef = useRef(false);
   // One key per entry: a changed entry or a refusal renews it, a lost answer keeps it.
-  const key = useRef<EntryKey | null>(null);
-  key.current ??= new EntryKey();
+  const key = useEntryKey();
 
   const offered = auth.byUse(offeredSources(deliverable));
   if (offered.length === 0) {
@@ -173,7 +172,7 @@ function _DeliverForm({
         record(
           await api.post(`/distributors/${id}/deliveries`, {
             data: body,
-            headers: { 'Idempotency-Key': key.current!.for(body) },
+            headers: { 'Idempotency-Key': key.for(body) },
           }),
         ).data,
       );
@@ -182,7 +181,7 @@ function _DeliverForm({
       router.pop(true);
     } catch (e) {
       if (e instanceof ApiError) {
-        key.current!.failed(e);
+        key.failed(e);
         if (stillShown()) setError(errorText(e));
       }
     } finally {
