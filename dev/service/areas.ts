@@ -12,6 +12,7 @@ import { register as monitoring } from './areas/monitoring';
 import { register as cards } from './areas/cards';
 import { register as hotspotPages } from './areas/hotspot_pages';
 import { register as points } from './areas/points';
+import { register as distributors } from './areas/distributors';
 
 export const areas: ((app: ServiceApp) => void)[] = [
   core,
@@ -23,6 +24,8 @@ export const areas: ((app: ServiceApp) => void)[] = [
   templates,
   print,
   monitoring,
+  // Before cards: its list of distributors answers for both, from the same store.
+  distributors,
   cards,
   hotspotPages,
   points,
