@@ -9,6 +9,7 @@ import { register as backups } from './areas/backups';
 import { register as print } from './areas/print';
 import { register as templates } from './areas/templates';
 import { register as monitoring } from './areas/monitoring';
+import { register as monitoringAccess } from './areas/monitoring_access';
 
 export const areas: ((app: ServiceApp) => void)[] = [
   core,
@@ -20,4 +21,5 @@ export const areas: ((app: ServiceApp) => void)[] = [
   templates,
   print,
   monitoring,
+  monitoringAccess,
 ];
