@@ -129,6 +129,8 @@ export const monProvider = holder('monitoring', (c) => (key: string) =>
       if (Api.isCopy(answer)) copied.add(data);
       return data;
     },
+    // Each answer keeps its own object, so an offline copy stays known as one.
+    structuralSharing: false,
     gcTime: 0,
   }),
 );
