@@ -49,6 +49,7 @@ function seed(db: Db): AccessArea {
     { id: 511, server_id: 12, scope: 'devices', row: { name: 'Office printer', address: '192.168.88.20', connect: '10.8.0.12:9120', status: 'online', can_monitor: true, device_id: 701 } },
     { id: 512, server_id: 12, scope: 'devices', row: { name: 'Camera gate', address: '192.168.88.31', web: true, can_open: true, status: 'suspected_down', can_monitor: true, device_id: 702 } },
     { id: 513, server_id: 15, scope: 'devices', row: { name: 'Cafe AP', address: '192.168.10.2', web: true, can_open: false, status: 'offline', can_monitor: true } },
+    { id: 521, server_id: 41, scope: 'router', row: { name: 'Winbox', connect: '10.8.0.41:8291', is_router: true } },
     { id: 514, server_id: 15, scope: 'devices', row: { name: 'Old switch', address: '192.168.10.9', connect: '10.8.0.15:2309' } },
   ];
   return {
