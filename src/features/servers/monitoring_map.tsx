@@ -155,7 +155,7 @@ export function _MapTree({ data }: { data: Json }) {
                   })}
                   {hidden > 0 && (
                     <Muted sx={{ paddingInlineStart: '12px', mt: '4px' }}>
-                      <span data-hidden>{`+${text(root.hidden)} VLAN`}</span>
+                      <bdi dir="ltr" data-hidden>{`+${text(root.hidden)} VLAN`}</bdi>
                     </Muted>
                   )}
                 </Box>
