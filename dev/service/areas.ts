@@ -10,6 +10,7 @@ import { register as print } from './areas/print';
 import { register as templates } from './areas/templates';
 import { register as monitoring } from './areas/monitoring';
 import { register as monitoringAccess } from './areas/monitoring_access';
+import { register as cards } from './areas/cards';
 
 export const areas: ((app: ServiceApp) => void)[] = [
   core,
@@ -22,4 +23,5 @@ export const areas: ((app: ServiceApp) => void)[] = [
   print,
   monitoring,
   monitoringAccess,
+  cards,
 ];
