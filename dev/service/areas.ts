@@ -9,6 +9,7 @@ import { register as backups } from './areas/backups';
 import { register as print } from './areas/print';
 import { register as templates } from './areas/templates';
 import { register as monitoring } from './areas/monitoring';
+import { register as monitoringAccess } from './areas/monitoring_access';
 import { register as cards } from './areas/cards';
 import { register as hotspotPages } from './areas/hotspot_pages';
 import { register as points } from './areas/points';
@@ -26,6 +27,7 @@ export const areas: ((app: ServiceApp) => void)[] = [
   monitoring,
   // Before cards: its list of distributors answers for both, from the same store.
   distributors,
+  monitoringAccess,
   cards,
   hotspotPages,
   points,

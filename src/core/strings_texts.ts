@@ -389,6 +389,7 @@ export const TEXTS: ReadonlyArray<readonly [key: string, ar: string, en: string]
   ['mon_users_short', 'مستخدم', 'users'],
   ['mon_users_today', 'مستخدمو اليوم حسب الساعة', 'Users today by hour'],
   ['mon_watch_network', 'مراقبة هذه الشبكة', 'Monitor this network'],
+  ['whole_number', 'اكتب عدداً صحيحاً', 'Enter a whole number'],
   ['ms_cards_low_threshold', 'نبّهني عند نقص الكروت عن', 'Alert when cards fall below'],
   ['ms_report_footer', 'سطر في نهاية التقرير', 'Line at the end of the report'],
   ['ms_report_frequency', 'تكرار التقرير', 'Report frequency'],
