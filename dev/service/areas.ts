@@ -11,6 +11,8 @@ import { register as templates } from './areas/templates';
 import { register as monitoring } from './areas/monitoring';
 import { register as cards } from './areas/cards';
 import { register as distributors } from './areas/distributors';
+import { register as hotspotPages } from './areas/hotspot_pages';
+import { register as points } from './areas/points';
 
 export const areas: ((app: ServiceApp) => void)[] = [
   core,
@@ -25,4 +27,6 @@ export const areas: ((app: ServiceApp) => void)[] = [
   // Before cards: its list of distributors answers for both, from the same store.
   distributors,
   cards,
+  hotspotPages,
+  points,
 ];
