@@ -1,0 +1,699 @@
+// Hotspot cards: plans, batches and cards of both sources on several routers,
+// the paged catalogue lists with their filters, plan actions, the card check
+// with a User Manager reading that stays waiting for a set number of reads,
+// and the distributors that take cards. Batches live in the print area's
+// store, so a batch made here can be printed there.
+import type { ServiceApp } from '../app';
+import { fail, ok, once, say, type Ctx } from '../reply';
+import { newId, type Db } from '../db';
+import { area as printArea, type PrintBatch } from './print';
+
+export const CARD_SOURCES = ['hotspot', 'user_manager'] as const;
+
+export interface Plan {
+  id: number;
+  /** The owner account. */
+  owner: number;
+  source: string;
+  name: string;
+  server_id: number;
+  archived: boolean;
+  enabled: boolean;
+  price: number | string;
+  currency: string;
+  validity_days: number | null;
+  cards: { unused: number; used: number; expired: number };
+  [k: string]: unknown;
+}
+
+/** One state of a batch as the service reports it. */
+export interface BatchStep {
+  status: string;
+  pushed?: number;
+  failed?: number;
+  error?: string;
+}
+
+export interface CardBatch extends PrintBatch {
+  status: string;
+  /** The states still to come, one per read. */
+  steps?: BatchStep[];
+  error?: string;
+  pushed: number | string;
+  failed: number | string;
+  server_id: number;
+  created_at: string | null;
+  [k: string]: unknown;
+}
+
+export interface Card {
+  id: number;
+  owner: number;
+  source: string;
+  username: string;
+  status: string | null;
+  plan_id: number;
+  batch_id: number | null;
+  server_id: number;
+  distributor_id: number | null;
+  price: number | string;
+  currency: string;
+  first_use_at: string | null;
+  expires_at: string | null;
+  uptime_seconds: number;
+  bytes_down: number;
+  bytes_up: number;
+  [k: string]: unknown;
+}
+
+export interface Distributor {
+  id: number;
+  owner: number;
+  name: unknown;
+  phone?: string | null;
+  active?: unknown;
+}
+
+export interface CardsArea {
+  plans: Plan[];
+  cards: Card[];
+  distributors: Distributor[];
+  /** Rows per page of the catalogue lists (small, so paging shows). */
+  pageSize: { batches: number; cards: number };
+  /**
+   * User Manager readings still to answer "waiting", by card id (POST and GETs
+   * alike); -1 waits for ever. A card without an entry answers at once.
+   */
+  waits: Record<number, number>;
+  /** What a finished reading brings, by card id (tests may set `read_error`). */
+  readings: Record<number, Record<string, unknown>>;
+  /**
+   * Scripts for the next batches made (tests): the states after the first,
+   * one per read. Without one a batch goes pending → pushing → waiting → done.
+   */
+  batchScripts: BatchStep[][];
+  /** User Manager customers per router id. */
+  customers: Record<number, string[]>;
+  /** The plan bodies received by create and save, in order (tests read them). */
+  planBodies: { path: string; body: unknown }[];
+}
+
+export function area(db: Db): CardsArea {
+  return db.cards as CardsArea;
+}
+
+export function batches(db: Db): CardBatch[] {
+  return printArea(db).batches as CardBatch[];
+}
+
+// Permissions of the card screens: everything for the owner, fewer for the member.
+export const OWNER_CARD_PERMISSIONS = [
+  'hotspot.view',
+  'user_manager.view',
+  'hotspot.vouchers.create',
+  'user_manager.vouchers.create',
+  'hotspot.vouchers.delete',
+  'user_manager.vouchers.delete',
+  'hotspot.plans.create',
+  'hotspot.plans.update',
+  'hotspot.plans.delete',
+  'user_manager.profiles.create',
+  'user_manager.profiles.update',
+  'user_manager.profiles.delete',
+  'templates.view',
+  'accounting.deliver',
+];
+
+export const MEMBER_CARD_PERMISSIONS = ['hotspot.view', 'user_manager.view', 'user_manager.vouchers.create', 'hotspot.plans.update'];
+
+function plan(id: number, source: string, name: string, server_id: number, fields: Partial<Plan> = {}): Plan {
+  return {
+    id,
+    owner: 1,
+    source,
+    name,
+    server_id,
+    archived: false,
+    enabled: true,
+    price: 1000,
+    currency: 'YER',
+    validity_days: 1,
+    cards: { unused: 0, used: 0, expired: 0 },
+    ...fields,
+  };
+}
+
+function batch(id: number, source: string, name: string, plan_id: number, server_id: number, server: string, fields: Partial<CardBatch>): CardBatch {
+  return {
+    id,
+    owner: 1,
+    name,
+    server,
+    server_id,
+    quantity: 50,
+    used: 0,
+    source,
+    plan_id,
+    status: 'done',
+    pushed: 50,
+    failed: 0,
+    created_at: '2026-12-20T09:30:00Z',
+    ...fields,
+  };
+}
+
+function card(id: number, source: string, username: string, plan_id: number, server_id: number, fields: Partial<Card> = {}): Card {
+  return {
+    id,
+    owner: 1,
+    source,
+    username,
+    status: 'unused',
+    plan_id,
+    batch_id: null,
+    server_id,
+    distributor_id: null,
+    price: 1500,
+    currency: 'YER',
+    first_use_at: null,
+    expires_at: null,
+    uptime_seconds: 0,
+    bytes_down: 0,
+    bytes_up: 0,
+    ...fields,
+  };
+}
+
+const SERVER_NAMES: Record<number, string> = { 12: 'Main Office', 15: 'Al-Noor Cafe', 21: 'Warehouse Gate', 34: 'Rooftop Link' };
+
+export function seedCards(db: Db): void {
+  for (const u of db.users) {
+    if (u.id === 2) u.capabilities.permissions.push(...MEMBER_CARD_PERMISSIONS);
+    else u.capabilities.permissions.push(...OWNER_CARD_PERMISSIONS);
+  }
+  const b = batches(db);
+  // The print area's batches get what the lists show.
+  const extra: Record<number, Partial<CardBatch>> = {
+    42: { server_id: 12, status: 'done', pushed: 200, failed: 0, created_at: '2026-12-18T10:00:00Z' },
+    43: { server_id: 12, status: 'done', pushed: 100, failed: 0, created_at: '2026-12-19T10:00:00Z' },
+    44: { server_id: 15, server: 'Al-Noor Cafe', status: 'partial', pushed: 40, failed: 10, created_at: '2026-12-19T12:00:00Z' },
+    51: { server_id: 12, status: 'done', pushed: 30, failed: 0, created_at: '2026-12-21T08:00:00Z' },
+  };
+  for (const x of b) Object.assign(x, { status: 'done', pushed: x.quantity, failed: 0, created_at: null, ...extra[x.id] });
+  b.push(
+    batch(60, 'hotspot', 'دفعة الصباح', 3, 15, 'Al-Noor Cafe', { status: 'pushing', quantity: 80, pushed: 30, created_at: '2026-12-22T07:00:00Z' }),
+    batch(61, 'hotspot', 'Evening batch', 5, 12, 'Main Office', { status: 'failed', quantity: 20, pushed: 17, failed: 3, created_at: '2026-12-22T18:00:00Z' }),
+    batch(62, 'hotspot', 'Empty batch', 6, 21, 'Warehouse Gate', { status: 'pending', quantity: 0, pushed: 0, created_at: '2026-12-23T07:00:00Z' }),
+    batch(63, 'hotspot', 'Overfull batch', 3, 12, 'Main Office', { status: 'done', quantity: '10', pushed: '12', created_at: '2026-12-23T09:00:00Z' } as unknown as Partial<CardBatch>),
+    batch(64, 'user_manager', 'UM waiting', 4, 15, 'Al-Noor Cafe', { status: 'waiting', quantity: 40, pushed: 0, created_at: '2026-12-24T10:00:00Z' }),
+    batch(65, 'user_manager', 'UM month 2', 2, 12, 'Main Office', { status: 'done', quantity: 25, pushed: 25, created_at: '2026-12-24T11:00:00Z' }),
+    batch(66, 'user_manager', 'UM cafe', 4, 15, 'Al-Noor Cafe', { status: 'cancelled', quantity: 15, pushed: 5, created_at: '2026-12-25T11:00:00Z' }),
+  );
+  const hs = (n: number, username: string, plan_id: number, server_id: number, f: Partial<Card> = {}) =>
+    card(n, 'hotspot', username, plan_id, server_id, { batch_id: plan_id === 3 ? 42 : 43, ...f });
+  const um = (n: number, username: string, plan_id: number, server_id: number, f: Partial<Card> = {}) =>
+    card(n, 'user_manager', username, plan_id, server_id, { batch_id: 51, price: 10000, ...f });
+  db.cards = {
+    plans: [
+      plan(3, 'hotspot', 'ساعة واحدة', 12, { price: 1500, validity_days: 1, cards: { unused: 180, used: 15, expired: 5 } }),
+      plan(5, 'hotspot', 'يوم كامل', 12, { price: '500', validity_days: 1, cards: { unused: 100, used: 0, expired: 0 } }),
+      plan(6, 'hotspot', 'Night', 21, { price: 300, enabled: false, validity_days: null, currency: '' }),
+      plan(9, 'hotspot', 'أسبوع', 15, { price: 7000, archived: true, validity_days: 7, cards: { unused: 40, used: 10, expired: 0 } }),
+      plan(2, 'user_manager', 'اشتراك شهري', 12, { price: 10000, validity_days: 30, cards: { unused: 25, used: 5, expired: 0 } }),
+      plan(4, 'user_manager', 'Weekly UM', 15, { price: 2500.4, validity_days: 7 }),
+    ],
+    cards: [
+      hs(101, 'hs1001', 3, 12, { status: 'unused' }),
+      hs(102, 'hs1002', 3, 12, { status: 'active', first_use_at: '2026-12-24T10:00:00Z', uptime_seconds: 5400, bytes_down: 52428800, bytes_up: 1048576 }),
+      hs(103, 'hs1003', 3, 12, { status: 'used', distributor_id: 1 }),
+      hs(104, 'hs1004', 5, 12, { status: 'expired', expires_at: '2026-12-20T00:00:00Z' }),
+      hs(105, 'hs1005', 5, 12, { status: 'disabled' }),
+      hs(106, 'hs2001', 6, 21, { status: 'frozen' }),
+      hs(107, 'hs2002', 9, 15, { status: null }),
+      hs(108, 'hs2003', 9, 15, { status: 'unused', distributor_id: 2 }),
+      hs(109, 'shared77', 3, 12, { status: 'unused' }),
+      um(201, 'um5001', 2, 12, { status: 'active', actual_profile: 'month-30', last_seen_at: '2026-12-25T20:00:00Z' }),
+      um(202, 'um5002', 2, 12, { status: 'unused' }),
+      um(203, 'um5003', 4, 15, { status: 'new' }),
+      um(204, 'um5004', 4, 15, { status: 'used' }),
+      um(205, 'um5005', 4, 15, { status: 'expired' }),
+      um(206, 'shared77', 2, 12, { status: 'used' }),
+    ],
+    distributors: [
+      { id: 1, owner: 1, name: 'بقالة النور', phone: '+967 777 123 456', active: true },
+      { id: 2, owner: 1, name: 'Old Kiosk', phone: '+967 711 000 111', active: false },
+      { id: 3, owner: 1, name: 'مكتبة الأمل', active: true },
+      { id: 4, owner: 1, name: 'Corner Shop & Co', phone: '+967 733 444 555' },
+    ],
+    pageSize: { batches: 3, cards: 4 },
+    waits: { 201: 0, 202: 2, 203: -1 },
+    readings: {},
+    batchScripts: [],
+    customers: { 12: ['default', 'vip-month'], 15: [] },
+    planBodies: [],
+  } satisfies CardsArea;
+}
+
+function isSource(s: string): boolean {
+  return (CARD_SOURCES as readonly string[]).includes(s);
+}
+
+function badSource(ctx: Ctx) {
+  return fail(422, 'VALIDATION_FAILED', say(ctx, 'Unknown card source.', 'مصدر الكروت غير معروف.'), { source: ['source'] });
+}
+
+function forbidden(ctx: Ctx) {
+  return fail(403, 'FORBIDDEN', say(ctx, 'You may not do this.', 'لا تملك صلاحية هذا الإجراء.'));
+}
+
+function may(ctx: Ctx, permission: string): boolean {
+  return ctx.user!.capabilities.permissions.includes(permission);
+}
+
+export function planPerm(source: string, action: string): string {
+  return (source === 'hotspot' ? 'hotspot.plans.' : 'user_manager.profiles.') + action;
+}
+
+/** A page of rows with its paging information. */
+function paged<T>(ctx: Ctx, rows: T[], size: number) {
+  const page = Math.max(1, Math.trunc(Number(ctx.query.page ?? '1')) || 1);
+  const last = Math.max(1, Math.ceil(rows.length / size));
+  return ok(rows.slice((page - 1) * size, page * size), { meta: { page, last_page: last, total: rows.length } });
+}
+
+function serverFilter(ctx: Ctx): number | null {
+  const s = ctx.query.server;
+  return s !== undefined && /^\d+$/.test(s) ? Number(s) : null;
+}
+
+export function register(app: ServiceApp): void {
+  app.seed(seedCards);
+
+  app.on('GET', '/catalog/batches', (ctx) => {
+    const source = ctx.query.source ?? '';
+    if (!isSource(source)) return badSource(ctx);
+    const server = serverFilter(ctx);
+    const a = area(ctx.db);
+    const rows = batches(ctx.db)
+      .filter((b) => b.owner === ctx.user!.account && b.source === source)
+      .filter((b) => server === null || b.server_id === server)
+      .filter((b) => ctx.query.plan === undefined || String(b.plan_id) === ctx.query.plan)
+      .sort((x, y) => y.id - x.id)
+      .map((b) => ({
+        id: b.id,
+        source: b.source,
+        name: b.name,
+        status: b.status,
+        quantity: b.quantity,
+        pushed: b.pushed,
+        failed: b.failed,
+        plan_name: a.plans.find((p) => p.id === b.plan_id && p.source === b.source)?.name ?? null,
+        server_name: b.server,
+        created_at: b.created_at,
+      }));
+    return paged(ctx, rows, a.pageSize.batches);
+  });
+
+  app.on('GET', '/catalog/cards', (ctx) => {
+    const source = ctx.query.source ?? '';
+    if (!isSource(source)) return badSource(ctx);
+    const server = serverFilter(ctx);
+    const a = area(ctx.db);
+    const q = (ctx.query.q ?? '').toLowerCase();
+    const rows = a.cards
+      .filter((c) => c.owner === ctx.user!.account && c.source === source)
+      .filter((c) => server === null || c.server_id === server)
+      .filter((c) => ctx.query.plan === undefined || String(c.plan_id) === ctx.query.plan)
+      .filter((c) => ctx.query.status === undefined || c.status === ctx.query.status)
+      .filter((c) => q === '' || c.username.toLowerCase().includes(q))
+      .map((c) => ({
+        id: c.id,
+        username: c.username,
+        status: c.status,
+        plan_name: a.plans.find((p) => p.id === c.plan_id && p.source === c.source)?.name ?? null,
+        server_name: SERVER_NAMES[c.server_id] ?? null,
+        distributor_id: c.distributor_id,
+      }));
+    return paged(ctx, rows, a.pageSize.cards);
+  });
+
+  app.on('GET', '/catalog/plans', (ctx) => {
+    const source = ctx.query.source ?? '';
+    if (!isSource(source)) return badSource(ctx);
+    const server = serverFilter(ctx);
+    const rows = area(ctx.db)
+      .plans.filter((p) => p.owner === ctx.user!.account && p.source === source)
+      .filter((p) => server === null || p.server_id === server)
+      .filter((p) => ctx.query.archived === '1' || !p.archived)
+      .map((p) => ({ ...planRow(p) }));
+    return ok(rows);
+  });
+
+  registerBatches(app);
+  registerPlanForm(app);
+
+  app.on('POST', '/plans/:source/:id/:action', (ctx) => {
+    const { source, id, action } = ctx.params;
+    if (!isSource(source)) return badSource(ctx);
+    const p = area(ctx.db).plans.find((x) => x.owner === ctx.user!.account && x.source === source && String(x.id) === id);
+    if (!p) return fail(404, 'NOT_FOUND', say(ctx, 'There is no such plan.', 'لا توجد باقة بهذا الرقم.'));
+    if (action === 'sync') {
+      if (!may(ctx, planPerm(source, 'update'))) return forbidden(ctx);
+      return ok({ message: say(ctx, 'The plan was sent to its router again.', 'أُعيد إرسال الباقة إلى الراوتر.') });
+    }
+    if (action === 'archive' || action === 'unarchive') {
+      if (!may(ctx, planPerm(source, 'delete'))) return forbidden(ctx);
+      p.archived = action === 'archive';
+      return ok(action === 'archive' ? { message: say(ctx, 'The plan was archived.', 'أُرشفت الباقة.') } : {});
+    }
+    return fail(404, 'NOT_FOUND', 'Not found');
+  });
+
+  app.on('GET', '/cards/check', (ctx) => {
+    const source = ctx.query.source ?? '';
+    if (!isSource(source)) return badSource(ctx);
+    const q = (ctx.query.q ?? '').trim().toLowerCase();
+    if (q === '') return fail(422, 'VALIDATION_FAILED', say(ctx, 'Type a card.', 'اكتب رقم الكرت.'), { q: ['q'] });
+    const server = serverFilter(ctx);
+    const a = area(ctx.db);
+    const rows = a.cards
+      .filter((c) => c.owner === ctx.user!.account && c.source === source && c.username.toLowerCase().includes(q))
+      .filter((c) => server === null || c.server_id === server)
+      .map((c) => checked(ctx.db, c));
+    return ok(rows);
+  });
+
+  const umCard = (ctx: Ctx) =>
+    area(ctx.db).cards.find((c) => c.owner === ctx.user!.account && c.source === 'user_manager' && String(c.id) === ctx.params.id);
+
+  const reading = (ctx: Ctx, c: Card) => {
+    const a = area(ctx.db);
+    const left = a.waits[c.id] ?? 0;
+    if (left !== 0) {
+      if (left > 0) a.waits[c.id] = left - 1;
+      return ok({ waiting: true });
+    }
+    return ok({
+      waiting: false,
+      status: c.status,
+      actual_profile: c.actual_profile ?? 'default',
+      last_seen_at: '2026-12-26T09:00:00Z',
+      read_at: '2026-12-26T09:05:00Z',
+      ...(a.readings[c.id] ?? {}),
+    });
+  };
+
+  app.on('POST', '/cards/um/:id/read', (ctx) => {
+    const c = umCard(ctx);
+    if (!c) return fail(404, 'NOT_FOUND', say(ctx, 'There is no such card.', 'لا يوجد كرت بهذا الرقم.'));
+    return reading(ctx, c);
+  });
+
+  app.on('GET', '/cards/um/:id', (ctx) => {
+    const c = umCard(ctx);
+    if (!c) return fail(404, 'NOT_FOUND', say(ctx, 'There is no such card.', 'لا يوجد كرت بهذا الرقم.'));
+    return reading(ctx, c);
+  });
+
+  app.on('GET', '/distributors', (ctx) =>
+    ok(area(ctx.db).distributors.filter((d) => d.owner === ctx.user!.account).map(({ owner: _owner, ...d }) => d)),
+  );
+}
+
+export function planRow(p: Plan): Record<string, unknown> {
+  return {
+    id: p.id,
+    name: p.name,
+    archived: p.archived,
+    enabled: p.enabled,
+    price: p.price,
+    currency: p.currency,
+    server_id: p.server_id,
+    server_name: SERVER_NAMES[p.server_id] ?? null,
+    validity_days: p.validity_days,
+    cards: p.cards,
+  };
+}
+
+function checked(db: Db, c: Card): Record<string, unknown> {
+  const a = area(db);
+  const p = a.plans.find((x) => x.id === c.plan_id && x.source === c.source);
+  const b = batches(db).find((x) => x.id === c.batch_id);
+  const out: Record<string, unknown> = {
+    id: c.id,
+    username: c.username,
+    status: c.status,
+    plan: p?.name ?? null,
+    price: c.price,
+    currency: c.currency,
+    server: SERVER_NAMES[c.server_id] ?? null,
+    batch: b?.name ?? null,
+    first_use_at: c.first_use_at,
+    expires_at: c.expires_at,
+    uptime_seconds: c.uptime_seconds,
+    bytes_down: c.bytes_down,
+    bytes_up: c.bytes_up,
+  };
+  if (c.source === 'user_manager') {
+    if (c.actual_profile !== undefined) out.actual_profile = c.actual_profile;
+    if (c.last_seen_at !== undefined) out.last_seen_at = c.last_seen_at;
+  }
+  return out;
+}
+
+function defaultScript(quantity: number): BatchStep[] {
+  return [
+    { status: 'pushing', pushed: Math.floor(quantity / 2) },
+    { status: 'waiting', pushed: Math.floor(quantity / 2) },
+    { status: 'done', pushed: quantity },
+  ];
+}
+
+function publicBatch(b: CardBatch): Record<string, unknown> {
+  return {
+    id: b.id,
+    source: b.source,
+    name: b.name,
+    status: b.status,
+    quantity: b.quantity,
+    pushed: b.pushed,
+    failed: b.failed,
+    plan_id: b.plan_id,
+    server_name: b.server,
+    created_at: b.created_at,
+    ...(b.error !== undefined ? { error: b.error } : {}),
+  };
+}
+
+function registerBatches(app: ServiceApp): void {
+  app.on('GET', '/cards/plans', (ctx) => {
+    const source = ctx.query.source ?? '';
+    if (!isSource(source)) return badSource(ctx);
+    const server = serverFilter(ctx);
+    return ok(
+      area(ctx.db)
+        .plans.filter((p) => p.owner === ctx.user!.account && p.source === source && !p.archived && p.enabled)
+        .filter((p) => server === null || p.server_id === server)
+        .map((p) => ({ id: p.id, name: p.name, server_name: SERVER_NAMES[p.server_id] ?? null, price: p.price, currency: p.currency })),
+    );
+  });
+
+  app.on('POST', '/cards/batches', (ctx) =>
+    once(ctx, () => {
+      const b = (typeof ctx.body === 'object' && ctx.body !== null ? ctx.body : {}) as Record<string, unknown>;
+      const source = String(b.source ?? '');
+      if (!isSource(source)) return badSource(ctx);
+      if (!may(ctx, `${source}.vouchers.create`)) return forbidden(ctx);
+      const a = area(ctx.db);
+      const plan = a.plans.find((p) => p.owner === ctx.user!.account && p.source === source && p.id === b.plan_id && !p.archived);
+      const bad: Record<string, string[]> = {};
+      if (!plan) bad.plan_id = [say(ctx, 'Choose a plan.', 'اختر باقة.')];
+      const q = b.quantity;
+      if (!(typeof q === 'number' && Number.isInteger(q) && q >= 1 && q <= 5000)) bad.quantity = [say(ctx, 'From 1 to 5000 cards.', 'من 1 إلى 5000 كرت.')];
+      for (const k of ['username_length', ...(b.generation_mode === 'separate' ? ['password_length'] : [])]) {
+        const n = b[k];
+        if (!(typeof n === 'number' && n >= 4 && n <= 16)) bad[k] = [say(ctx, 'From 4 to 16.', 'من 4 إلى 16.')];
+      }
+      if (Object.keys(bad).length || !plan) {
+        return fail(422, 'VALIDATION_FAILED', Object.values(bad)[0][0], bad);
+      }
+      const quantity = q as number;
+      const [first, ...rest] = a.batchScripts.shift() ?? [{ status: 'pending', pushed: 0 }, ...defaultScript(quantity)];
+      const batch: CardBatch = {
+        id: newId(ctx.db),
+        owner: ctx.user!.account,
+        name: `${plan.name} × ${quantity}`,
+        server: SERVER_NAMES[plan.server_id] ?? '',
+        server_id: plan.server_id,
+        quantity,
+        used: 0,
+        source,
+        plan_id: plan.id,
+        status: first.status,
+        pushed: first.pushed ?? 0,
+        failed: first.failed ?? 0,
+        created_at: new Date().toISOString(),
+        steps: rest,
+        ...(first.error !== undefined ? { error: first.error } : {}),
+      };
+      batches(ctx.db).push(batch);
+      return ok({ id: batch.id, source, status: batch.status });
+    }),
+  );
+
+  const own = (ctx: Ctx) =>
+    batches(ctx.db).find((b) => b.owner === ctx.user!.account && b.source === ctx.params.source && String(b.id) === ctx.params.id);
+  const noBatch = (ctx: Ctx) => fail(404, 'NOT_FOUND', say(ctx, 'There is no such batch.', 'لا توجد دفعة بهذا الرقم.'));
+
+  app.on('GET', '/cards/batches/:source/:id', (ctx) => {
+    const b = own(ctx);
+    if (!b) return noBatch(ctx);
+    const step = b.steps?.shift();
+    if (step) {
+      b.status = step.status;
+      if (step.pushed !== undefined) b.pushed = step.pushed;
+      if (step.failed !== undefined) b.failed = step.failed;
+      if (step.error !== undefined) b.error = step.error;
+    }
+    return ok(publicBatch(b));
+  });
+
+  app.on('DELETE', '/cards/batches/:source/:id', (ctx) => {
+    const b = own(ctx);
+    if (!b) return noBatch(ctx);
+    if (!may(ctx, `${b.source}.vouchers.delete`)) return forbidden(ctx);
+    const scope = (ctx.body as Record<string, unknown> | undefined)?.scope;
+    if (scope !== 'unused' && scope !== 'all') {
+      return fail(422, 'VALIDATION_FAILED', say(ctx, 'Choose what to delete.', 'اختر ما تريد حذفه.'), { scope: ['scope'] });
+    }
+    const list = batches(ctx.db);
+    if (scope === 'all') list.splice(list.indexOf(b), 1);
+    else b.quantity = b.used;
+    return ok({ message: scope === 'all' ? say(ctx, 'The batch was deleted.', 'حُذفت الدفعة.') : say(ctx, 'The unused cards were deleted.', 'حُذفت الكروت غير المستخدمة.') });
+  });
+
+  app.on('GET', '/print/templates', (ctx) =>
+    ok(
+      printArea(ctx.db)
+        .templates.filter((x) => x.owner === ctx.user!.account)
+        .map(({ id, name, source_type, plan_source, plan_id }) => ({ id, name, source_type, plan_source, plan_id })),
+    ),
+  );
+}
+
+const PLAN_VALUE_KEYS = [
+  'price',
+  'cost_price',
+  'speed_down',
+  'speed_up',
+  'data_amount',
+  'validity_days',
+  'uptime_limit_hours',
+  'shared_users',
+  'session_timeout_minutes',
+  'idle_timeout_minutes',
+  'keepalive_timeout_minutes',
+];
+
+function formData(ctx: Ctx, source: string, values: Record<string, unknown>, archived = false): Record<string, unknown> {
+  const servers = ctx.db.servers.filter((s) => s.owner === ctx.user!.account).map((s) => ({ id: s.id, name: s.name }));
+  const a = area(ctx.db);
+  return {
+    values,
+    servers,
+    ...(source === 'user_manager' ? { customers: Object.fromEntries(Object.entries(a.customers).map(([k, v]) => [k, v.slice(0, 1)])) } : {}),
+    currencies: ['YER', 'SAR', 'USD'],
+    ...(archived ? { archived: true } : {}),
+  };
+}
+
+/** What is wrong with a plan body, by field. */
+function planProblems(ctx: Ctx, body: Record<string, unknown>): Record<string, string[]> {
+  const bad: Record<string, string[]> = {};
+  if (typeof body.name !== 'string' || body.name.trim() === '') bad.name = [say(ctx, 'Give the plan a name.', 'اكتب اسم الباقة.')];
+  if (body.server_id === null || !ctx.db.servers.some((s) => s.id === body.server_id && s.owner === ctx.user!.account)) {
+    bad.server_id = [say(ctx, 'Choose a router.', 'اختر راوتر.')];
+  }
+  if (!(typeof body.price === 'number' && body.price >= 0)) bad.price = [say(ctx, 'The price must be a number.', 'السعر يجب أن يكون رقماً.')];
+  for (const k of PLAN_VALUE_KEYS) {
+    if (k !== 'price' && k in body && typeof body[k] !== 'number') bad[k] = [say(ctx, 'A number, please.', 'أدخل رقماً.')];
+  }
+  return bad;
+}
+
+function registerPlanForm(app: ServiceApp): void {
+  app.on('GET', '/plans/:source/form', (ctx) => {
+    const { source } = ctx.params;
+    if (!isSource(source)) return badSource(ctx);
+    return ok(formData(ctx, source, { shared_users: 5, validity_days: 1, currency: 'YER', speed_unit: 'M', data_unit: 'MB' }));
+  });
+
+  app.on('GET', '/plans/:source/:id/form', (ctx) => {
+    const { source, id } = ctx.params;
+    if (!isSource(source)) return badSource(ctx);
+    const p = area(ctx.db).plans.find((x) => x.owner === ctx.user!.account && x.source === source && String(x.id) === id);
+    if (!p) return fail(404, 'NOT_FOUND', say(ctx, 'There is no such plan.', 'لا توجد باقة بهذا الرقم.'));
+    const values: Record<string, unknown> = {
+      server_id: p.server_id,
+      name: p.name,
+      price: p.price,
+      cost_price: p.cost_price ?? 2.5,
+      speed_down: p.speed_down ?? 4,
+      speed_up: p.speed_up ?? 1,
+      data_amount: p.data_amount,
+      validity_days: p.validity_days,
+      shared_users: p.shared_users ?? 2,
+      currency: p.currency || null,
+      speed_unit: p.speed_unit ?? 'M',
+      data_unit: p.data_unit ?? 'GB',
+      enabled: p.enabled,
+      ...(source === 'user_manager' ? { customer: p.customer ?? 'old-customer' } : { session_timeout_minutes: p.session_timeout_minutes ?? 60 }),
+    };
+    return ok(formData(ctx, source, values, p.archived));
+  });
+
+  app.on('POST', '/plans/user_manager/customers/:server', (ctx) => {
+    const id = Number(ctx.params.server);
+    if (!ctx.db.servers.some((s) => s.id === id && s.owner === ctx.user!.account)) {
+      return fail(404, 'NOT_FOUND', say(ctx, 'No such router.', 'الراوتر غير موجود.'));
+    }
+    return ok({ customers: area(ctx.db).customers[id] ?? [] });
+  });
+
+  app.on('POST', '/plans/:source', (ctx) =>
+    once(ctx, () => {
+      const { source } = ctx.params;
+      if (!isSource(source)) return badSource(ctx);
+      if (!may(ctx, planPerm(source, 'create'))) return forbidden(ctx);
+      const body = (typeof ctx.body === 'object' && ctx.body !== null ? ctx.body : {}) as Record<string, unknown>;
+      const a = area(ctx.db);
+      a.planBodies.push({ path: ctx.path, body });
+      const bad = planProblems(ctx, body);
+      if (Object.keys(bad).length) return fail(422, 'VALIDATION_FAILED', Object.values(bad)[0][0], bad);
+      const p = plan(newId(ctx.db), source, String(body.name).trim(), body.server_id as number, {
+        owner: ctx.user!.account,
+        price: body.price as number,
+        currency: String(body.currency ?? 'YER'),
+        validity_days: typeof body.validity_days === 'number' ? body.validity_days : null,
+        enabled: body.enabled !== false,
+      });
+      a.plans.push(p);
+      return ok({ id: p.id, message: say(ctx, 'The plan was saved.', 'حُفظت الباقة.') });
+    }),
+  );
+
+  app.on('POST', '/plans/:source/:id/save', (ctx) => {
+    const { source, id } = ctx.params;
+    if (!isSource(source)) return badSource(ctx);
+    if (!may(ctx, planPerm(source, 'update'))) return forbidden(ctx);
+    const a = area(ctx.db);
+    const p = a.plans.find((x) => x.owner === ctx.user!.account && x.source === source && String(x.id) === id);
+    if (!p) return fail(404, 'NOT_FOUND', say(ctx, 'There is no such plan.', 'لا توجد باقة بهذا الرقم.'));
+    const body = (typeof ctx.body === 'object' && ctx.body !== null ? ctx.body : {}) as Record<string, unknown>;
+    a.planBodies.push({ path: ctx.path, body });
+    const bad = planProblems(ctx, body);
+    if (Object.keys(bad).length) return fail(422, 'VALIDATION_FAILED', Object.values(bad)[0][0], bad);
+    Object.assign(p, { name: String(body.name).trim(), price: body.price, enabled: body.enabled !== false });
+    return ok({});
+  });
+}

@@ -1,0 +1,527 @@
+// The three lists of the Cards tab for one card source: batches and cards,
+// read page by page, and the plans with their actions.
+import AddCardRounded from '@mui/icons-material/AddCardRounded';
+import AddRounded from '@mui/icons-material/AddRounded';
+import CloseRounded from '@mui/icons-material/CloseRounded';
+import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
+import LocalOfferOutlined from '@mui/icons-material/LocalOfferOutlined';
+import MoreVertRounded from '@mui/icons-material/MoreVertRounded';
+import SearchOffRounded from '@mui/icons-material/SearchOffRounded';
+import SearchRounded from '@mui/icons-material/SearchRounded';
+import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
+import {
+  Box,
+  Button,
+  ButtonBase,
+  Chip,
+  IconButton,
+  InputAdornment,
+  LinearProgress,
+  Menu,
+  MenuItem,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { alpha, useTheme } from '@mui/material/styles';
+import { queryOptions, useQuery } from '@tanstack/react-query';
+import { useState } from 'react';
+import { apiProvider } from '../../core/api';
+import { asInt, isRecord, record, text, type Json } from '../../core/json';
+import { useRouter, useStillShown } from '../../core/navigation/view';
+import { errorText, useContainer } from '../../core/providers';
+import { t, useLanguage } from '../../core/strings';
+import { STATUS_COLORS } from '../../core/theme';
+import { AsyncBody } from '../../core/widgets/async_body';
+import { toast, confirm } from '../../core/widgets/feedback';
+import { asNum, atLocal, money } from '../../core/widgets/format';
+import { EmptyAction, EmptyState, Panel, Pill } from '../../core/widgets/panels';
+import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
+import { role, textStyle } from '../../core/widgets/roles';
+import { useAuth, useAuthController } from '../auth/auth_controller';
+import { serverQuery, useServerScope } from '../servers/server_switcher';
+import { _perm, batchListColor, CARD_STATUSES, cardStatus, cardStatusColor, creatable, GREY, segment } from './card_vocabulary';
+import { showCheckCard } from './check_card_screen';
+import { useSheetContext } from './sheet';
+import { _Paged } from './paged_list';
+
+const SEP = '  ·  ';
+const BLUE = STATUS_COLORS.info;
+
+function present(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== '';
+}
+
+/** A count of a batch: read leniently, absent or unreadable counts 0, cut to an integer. */
+function count(v: unknown): number {
+  return Math.trunc(asNum(v) ?? 0);
+}
+
+/** The figures of a batch row: its bar (pushed / quantity within 0..1) and its count line. */
+export function batchFigures(row: Json): { quantity: number; pushed: number; failed: number; value: number; line: string } {
+  const quantity = count(row.quantity);
+  const pushed = count(row.pushed);
+  const failed = count(row.failed);
+  const value = quantity === 0 ? 0 : Math.min(1, Math.max(0, pushed / quantity));
+  const line = `${pushed} / ${quantity}${failed >= 1 ? `${SEP}${t('failed_n')} ${failed}` : ''}`;
+  return { quantity, pushed, failed, value, line };
+}
+
+/** A plan's price: rounded, grouped, then its currency. */
+export function planPrice(plan: Json): string {
+  return `${money(asNum(plan.price) ?? 0)} ${text(plan.currency)}`.trim();
+}
+
+/** The second line of a plan: router, validity, archived, switched off. */
+export function planLine(plan: Json): string {
+  return planItems(plan).join(SEP);
+}
+
+function planItems(plan: Json): string[] {
+  const items: string[] = [];
+  if (present(plan.server_name)) items.push(text(plan.server_name));
+  if (present(plan.validity_days)) items.push(`${text(plan.validity_days)} ${t('days')}`);
+  if (plan.archived === true) items.push(t('archived'));
+  if (plan.enabled === false) items.push(t('st_disabled'));
+  return items;
+}
+
+export type PlanAction = 'edit' | 'sync' | 'archive' | 'unarchive';
+
+/** The plan menu, in order, for what the user may do. */
+export function planMenu(plan: Json, mayUpdate: boolean, mayDelete: boolean): { label: string; value: PlanAction }[] {
+  const archived = plan.archived === true;
+  const items: { label: string; value: PlanAction }[] = [];
+  if (mayUpdate && !archived) items.push({ label: 'edit', value: 'edit' }, { label: 'send_again', value: 'sync' });
+  if (mayDelete && !archived) items.push({ label: 'archive', value: 'archive' });
+  if (mayDelete && archived) items.push({ label: 'restore', value: 'unarchive' });
+  return items;
+}
+
+/** Items joined by the separator, each kept in its own direction. */
+function Joined({ items }: { items: string[] }) {
+  return (
+    <>
+      {items.map((item, i) => (
+        <span key={i}>
+          {i > 0 && SEP}
+          <bdi>{item}</bdi>
+        </span>
+      ))}
+    </>
+  );
+}
+
+function PlanChip({ name, onClear }: { name: string; onClear: () => void }) {
+  return (
+    <Chip
+      icon={<LocalOfferOutlined />}
+      label={name}
+      onDelete={onClear}
+      data-plan-chip
+      sx={{ maxWidth: '100%', flexShrink: 0 }}
+      slotProps={{ deleteIcon: { 'aria-label': t('close') } } as object}
+    />
+  );
+}
+
+// ---- Batches ----
+
+export interface ListProps {
+  source: string;
+  planId: number | null;
+  planName: string | null;
+  onClearPlan: () => void;
+}
+
+export function _Batches({ source, planId, planName, onClearPlan }: ListProps) {
+  useLanguage();
+  useAuth();
+  const auth = useAuthController();
+  const router = useRouter();
+  const canCreate = creatable(auth).includes(source as never);
+  const query: Record<string, string> = { source, ...(planId !== null ? { plan: String(planId) } : {}) };
+  return (
+    <_Paged
+      path="/catalog/batches"
+      query={query}
+      head={planId !== null ? <PlanChip name={planName ?? ''} onClear={onClearPlan} /> : undefined}
+      empty={
+        <EmptyState
+          icon={Inventory2Outlined}
+          title={t('empty_batches')}
+          hint={planId === null ? t('empty_batches_hint') : undefined}
+          action={canCreate ? <EmptyAction label={t('new_batch')} icon={AddCardRounded} onPressed={() => void router.push('/cards/new')} /> : undefined}
+        />
+      }
+      row={(row, i) => <BatchRow key={`${text(row.source)}:${text(row.id)}:${i}`} row={row} />}
+    />
+  );
+}
+
+export function BatchRow({ row }: { row: Json }) {
+  const theme = useTheme();
+  const router = useRouter();
+  const f = batchFigures(row);
+  const second = [
+    ...(present(row.plan_name) ? [text(row.plan_name)] : []),
+    ...(present(row.server_name) ? [text(row.server_name)] : []),
+    atLocal(text(row.created_at)),
+  ];
+  const open = () => {
+    let path: string;
+    try {
+      path = `/batches/${segment(row.source)}/${segment(asInt(row.id))}`;
+    } catch {
+      return;
+    }
+    void router.push(path);
+  };
+  return (
+    <Panel padding={14} onTap={open}>
+      <Box data-batch-row={text(row.id)} sx={{ width: '100%' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
+          <Typography sx={{ fontWeight: 700, flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            {text(row.name)}
+          </Typography>
+          <Pill text={t('bs_' + text(row.status))} color={batchListColor(row.status)} dot />
+        </Box>
+        <Typography sx={{ ...textStyle(theme, 'bodySmall'), color: role(theme, 'onSurfaceVariant'), mt: '2px', whiteSpace: 'pre-wrap' }}>
+          <Joined items={second} />
+        </Typography>
+        <LinearProgress
+          variant="determinate"
+          value={f.value * 100}
+          data-progress={f.value}
+          aria-label={f.line}
+          sx={{ height: 5, borderRadius: 3, mt: '8px', bgcolor: alpha(BLUE, 0.15) }}
+        />
+        <Typography data-batch-line sx={{ ...textStyle(theme, 'labelSmall'), color: role(theme, 'onSurfaceVariant'), mt: '4px' }}>
+          {f.line}
+        </Typography>
+      </Box>
+    </Panel>
+  );
+}
+
+// ---- Cards ----
+
+export function _Cards({ source, planId, planName, onClearPlan }: ListProps) {
+  useLanguage();
+  const theme = useTheme();
+  const sheetCtx = useSheetContext();
+  const [field, setField] = useState('');
+  const [search, setSearch] = useState('');
+  const [status, setStatus] = useState<string | null>(null);
+  const query: Record<string, string> = {
+    source,
+    ...(search !== '' ? { q: search } : {}),
+    ...(status !== null ? { status } : {}),
+    ...(planId !== null ? { plan: String(planId) } : {}),
+  };
+  const clear = () => {
+    setField('');
+    setSearch('');
+    setStatus(null);
+  };
+  const head = (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
+      <TextField
+        size="small"
+        value={field}
+        placeholder={t('search_cards')}
+        onChange={(e) => setField(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') {
+            e.preventDefault();
+            setSearch(field.trim());
+          }
+        }}
+        slotProps={{
+          htmlInput: { dir: 'ltr', enterKeyHint: 'search', 'aria-label': t('search_cards'), 'data-card-search': true },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <SearchRounded />
+              </InputAdornment>
+            ),
+            endAdornment:
+              search !== '' ? (
+                <InputAdornment position="end">
+                  <IconButton
+                    aria-label={t('clear_search')}
+                    onClick={() => {
+                      setField('');
+                      setSearch('');
+                    }}
+                    sx={{ width: 40, height: 40 }}
+                  >
+                    <CloseRounded />
+                  </IconButton>
+                </InputAdornment>
+              ) : undefined,
+          },
+        }}
+      />
+      <Box sx={{ display: 'flex', gap: '8px', overflowX: 'auto', pb: '2px' }} data-status-chips>
+        {planId !== null && <PlanChip name={planName ?? ''} onClear={onClearPlan} />}
+        <Chip
+          label={t('any_status')}
+          color={status === null ? 'primary' : 'default'}
+          variant={status === null ? 'filled' : 'outlined'}
+          aria-pressed={status === null}
+          onClick={() => setStatus(null)}
+          data-status-chip=""
+          sx={{ flexShrink: 0 }}
+        />
+        {CARD_STATUSES.map((w) => (
+          <Chip
+            key={w}
+            label={t('st_' + w)}
+            color={status === w ? 'primary' : 'default'}
+            variant={status === w ? 'filled' : 'outlined'}
+            aria-pressed={status === w}
+            onClick={() => setStatus(w)}
+            data-status-chip={w}
+            sx={{ flexShrink: 0 }}
+          />
+        ))}
+      </Box>
+    </Box>
+  );
+  const filtered = search !== '' || status !== null;
+  return (
+    <_Paged
+      key={`${search}\u0000${status ?? ''}`}
+      path="/catalog/cards"
+      query={query}
+      head={head}
+      empty={
+        filtered ? (
+          <EmptyState
+            icon={SearchOffRounded}
+            title={t('search_none')}
+            action={
+              <Button variant="outlined" onClick={clear} sx={{ width: 'auto' }}>
+                {t('clear_search')}
+              </Button>
+            }
+          />
+        ) : undefined
+      }
+      row={(row, i) => (
+        <Panel
+          key={`${text(row.id)}:${i}`}
+          padding={14}
+          onTap={() => void showCheckCard(sheetCtx, { query: text(row.username), source })}
+        >
+          <Box data-card-row={text(row.username)} sx={{ display: 'flex', alignItems: 'center', gap: '8px', width: '100%' }}>
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography dir="ltr" sx={{ fontWeight: 700, textAlign: 'start', overflowWrap: 'anywhere' }}>
+                {text(row.username)}
+              </Typography>
+              <Typography sx={{ ...textStyle(theme, 'bodySmall'), color: role(theme, 'onSurfaceVariant'), whiteSpace: 'pre-wrap' }}>
+                <Joined items={[row.plan_name, row.server_name].filter(present).map(text)} />
+              </Typography>
+            </Box>
+            {present(row.distributor_id) && <StorefrontOutlined data-with-distributor sx={{ fontSize: 18, color: GREY }} />}
+            <Pill text={cardStatus(row.status)} color={cardStatusColor(row.status)} dot />
+          </Box>
+        </Panel>
+      )}
+    />
+  );
+}
+
+// ---- Plans ----
+
+function plansQuery(api: () => ReturnType<typeof apiOf>, source: string, scope: number | null) {
+  return queryOptions({
+    queryKey: ['catalogPlans', source, scope] as const,
+    queryFn: async () => {
+      const data = record(await api().get('/catalog/plans', { query: { source, archived: '1', ...serverQuery(scope) } })).data;
+      return Array.isArray(data) ? data.filter(isRecord) : [];
+    },
+    gcTime: 0,
+  });
+}
+
+function apiOf(c: ReturnType<typeof useContainer>) {
+  return c.read(apiProvider);
+}
+
+export function _Plans({ source, onPlan }: { source: string; onPlan: (id: number, name: string) => void }) {
+  useLanguage();
+  const theme = useTheme();
+  useAuth();
+  const auth = useAuthController();
+  const container = useContainer();
+  const router = useRouter();
+  const stillShown = useStillShown();
+  const scope = useServerScope();
+  const plans = useQuery(plansQuery(() => apiOf(container), source, scope));
+  const mayCreate = auth.may(_perm(source, 'create'));
+  const mayUpdate = auth.may(_perm(source, 'update'));
+  const mayDelete = auth.may(_perm(source, 'delete'));
+
+  const reload = () => plans.refetch();
+
+  const edit = async (id?: number) => {
+    let path: string;
+    try {
+      path = `/plans/${segment(source)}/${id === undefined ? 'new' : segment(id)}`;
+    } catch {
+      return;
+    }
+    const saved = await router.push(path);
+    if (saved === true && stillShown()) void reload();
+  };
+
+  const act = async (plan: Json, action: PlanAction) => {
+    if (action === 'archive' && !(await confirm(t('archive_plan_q')))) return;
+    if (!stillShown()) return;
+    let path: string;
+    try {
+      path = `/plans/${segment(source)}/${segment(asInt(plan.id))}/${action}`;
+    } catch {
+      return;
+    }
+    try {
+      const answer = await container.read(apiProvider).post(path, { data: {} });
+      if (!stillShown()) return;
+      const message = record(record(answer).data).message;
+      toast(present(message) ? text(message) : t('done'));
+      void reload();
+    } catch (e) {
+      if (stillShown()) toast(errorText(e));
+    }
+  };
+
+  return (
+    <PullToRefresh onRefresh={reload}>
+      <AsyncBody
+        value={plans}
+        onRetry={() => void reload()}
+        builder={(rows) => (
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px', p: '8px 16px 96px' }} data-plans>
+            {mayCreate && (
+              <Button
+                variant="contained"
+                disableElevation
+                startIcon={<AddRounded />}
+                onClick={() => void edit()}
+                data-new-plan
+                sx={{
+                  bgcolor: role(theme, 'secondaryContainer'),
+                  color: role(theme, 'onSecondaryContainer'),
+                  '&:hover': { bgcolor: alpha(role(theme, 'secondaryContainer'), 0.88) },
+                }}
+              >
+                {t('new_plan')}
+              </Button>
+            )}
+            {rows.length === 0 && (
+              <EmptyState
+                icon={LocalOfferOutlined}
+                title={t('no_plans')}
+                hint={t('empty_plans_hint')}
+                action={mayCreate ? <EmptyAction label={t('new_plan')} icon={AddRounded} onPressed={() => void edit()} /> : undefined}
+              />
+            )}
+            {rows.map((plan, i) => (
+              <PlanRow
+                key={`${text(plan.id)}:${i}`}
+                plan={plan}
+                menu={planMenu(plan, mayUpdate, mayDelete)}
+                onTap={() => {
+                  const id = asInt(plan.id);
+                  if (id !== undefined) onPlan(id, text(plan.name));
+                }}
+                onAction={(a) => {
+                  if (a === 'edit') {
+                    const id = asInt(plan.id);
+                    if (id !== undefined) void edit(id);
+                  } else void act(plan, a);
+                }}
+              />
+            ))}
+          </Box>
+        )}
+      />
+    </PullToRefresh>
+  );
+}
+
+function PlanRow({
+  plan,
+  menu,
+  onTap,
+  onAction,
+}: {
+  plan: Json;
+  menu: { label: string; value: PlanAction }[];
+  onTap: () => void;
+  onAction: (a: PlanAction) => void;
+}) {
+  const theme = useTheme();
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const counts = record(plan.cards);
+  const n = (v: unknown) => (present(v) ? text(v) : '0');
+  const archived = plan.archived === true;
+  const line = planItems(plan);
+  return (
+    <Panel padding={0}>
+      <Box data-plan-row={text(plan.id)} sx={{ display: 'flex', alignItems: 'flex-start' }}>
+        <ButtonBase
+          onClick={onTap}
+          data-plan-open
+          sx={{ flex: 1, minWidth: 0, display: 'block', textAlign: 'start', p: '14px', borderRadius: '18px' }}
+        >
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
+            <Typography sx={{ fontWeight: 700, flex: 1, minWidth: 0, overflowWrap: 'anywhere', color: archived ? GREY : undefined }} data-plan-name>
+              {text(plan.name)}
+            </Typography>
+            <Typography dir="ltr" sx={{ fontWeight: 800, color: BLUE, whiteSpace: 'nowrap' }} data-plan-price>
+              {planPrice(plan)}
+            </Typography>
+          </Box>
+          {line.length > 0 && (
+            <Typography sx={{ ...textStyle(theme, 'bodySmall'), color: role(theme, 'onSurfaceVariant'), mt: '2px', whiteSpace: 'pre-wrap' }} data-plan-line>
+              <Joined items={line} />
+            </Typography>
+          )}
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px', mt: '8px' }}>
+            <Pill text={`${t('st_unused')} ${n(counts.unused)}`} color={STATUS_COLORS.up} dot />
+            <Pill text={`${t('st_used')} ${n(counts.used)}`} color={STATUS_COLORS.info} dot />
+            <Pill text={`${t('st_expired')} ${n(counts.expired)}`} color={STATUS_COLORS.down} dot />
+          </Box>
+        </ButtonBase>
+        {menu.length > 0 && (
+          <>
+            <IconButton
+              aria-label={t('more')}
+              onClick={(e) => setAnchor(e.currentTarget)}
+              data-plan-menu
+              sx={{ width: 48, height: 48, mt: '4px', mx: '2px' }}
+            >
+              <MoreVertRounded />
+            </IconButton>
+            <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+              {menu.map((item) => (
+                <MenuItem
+                  key={item.value}
+                  data-plan-action={item.value}
+                  onClick={() => {
+                    setAnchor(null);
+                    onAction(item.value);
+                  }}
+                >
+                  {t(item.label)}
+                </MenuItem>
+              ))}
+            </Menu>
+          </>
+        )}
+      </Box>
+    </Panel>
+  );
+}

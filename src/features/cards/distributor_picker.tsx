@@ -1,0 +1,79 @@
+// The step before handing cards to a distributor: pick one of the active
+// distributors, then open its delivery screen with the source and the batch.
+import StorefrontRounded from '@mui/icons-material/StorefrontRounded';
+import { Box, List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import { ApiError, apiProvider } from '../../core/api';
+import { isRecord, jsonText, record, text, type Json } from '../../core/json';
+import { errorText } from '../../core/providers';
+import { t, useLanguage } from '../../core/strings';
+import { toast } from '../../core/widgets/feedback';
+import { textStyle } from '../../core/widgets/roles';
+import { openSheet, pageAlive, type SheetContext } from './sheet';
+
+/** The distributors that can take cards: objects whose `active` is not false, copied, in answer order. */
+export function activeDistributors(answer: unknown): Json[] {
+  const data = record(answer).data;
+  if (!Array.isArray(data)) return [];
+  return data.filter((d): d is Json => isRecord(d) && d.active !== false).map((d) => structuredClone(d));
+}
+
+/** The delivery route of a distributor, its values encoded. */
+export function deliverRoute(id: unknown, source?: string | null, batch?: number | null): string {
+  const query: string[] = [];
+  if (source !== undefined && source !== null) query.push(`source=${encodeURIComponent(source)}`);
+  if (batch !== undefined && batch !== null) query.push(`batch=${encodeURIComponent(String(batch))}`);
+  return `/distributors/${encodeURIComponent(text(id))}/deliver${query.length ? `?${query.join('&')}` : ''}`;
+}
+
+/** Asks which distributor the cards go to, then opens its delivery screen. */
+export async function deliverToDistributor(
+  ctx: SheetContext,
+  source: string | null | undefined,
+  opts: { batch?: number | null } = {},
+): Promise<void> {
+  let answer: unknown;
+  try {
+    answer = await ctx.container.read(apiProvider).get('/distributors');
+  } catch (e) {
+    if (!(e instanceof ApiError)) throw e;
+    if (pageAlive(ctx)) toast(errorText(e));
+    return;
+  }
+  const rows = activeDistributors(answer);
+  if (!pageAlive(ctx)) return;
+  if (rows.length === 0) {
+    toast(t('no_distributors'));
+    return;
+  }
+  const picked = await openSheet<Json>(ctx, { name: 'distributors', maxHeight: '70vh' }, (close) => (
+    <Picker rows={rows} onPick={close} />
+  ));
+  if (picked === undefined || !pageAlive(ctx) || !ctx.router) return;
+  await ctx.router.push(deliverRoute(picked.id, source, opts.batch), picked);
+}
+
+function Picker({ rows, onPick }: { rows: Json[]; onPick: (row: Json) => void }) {
+  useLanguage();
+  const theme = useTheme();
+  return (
+    <Box sx={{ overflowY: 'auto', pt: '16px', pb: '8px' }}>
+      <Typography component="h2" sx={{ ...textStyle(theme, 'titleLarge'), px: '20px', pb: '8px', m: 0 }}>
+        {t('pick_distributor')}
+      </Typography>
+      <List disablePadding>
+        {rows.map((row, i) => (
+          <ListItemButton key={`${text(row.id)}-${i}`} onClick={() => onPick(row)} data-distributor={text(row.id)} sx={{ minHeight: 56 }}>
+            <ListItemIcon sx={{ minWidth: 40 }}>
+              <StorefrontRounded />
+            </ListItemIcon>
+            <ListItemText
+              primary={jsonText(row.name)}
+              secondary={row.phone !== undefined && row.phone !== null && row.phone !== '' ? <bdi dir="ltr">{text(row.phone)}</bdi> : undefined}
+            />
+          </ListItemButton>
+        ))}
+      </List>
+    </Box>
+  );
+}
