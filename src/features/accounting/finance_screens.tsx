@@ -113,13 +113,13 @@ export function _Row({ name, value, sub }: { name: ReactNode; value: ReactNode; 
   const theme = useTheme();
   return (
     <Box data-row sx={{ display: 'flex', alignItems: 'center', gap: '12px', py: '5px' }}>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Box sx={{ flex: '1 1 40%', minWidth: '72px' }}>
         <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{name}</Typography>
         {sub !== undefined && sub !== null && sub !== '' && (
           <Typography sx={{ fontSize: 12, color: role(theme, 'onSurfaceVariant') }}>{sub}</Typography>
         )}
       </Box>
-      <Typography sx={{ fontWeight: 700, flexShrink: 0, textAlign: 'end' }}>
+      <Typography sx={{ fontWeight: 700, flex: '0 1 auto', maxWidth: '62%', textAlign: 'end', overflowWrap: 'anywhere' }}>
         <bdi>{value}</bdi>
       </Typography>
     </Box>
