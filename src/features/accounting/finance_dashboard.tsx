@@ -19,12 +19,12 @@ import { STATUS_COLORS } from '../../core/theme';
 import { asNum, money } from '../../core/widgets/format';
 import { EmptyState, Panel, SectionTitle, type Icon } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
-import { role } from '../../core/widgets/roles';
+import { readableText, role } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { ValueChart } from '../../core/widgets/value_chart';
 import { useAuth, useAuthController } from '../auth/auth_controller';
 import { _entries } from './finance_order';
-import { Grey, useFinance } from './finance_parts';
+import { fillFor, Grey, useFinance } from './finance_parts';
 import { _Picker, _Range, rangeKey } from './finance_range';
 import { _l, _m, _Row, _Stat, FinanceBody, perCurrency, type Json } from './finance_screens';
 
@@ -89,7 +89,7 @@ export function FinanceScreen() {
                   startIcon={<InboxRounded />}
                   data-entry="receipt"
                   onClick={() => void router.push('/finance/receipts?new=1')}
-                  sx={{ flex: 1, minHeight: 48, bgcolor: GREEN, color: '#fff', '&:hover': { bgcolor: GREEN } }}
+                  sx={{ flex: 1, minHeight: 48, bgcolor: fillFor(GREEN), color: '#fff', '&:hover': { bgcolor: fillFor(GREEN) } }}
                 >
                   {t('fin_btn_receipt')}
                 </Button>
@@ -101,7 +101,7 @@ export function FinanceScreen() {
                   startIcon={<OutboxRounded />}
                   data-entry="expense"
                   onClick={() => void router.push('/finance/expenses?new=1')}
-                  sx={{ flex: 1, minHeight: 48, bgcolor: RED, color: '#fff', '&:hover': { bgcolor: RED } }}
+                  sx={{ flex: 1, minHeight: 48, bgcolor: fillFor(RED), color: '#fff', '&:hover': { bgcolor: fillFor(RED) } }}
                 >
                   {t('fin_btn_expense')}
                 </Button>
@@ -155,7 +155,7 @@ export function FinanceScreen() {
           <Box data-daily={bars.currency}>
             <SectionTitle label={`${t('fin_daily')} · ${bars.currency}`} />
             <Panel padding={12}>
-              <ValueChart values={bars.values} days={bars.days} color={GREEN} format={(v) => money(v)} height={110} />
+              <ValueChart values={bars.values} days={bars.days} color={readableText(theme, GREEN)} format={(v) => money(v)} height={110} />
             </Panel>
           </Box>
         )}

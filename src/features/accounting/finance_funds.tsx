@@ -21,7 +21,7 @@ import { EmptyAction, EmptyState, Panel, SectionTitle } from '../../core/widgets
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { role } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
-import { Grey, ListBody, Parts, NewFab, present, seg, useFinance } from './finance_parts';
+import { useInk, Grey, ListBody, Parts, NewFab, present, seg, useFinance } from './finance_parts';
 import { _book, _l, _m, _run, _Stat, FinanceBody, formSheet, useSheetContext, type FField, type Json } from './finance_screens';
 
 const GREEN = STATUS_COLORS.up;
@@ -284,6 +284,7 @@ function ActionButton({ icon, label, onClick }: { icon: React.ReactNode; label: 
 }
 
 function JournalLine({ line: l, canRecord, onReverse }: { line: Json; canRecord: boolean; onReverse: () => void }) {
+  const ink = useInk();
   const inAmount = asNum(l.in) ?? 0;
   const plus = inAmount > 0;
   const title = present(l.other) ? `${t('jk_' + text(l.kind))} · ${text(l.other)}` : t('jk_' + text(l.kind));
@@ -302,7 +303,7 @@ function JournalLine({ line: l, canRecord, onReverse }: { line: Json; canRecord:
           </Grey>
         </Box>
         <Box sx={{ textAlign: 'end', flexShrink: 0 }}>
-          <Typography data-amount dir="ltr" sx={{ fontWeight: 700, color: plus ? GREEN : RED }}>
+          <Typography data-amount dir="ltr" sx={{ fontWeight: 700, color: ink(plus ? GREEN : RED) }}>
             {plus ? `+${money(inAmount)}` : `${MINUS}${money(asNum(l.out))}`}
           </Typography>
           <Grey>{money(asNum(l.balance))}</Grey>

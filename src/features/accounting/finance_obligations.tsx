@@ -14,7 +14,7 @@ import { Panel, Pill, SectionTitle } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { useAuth, useAuthController } from '../auth/auth_controller';
-import { Grey, ListBody, NewFab, present, seg, useFinance } from './finance_parts';
+import { useInk, Grey, ListBody, NewFab, present, seg, useFinance } from './finance_parts';
 import { _book, _l, _run, FinanceBody, useSheetContext, type FField, type Json } from './finance_screens';
 
 export function billColor(status: unknown): string {
@@ -89,6 +89,7 @@ export function FinanceObligationsScreen() {
   const stillShown = useStillShown();
   const ctx = useSheetContext();
   const { read, reload } = useFinance('obligations');
+  const ink = useInk();
   const mayRecord = auth.may('expenses.record');
   const mayObligations = auth.may('expenses.obligations');
   // Toggles on their way: the service flips on each one, so a second tap waits for the first.
@@ -154,7 +155,7 @@ export function FinanceObligationsScreen() {
                         </Box>
                         <Box sx={{ textAlign: 'end', flexShrink: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: '4px' }}>
                           <Typography sx={{ fontWeight: 700 }}>{`${money(asNum(b.amount))} ${text(b.currency)}`}</Typography>
-                          <Pill text={t('bill_' + text(b.status))} color={billColor(b.status)} />
+                          <Pill text={t('bill_' + text(b.status))} color={ink(billColor(b.status))} />
                         </Box>
                         {b.status !== 'paid' && mayRecord && (
                           <Tooltip title={t('pay')}>

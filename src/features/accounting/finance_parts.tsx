@@ -2,12 +2,12 @@
 import AddRounded from '@mui/icons-material/AddRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
 import { Box, Fab, InputAdornment, TextField, Typography } from '@mui/material';
-import { useTheme } from '@mui/material/styles';
+import { darken, getContrastRatio, useTheme } from '@mui/material/styles';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { Fragment, useCallback, type ReactNode } from 'react';
 import { useHolder } from '../../core/providers';
 import { text } from '../../core/json';
-import { RED, role } from '../../core/widgets/roles';
+import { readableText, RED, role } from '../../core/widgets/roles';
 import { financeKey, financeProvider } from './finance_screens';
 
 /** Watches one entry of the books; `reload` invalidates it (the shown data stays until the answer). */
@@ -47,6 +47,19 @@ export function present(v: unknown): boolean {
   return v !== undefined && v !== null && text(v) !== '';
 }
 
+/** A status colour for text on this theme's surfaces. */
+export function useInk(): (color: string) => string {
+  const theme = useTheme();
+  return (color) => readableText(theme, color);
+}
+
+/** White text on a filled button of a status colour: the colour darkened until white reads on it. */
+export function fillFor(color: string): string {
+  let out = color;
+  for (let step = 1; step <= 20 && getContrastRatio('#FFFFFF', out) < 4.5; step++) out = darken(color, step * 0.05);
+  return out;
+}
+
 export function Grey({ children, color }: { children: ReactNode; color?: string }) {
   const theme = useTheme();
   return (
@@ -55,7 +68,8 @@ export function Grey({ children, color }: { children: ReactNode; color?: string 
 }
 
 export function CancelledLine({ children }: { children: ReactNode }) {
-  return <Grey color={RED}>{children}</Grey>;
+  const theme = useTheme();
+  return <Grey color={readableText(theme, RED)}>{children}</Grey>;
 }
 
 export function SearchBox({ label, onChange }: { label: string; onChange: (search: string) => void }) {

@@ -43,7 +43,7 @@ export function _Range({ from, to, onChange }: { from?: string; to?: string; onC
       startIcon={<DateRangeRounded />}
       onClick={() => void pick()}
       data-range
-      sx={{ width: 'auto', minWidth: 88, minHeight: 40 }}
+      sx={{ width: 'auto', minWidth: 88, minHeight: 48 }}
     >
       <span dir={from === undefined ? undefined : 'ltr'}>{from === undefined ? t('this_month') : `${from} → ${to ?? ''}`}</span>
     </Button>
@@ -77,7 +77,7 @@ export function _Picker({
         label={chosen ? text(chosen.name) : label}
         onClick={(e) => setAnchor(e.currentTarget)}
         data-picker={name}
-        sx={{ minHeight: 40 }}
+        sx={{ height: 48, borderRadius: '24px' }}
       />
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
         <MenuItem onClick={() => choose(0)} data-pick={0}>

@@ -19,7 +19,7 @@ import { EmptyAction, EmptyState, Panel } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { openChoice } from './finance_form';
-import { CancelledLine, Grey, joined, ListBody, Parts, NewFab, present, SearchBox, seg, useFinance } from './finance_parts';
+import { useInk, CancelledLine, Grey, joined, ListBody, Parts, NewFab, present, SearchBox, seg, useFinance } from './finance_parts';
 import {
   _book,
   _l,
@@ -266,6 +266,7 @@ export function FinanceReceiptsScreen({ openNew = false, distributorId, memberId
 }
 
 function ReceiptPanel({ row: r, owner, onCancel }: { row: Json; owner: boolean; onCancel: () => void }) {
+  const ink = useInk();
   const cancelled = r.cancelled === true;
   const Icon = r.type === 'member' ? BadgeRounded : StorefrontRounded;
   const retained = asNum(r.retained);
@@ -287,7 +288,7 @@ function ReceiptPanel({ row: r, owner, onCancel }: { row: Json; owner: boolean; 
           )}
           {cancelled && <CancelledLine>{t('cancelled')}</CancelledLine>}
         </Box>
-        <Typography sx={{ fontWeight: 700, color: GREEN, flexShrink: 0 }}>{`${money(asNum(r.amount))} ${text(r.currency)}`}</Typography>
+        <Typography sx={{ fontWeight: 700, color: ink(GREEN), flexShrink: 0 }}>{`${money(asNum(r.amount))} ${text(r.currency)}`}</Typography>
         {!cancelled && owner && (
           <Tooltip title={t('cancel')}>
             <IconButton aria-label={t('cancel')} onClick={onCancel} data-cancel sx={{ width: 48, height: 48 }}>

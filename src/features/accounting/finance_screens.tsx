@@ -18,7 +18,7 @@ import { language, t } from '../../core/strings';
 import { toast } from '../../core/widgets/feedback';
 import { asNum, money } from '../../core/widgets/format';
 import { ErrorBox, Panel } from '../../core/widgets/panels';
-import { role } from '../../core/widgets/roles';
+import { readableText, role } from '../../core/widgets/roles';
 import { _entries, parseOrdered } from './finance_order';
 
 export type { Json };
@@ -102,7 +102,7 @@ export function _Stat({ label, value, color }: { label: ReactNode; value: ReactN
   return (
     <Panel padding={12}>
       <Typography sx={{ fontSize: 12, color: role(theme, 'onSurfaceVariant') }}>{label}</Typography>
-      <Typography data-stat-value sx={{ fontSize: 15, fontWeight: 700, color: color ?? 'inherit', overflowWrap: 'anywhere' }}>
+      <Typography data-stat-value sx={{ fontSize: 15, fontWeight: 700, color: color ? readableText(theme, color) : 'inherit', overflowWrap: 'anywhere' }}>
         <bdi>{value}</bdi>
       </Typography>
     </Panel>

@@ -19,7 +19,7 @@ import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { role } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { DateBox, openPersons } from './finance_form';
-import { Grey, present, useFinance } from './finance_parts';
+import { Grey, present, useFinance, useInk } from './finance_parts';
 import { rangeKey } from './finance_range';
 import { _l, _m, useSheetContext, type Json } from './finance_screens';
 
@@ -102,7 +102,7 @@ export function FinanceStatementsScreen({ kind, id }: { kind: Kind; id?: number 
       actions={
         statement && (
           <Tooltip title={t('share')}>
-            <IconButton aria-label={t('share')} data-share onClick={() => void container.platform.share.shareText(shareText(data!)).catch(() => {})}>
+            <IconButton aria-label={t('share')} data-share sx={{ width: 48, height: 48 }} onClick={() => void container.platform.share.shareText(shareText(data!)).catch(() => {})}>
               <ShareRounded />
             </IconButton>
           </Tooltip>
@@ -213,6 +213,7 @@ export function FinanceStatementsScreen({ kind, id }: { kind: Kind; id?: number 
 }
 
 function StatementView({ s }: { s: Json }) {
+  const ink = useInk();
   const lines = _l(s.lines);
   const cur = text(s.currency);
   const cards: [string, unknown, boolean][] = [
@@ -253,8 +254,8 @@ function StatementView({ s }: { s: Json }) {
                   {present(l.note) && <Grey>{text(l.note)}</Grey>}
                 </Box>
                 <Box sx={{ textAlign: 'end', flexShrink: 0 }}>
-                  {debit > 0 && <Typography sx={{ fontWeight: 700, color: STATUS_COLORS.down }}>{`${t('st_owes')} ${money(debit)}`}</Typography>}
-                  {credit > 0 && <Typography sx={{ fontWeight: 700, color: STATUS_COLORS.up }}>{`${t('st_owed')} ${money(credit)}`}</Typography>}
+                  {debit > 0 && <Typography sx={{ fontWeight: 700, color: ink(STATUS_COLORS.down) }}>{`${t('st_owes')} ${money(debit)}`}</Typography>}
+                  {credit > 0 && <Typography sx={{ fontWeight: 700, color: ink(STATUS_COLORS.up) }}>{`${t('st_owed')} ${money(credit)}`}</Typography>}
                   {balance !== undefined && <Grey>{`${t('st_balance')} ${money(balance)}`}</Grey>}
                 </Box>
               </Box>

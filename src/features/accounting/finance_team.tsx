@@ -20,7 +20,7 @@ import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { role } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { _entries } from './finance_order';
-import { Grey, present, seg, useFinance } from './finance_parts';
+import { Grey, present, seg, useFinance, useInk } from './finance_parts';
 import { _Range, rangeKey } from './finance_range';
 import { _l, _m, _Row, _run, FinanceBody, formSheet, useSheetContext, type Json } from './finance_screens';
 
@@ -48,6 +48,7 @@ export function FinanceCustodyScreen() {
   const stillShown = useStillShown();
   const ctx = useSheetContext();
   const { read, reload } = useFinance('custody');
+  const ink = useInk();
 
   const decide = async (id: unknown, word: 'approve' | 'reject' | 'cancel', note?: string) => {
     const done = await _run(stillShown, () =>
@@ -154,7 +155,7 @@ export function FinanceCustodyScreen() {
                         <Typography sx={{ fontWeight: 700, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
                           {`${text(r.member)} · ${money(asNum(r.amount))} ${text(r.currency)}`}
                         </Typography>
-                        <Pill text={t('ho_' + text(r.status))} color={handoverColor(r.status)} dot />
+                        <Pill text={t('ho_' + text(r.status))} color={ink(handoverColor(r.status))} dot />
                       </Box>
                       <Grey>
                         {`${t('fund')}: ${present(r.fund) ? text(r.fund) : '—'}` +
