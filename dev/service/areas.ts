@@ -10,6 +10,7 @@ import { register as print } from './areas/print';
 import { register as templates } from './areas/templates';
 import { register as monitoring } from './areas/monitoring';
 import { register as monitoringAccess } from './areas/monitoring_access';
+import { register as sessions } from './areas/sessions';
 import { register as cards } from './areas/cards';
 
 export const areas: ((app: ServiceApp) => void)[] = [
@@ -23,5 +24,6 @@ export const areas: ((app: ServiceApp) => void)[] = [
   print,
   monitoring,
   monitoringAccess,
+  sessions,
   cards,
 ];
