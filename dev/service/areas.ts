@@ -12,6 +12,8 @@ import { register as monitoring } from './areas/monitoring';
 import { register as monitoringAccess } from './areas/monitoring_access';
 import { register as sessions } from './areas/sessions';
 import { register as cards } from './areas/cards';
+import { register as hotspotPages } from './areas/hotspot_pages';
+import { register as points } from './areas/points';
 
 export const areas: ((app: ServiceApp) => void)[] = [
   core,
@@ -26,4 +28,6 @@ export const areas: ((app: ServiceApp) => void)[] = [
   monitoringAccess,
   sessions,
   cards,
+  hotspotPages,
+  points,
 ];
