@@ -96,6 +96,8 @@ export interface CardsArea {
   customers: Record<number, string[]>;
   /** The plan bodies received by create and save, in order (tests read them). */
   planBodies: { path: string; body: unknown }[];
+  /** Resync summaries by "<source>:<router id>". */
+  resync: Record<string, Record<string, unknown>>;
 }
 
 export function area(db: Db): CardsArea {
@@ -251,6 +253,23 @@ export function seedCards(db: Db): void {
     batchScripts: [],
     customers: { 12: ['default', 'vip-month'], 15: [] },
     planBodies: [],
+    resync: {
+      'hotspot:12': {
+        reachable: true,
+        on_router: 40,
+        full: 10,
+        partial: '5',
+        skipped: 2,
+        stale: 3,
+        stale_hours: 24,
+        missing: 3,
+        last: { state: 'done', added: 12, present: 30, failed: 1 },
+      },
+      'user_manager:12': { unused: 4, used: 6, missing: 2, very_slow: true, last: { state: 'running', added: 1 } },
+      'hotspot:21': { reachable: false, full: 8, last: { state: 'unreachable' } },
+      'hotspot:15': { reachable: true, full: 0, partial: 0 },
+      'user_manager:15': { unused: 0, used: 0 },
+    },
   } satisfies CardsArea;
 }
 
@@ -351,6 +370,7 @@ export function register(app: ServiceApp): void {
 
   registerBatches(app);
   registerPlanForm(app);
+  registerOneCardAndResync(app);
 
   app.on('POST', '/plans/:source/:id/:action', (ctx) => {
     const { source, id, action } = ctx.params;
@@ -695,5 +715,66 @@ function registerPlanForm(app: ServiceApp): void {
     if (Object.keys(bad).length) return fail(422, 'VALIDATION_FAILED', Object.values(bad)[0][0], bad);
     Object.assign(p, { name: String(body.name).trim(), price: body.price, enabled: body.enabled !== false });
     return ok({});
+  });
+}
+
+function registerOneCardAndResync(app: ServiceApp): void {
+  app.on('POST', '/cards/one/:source', (ctx) =>
+    once(ctx, () => {
+      const { source } = ctx.params;
+      if (!isSource(source)) return badSource(ctx);
+      if (!may(ctx, `${source}.vouchers.create`)) return forbidden(ctx);
+      const b = (typeof ctx.body === 'object' && ctx.body !== null ? ctx.body : {}) as Record<string, unknown>;
+      const a = area(ctx.db);
+      const plan = a.plans.find((p) => p.owner === ctx.user!.account && p.source === source && p.id === b.plan_id);
+      if (!plan) return fail(422, 'VALIDATION_FAILED', say(ctx, 'Choose a plan.', 'اختر باقة.'), { plan_id: ['plan_id'] });
+      const username = typeof b.username === 'string' ? b.username : '';
+      if (!/^[A-Za-z0-9._@-]{1,64}$/.test(username)) {
+        return fail(422, 'VALIDATION_FAILED', say(ctx, 'Letters, digits and . _ @ - only.', 'حروف وأرقام و . _ @ - فقط.'), { username: ['username'] });
+      }
+      if (a.cards.some((c) => c.source === source && c.username === username)) {
+        return fail(422, 'VALIDATION_FAILED', say(ctx, 'This name is taken.', 'هذا الاسم مستخدم.'), { username: ['taken'] });
+      }
+      const cardId = newId(ctx.db);
+      a.cards.push(card(cardId, source, username, plan.id, plan.server_id, { owner: ctx.user!.account, password_mode: b.password_mode, password: b.password }));
+      // User Manager plans on the cafe router add the card without a batch of its own.
+      if (plan.server_id === 15) return ok({ message: say(ctx, 'The card was added.', 'أُضيف الكرت.') });
+      const batch: CardBatch = {
+        id: newId(ctx.db),
+        owner: ctx.user!.account,
+        name: username,
+        server: SERVER_NAMES[plan.server_id] ?? '',
+        server_id: plan.server_id,
+        quantity: 1,
+        used: 0,
+        source,
+        plan_id: plan.id,
+        status: 'pending',
+        pushed: 0,
+        failed: 0,
+        created_at: new Date().toISOString(),
+        steps: [{ status: 'done', pushed: 1 }],
+      };
+      batches(ctx.db).push(batch);
+      return ok({ batch_id: batch.id });
+    }),
+  );
+
+  app.on('GET', '/resync/:source/:id', (ctx) => {
+    const { source, id } = ctx.params;
+    if (!isSource(source)) return badSource(ctx);
+    if (!ctx.db.servers.some((s) => String(s.id) === id && s.owner === ctx.user!.account)) {
+      return fail(404, 'NOT_FOUND', say(ctx, 'No such router.', 'الراوتر غير موجود.'));
+    }
+    return ok(area(ctx.db).resync[`${source}:${id}`] ?? (source === 'hotspot' ? { reachable: true } : {}));
+  });
+
+  app.on('POST', '/resync/:source/:id', (ctx) => {
+    const { source, id } = ctx.params;
+    if (!isSource(source)) return badSource(ctx);
+    const a = area(ctx.db);
+    const key = `${source}:${id}`;
+    a.resync[key] = { ...(a.resync[key] ?? {}), last: { state: 'queued' } };
+    return ok({ message: say(ctx, 'The cards are being put back.', 'جارٍ إعادة الكروت.') });
   });
 }

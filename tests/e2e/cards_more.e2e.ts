@@ -1,0 +1,271 @@
+// One card and putting cards back on a router, in Chromium against the stand-in service.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { area, batches } from '../../dev/service/areas/cards';
+import { openApp, pushPage, requests, shown, useStack, type OpenOptions } from './harness';
+
+const stack = useStack();
+const db = () => stack.service.app.db;
+const top = (page: Page) => page.locator('[data-top="true"]');
+const SHOTS = '/tmp/shots/cards';
+
+async function shot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(SHOTS, { recursive: true });
+  await page.waitForTimeout(350);
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
+
+async function open(location: string, opts: OpenOptions = {}) {
+  const opened = await openApp(stack, { locale: 'en', ...opts, store: { token: 'tok-owner', ...opts.store } });
+  await shown(opened.page, '/home');
+  await pushPage(opened.page, location);
+  return opened;
+}
+
+// ---- One card ----
+
+async function oneCard(source = 'hotspot', opts: OpenOptions = {}) {
+  const opened = await open(`/cards/one?source=${source}`, opts);
+  await top(opened.page).locator('[data-one-card]').waitFor();
+  return opened;
+}
+
+async function pickPlan(page: Page, id: number) {
+  await top(page).locator('[data-plan-select]').locator('..').click();
+  await page.locator(`[data-plan-option="${id}"]`).click();
+  await page.locator(`[data-plan-option="${id}"]`).waitFor({ state: 'detached' });
+}
+
+async function pickMode(page: Page, mode: string) {
+  await top(page).locator('[data-password-mode]').locator('..').click();
+  await page.locator(`[data-mode="${mode}"]`).click();
+  await page.locator(`[data-mode="${mode}"]`).waitFor({ state: 'detached' });
+}
+
+const add = (page: Page) => top(page).locator('[data-add-card]');
+const name = (page: Page) => top(page).locator('[data-card-name]');
+const sent = () => requests(stack, 'POST', '/cards/one/hotspot');
+
+describe('one card', () => {
+  it('looks right', async () => {
+    for (const [locale, colorScheme] of [
+      ['ar', 'light'],
+      ['en', 'dark'],
+    ] as const) {
+      const { page, context } = await oneCard('hotspot', { locale, colorScheme });
+      await pickPlan(page, 3);
+      await name(page).fill('guest01');
+      await pickMode(page, 'custom');
+      await shot(page, `one-card-${locale}-${colorScheme}`);
+      await context.close();
+    }
+  });
+
+  it.each([
+    [' ab.c_1@x-y ', true],
+    ['a b', false],
+    ['كرت1', false],
+    ['a#b', false],
+    ['', false],
+  ])('the name %j enables adding: %s', async (typed, ok) => {
+    const { page, context } = await oneCard();
+    await pickPlan(page, 3);
+    await name(page).fill(typed);
+    expect(await add(page).isEnabled()).toBe(ok);
+    await context.close();
+  });
+
+  it('takes at most 64 signs; sends the name trimmed and a custom password as typed, none otherwise', async () => {
+    const { page, context } = await oneCard();
+    await name(page).fill('x'.repeat(70));
+    expect((await name(page).inputValue()).length).toBe(64);
+    await pickPlan(page, 3);
+    await name(page).fill('  guest01 ');
+    await pickMode(page, 'custom');
+    expect(await add(page).isDisabled()).toBe(true);
+    await top(page).locator('[data-password]').fill(' ');
+    expect(await add(page).isEnabled()).toBe(true);
+    await pickMode(page, 'none');
+    await add(page).click();
+    await expect.poll(() => sent().length).toBe(1);
+    expect(sent()[0].body).toEqual({ plan_id: 3, username: 'guest01', password_mode: 'none' });
+    await context.close();
+
+    const again = await oneCard();
+    await pickPlan(again.page, 3);
+    await name(again.page).fill('guest02');
+    await pickMode(again.page, 'custom');
+    await top(again.page).locator('[data-password]').fill(' ');
+    await add(again.page).click();
+    await expect.poll(() => sent().length).toBe(2);
+    expect(sent()[1].body).toEqual({ plan_id: 3, username: 'guest02', password_mode: 'custom', password: ' ' });
+    await again.context.close();
+  });
+
+  it('the dice give 8 digits, never starting with 0', async () => {
+    const { page, context } = await oneCard();
+    for (let i = 0; i < 5; i++) {
+      await top(page).getByRole('button', { name: 'Generate' }).first().click();
+      expect(await name(page).inputValue()).toMatch(/^[1-9][0-9]{7}$/);
+    }
+    await context.close();
+  });
+
+  it('a source switch clears the plan and reads the other plans', async () => {
+    const { page, context } = await oneCard();
+    await pickPlan(page, 3);
+    await top(page).locator('[data-source-option="user_manager"]').click();
+    await expect.poll(() => requests(stack, 'GET', '/catalog/plans').map((r) => r.query.source)).toEqual(['hotspot', 'user_manager']);
+    await name(page).fill('guest01');
+    expect(await add(page).isDisabled()).toBe(true);
+    await context.close();
+  });
+
+  it('with a batch it hands over to the batch page; going back leads to the opener', async () => {
+    const { page, context } = await oneCard();
+    await pickPlan(page, 3);
+    await name(page).fill('guest01');
+    await add(page).click();
+    const id = () => batches(db()).at(-1)!.id;
+    await expect.poll(() => batches(db()).at(-1)!.name).toBe('guest01');
+    await shown(page, `/batches/hotspot/${id()}`);
+    await page.getByText('The card is being added to the router').waitFor();
+    await page.goBack();
+    await shown(page, '/home');
+    await context.close();
+  });
+
+  it('without a batch it shows the message and closes', async () => {
+    const { page, context } = await oneCard('user_manager');
+    await pickPlan(page, 4);
+    await name(page).fill('umguest');
+    await add(page).click();
+    await page.getByText('The card was added.').waitFor();
+    await shown(page, '/home');
+    await context.close();
+  });
+
+  it('a refused name shows why and the retry carries a new key; a lost answer sent again makes one card', async () => {
+    const { page, context } = await oneCard();
+    await pickPlan(page, 3);
+    await name(page).fill('hs1001');
+    await add(page).click();
+    await top(page).getByText('This name is taken.').waitFor();
+    await name(page).fill('fresh01');
+    // The service adds the card, but the answer is lost on the way back.
+    let lose = true;
+    await page.route('**/api/mobile/v1/cards/one/hotspot', async (route) => {
+      if (!lose) return route.continue();
+      lose = false;
+      await route.fetch();
+      await route.abort('internetdisconnected');
+    });
+    await add(page).click();
+    await top(page).getByText('Could not reach korvu. Check the internet and try again.').waitFor();
+    await add(page).click();
+    await expect.poll(() => top(page).getAttribute('data-location')).toMatch(/^\/batches\/hotspot\//);
+    const keys = sent().map((r) => r.headers['idempotency-key']);
+    expect(keys).toHaveLength(3);
+    expect(keys[1]).not.toBe(keys[0]);
+    expect(keys[2]).toBe(keys[1]);
+    expect(area(db()).cards.filter((c) => c.username === 'fresh01')).toHaveLength(1);
+    await context.close();
+  });
+});
+
+// ---- Resync ----
+
+async function resync(id: number, opts: OpenOptions = {}) {
+  const opened = await open(`/servers/${id}/resync`, opts);
+  await top(opened.page).locator('[data-resync]').waitFor();
+  return opened;
+}
+
+const run = (page: Page) => top(page).locator('[data-run]');
+const count = (page: Page) => run(page).getAttribute('data-count');
+
+describe('putting cards back', () => {
+  it('hotspot: 10 + 5 − 3 missing is 12, 15 with the missing ones; cancelling sends nothing; a run reads again', async () => {
+    const { page, context } = await resync(12);
+    await run(page).waitFor();
+    await shot(page, 'resync-hotspot-en-light');
+    expect(await count(page)).toBe('12');
+    expect(await run(page).innerText()).toBe('Put back 12 cards');
+    expect(await top(page).locator('[data-missing-switch]').innerText()).toMatch(/: 3$/);
+    expect(await top(page).locator('[data-note="stale"]').innerText()).toContain('3 used cards were last read more than 24 hours ago');
+    await top(page).locator('[data-with-missing]').check();
+    expect(await count(page)).toBe('15');
+    await run(page).click();
+    await page.getByRole('dialog').getByText('Put 15 cards back on the router?').waitFor();
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+    await page.waitForTimeout(300);
+    expect(requests(stack, 'POST', '/resync/hotspot/12')).toEqual([]);
+    expect(await run(page).isEnabled()).toBe(true);
+    await run(page).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
+    await page.getByText('The cards are being put back.').waitFor();
+    expect(requests(stack, 'POST', '/resync/hotspot/12')[0].body).toEqual({ with_missing: true });
+    await top(page).locator('[data-last-run="queued"] [data-refresh]').waitFor();
+    expect(requests(stack, 'GET', '/resync/hotspot/12')).toHaveLength(2);
+    await context.close();
+  });
+
+  it('User Manager: 4, 10 with the used ones; missing does not count; a running last run offers refresh', async () => {
+    const { page, context } = await resync(12, { locale: 'ar', colorScheme: 'dark' });
+    await run(page).waitFor();
+    await top(page).locator('[data-with-missing]').check();
+    await top(page).locator('[data-source-option="user_manager"]').click();
+    await expect.poll(() => top(page).locator('[data-resync]').getAttribute('data-source')).toBe('user_manager');
+    await top(page).locator('[data-last-run="running"]').waitFor();
+    await shot(page, 'resync-um-ar-dark');
+    // The switches start off again in the other source.
+    expect(await top(page).locator('[data-with-missing]').isChecked()).toBe(false);
+    expect(await count(page)).toBe('4');
+    await top(page).locator('[data-with-missing]').check();
+    expect(await count(page)).toBe('4');
+    await top(page).locator('[data-with-used]').check();
+    expect(await count(page)).toBe('10');
+    expect(await top(page).locator('[data-note="slow"]').count()).toBe(1);
+    await top(page).locator('[data-refresh]').click();
+    await expect.poll(() => requests(stack, 'GET', '/resync/user_manager/12').length).toBe(2);
+    await run(page).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'تأكيد' }).click();
+    await expect.poll(() => requests(stack, 'POST', '/resync/user_manager/12').length).toBe(1);
+    expect(requests(stack, 'POST', '/resync/user_manager/12')[0].body).toEqual({ with_missing: true, with_used: true });
+    await context.close();
+  });
+
+  it('an unreachable router shows so in place of the run; a count of 0 leaves the button off; a done run has no refresh', async () => {
+    const far = await resync(21);
+    await top(far.page).locator('[data-unreachable]').waitFor();
+    expect(await run(far.page).count()).toBe(0);
+    expect(await top(far.page).locator('[data-last-run="unreachable"]').count()).toBe(1);
+    await far.context.close();
+
+    const empty = await resync(15);
+    await run(empty.page).waitFor();
+    expect(await run(empty.page).isDisabled()).toBe(true);
+    expect(await run(empty.page).innerText()).toBe('Put back 0 cards');
+    await empty.context.close();
+
+    const done = await resync(12);
+    await top(done.page).locator('[data-last-run="done"]').waitFor();
+    expect(await top(done.page).locator('[data-refresh]').count()).toBe(0);
+    expect(await top(done.page).locator('[data-last-run="done"]').innerText()).toContain('· On the router: 30 · failed: 1');
+    await done.context.close();
+  });
+
+  it('starts in hotspot even when User Manager is used more, and only shows enabled sources', async () => {
+    const { page, context } = await resync(12);
+    expect(await top(page).locator('[data-resync]').getAttribute('data-source')).toBe('hotspot');
+    await context.close();
+    db().users[0].capabilities.features.hotspot = false;
+    const um = await resync(12);
+    await run(um.page).waitFor();
+    expect(await top(um.page).locator('[data-resync]').getAttribute('data-source')).toBe('user_manager');
+    expect(await top(um.page).locator('[data-source-switch]').count()).toBe(0);
+    await um.context.close();
+  });
+});
