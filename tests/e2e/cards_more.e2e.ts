@@ -269,3 +269,162 @@ describe('putting cards back', () => {
     await um.context.close();
   });
 });
+
+// ---- Vaults ----
+
+async function vaults(opts: OpenOptions = {}) {
+  const opened = await open('/vaults', opts);
+  await top(opened.page).locator('[data-vaults]').waitFor();
+  return opened;
+}
+
+const v = () => area(db()).vaults;
+const actionsOf = (page: Page, id: number) =>
+  top(page)
+    .locator(`[data-request="${id}"] [data-action]`)
+    .evaluateAll((es) => es.map((e) => e.getAttribute('data-action')));
+
+async function fillSheet(page: Page, opts: { member?: number; plan?: string; quantity?: string; note?: string }) {
+  const sheet = page.locator('[data-move-sheet]');
+  if (opts.member !== undefined) {
+    await sheet.locator('[data-member-select]').locator('..').click();
+    await page.locator(`[data-member-option="${opts.member}"]`).click();
+    await page.locator(`[data-member-option="${opts.member}"]`).waitFor({ state: 'detached' });
+  }
+  if (opts.plan !== undefined) {
+    await sheet.locator('[data-plan-select]').locator('..').click();
+    await page.locator(`[data-plan-option="${opts.plan}"]`).click();
+    await page.locator(`[data-plan-option="${opts.plan}"]`).waitFor({ state: 'detached' });
+  }
+  if (opts.quantity !== undefined) await sheet.locator('[data-move-quantity]').fill(opts.quantity);
+  if (opts.note !== undefined) await sheet.locator('[data-move-note]').fill(opts.note);
+}
+
+describe('vaults', () => {
+  it('an owner who manages: the switch, give and reclaim, decisions; stock totals and request cards', async () => {
+    const { page, context } = await vaults();
+    await shot(page, 'vaults-en-light');
+    expect(await top(page).locator('[data-vaults-switch]').count()).toBe(1);
+    expect(await top(page).locator('[data-vault]').evaluateAll((es) => es.map((e) => e.getAttribute('data-vault')))).toEqual(['give', 'reclaim']);
+    expect(await top(page).locator('[data-holder]').count()).toBe(2);
+    expect(await top(page).locator('[data-holder="Khaled Nasser"] [data-total]').innerText()).toBe('8');
+    expect(await top(page).locator('[data-holder="Ahmed Saleh"] [data-total]').innerText()).toBe('12');
+    expect(await actionsOf(page, 71)).toEqual(['approve', 'refuse']);
+    expect(await actionsOf(page, 74)).toEqual(['approve', 'refuse', 'cancel']);
+    expect(await actionsOf(page, 73)).toEqual([]);
+    expect(await actionsOf(page, 72)).toEqual([]);
+    expect(await top(page).locator('[data-request="72"] [data-quantity-line]').innerText()).toBe('Quantity: 10 · Moved: 8');
+    expect(await top(page).locator('[data-move]').first().innerText()).toBe('Ahmed Saleh ← Khaled Nasser · ساعة واحدة · 20 · Ahmed Saleh');
+    await context.close();
+  });
+
+  it('an owner who does not manage has no buttons but cancel on his own; a member may only ask', async () => {
+    v().roles = { 1: { is_owner: true } };
+    const owner = await vaults();
+    expect(await top(owner.page).locator('[data-vaults-switch]').count()).toBe(1);
+    expect(await top(owner.page).locator('[data-vault-actions]').count()).toBe(0);
+    expect(await actionsOf(owner.page, 71)).toEqual([]);
+    expect(await actionsOf(owner.page, 74)).toEqual(['cancel']);
+    await owner.context.close();
+
+    const member = await vaults({ store: { token: 'tok-member' } });
+    expect(await top(member.page).locator('[data-vaults-switch]').count()).toBe(0);
+    expect(await top(member.page).locator('[data-vault]').evaluateAll((es) => es.map((e) => e.getAttribute('data-vault')))).toEqual(['request']);
+    await member.context.close();
+  });
+
+  it('custody off: the owner sees the switch and the off state, a member only the off state', async () => {
+    v().enabled = false;
+    const owner = await vaults();
+    await top(owner.page).locator('[data-vaults-off]').waitFor();
+    expect(await top(owner.page).locator('[data-holder]').count()).toBe(0);
+    await top(owner.page).locator('[data-vaults-switch]').check();
+    await expect.poll(() => requests(stack, 'PUT', '/vaults/settings').map((r) => r.body)).toEqual([{ enabled: true }]);
+    await top(owner.page).locator('[data-holder]').first().waitFor();
+    expect(requests(stack, 'PUT', '/vaults/settings')[0].headers['idempotency-key']).toBeUndefined();
+    await owner.context.close();
+
+    v().enabled = false;
+    const member = await vaults({ store: { token: 'tok-member' } });
+    await top(member.page).locator('[data-vaults-off]').waitFor();
+    expect(await top(member.page).locator('[data-vaults-switch], [data-vault], [data-request]').count()).toBe(0);
+    await member.context.close();
+  });
+
+  it('the sheet confirms only a whole quantity of at least 1 and, to give, a member', async () => {
+    const { page, context } = await vaults();
+    await top(page).locator('[data-vault="give"]').click();
+    const confirmButton = page.locator('[data-move-confirm]');
+    await fillSheet(page, { plan: 'hotspot:3', quantity: '4' });
+    expect(await confirmButton.isDisabled()).toBe(true);
+    await fillSheet(page, { member: 9 });
+    for (const q of ['0', '-3', '2.5', '']) {
+      await fillSheet(page, { quantity: q });
+      expect(await confirmButton.isDisabled()).toBe(true);
+    }
+    await fillSheet(page, { quantity: ' 6 ' });
+    await confirmButton.click();
+    await page.getByText('Only part of the cards could be moved.').waitFor();
+    expect(JSON.stringify(v().posts[0].body)).toBe('{"member_id":9,"source":"hotspot","plan_id":3,"quantity":6,"direction":"give"}');
+    await context.close();
+  });
+
+  it('a request needs no member; a note of blanks is left out', async () => {
+    v().roles = {};
+    const { page, context } = await vaults({ store: { token: 'tok-member' } });
+    await top(page).locator('[data-vault="request"]').click();
+    expect(await page.locator('[data-move-sheet] [data-member-select]').count()).toBe(0);
+    await fillSheet(page, { plan: 'user_manager:2', quantity: '3', note: '   ' });
+    await page.locator('[data-move-confirm]').click();
+    await page.getByText('Your request was sent.').waitFor();
+    expect(JSON.stringify(v().posts[0].body)).toBe('{"source":"user_manager","plan_id":2,"quantity":3}');
+    await context.close();
+  });
+
+  it('refusing: cancel sends nothing, an empty note is sent empty; a double press sends one request', async () => {
+    const { page, context } = await vaults();
+    await top(page).locator('[data-request="71"] [data-action="refuse"]').click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+    await page.waitForTimeout(300);
+    expect(v().posts).toEqual([]);
+    await top(page).locator('[data-request="71"] [data-action="refuse"]').click();
+    await page.locator('[data-refuse-confirm]').click();
+    await expect.poll(() => v().posts.length).toBe(1);
+    expect(v().posts[0]).toEqual({ path: '/vaults/requests/71/refuse', body: { decision_note: '' } });
+    await top(page).locator('[data-request="71"][data-status="refused"]').waitFor();
+    stack.service.app.rules.push({ method: 'POST', path: '/vaults/requests/74/approve', delayMs: 800 });
+    await top(page).locator('[data-request="74"] [data-action="approve"]').dblclick();
+    await top(page).locator('[data-request="74"][data-status="approved"]').waitFor();
+    expect(requests(stack, 'POST', '/vaults/requests/74/approve')).toHaveLength(1);
+    await context.close();
+  });
+
+  it('a transfer whose answer was lost is sent again with its key and moves once', async () => {
+    const { page, context } = await vaults();
+    let lose = true;
+    await page.route('**/api/mobile/v1/vaults/transfer', async (route) => {
+      if (!lose) return route.continue();
+      lose = false;
+      await route.fetch();
+      await route.abort('internetdisconnected');
+    });
+    for (let i = 0; i < 2; i++) {
+      await top(page).locator('[data-vault="reclaim"]').click();
+      await fillSheet(page, { member: 2, plan: 'hotspot:3', quantity: '5' });
+      await page.locator('[data-move-confirm]').click();
+      await page.locator('[data-move-sheet]').waitFor({ state: 'detached' });
+    }
+    await page.getByText('Only part of the cards could be moved.').waitFor();
+    const keys = requests(stack, 'POST', '/vaults/transfer').map((r) => r.headers['idempotency-key']);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
+    expect(v().posts).toHaveLength(1);
+    // Another transfer gets a fresh key.
+    await top(page).locator('[data-vault="give"]').click();
+    await fillSheet(page, { member: 2, plan: 'hotspot:3', quantity: '5' });
+    await page.locator('[data-move-confirm]').click();
+    await expect.poll(() => requests(stack, 'POST', '/vaults/transfer').length).toBe(3);
+    expect(requests(stack, 'POST', '/vaults/transfer')[2].headers['idempotency-key']).not.toBe(keys[0]);
+    await context.close();
+  });
+});

@@ -98,6 +98,17 @@ export interface CardsArea {
   planBodies: { path: string; body: unknown }[];
   /** Resync summaries by "<source>:<router id>". */
   resync: Record<string, Record<string, unknown>>;
+  vaults: {
+    enabled: boolean;
+    /** Roles by user id; a user without an entry is neither owner nor manager. */
+    roles: Record<number, { manager?: boolean; is_owner?: boolean }>;
+    stock: Record<string, unknown>[];
+    requests: Record<string, unknown>[];
+    moves: Record<string, unknown>[];
+    members: Record<string, unknown>[];
+    /** What the vault posts received, in order (tests read them). */
+    posts: { path: string; body: unknown }[];
+  };
 }
 
 export function area(db: Db): CardsArea {
@@ -270,6 +281,28 @@ export function seedCards(db: Db): void {
       'hotspot:15': { reachable: true, full: 0, partial: 0 },
       'user_manager:15': { unused: 0, used: 0 },
     },
+    vaults: {
+      enabled: true,
+      roles: { 1: { manager: true, is_owner: true } },
+      stock: [
+        { holder_name: 'Khaled Nasser', plan: 'ساعة واحدة', count: '5' },
+        { holder_name: 'Ahmed Saleh', plan: 'اشتراك شهري', count: 12 },
+        { holder_name: 'Khaled Nasser', plan: 'يوم كامل', count: 3 },
+        { holder_name: 'Ahmed Saleh', plan: 'ساعة واحدة' },
+      ],
+      requests: [
+        { id: 71, status: 'pending', member: 'Khaled Nasser', plan: 'ساعة واحدة', quantity: 20, note: 'For the cafe', mine: false },
+        { id: 72, status: 'approved', member: 'Khaled Nasser', plan: 'يوم كامل', quantity: 10, moved: 8, decider: 'Ahmed Saleh', decision_note: 'Only 8 left', mine: false },
+        { id: 73, status: 'cancelled', member: 'Ahmed Saleh', plan: 'يوم كامل', quantity: 4, mine: true },
+        { id: 74, status: 'pending', member: 'Ahmed Saleh', plan: 'اشتراك شهري', quantity: 2, mine: true },
+      ],
+      moves: [{ from: 'Ahmed Saleh', to: 'Khaled Nasser', plan: 'ساعة واحدة', count: 20, by: 'Ahmed Saleh' }, { from: 'Khaled Nasser', to: 'Ahmed Saleh', plan: 'يوم كامل', count: 2 }],
+      members: [
+        { id: 2, name: 'Khaled Nasser' },
+        { id: '9', name: 'Nour Adel' },
+      ],
+      posts: [],
+    },
   } satisfies CardsArea;
 }
 
@@ -371,6 +404,7 @@ export function register(app: ServiceApp): void {
   registerBatches(app);
   registerPlanForm(app);
   registerOneCardAndResync(app);
+  registerVaults(app);
 
   app.on('POST', '/plans/:source/:id/:action', (ctx) => {
     const { source, id, action } = ctx.params;
@@ -777,4 +811,62 @@ function registerOneCardAndResync(app: ServiceApp): void {
     a.resync[key] = { ...(a.resync[key] ?? {}), last: { state: 'queued' } };
     return ok({ message: say(ctx, 'The cards are being put back.', 'جارٍ إعادة الكروت.') });
   });
+}
+
+function registerVaults(app: ServiceApp): void {
+  const vaults = (ctx: Ctx) => area(ctx.db).vaults;
+  app.on('GET', '/vaults', (ctx) => {
+    const v = vaults(ctx);
+    const role = v.roles[ctx.user!.id] ?? {};
+    const plans = area(ctx.db)
+      .plans.filter((p) => p.owner === ctx.user!.account && !p.archived)
+      .map((p) => ({ source: p.source, id: p.id, name: p.name }));
+    return ok({
+      enabled: v.enabled,
+      manager: role.manager === true,
+      is_owner: role.is_owner === true,
+      stock: v.stock,
+      requests: v.requests,
+      moves: v.moves,
+      members: v.members,
+      plans,
+    });
+  });
+
+  app.on('PUT', '/vaults/settings', (ctx) => {
+    const v = vaults(ctx);
+    if (v.roles[ctx.user!.id]?.is_owner !== true) return forbidden(ctx);
+    v.enabled = (ctx.body as Record<string, unknown> | undefined)?.enabled === true;
+    return ok({ message: say(ctx, 'Saved.', 'تم الحفظ.') });
+  });
+
+  const record = (ctx: Ctx) => vaults(ctx).posts.push({ path: ctx.path, body: ctx.body });
+
+  app.on('POST', '/vaults/transfer', (ctx) =>
+    once(ctx, () => {
+      record(ctx);
+      if (vaults(ctx).roles[ctx.user!.id]?.manager !== true) return forbidden(ctx);
+      return ok({ warning: say(ctx, 'Only part of the cards could be moved.', 'نُقل جزء من الكروت فقط.') });
+    }),
+  );
+
+  app.on('POST', '/vaults/requests', (ctx) =>
+    once(ctx, () => {
+      record(ctx);
+      vaults(ctx).requests.push({ id: newId(ctx.db), status: 'pending', mine: true, ...(ctx.body as object) });
+      return ok({ message: say(ctx, 'Your request was sent.', 'أُرسل طلبك.') });
+    }),
+  );
+
+  app.on('POST', '/vaults/requests/:id/:action', (ctx) =>
+    once(ctx, () => {
+      record(ctx);
+      const r = vaults(ctx).requests.find((x) => String(x.id) === ctx.params.id);
+      if (!r) return fail(404, 'NOT_FOUND', say(ctx, 'There is no such request.', 'لا يوجد طلب بهذا الرقم.'));
+      const next = { approve: 'approved', refuse: 'refused', cancel: 'cancelled' }[ctx.params.action];
+      if (!next) return fail(404, 'NOT_FOUND', 'Not found');
+      r.status = next;
+      return ok({});
+    }),
+  );
 }
