@@ -428,3 +428,192 @@ describe('vaults', () => {
     await context.close();
   });
 });
+
+// ---- Expired and archived cards ----
+
+async function expired(opts: OpenOptions & { source?: string } = {}) {
+  const opened = await open(`/expired?source=${opts.source ?? 'hotspot'}`, opts);
+  await top(opened.page).locator('[data-expired-row], [data-no-expired]').first().waitFor();
+  return opened;
+}
+
+const ex = () => area(db()).expired;
+const pagesRead = () => requests(stack, 'GET', '/expired/hotspot').map((r) => r.query);
+const rowIds = (page: Page) => top(page).locator('[data-expired-row]').evaluateAll((es) => es.map((e) => e.getAttribute('data-expired-row')));
+const scrollDown = (page: Page) => top(page).locator('[data-sentinel]').scrollIntoViewIfNeeded();
+
+describe('expired cards', () => {
+  it('looks right', async () => {
+    for (const [locale, colorScheme] of [
+      ['ar', 'light'],
+      ['en', 'dark'],
+    ] as const) {
+      const { page, context } = await expired({ locale, colorScheme });
+      await top(page).locator('[data-expired-row="3001"] input').check();
+      await shot(page, `expired-${locale}-${colorScheme}`);
+      await context.close();
+    }
+  });
+
+  it('keeps a selection across pages; select-all takes only the loaded rows', async () => {
+    const { page, context } = await expired();
+    expect(pagesRead()).toEqual([{ tab: 'expired', page: '1' }]);
+    await top(page).locator('[data-expired-row="3001"] input').check();
+    await top(page).locator('[data-expired-row="3002"]').getByText('old002').click();
+    expect(await top(page).locator('[data-selected]').innerText()).toBe('2');
+    await scrollDown(page);
+    await top(page).locator('[data-expired-row="3020"]').waitFor();
+    expect(pagesRead().map((q) => q.page)).toEqual(['1', '2']);
+    expect(await top(page).locator('[data-selected]').innerText()).toBe('2');
+    expect(await top(page).locator('[data-select-all]').isChecked()).toBe(false);
+    await top(page).locator('[data-select-all]').check();
+    expect(await top(page).locator('[data-selected]').innerText()).toBe('20');
+    expect(await top(page).getByText('(20 / 25)').count()).toBe(1);
+    await top(page).locator('[data-bar-action="archive"]').click();
+    await expect.poll(() => ex().posts.length).toBe(1);
+    expect((ex().posts[0].body as { ids: number[] }).ids.slice(0, 3)).toEqual([3001, 3002, 3003]);
+    // A reload empties the selection and starts at page 1.
+    await top(page).locator('[data-selection-bar]').waitFor({ state: 'detached' });
+    expect(pagesRead().at(-1)).toEqual({ tab: 'expired', page: '1' });
+    await context.close();
+  });
+
+  it('without the flags there is no clean-up, no delete menu and no delete of a selection', async () => {
+    const { page, context } = await expired({ store: { token: 'tok-member' } });
+    expect(await top(page).locator('[data-cleanup], [data-expired-menu]').count()).toBe(0);
+    await top(page).locator('[data-expired-row="3001"] input').check();
+    expect(await top(page).locator('[data-bar-action]').evaluateAll((es) => es.map((e) => e.getAttribute('data-bar-action')))).toEqual(['archive']);
+    await context.close();
+  });
+
+  it('sends the three delete bodies; a preview of 0 asks but deletes nothing', async () => {
+    const { page, context } = await expired();
+    // The selection.
+    await top(page).locator('[data-expired-row="3003"] input').check();
+    await top(page).locator('[data-bar-action="delete"]').click();
+    await page.getByRole('dialog').getByText('Cards to delete: 1').waitFor();
+    expect(await page.getByRole('dialog').innerText()).toContain('• Main Office: 1');
+    await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
+    await page.getByText('1 cards were deleted.').waitFor();
+    // No batch filter: no whole-batch entry.
+    await top(page).locator('[data-expired-menu]').click();
+    expect(await page.locator('[data-menu]').evaluateAll((es) => es.map((e) => e.getAttribute('data-menu')))).toEqual(['before']);
+    await page.keyboard.press('Escape');
+    await top(page).locator('[data-batch-select]').locator('..').click();
+    await page.locator('[data-batch-option="42"]').click();
+    await expect.poll(() => pagesRead().at(-1)).toEqual({ tab: 'expired', page: '1', batch: '42' });
+    await top(page).locator('[data-expired-menu]').click();
+    await page.locator('[data-menu="batch"]').click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+    // Before a day: a day with nothing before it.
+    await top(page).locator('[data-expired-menu]').click();
+    await page.locator('[data-menu="before"]').click();
+    await page.locator('[data-before-day]').fill('2024-01-02');
+    await page.locator('[data-before-ok]').click();
+    await page.getByRole('dialog').getByText('Cards to delete: 0').waitFor();
+    await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
+    await page.waitForTimeout(400);
+    const paths = ex().posts.map((p) => p.path.split('/').at(-1));
+    expect(paths).toEqual(['preview', 'delete', 'preview', 'preview']);
+    expect(ex().posts.map((p) => p.body)).toEqual([
+      { tab: 'expired', mode: 'selected', ids: [3003] },
+      { tab: 'expired', mode: 'selected', ids: [3003] },
+      { tab: 'expired', mode: 'batch', batch: 42 },
+      { tab: 'expired', mode: 'before', before: '2024-01-02' },
+    ]);
+    await context.close();
+  });
+
+  it('the day picker opens 30 days back within 1 January 2024 and today', async () => {
+    const { page, context } = await expired();
+    await top(page).locator('[data-expired-menu]').click();
+    await page.locator('[data-menu="before"]').click();
+    const input = page.locator('[data-before-day]');
+    const want = await page.evaluate(() => {
+      const d = new Date(Date.now() - 2_592_000_000);
+      const p = (n: number) => String(n).padStart(2, '0');
+      return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+    });
+    expect(await input.inputValue()).toBe(want);
+    expect(await input.getAttribute('min')).toBe('2024-01-01');
+    await context.close();
+  });
+
+  it('without last_page no second page is read', async () => {
+    const ten = ex().cards.slice(0, 10).map(({ id, username }) => ({ id, username }));
+    stack.service.app.rules.push({ method: 'GET', path: '/expired/hotspot', body: { data: ten, meta: { page: 1 } } });
+    const { page, context } = await expired();
+    await scrollDown(page);
+    await page.waitForTimeout(500);
+    expect(pagesRead()).toHaveLength(1);
+    await context.close();
+  });
+
+  it('a tab switch during a slow page shows only the new tab; a source change keeps tab and search and drops the batch', async () => {
+    stack.service.app.rules.push({ method: 'GET', path: '/expired/hotspot', delayMs: 1200 });
+    const opened = await openApp(stack, { locale: 'en', store: { token: 'tok-owner' } });
+    const { page } = opened;
+    await shown(page, '/home');
+    await pushPage(page, '/expired?source=hotspot');
+    await top(page).locator('[data-expired-loading]').waitFor();
+    await top(page).locator('[data-tab-chip="archived"]').click();
+    await top(page).locator('[data-expired-row="3101"]').waitFor();
+    await page.waitForTimeout(1500);
+    expect(await rowIds(page)).toEqual(['3101', '3102']);
+    await top(page).locator('[data-expired-search]').fill(' arch ');
+    await top(page).locator('[data-expired-search]').press('Enter');
+    await expect.poll(() => pagesRead().at(-1)).toEqual({ tab: 'archived', page: '1', q: 'arch' });
+    await top(page).locator('[data-source-option="user_manager"]').click();
+    await expect.poll(() => requests(stack, 'GET', '/expired/user_manager').map((r) => r.query)).toEqual([{ tab: 'archived', page: '1', q: 'arch' }]);
+    await opened.context.close();
+  });
+});
+
+describe('the clean-up sheet', () => {
+  const sheet = (page: Page) => page.locator('[data-cleanup-sheet]');
+  const modes = (page: Page) => sheet(page).locator('[data-mode]').evaluateAll((es) => es.map((e) => e.getAttribute('data-mode')));
+  const entries = (page: Page) => sheet(page).locator('[data-days]').evaluateAll((es) => es.map((e) => e.getAttribute('data-days')));
+
+  it('offers the four modes in order, the day entries each uses, and refuses "7.5"', async () => {
+    const { page, context } = await expired();
+    await top(page).locator('[data-cleanup]').click();
+    await sheet(page).locator('[data-mode]').first().waitFor();
+    await shot(page, 'cleanup-en-light');
+    expect(await modes(page)).toEqual(['never', 'archive_only', 'delete_after', 'archive_then_delete']);
+    expect(await entries(page)).toEqual(['archive', 'delete']);
+    expect(await sheet(page).locator('[data-days="archive"]').inputValue()).toBe('7');
+    for (const [mode, want] of [
+      ['never', []],
+      ['archive_only', ['archive']],
+      ['delete_after', ['delete']],
+    ] as const) {
+      await sheet(page).locator(`[data-mode="${mode}"]`).check();
+      expect(await entries(page)).toEqual(want);
+    }
+    await sheet(page).locator('[data-mode="archive_only"]').check();
+    await sheet(page).locator('[data-days="archive"]').fill('7.5');
+    await sheet(page).locator('[data-cleanup-save]').click();
+    await sheet(page).getByText('Check the fields').waitFor();
+    expect(requests(stack, 'PUT', '/expired/hotspot/settings')).toEqual([]);
+    // The hidden delete entry keeps what was loaded.
+    await sheet(page).locator('[data-days="archive"]').fill(' 14 ');
+    await sheet(page).locator('[data-cleanup-save]').click();
+    await page.getByText('Saved').first().waitFor();
+    expect(requests(stack, 'PUT', '/expired/hotspot/settings')[0].body).toEqual({ mode: 'archive_only', archive_after_days: 14, delete_after_days: 90 });
+    await context.close();
+  });
+
+  it('given modes, an absent mode counts as never, absent days show empty and send 30 and 180', async () => {
+    const { page, context } = await expired({ source: 'user_manager' });
+    await top(page).locator('[data-cleanup]').click();
+    await sheet(page).locator('[data-mode]').first().waitFor();
+    expect(await modes(page)).toEqual(['never', 'delete_after']);
+    expect(await sheet(page).locator('[data-mode="never"]').isChecked()).toBe(true);
+    await sheet(page).locator('[data-mode="delete_after"]').check();
+    expect(await sheet(page).locator('[data-days="delete"]').inputValue()).toBe('');
+    await sheet(page).locator('[data-cleanup-save]').click();
+    await sheet(page).waitFor({ state: 'detached' });
+    expect(requests(stack, 'PUT', '/expired/user_manager/settings')[0].body).toEqual({ mode: 'delete_after', archive_after_days: 30, delete_after_days: 180 });
+    await context.close();
+  });
+});

@@ -98,6 +98,15 @@ export interface CardsArea {
   planBodies: { path: string; body: unknown }[];
   /** Resync summaries by "<source>:<router id>". */
   resync: Record<string, Record<string, unknown>>;
+  expired: {
+    cards: { id: number; source: string; tab: string; username: string; plan?: string; server?: string; batch?: string; batch_id?: number; expired_at?: string }[];
+    pageSize: number;
+    /** Who may delete in bulk and who may delete a selection, by user id. */
+    flags: Record<number, { can_bulk_delete?: boolean; can_delete?: boolean }>;
+    settings: Record<string, Record<string, unknown>>;
+    /** Bodies received by the expired cards' posts, in order (tests read them). */
+    posts: { path: string; body: unknown }[];
+  };
   vaults: {
     enabled: boolean;
     /** Roles by user id; a user without an entry is neither owner nor manager. */
@@ -281,6 +290,31 @@ export function seedCards(db: Db): void {
       'hotspot:15': { reachable: true, full: 0, partial: 0 },
       'user_manager:15': { unused: 0, used: 0 },
     },
+    expired: {
+      cards: [
+        ...Array.from({ length: 25 }, (_, i) => ({
+          id: 3001 + i,
+          source: 'hotspot',
+          tab: 'expired',
+          username: `old${String(i + 1).padStart(3, '0')}`,
+          plan: i % 2 ? 'ساعة واحدة' : 'يوم كامل',
+          server: 'Main Office',
+          batch: i < 10 ? 'ساعة واحدة' : 'يوم كامل',
+          batch_id: i < 10 ? 42 : 43,
+          expired_at: `2026-11-${String((i % 28) + 1).padStart(2, '0')}T10:00:00Z`,
+        })),
+        { id: 3101, source: 'hotspot', tab: 'archived', username: 'arch001', plan: 'أسبوع' },
+        { id: 3102, source: 'hotspot', tab: 'archived', username: 'arch002' },
+        { id: 3201, source: 'user_manager', tab: 'expired', username: 'umold1', plan: 'اشتراك شهري', server: 'Main Office', expired_at: '2026-12-01T00:00:00Z' },
+      ],
+      pageSize: 10,
+      flags: { 1: { can_bulk_delete: true, can_delete: true } },
+      settings: {
+        hotspot: { mode: 'archive_then_delete', archive_after_days: 7, delete_after_days: 90 },
+        user_manager: { modes: ['never', 'delete_after'], mode: null, delete_after_days: null },
+      },
+      posts: [],
+    },
     vaults: {
       enabled: true,
       roles: { 1: { manager: true, is_owner: true } },
@@ -405,6 +439,7 @@ export function register(app: ServiceApp): void {
   registerPlanForm(app);
   registerOneCardAndResync(app);
   registerVaults(app);
+  registerExpired(app);
 
   app.on('POST', '/plans/:source/:id/:action', (ctx) => {
     const { source, id, action } = ctx.params;
@@ -869,4 +904,87 @@ function registerVaults(app: ServiceApp): void {
       return ok({});
     }),
   );
+}
+
+function registerExpired(app: ServiceApp): void {
+  const ex = (ctx: Ctx) => area(ctx.db).expired;
+  const body = (ctx: Ctx) => (typeof ctx.body === 'object' && ctx.body !== null ? ctx.body : {}) as Record<string, unknown>;
+  const ids = (ctx: Ctx) => (Array.isArray(body(ctx).ids) ? (body(ctx).ids as unknown[]) : []);
+
+  app.on('GET', '/expired/:source/settings', (ctx) => {
+    const { source } = ctx.params;
+    if (!isSource(source)) return badSource(ctx);
+    return ok(ex(ctx).settings[source] ?? {});
+  });
+
+  app.on('PUT', '/expired/:source/settings', (ctx) => {
+    const { source } = ctx.params;
+    if (!isSource(source)) return badSource(ctx);
+    ex(ctx).posts.push({ path: ctx.path, body: ctx.body });
+    ex(ctx).settings[source] = { ...body(ctx) };
+    return ok({});
+  });
+
+  app.on('GET', '/expired/:source', (ctx) => {
+    const { source } = ctx.params;
+    if (!isSource(source)) return badSource(ctx);
+    const e = ex(ctx);
+    const tab = ctx.query.tab === 'archived' ? 'archived' : 'expired';
+    const q = (ctx.query.q ?? '').toLowerCase();
+    const mine = e.cards.filter((c) => c.source === source);
+    const rows = mine
+      .filter((c) => c.tab === tab)
+      .filter((c) => q === '' || c.username.toLowerCase().includes(q))
+      .filter((c) => ctx.query.batch === undefined || String(c.batch_id) === ctx.query.batch)
+      .map(({ source: _s, tab: _t, batch_id: _b, ...c }) => c);
+    const page = Math.max(1, Math.trunc(Number(ctx.query.page ?? '1')) || 1);
+    const flags = e.flags[ctx.user!.id] ?? {};
+    const seen = new Map<number, string>();
+    for (const c of mine) if (c.batch_id !== undefined && c.batch) seen.set(c.batch_id, c.batch);
+    return {
+      json: {
+        data: rows.slice((page - 1) * e.pageSize, page * e.pageSize),
+        meta: { page, last_page: Math.max(1, Math.ceil(rows.length / e.pageSize)), total: rows.length },
+        counts: { expired: mine.filter((c) => c.tab === 'expired').length, archived: mine.filter((c) => c.tab === 'archived').length },
+        batches: [...seen].map(([id, name]) => ({ id, name })),
+        can_bulk_delete: flags.can_bulk_delete === true,
+        can_delete: flags.can_delete === true,
+      },
+    };
+  });
+
+  /** The cards a preview or delete body names. */
+  const chosen = (ctx: Ctx) => {
+    const b = body(ctx);
+    const tab = b.tab === 'archived' ? 'archived' : 'expired';
+    const mine = ex(ctx).cards.filter((c) => c.source === ctx.params.source && c.tab === tab);
+    if (b.mode === 'selected') return mine.filter((c) => ids(ctx).includes(c.id));
+    if (b.mode === 'batch') return mine.filter((c) => c.batch_id === b.batch);
+    if (b.mode === 'before') return mine.filter((c) => (c.expired_at ?? '') < String(b.before));
+    return [];
+  };
+
+  app.on('POST', '/expired/:source/:action', (ctx) => {
+    const { source, action } = ctx.params;
+    if (!isSource(source)) return badSource(ctx);
+    const e = ex(ctx);
+    e.posts.push({ path: ctx.path, body: ctx.body });
+    if (action === 'archive' || action === 'restore') {
+      const want = action === 'archive' ? 'archived' : 'expired';
+      for (const c of e.cards) if (c.source === source && ids(ctx).includes(c.id)) c.tab = want;
+      return ok({ message: say(ctx, 'Done for the chosen cards.', 'تم للكروت المختارة.') });
+    }
+    if (action === 'preview') {
+      const cards = chosen(ctx);
+      const by = new Map<string, number>();
+      for (const c of cards) by.set(c.server ?? '—', (by.get(c.server ?? '—') ?? 0) + 1);
+      return ok({ label: say(ctx, 'Cards to delete', 'كروت ستُحذف'), total: cards.length, by_server: [...by].map(([name, count]) => ({ name, count })) });
+    }
+    if (action === 'delete') {
+      const gone = new Set(chosen(ctx).map((c) => c.id));
+      e.cards = e.cards.filter((c) => !gone.has(c.id));
+      return ok({ message: say(ctx, `${gone.size} cards were deleted.`, `حُذف ${gone.size} كرت.`) });
+    }
+    return fail(404, 'NOT_FOUND', 'Not found');
+  });
 }
