@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { area } from '../../dev/service/areas/print';
+import { expectAccessible } from './a11y';
 import { openApp, openAtHome, pushPage, requests, screenshot, shown, useStack } from './harness';
 
 const stack = useStack();
@@ -264,7 +265,7 @@ describe('the print screen', () => {
     await page.getByRole('option', { name: 'يوم كامل · Main Office · 100' }).click();
     expect(await body.getByRole('combobox', { name: 'Template' }).textContent()).toBe('كرت اليوم');
     await body.getByRole('combobox', { name: 'Batch' }).click();
-    await page.getByRole('option', { name: 'أسبوع · Tower · 50' }).click();
+    await page.getByRole('option', { name: 'أسبوع · Al-Noor Cafe · 50' }).click();
     await body.getByText("No template for this batch's plan; choose one.").waitFor();
     expect(await makeButton(page).isDisabled()).toBe(true);
     await context.close();
@@ -283,7 +284,12 @@ describe('the print screen', () => {
     expect(await segments.allTextContents()).toEqual(['User Manager', 'Hotspot']);
     expect(await segments.first().getAttribute('aria-pressed')).toBe('true');
     await top(page).getByRole('combobox', { name: 'Batch' }).click();
-    expect(await page.getByRole('option').allTextContents()).toEqual(['اشتراك شهري · Main Office · 30']);
+    expect(await page.getByRole('option').allTextContents()).toEqual([
+      'اشتراك شهري · Main Office · 30',
+      'UM waiting · Al-Noor Cafe · 40',
+      'UM month 2 · Main Office · 25',
+      'UM cafe · Al-Noor Cafe · 15',
+    ]);
     await context.close();
   });
 
@@ -318,10 +324,12 @@ describe('looks', () => {
     const { page, context } = await printScreen('/print?source=hotspot&batch=42', { locale, colorScheme });
     await top(page).locator('[data-template-line]').waitFor();
     await screenshot(page, `print-${locale}-${colorScheme}`);
+    if (locale === 'ar') await expectAccessible(page, `the print screen, ${colorScheme}`);
     area(db()).scripts.push([{ status: 'done', done: 180 }]);
     await makeButton(page).click();
     await top(page).locator('[data-file-ready]').waitFor();
     await screenshot(page, `print-file-${locale}-${colorScheme}`);
+    if (locale === 'ar') await expectAccessible(page, `a ready file, ${colorScheme}`);
     await pushPage(page, '/print/settings');
     await top(page).locator('[data-key="columns"]').waitFor();
     await top(page).getByRole('combobox').first().click();
@@ -329,6 +337,7 @@ describe('looks', () => {
     await page.getByRole('listbox').waitFor({ state: 'hidden' });
     await page.waitForFunction(() => !document.querySelector('.MuiPopover-root'));
     await screenshot(page, `print-settings-${locale}-${colorScheme}`);
+    if (locale === 'ar') await expectAccessible(page, `the print settings, ${colorScheme}`);
     await top(page).locator('[data-page-body]').evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await screenshot(page, `print-settings-end-${locale}-${colorScheme}`);
     await context.close();
@@ -339,6 +348,7 @@ describe('looks', () => {
     const { page, context } = await printScreen('/print', { locale: 'ar' });
     await top(page).getByText('لا توجد دفعات للطباعة').waitFor();
     await screenshot(page, 'print-ar-user-manager');
+    await expectAccessible(page, 'the empty print screen');
     await context.close();
   });
 });

@@ -1,3 +1,4 @@
+import { QueryObserver } from '@tanstack/react-query';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Api, ApiError } from '../../core/api';
 import { AppContainer } from '../../core/providers';
@@ -442,6 +443,88 @@ describe('signing out', () => {
     await reload;
     expect(auth.status).toBe('signedOut');
     expect(auth.me).toEqual({});
+  });
+});
+
+describe('a sign-out and the next account', () => {
+  it.each(['UNAUTHENTICATED', 'ACCOUNT_BANNED'])(
+    'a reload of the old session refused with %s after the next sign-in keeps the new session',
+    async (code) => {
+      fake.store.set('token', 'tok-1');
+      signedInAnswers();
+      const { auth, c } = await start();
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      routes['GET /me'] = async (req) => {
+        if (req.headers.Authorization !== 'Bearer tok-1') return jsonResponse({ data: ME });
+        await gate;
+        return failure(401, code);
+      };
+      const reload = auth.reload();
+      await auth.logout();
+      routes['POST /auth/login'] = jsonResponse({ token: 'tok-2', token_id: 2 });
+      await auth.login('b@b.c', 'x');
+      expect(auth.status).toBe('signedIn');
+      release();
+      await reload;
+      await new Promise((r) => setTimeout(r, 0));
+      expect(auth.status).toBe('signedIn');
+      expect(fake.store.get('token')).toBe('tok-2');
+      const { apiProvider } = await import('../../core/api');
+      expect(c.read(apiProvider).token).toBe('tok-2');
+      expect(auth.me).toEqual(ME);
+    },
+  );
+
+  it('a refusal of the current session still signs out', async () => {
+    fake.store.set('token', 'tok-1');
+    signedInAnswers();
+    const { auth } = await start();
+    routes['GET /me'] = failure(403, 'ACCOUNT_BANNED');
+    await auth.reload();
+    expect(auth.status).toBe('signedOut');
+    expect(fake.store.size).toBe(0);
+  });
+
+  it.each<[string, (auth: AuthController) => Promise<void>]>([
+    ['logout', (auth) => auth.logout()],
+    ['a refused token', async (auth) => {
+      auth.signedOutByServer();
+      await settled(auth, 'signedIn');
+    }],
+    ['a banned account', async (auth) => {
+      routes['GET /me'] = failure(403, 'ACCOUNT_BANNED');
+      await auth.reload();
+    }],
+  ])('%s empties the query memory, and a read on its way then stores nothing', async (_, signOut) => {
+    fake.store.set('token', 'tok-1');
+    signedInAnswers();
+    const { auth, c } = await start();
+    const { apiProvider } = await import('../../core/api');
+    const api = c.read(apiProvider);
+    const q = c.queryClient;
+    routes['GET /kept'] = jsonResponse({ data: ['a-kept'] });
+    await q.fetchQuery({ queryKey: ['kept'], queryFn: () => api.get('/kept'), staleTime: Infinity });
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    routes['GET /late'] = async () => {
+      await gate;
+      return jsonResponse({ data: ['a-late'] });
+    };
+    // A screen still watching a read of the old account.
+    const screen = new QueryObserver(q, { queryKey: ['late'], queryFn: () => api.get('/late'), staleTime: Infinity });
+    const seen: unknown[] = [];
+    const off = screen.subscribe((r) => seen.push(r.data));
+
+    await signOut(auth);
+    expect(auth.status).toBe('signedOut');
+    release();
+    await new Promise((r) => setTimeout(r, 0));
+    off();
+    expect(seen.filter((d) => d !== undefined)).toEqual([]);
+    expect(q.getQueryData(['kept'])).toBeUndefined();
+    expect(q.getQueryData(['late'])).toBeUndefined();
+    expect(q.getQueryCache().getAll()).toEqual([]);
   });
 });
 

@@ -51,7 +51,8 @@ export class AuthController implements SessionView {
     capabilities: {},
   }));
 
-  // Bumped by every sign-out: a load that started before it must not sign back in.
+  // Bumped by every sign-out and sign-in: a load that started before it must
+  // neither sign back in nor end the session that followed.
   private _session = 0;
 
   constructor(private readonly _c: AppContainer) {}
@@ -122,7 +123,8 @@ export class AuthController implements SessionView {
     } catch (e) {
       if (!(e instanceof ApiError)) throw e;
       if (e.code === 'UNAUTHENTICATED' || e.code === 'ACCOUNT_BANNED') {
-        await this._forget();
+        // A refusal of a token no longer held says nothing about the current one.
+        if (session === this._session) await this._forget();
         return;
       }
       if (session === this._session) this._set('offline');
@@ -140,6 +142,7 @@ export class AuthController implements SessionView {
   private async _signedIn(answer: unknown): Promise<void> {
     const token = isRecord(answer) ? answer.token : undefined;
     if (typeof token !== 'string') throw new Error('sign-in answer without a token');
+    this._session++;
     this._api.token = token;
     await this._storage.set('token', token);
     await this._storage.set('token_id', textOf((answer as Record<string, unknown>).token_id));
@@ -254,11 +257,18 @@ export class AuthController implements SessionView {
   async _forget(): Promise<void> {
     this._session++;
     this._api.token = null;
+    // Reads still on their way belong to the old account: their answers must
+    // reach neither a screen nor the memory the next account's screens read.
+    const queries = this._c.queryClient;
+    await queries.cancelQueries();
+    queries.clear();
     await Api.clearCache();
     this.store.setState({ me: {}, capabilities: {}, challenge: undefined });
     await this._clearStore();
     // Printed PDFs and downloaded backups hold card passwords and router configurations.
     await this._clearTemp();
+    // Whatever a screen read while the wipe ran was read without a token.
+    queries.clear();
     this.store.setState({ status: 'signedOut' });
   }
 

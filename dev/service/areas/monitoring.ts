@@ -1,0 +1,306 @@
+// Monitoring: the overview of all routers, one router's figures with its
+// networks, VLANs and events, VLAN charts and history per range, network
+// pages with their roles, diagnostics, and the actions on a router's
+// monitoring. Tests replace any answer through `area(db)`.
+import { fail, noRouter, ok, ownServer, type Ctx, type Reply, say } from '../reply';
+import type { ServiceApp } from '../app';
+import type { Db } from '../db';
+
+type J = Record<string, unknown>;
+
+/** What an action answers with: the service's message, a warning, or neither. */
+export type ActionReply = { message: string } | { warning: string } | Record<string, never>;
+
+export interface MonitoringArea {
+  /** Routers the service watches; the others are "unwatched" in the overview. */
+  watched: Set<number>;
+  /** Fields of the overview answer besides `routerRows` and `unwatched` (built from `watched`). */
+  overview: J;
+  /** Per router: the whole `data` of GET /monitoring/servers/<id>. */
+  servers: Record<number, J>;
+  /** Per router and range: vlan-charts and history answers. */
+  vlanCharts: Record<number, Record<string, J>>;
+  history: Record<number, Record<string, J>>;
+  diagnostics: Record<number, J>;
+  /** Per network id: the network page answer. */
+  vlans: Record<number, J>;
+  /** The answer of each action by its last path word (toggle, refresh, …); absent = message. */
+  replies: Record<string, ActionReply>;
+}
+
+export function area(db: Db): MonitoringArea {
+  return db.monitoringArea as MonitoringArea;
+}
+
+const hour = (h: number) => `${String(h).padStart(2, '0')}:00`;
+
+function monthLabels(): string[] {
+  return Array.from({ length: 26 }, (_, i) => String(i + 1));
+}
+
+function routerAnswer(id: number, name: string): J {
+  const main = id === 12;
+  return {
+    server: { id, name },
+    resources: main
+      ? { cpu_load: 23, memory_percent: 41.5, temperature: 47, active_users: 38, captured_at: '2026-12-26T09:40:00Z' }
+      : { cpu_load: '90', memory_percent: 72, active_users: 6 },
+    deviceStates: main ? { online: 7, down: 1 } : { online: 2, down: 0 },
+    deviceCount: main ? 8 : 2,
+    peak: main ? 64 : 12,
+    balance: main
+      ? { today: { in: 52_428_800_0, out: 47_185_920_0, diff: 52_428_800, percent: 10, diff_percent: 10 } }
+      : { today: { in: 10_485_760, out: 10_487_296, diff: -1536, percent: -5, diff_percent: 0 } },
+    reliability: main ? 'reliable' : 'review',
+    countersFrom: '2026-12-26T00:00:00Z',
+    overlaps: main ? [] : [{ a: 'ether2', b: 'vlan20' }],
+    hourUserSlots: Array.from({ length: 24 }, (_, h) => (h < 8 ? 0 : (h * 7) % 40)),
+    cpuSlots: Array.from({ length: 24 }, (_, h) => 10 + ((h * 13) % 30)),
+    hourLabels: Array.from({ length: 24 }, (_, h) => hour(h)),
+    trafficSlots: Array.from({ length: 26 }, (_, d) => (d + 1) * 180_000_000),
+    monthLabels: monthLabels(),
+    loops: main ? [] : [{ bridge: 'bridge-lan', detected_at: '2026-12-26T07:12:00Z' }],
+    rows: main
+      ? [
+          { vlan: { id: 101, name: 'LAN', interface_name: 'bridge-lan', role: 'lan' }, kids: 3, today: 734_003_200, users: 30 },
+          { vlan: { id: 102, interface_name: 'ether1', role: 'wan' }, kids: 0, today: 0 },
+        ]
+      : [],
+    vlanList: main
+      ? [
+          { vlan: { id: 201, vlan_tag: 10, name: 'Staff', interface_name: 'vlan10' }, users: 4, peak: 9, today: 52_428_800 },
+          { vlan: { id: 202, vlan_tag: 20, name: 'Guests', interface_name: 'vlan20' }, users: '22', peak: 40, today: 419_430_400 },
+          { vlan: { id: 203, vlan_tag: 30, name: 'Cafe', interface_name: 'vlan30' }, users: 0, peak: 12, today: 10_485_760 },
+          { vlan: { id: 204, vlan_tag: 40, interface_name: 'vlan40' }, users: 0, peak: 0 },
+        ]
+      : [{ vlan: { id: 301, vlan_tag: 5, name: 'Hall', interface_name: 'vlan5' }, users: 6, peak: 8, today: 1_048_576 }],
+    loadFlags: main ? { '202': { heavy: true, share: 61, week: 48 }, '201': { busy: true, share: 18 } } : {},
+    events: main
+      ? [
+          { tone: 'down', text: 'Printer went offline', at: '2026-12-26T08:05:00Z' },
+          { tone: 'up', text: 'Printer is back', at: '2026-12-26T08:20:00Z' },
+          { tone: 'warn', text: 'CPU above 80%', at: 'not a date' },
+        ]
+      : [],
+  };
+}
+
+function charts(range: string): J {
+  const n = range === '24h' ? 24 : range === '7d' ? 7 : 30;
+  const times = Array.from({ length: n }, (_, i) => (range === '24h' ? hour(i) : `D${i + 1}`));
+  return {
+    times,
+    rows: [
+      { vlan: { id: 202, vlan_tag: 20, name: 'Guests', interface_name: 'vlan20' }, peak: 40, values: times.map((_, i) => (i * 5) % 41) },
+      { vlan: { id: 204, interface_name: 'vlan40' }, peak: 0, values: times.map(() => 0) },
+    ],
+  };
+}
+
+function historyOf(range: string): J {
+  const n = range === '24h' ? 24 : range === '7d' ? 7 : 30;
+  const times = Array.from({ length: n }, (_, i) => (range === '24h' ? hour(i) : `D${i + 1}`));
+  return {
+    times,
+    series: {
+      users: times.map((_, i) => (i * 3) % 25),
+      cpu: times.map((_, i) => 10 + ((i * 11) % 50)),
+      ram: times.map(() => 0),
+      temperature: times.map((_, i) => 40 + (i % 8)),
+    },
+  };
+}
+
+function seedArea(db: Db): MonitoringArea {
+  const name = (id: number) => db.servers.find((s) => s.id === id)?.name ?? `Router ${id}`;
+  const roles = { lan: 'LAN', wan: 'Internet uplink', hotspot: 'Hotspot', custom: 'Other (custom)' };
+  return {
+    watched: new Set([12, 15]),
+    overview: {
+      summary: { servers_online: 1, servers: 2, servers_offline: 1, online: 9, devices: 10, offline: 1, peak_users: 64 },
+      alerts: { day: 5, critical: 0 },
+      availability: 99.2,
+      weekOutages: 3,
+      issues: [
+        { severity: 'down', title: 'Al-Noor Cafe: a loop on bridge-lan', fix: 'Turn on loop-protect on the ports of bridge-lan.' },
+        { severity: 'warn', title: 'Printer dropped twice today' },
+      ],
+      trafficSlots: Array.from({ length: 26 }, (_, d) => (d + 1) * 210_000_000),
+      peakSlots: Array.from({ length: 26 }, (_, d) => 20 + ((d * 7) % 45)),
+      monthLabels: monthLabels(),
+      serving: [
+        { id: 202, name: 'Guests', interface_name: 'vlan20', today_bytes: 419_430_400, active_users: 22 },
+        { interface_name: 'ether5', active_users: 3 },
+      ],
+    },
+    servers: { 12: routerAnswer(12, name(12)), 15: routerAnswer(15, name(15)) },
+    vlanCharts: {},
+    history: {},
+    diagnostics: {
+      12: {
+        board: 'RB4011iGS+',
+        version: '7.12.1',
+        readAt: '2026-12-26T09:30:00Z',
+        hosts: 41,
+        maxHosts: 512,
+        advice: [
+          { tone: 'bad', title: 'Loop on the LAN bridge', bridge: 'bridge-lan', text: 'Two ports see each other.', command: '/interface ethernet set ether3 loop-protect=on' },
+          { tone: 'warn', title: 'STP is off', command: '' },
+        ],
+        open: [{ interface: 'ether3', detected_at: '2026-12-26T09:12:00Z' }],
+        bridges: [
+          {
+            name: 'bridge-lan',
+            protocol: 'rstp',
+            role: 'lan',
+            ports: [
+              { name: 'ether2', role: 'designated', status: 'forwarding', running: true, loop_protect: 'on', loop_protect_status: 'ok' },
+              { interface: 'ether3', status: 'disabled', running: false },
+              { name: 'ether4', inactive: true, running: false },
+            ],
+          },
+          { protocol: '', ports: {} },
+        ],
+      },
+      15: { failed: true, advice: [{ tone: 'warn', title: 'Check the router power', text: 'The service could not read it.' }] },
+    },
+    vlans: {
+      101: {
+        vlan: { id: 101, name: 'LAN', interface_name: 'bridge-lan', role: 'lan' },
+        roles,
+        users: 30,
+        peak: 55,
+        hosts: 41,
+        todayBytes: 734_003_200,
+        hourSlots: Array.from({ length: 24 }, (_, h) => (h < 8 ? 0 : h)),
+        trafficSlots: Array.from({ length: 26 }, (_, d) => (d + 1) * 50_000_000),
+        monthLabels: monthLabels(),
+        children: [
+          { vlan: { id: 201, vlan_tag: 10, name: 'Staff' }, users: 4, peak: 9, today: 52_428_800 },
+          { vlan: { id: 202, vlan_tag: 20, name: 'Guests' }, users: 22, peak: 40, today: 419_430_400 },
+        ],
+      },
+      202: {
+        vlan: { id: 202, name: 'Guests', interface_name: 'vlan20', vlan_tag: 20, role: 'guest_old' },
+        roles,
+        users: 22,
+        peak: 40,
+        todayBytes: 419_430_400,
+        hourSlots: [],
+      },
+      203: {
+        vlan: { id: 203, name: 'Cafe', interface_name: 'vlan30', vlan_tag: 30, role: 'custom', custom_role: 'Cafe floor', monitoring_enabled: false },
+        roles,
+        users: 0,
+        peak: 12,
+      },
+    },
+    replies: {},
+  };
+}
+
+function reply(ctx: Ctx, a: MonitoringArea, what: string): Reply {
+  return ok(a.replies[what] ?? { message: say(ctx, 'Done on the router.', 'تم على الراوتر.') });
+}
+
+function routerOf(ctx: Ctx): { id: number } | Reply {
+  const server = ownServer(ctx, ctx.params.id);
+  if (!server) return noRouter(ctx);
+  return { id: server.id };
+}
+
+export function register(app: ServiceApp): void {
+  app.seed((db) => {
+    db.monitoringArea = seedArea(db);
+  });
+
+  app.on('GET', '/monitoring/overview', (ctx) => {
+    const a = area(ctx.db);
+    const mine = ctx.db.servers.filter((s) => s.owner === ctx.user!.account);
+    const watched = mine.filter((s) => a.watched.has(s.id));
+    return ok({
+      ...a.overview,
+      routerRows: watched.map((s) => {
+        const res = (a.servers[s.id]?.resources ?? {}) as J;
+        return {
+          server: { id: s.id, name: s.name },
+          tone: s.health === 'up' ? 'up' : s.health === 'partial' ? 'warn' : 'down',
+          note: s.health === 'up' ? say(ctx, 'All good', 'كل شيء سليم') : say(ctx, 'Part of the router answers', 'جزء من الراوتر يستجيب'),
+          users: res.active_users,
+          ...(s.id === 12 ? { today: 524_288_000 } : {}),
+        };
+      }),
+      unwatched: mine.filter((s) => !a.watched.has(s.id)).map((s) => ({ id: s.id, name: s.name })),
+    });
+  });
+
+  app.on('GET', '/monitoring/servers/:id', (ctx) => {
+    const r = routerOf(ctx);
+    if (!('id' in r)) return r;
+    const answer = area(ctx.db).servers[r.id];
+    if (!answer) return fail(404, 'NOT_FOUND', say(ctx, 'This router is not monitored.', 'هذا الراوتر غير مراقَب.'));
+    return ok(answer);
+  });
+
+  for (const what of ['refresh', 'sync-vlans', 'reset-counters', 'toggle']) {
+    app.on('POST', `/monitoring/servers/:id/${what}`, (ctx) => {
+      const r = routerOf(ctx);
+      if (!('id' in r)) return r;
+      const a = area(ctx.db);
+      if (what === 'toggle') {
+        if (a.watched.has(r.id)) a.watched.delete(r.id);
+        else a.watched.add(r.id);
+      }
+      return reply(ctx, a, what);
+    });
+  }
+
+  app.on('GET', '/monitoring/servers/:id/vlan-charts', (ctx) => {
+    const r = routerOf(ctx);
+    if (!('id' in r)) return r;
+    const range = ctx.query.range ?? '24h';
+    return ok(area(ctx.db).vlanCharts[r.id]?.[range] ?? charts(range));
+  });
+
+  app.on('GET', '/monitoring/servers/:id/history', (ctx) => {
+    const r = routerOf(ctx);
+    if (!('id' in r)) return r;
+    const range = ctx.query.range ?? '24h';
+    return ok(area(ctx.db).history[r.id]?.[range] ?? historyOf(range));
+  });
+
+  app.on('GET', '/monitoring/servers/:id/diagnostics', (ctx) => {
+    const r = routerOf(ctx);
+    if (!('id' in r)) return r;
+    return ok(area(ctx.db).diagnostics[r.id] ?? {});
+  });
+
+  const network = (ctx: Ctx): J | undefined => area(ctx.db).vlans[Number(ctx.params.id)];
+  const noNetwork = (ctx: Ctx) => fail(404, 'NOT_FOUND', say(ctx, 'No such network.', 'الشبكة غير موجودة.'));
+
+  app.on('GET', '/monitoring/vlans/:id', (ctx) => {
+    const n = network(ctx);
+    return n ? ok(n) : noNetwork(ctx);
+  });
+
+  app.on('POST', '/monitoring/vlans/:id/toggle', (ctx) => {
+    const n = network(ctx);
+    if (!n) return noNetwork(ctx);
+    const vlan = n.vlan as J;
+    vlan.monitoring_enabled = vlan.monitoring_enabled === false;
+    return reply(ctx, area(ctx.db), 'vlan-toggle');
+  });
+
+  app.on('PUT', '/monitoring/vlans/:id', (ctx) => {
+    const n = network(ctx);
+    if (!n) return noNetwork(ctx);
+    const body = (ctx.body ?? {}) as J;
+    const vlan = n.vlan as J;
+    vlan.name = body.name;
+    if (body.role === null) delete vlan.role;
+    else vlan.role = body.role;
+    if ('custom_role' in body) vlan.custom_role = body.custom_role;
+    else delete vlan.custom_role;
+    return reply(ctx, area(ctx.db), 'vlan-save');
+  });
+}
