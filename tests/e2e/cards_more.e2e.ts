@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { area, batches } from '../../dev/service/areas/cards';
+import { expectAccessible } from './a11y';
 import { openApp, pushPage, requests, shown, useStack, type OpenOptions } from './harness';
 
 const stack = useStack();
@@ -59,6 +60,7 @@ describe('one card', () => {
       await name(page).fill('guest01');
       await pickMode(page, 'custom');
       await shot(page, `one-card-${locale}-${colorScheme}`);
+      if (locale === 'ar') await expectAccessible(page, 'the one card form');
       await context.close();
     }
   });
@@ -220,6 +222,7 @@ describe('putting cards back', () => {
     await expect.poll(() => top(page).locator('[data-resync]').getAttribute('data-source')).toBe('user_manager');
     await top(page).locator('[data-last-run="running"]').waitFor();
     await shot(page, 'resync-um-ar-dark');
+    await expectAccessible(page, 'the resync screen');
     // The switches start off again in the other source.
     expect(await top(page).locator('[data-with-missing]').isChecked()).toBe(false);
     expect(await count(page)).toBe('4');
@@ -304,6 +307,7 @@ describe('vaults', () => {
   it('an owner who manages: the switch, give and reclaim, decisions; stock totals and request cards', async () => {
     const { page, context } = await vaults();
     await shot(page, 'vaults-en-light');
+    await expectAccessible(page, 'the vaults');
     expect(await top(page).locator('[data-vaults-switch]').count()).toBe(1);
     expect(await top(page).locator('[data-vault]').evaluateAll((es) => es.map((e) => e.getAttribute('data-vault')))).toEqual(['give', 'reclaim']);
     expect(await top(page).locator('[data-holder]').count()).toBe(2);
@@ -451,6 +455,7 @@ describe('expired cards', () => {
       const { page, context } = await expired({ locale, colorScheme });
       await top(page).locator('[data-expired-row="3001"] input').check();
       await shot(page, `expired-${locale}-${colorScheme}`);
+      if (locale === 'ar') await expectAccessible(page, 'the expired cards');
       await context.close();
     }
   });
@@ -579,6 +584,7 @@ describe('the clean-up sheet', () => {
     await top(page).locator('[data-cleanup]').click();
     await sheet(page).locator('[data-mode]').first().waitFor();
     await shot(page, 'cleanup-en-light');
+    await expectAccessible(page, 'the clean-up sheet');
     expect(await modes(page)).toEqual(['never', 'archive_only', 'delete_after', 'archive_then_delete']);
     expect(await entries(page)).toEqual(['archive', 'delete']);
     expect(await sheet(page).locator('[data-days="archive"]').inputValue()).toBe('7');

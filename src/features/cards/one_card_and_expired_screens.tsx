@@ -792,7 +792,7 @@ function CleanupView({ source, onDone }: { source: string; onDone: () => void })
         <>
           <RadioGroup value={mode} onChange={(e) => setMode(e.target.value || 'never')}>
             {modes.map((m) => (
-              <FormControlLabel key={m} value={m} control={<Radio slotProps={{ input: { 'data-mode': m } as object }} />} label={t('cleanup_' + m)} />
+              <FormControlLabel key={m} value={m} control={<Radio sx={{ p: '12px' }} slotProps={{ input: { 'data-mode': m } as object }} />} label={t('cleanup_' + m)} />
             ))}
           </RadioGroup>
           {(shown.archive || shown.delete) && (
