@@ -527,6 +527,11 @@ describe('looks', () => {
       await shot(page, `editor-${lang}-${scheme}`);
       await page.locator(`${top} [data-section="speeds"]`).scrollIntoViewIfNeeded();
       await shot(page, `speeds-${lang}-${scheme}`);
+      for (const name of ['sliders', 'colors']) {
+        await openSection(page, name);
+        await section(page, name).scrollIntoViewIfNeeded();
+        await shot(page, `${name}-${lang}-${scheme}`);
+      }
       await context.close();
     }
     const { page, context } = await editor(15, { locale: 'ar' });
