@@ -263,7 +263,7 @@ export function createBrowserImagePicker(): ImagePicker {
 }
 
 // Addresses that would run code in, or read from, the new window.
-const REFUSED_SCHEMES = new Set(['javascript:', 'data:', 'vbscript:', 'blob:', 'file:']);
+export const REFUSED_SCHEMES = new Set(['javascript:', 'data:', 'vbscript:', 'blob:', 'file:']);
 
 export function createBrowserLinks(): Links {
   return {
