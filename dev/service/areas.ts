@@ -11,6 +11,7 @@ import { register as templates } from './areas/templates';
 import { register as monitoring } from './areas/monitoring';
 import { register as cards } from './areas/cards';
 import { register as hotspotPages } from './areas/hotspot_pages';
+import { register as points } from './areas/points';
 
 export const areas: ((app: ServiceApp) => void)[] = [
   core,
@@ -24,4 +25,5 @@ export const areas: ((app: ServiceApp) => void)[] = [
   monitoring,
   cards,
   hotspotPages,
+  points,
 ];

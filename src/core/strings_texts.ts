@@ -908,6 +908,7 @@ export const TEXTS: ReadonlyArray<readonly [key: string, ar: string, en: string]
   ['text', 'النص', 'Text'],
   ['once', 'مرة واحدة', 'Once'],
   ['send_push', 'إرسال إشعار إلى الجوالات', 'Send a notification to the phones'],
+  ['send_reply', 'إرسال الرد', 'Send the reply'],
   ['publish', 'نشر', 'Publish'],
   ['no_match', 'لا توجد نتائج', 'No results'],
   ['search_devices', 'ابحث بالاسم أو العنوان', 'Search by name or address'],
