@@ -265,7 +265,7 @@ describe('the print screen', () => {
     await page.getByRole('option', { name: 'يوم كامل · Main Office · 100' }).click();
     expect(await body.getByRole('combobox', { name: 'Template' }).textContent()).toBe('كرت اليوم');
     await body.getByRole('combobox', { name: 'Batch' }).click();
-    await page.getByRole('option', { name: 'أسبوع · Tower · 50' }).click();
+    await page.getByRole('option', { name: 'أسبوع · Al-Noor Cafe · 50' }).click();
     await body.getByText("No template for this batch's plan; choose one.").waitFor();
     expect(await makeButton(page).isDisabled()).toBe(true);
     await context.close();
@@ -284,7 +284,12 @@ describe('the print screen', () => {
     expect(await segments.allTextContents()).toEqual(['User Manager', 'Hotspot']);
     expect(await segments.first().getAttribute('aria-pressed')).toBe('true');
     await top(page).getByRole('combobox', { name: 'Batch' }).click();
-    expect(await page.getByRole('option').allTextContents()).toEqual(['اشتراك شهري · Main Office · 30']);
+    expect(await page.getByRole('option').allTextContents()).toEqual([
+      'اشتراك شهري · Main Office · 30',
+      'UM waiting · Al-Noor Cafe · 40',
+      'UM month 2 · Main Office · 25',
+      'UM cafe · Al-Noor Cafe · 15',
+    ]);
     await context.close();
   });
 

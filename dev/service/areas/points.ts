@@ -1,0 +1,354 @@
+// Network services for hotspot subscribers: the routers with the state of
+// their services, one router's hub, its members (paged, searchable) and their
+// actions, loans, movements, conversations and announcements.
+import { fail, noRouter, ok, once, ownServer, say, type Ctx, type Reply } from '../reply';
+import type { ServiceApp } from '../app';
+import type { Db, Server } from '../db';
+import { text } from '../../../src/core/json';
+
+export interface PointsMember {
+  id: number;
+  name: string;
+  phone: string;
+  status: 'active' | 'suspended';
+  cards: number;
+  open_loans: number;
+  last_login_at?: string;
+  balance: number;
+}
+
+export interface PointsMessage {
+  id: number;
+  from: 'owner' | 'member';
+  body: string;
+  by?: string;
+  at: string;
+}
+
+export interface PointsNews {
+  id: number;
+  title: string;
+  body: string;
+  active: boolean;
+  created_at: string;
+  repeat: 'none' | 'daily' | 'weekly';
+  repeat_day?: number;
+  repeat_time?: string;
+  ends_at?: string;
+  push?: boolean;
+}
+
+export interface RouterPoints {
+  setup: { enabled: boolean; rewards: number; reward_stock: number; loans_enabled: boolean; loan_stock: number };
+  balance: number;
+  pending: { card: string; phone?: string; points: number; at: string }[];
+  members: PointsMember[];
+  loans: Record<string, unknown>[];
+  movements: Record<string, unknown>[];
+  /** Messages by member id, oldest first. */
+  chats: Record<number, PointsMessage[]>;
+  unread: Record<number, number>;
+  news: PointsNews[];
+  push_devices: number;
+}
+
+export interface PointsArea {
+  routers: Record<number, RouterPoints>;
+  perPage: number;
+  nextId: number;
+}
+
+export function area(db: Db): PointsArea {
+  return db.pointsArea as PointsArea;
+}
+
+const MINUTE = 60_000;
+const iso = (msAgo: number) => new Date(Date.now() - msAgo).toISOString();
+
+function emptyRouter(enabled: boolean): RouterPoints {
+  return {
+    setup: { enabled, rewards: 0, reward_stock: 0, loans_enabled: false, loan_stock: 0 },
+    balance: 0,
+    pending: [],
+    members: [],
+    loans: [],
+    movements: [],
+    chats: {},
+    unread: {},
+    news: [],
+    push_devices: 0,
+  };
+}
+
+const NAMES = [
+  'Ali Hassan', 'Saeed Omar', 'Fatima Noor', 'Yousef Kamal', 'Layla Samir', 'Hamza Adel', 'Rania Fouad', 'Tariq Nabil',
+  'Mariam Zaki', 'Omar Rashid', 'Nada Farouk', 'Bilal Hadi', 'Salma Aziz', 'Kareem Said', 'Huda Majid', 'Ziad Amin',
+  'Dina Walid', 'Faisal Jamil', 'Aisha Munir', 'Majed Sami', 'Reem Khalil', 'Adnan Fahmi', 'Samar Rafiq', 'Nabil Qasim',
+];
+
+function seedMainOffice(): RouterPoints {
+  const r = emptyRouter(true);
+  // Loans on, but no card left to lend.
+  r.setup = { enabled: true, rewards: 2, reward_stock: 5, loans_enabled: true, loan_stock: 0 };
+  r.members = NAMES.map((name, i) => ({
+    id: 101 + i,
+    name,
+    phone: `77${String(1000000 + i * 7919).slice(0, 7)}`,
+    status: i === 2 ? 'suspended' : 'active',
+    cards: 3 + ((i * 5) % 17),
+    open_loans: i % 6 === 0 ? 1 : 0,
+    ...(i % 4 === 3 ? {} : { last_login_at: iso((i + 1) * 47 * MINUTE) }),
+    balance: i === 4 ? -15 : 10 + ((i * 13) % 90),
+  }));
+  // One without a name: shown by the phone alone.
+  r.members.push({ id: 125, name: '  ', phone: '770000125', status: 'active', cards: 1, open_loans: 0, balance: 0 });
+  r.balance = r.members.reduce((sum, m) => sum + m.balance, 0);
+  r.loans = [
+    { member: { name: 'Ali Hassan', phone: '771000000' }, reward: 'Day card', card: '48213', issued_at: iso(3 * 60 * MINUTE), points: 30 },
+    { member: { name: 'Hamza Adel', phone: '771039595' }, reward: 'Hour card', issued_at: iso(26 * 60 * MINUTE), points: 10 },
+    { member: { name: 'Omar Rashid', phone: '771071271' }, card: '55120', issued_at: iso(5 * 24 * 60 * MINUTE), repaid_at: iso(2 * 24 * 60 * MINUTE), points: 20 },
+    { issued_at: iso(9 * 24 * 60 * MINUTE), repaid_at: iso(8 * 24 * 60 * MINUTE), points: 5 },
+  ];
+  const member = (i: number) => ({ id: 101 + i, name: NAMES[i], phone: r.members[i].phone });
+  r.movements = [
+    { kind: 'earn', points: 5, member: member(0), at: iso(20 * MINUTE) },
+    { kind: 'redeem', points: -5, member: member(1), note: 'Day card', at: iso(90 * MINUTE) },
+    { kind: 'loan', points: -30, member: member(0), at: iso(3 * 60 * MINUTE) },
+    { kind: 'expire', points: 0, member: member(6), at: iso(20 * 60 * MINUTE) },
+    { kind: 'adjust', points: 12, member: member(3), note: 'Bonus for the new month', at: iso(30 * 60 * MINUTE) },
+    { kind: 'bonus', points: 3, at: iso(40 * 60 * MINUTE) },
+  ];
+  r.pending = [
+    { card: '90311', phone: '771000000', points: 5, at: iso(12 * MINUTE) },
+    { card: '90312', points: 5, at: iso(14 * MINUTE) },
+  ];
+  r.chats = {
+    101: [
+      { id: 1, from: 'member', body: 'The card 48213 does not log in.', at: iso(50 * MINUTE) },
+      { id: 2, from: 'owner', body: 'Try again now, it should work.', by: 'Ahmed Saleh', at: iso(45 * MINUTE) },
+      { id: 3, from: 'member', body: 'It works, thank you!', at: iso(40 * MINUTE) },
+    ],
+    102: [{ id: 4, from: 'member', body: 'When does the weekend offer start?', at: iso(6 * 60 * MINUTE) }],
+    103: [],
+  };
+  r.unread = { 101: 1, 102: 2 };
+  r.news = [
+    { id: 1, title: 'Faster speeds tonight', body: 'The line is upgraded after 22:00.', active: true, created_at: iso(60 * MINUTE), repeat: 'none', push: true },
+    { id: 2, title: 'Daily reminder', body: '', active: true, created_at: iso(2 * 24 * 60 * MINUTE), repeat: 'daily', repeat_time: '08:30' },
+    { id: 3, title: 'Friday offer', body: 'Double points on every card.', active: false, created_at: iso(5 * 24 * 60 * MINUTE), repeat: 'weekly', repeat_day: 5, repeat_time: '10:00', ends_at: iso(-20 * 24 * 60 * MINUTE) },
+  ];
+  r.push_devices = 14;
+  return r;
+}
+
+function routerOf(db: Db, server: Server): RouterPoints {
+  const a = area(db);
+  a.routers[server.id] ??= emptyRouter(false);
+  return a.routers[server.id];
+}
+
+/** The owner changes services; a team member only reads them. */
+function mayEdit(ctx: Ctx): boolean {
+  return ctx.user!.capabilities?.is_owner === true;
+}
+
+function refused(ctx: Ctx): Reply {
+  return fail(403, 'FORBIDDEN', say(ctx, 'You may not change these services.', 'لا تملك صلاحية تعديل هذه الخدمات.'));
+}
+
+function pageOf<T>(ctx: Ctx, rows: T[], extra: Record<string, unknown> = {}): Reply {
+  const per = area(ctx.db).perPage;
+  const page = /^\d+$/.test(ctx.query.page ?? '1') ? Math.max(1, Number(ctx.query.page ?? '1')) : 1;
+  const last = Math.max(1, Math.ceil(rows.length / per));
+  return ok(rows.slice((page - 1) * per, page * per), { meta: { page, last_page: last, total: rows.length }, ...extra });
+}
+
+function stats(r: RouterPoints) {
+  return {
+    members: r.members.length,
+    balance: r.balance,
+    open_loans: r.loans.filter((l) => l.repaid_at === undefined).length,
+    pending: r.pending.length,
+    chat_unread: Object.values(r.unread).reduce((s, n) => s + n, 0),
+  };
+}
+
+function idParam(v: string): number | undefined {
+  return /^\d+$/.test(v) ? Number(v) : undefined;
+}
+
+export function register(app: ServiceApp): void {
+  app.seed((db) => {
+    db.pointsArea = { routers: { 12: seedMainOffice(), 15: emptyRouter(false) }, perPage: 10, nextId: 100 } satisfies PointsArea;
+  });
+
+  app.on('GET', '/points', (ctx) => {
+    const picked = ctx.query.server;
+    const servers = ctx.db.servers.filter((s) => s.owner === ctx.user!.account && (picked === undefined || String(s.id) === picked));
+    return ok(
+      servers.map((s) => {
+        const r = routerOf(ctx.db, s);
+        const st = stats(r);
+        return { id: s.id, name: s.name, enabled: r.setup.enabled, members: st.members, open_loans: st.open_loans, pending: st.pending, chat_unread: st.chat_unread };
+      }),
+    );
+  });
+
+  app.on('GET', '/points/:id', (ctx) => {
+    const server = ownServer(ctx, ctx.params.id);
+    if (!server) return noRouter(ctx);
+    const r = routerOf(ctx.db, server);
+    return ok({ server: { id: server.id, name: server.name }, stats: stats(r), setup: { ...r.setup }, can_edit: mayEdit(ctx) });
+  });
+
+  app.on('GET', '/points/:id/members', (ctx) => {
+    const server = ownServer(ctx, ctx.params.id);
+    if (!server) return noRouter(ctx);
+    const q = (ctx.query.q ?? '').trim().toLowerCase();
+    const rows = routerOf(ctx.db, server).members.filter((m) => q === '' || m.name.toLowerCase().includes(q) || m.phone.includes(q));
+    return pageOf(ctx, rows);
+  });
+
+  app.on('POST', '/points/:id/members/:member', (ctx) => {
+    const server = ownServer(ctx, ctx.params.id);
+    if (!server) return noRouter(ctx);
+    if (!mayEdit(ctx)) return refused(ctx);
+    const r = routerOf(ctx.db, server);
+    const m = r.members.find((x) => x.id === idParam(ctx.params.member));
+    if (!m) return fail(404, 'NOT_FOUND', say(ctx, 'No such subscriber.', 'المشترك غير موجود.'));
+    const action = text(ctx.body?.action);
+    if (action === 'adjust') {
+      const points = ctx.body?.points;
+      const note = text(ctx.body?.note).trim();
+      if (typeof points !== 'number' || !Number.isInteger(points) || points === 0 || note === '') {
+        return fail(422, 'VALIDATION_FAILED', say(ctx, 'Give whole points and a reason.', 'أدخل نقاطاً صحيحة وسبباً.'));
+      }
+      m.balance += points;
+      r.balance += points;
+      r.movements.unshift({ kind: 'adjust', points, member: { id: m.id, name: m.name, phone: m.phone }, note, at: new Date().toISOString() });
+      return ok({ message: say(ctx, 'Points updated.', 'تم تعديل النقاط.') });
+    }
+    if (action === 'reset') {
+      // The service sends the new password in its message; a test may blank it.
+      const password = `pw-${m.id}-${(r.members.length * 7919) % 10000}`;
+      return ok({ message: say(ctx, `New password: ${password}`, `كلمة المرور الجديدة: ${password}`) });
+    }
+    if (action === 'suspend' || action === 'activate') {
+      m.status = action === 'suspend' ? 'suspended' : 'active';
+      return ok({ message: action === 'suspend' ? say(ctx, 'Subscriber suspended.', 'تم إيقاف المشترك.') : say(ctx, 'Subscriber activated.', 'تم تفعيل المشترك.') });
+    }
+    return fail(422, 'VALIDATION_FAILED', say(ctx, 'Unknown action.', 'إجراء غير معروف.'));
+  });
+
+  app.on('GET', '/points/:id/loans', (ctx) => {
+    const server = ownServer(ctx, ctx.params.id);
+    if (!server) return noRouter(ctx);
+    return pageOf(ctx, routerOf(ctx.db, server).loans);
+  });
+
+  app.on('GET', '/points/:id/movements', (ctx) => {
+    const server = ownServer(ctx, ctx.params.id);
+    if (!server) return noRouter(ctx);
+    const r = routerOf(ctx.db, server);
+    return pageOf(ctx, r.movements, { pending: r.pending });
+  });
+
+  app.on('GET', '/points/:id/chat', (ctx) => {
+    const server = ownServer(ctx, ctx.params.id);
+    if (!server) return noRouter(ctx);
+    const r = routerOf(ctx.db, server);
+    const rows = Object.entries(r.chats).map(([memberId, messages]) => {
+      const m = r.members.find((x) => x.id === Number(memberId));
+      const last = messages[messages.length - 1];
+      return {
+        member: { id: Number(memberId), name: m?.name ?? '', phone: m?.phone ?? '' },
+        unread: r.unread[Number(memberId)] ?? 0,
+        ...(last ? { last: { from: last.from, body: last.body, at: last.at } } : {}),
+      };
+    });
+    return ok(rows);
+  });
+
+  app.on('GET', '/points/:id/chat/:member', (ctx) => {
+    const server = ownServer(ctx, ctx.params.id);
+    if (!server) return noRouter(ctx);
+    const r = routerOf(ctx.db, server);
+    const memberId = idParam(ctx.params.member);
+    const m = r.members.find((x) => x.id === memberId);
+    if (!m || memberId === undefined) return fail(404, 'NOT_FOUND', say(ctx, 'No such subscriber.', 'المشترك غير موجود.'));
+    const after = Number(ctx.query.after ?? '0') || 0;
+    r.unread[memberId] = 0;
+    const messages = (r.chats[memberId] ?? []).filter((x) => x.id > after);
+    return ok(messages, { member: { name: m.name, phone: m.phone }, can_reply: mayEdit(ctx) });
+  });
+
+  app.on('POST', '/points/:id/chat/:member', (ctx) => {
+    const server = ownServer(ctx, ctx.params.id);
+    if (!server) return noRouter(ctx);
+    if (!mayEdit(ctx)) return refused(ctx);
+    const r = routerOf(ctx.db, server);
+    const memberId = idParam(ctx.params.member);
+    if (memberId === undefined || !r.members.some((x) => x.id === memberId)) {
+      return fail(404, 'NOT_FOUND', say(ctx, 'No such subscriber.', 'المشترك غير موجود.'));
+    }
+    const body = text(ctx.body?.body).trim();
+    if (body === '' || body.length > 1000) return fail(422, 'VALIDATION_FAILED', say(ctx, 'Write a reply.', 'اكتب رداً.'));
+    const a = area(ctx.db);
+    (r.chats[memberId] ??= []).push({ id: a.nextId++, from: 'owner', body, by: ctx.user!.name, at: new Date().toISOString() });
+    return ok(null);
+  });
+
+  app.on('GET', '/points/:id/news', (ctx) => {
+    const server = ownServer(ctx, ctx.params.id);
+    if (!server) return noRouter(ctx);
+    const r = routerOf(ctx.db, server);
+    return ok(r.news.map((n) => ({ ...n })), { can_edit: mayEdit(ctx), push_devices: r.push_devices });
+  });
+
+  app.on('POST', '/points/:id/news', (ctx) => {
+    const server = ownServer(ctx, ctx.params.id);
+    if (!server) return noRouter(ctx);
+    if (!mayEdit(ctx)) return refused(ctx);
+    return once(ctx, () => {
+      const b = ctx.body ?? {};
+      const title = text(b.title).trim();
+      const repeat = b.repeat;
+      if (title === '' || title.length > 120) return fail(422, 'VALIDATION_FAILED', say(ctx, 'Give the announcement a title.', 'أدخل عنواناً للإعلان.'));
+      if (repeat !== 'none' && repeat !== 'daily' && repeat !== 'weekly') return fail(422, 'VALIDATION_FAILED', say(ctx, 'Unknown repeat.', 'تكرار غير معروف.'));
+      if (repeat !== 'none' && !/^([01]\d|2[0-3]):[0-5]\d$/.test(text(b.repeat_time))) {
+        return fail(422, 'VALIDATION_FAILED', say(ctx, 'Choose a time.', 'اختر وقتاً.'));
+      }
+      if (repeat === 'weekly' && !(Number.isInteger(b.repeat_day) && b.repeat_day >= 0 && b.repeat_day <= 6)) {
+        return fail(422, 'VALIDATION_FAILED', say(ctx, 'Choose a day.', 'اختر يوماً.'));
+      }
+      const r = routerOf(ctx.db, server);
+      const a = area(ctx.db);
+      r.news.unshift({
+        id: a.nextId++,
+        title,
+        body: text(b.body).trim(),
+        active: true,
+        created_at: new Date().toISOString(),
+        repeat,
+        ...(repeat === 'weekly' ? { repeat_day: b.repeat_day } : {}),
+        ...(repeat !== 'none' ? { repeat_time: b.repeat_time } : {}),
+        push: b.push === true,
+      });
+      return ok({ message: say(ctx, 'Announcement published.', 'تم نشر الإعلان.') });
+    });
+  });
+
+  app.on('POST', '/points/:id/news/:news', (ctx) => {
+    const server = ownServer(ctx, ctx.params.id);
+    if (!server) return noRouter(ctx);
+    if (!mayEdit(ctx)) return refused(ctx);
+    const r = routerOf(ctx.db, server);
+    const i = r.news.findIndex((n) => n.id === idParam(ctx.params.news));
+    if (i < 0) return fail(404, 'NOT_FOUND', say(ctx, 'No such announcement.', 'الإعلان غير موجود.'));
+    const action = text(ctx.body?.action);
+    if (action === 'toggle') r.news[i].active = !r.news[i].active;
+    else if (action === 'delete') r.news.splice(i, 1);
+    else return fail(422, 'VALIDATION_FAILED', say(ctx, 'Unknown action.', 'إجراء غير معروف.'));
+    return ok(null);
+  });
+}
