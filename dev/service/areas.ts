@@ -10,6 +10,8 @@ import { register as print } from './areas/print';
 import { register as templates } from './areas/templates';
 import { register as monitoring } from './areas/monitoring';
 import { register as cards } from './areas/cards';
+import { register as home } from './areas/home';
+import { register as more } from './areas/more';
 import { register as hotspotPages } from './areas/hotspot_pages';
 import { register as points } from './areas/points';
 
@@ -24,6 +26,8 @@ export const areas: ((app: ServiceApp) => void)[] = [
   print,
   monitoring,
   cards,
+  home,
+  more,
   hotspotPages,
   points,
 ];
