@@ -39,6 +39,7 @@ const cases: [string, Built, unknown?][] = [
   ['/page/terms-of-use', { screen: 'PageScreen', args: { slug: 'terms-of-use' } }],
   ['/servers/12', { screen: 'ServerScreen', args: { id: 12 } }],
   ['/servers/12/sessions', { screen: 'SessionsScreen', args: { id: 12, embedded: false } }],
+  ['/servers/12/blocked', { screen: 'BlockedScreen', args: { id: 12 } }],
   ['/router-access', { screen: 'AccessScreen', args: { id: undefined, kind: 'router', embedded: false } }],
   ['/devices', { screen: 'AccessScreen', args: { id: undefined, kind: 'devices', embedded: false } }],
   ['/servers/12/access', { screen: 'AccessScreen', args: { id: 12, kind: 'router', embedded: false } }],
@@ -112,8 +113,8 @@ const cases: [string, Built, unknown?][] = [
   ['/distributors', { screen: 'DistributorsScreen', args: {} }],
   ['/distributors/new', { screen: 'DistributorFormScreen', args: { distributor: undefined } }],
   ['/distributors/4', { screen: 'DistributorScreen', args: { id: 4 } }],
-  ['/distributors/4/edit', { screen: 'DistributorFormScreen', args: { distributor: record } }, record],
-  ['/distributors/abc/edit', { screen: 'DistributorFormScreen', args: { distributor: undefined } }, [1, 2]],
+  ['/distributors/4/edit', { screen: 'DistributorFormScreen', args: { id: 4, distributor: record } }, record],
+  ['/distributors/9/edit', { screen: 'DistributorFormScreen', args: { id: 9, distributor: undefined } }, [1, 2]],
   [
     '/distributors/4/deliver?source=hotspot&batch=31',
     { screen: 'DeliverScreen', args: { id: 4, distributor: record, source: 'hotspot', batchId: 31 } },
@@ -128,13 +129,13 @@ const cases: [string, Built, unknown?][] = [
 ];
 
 describe('route table', () => {
-  it('has the 75 paths of their own and the shell with five tabs, in order', () => {
-    expect(routeTable).toHaveLength(76);
+  it('has the 76 paths of their own and the shell with five tabs, in order', () => {
+    expect(routeTable).toHaveLength(77);
     const shell = routeTable.find((e): e is Extract<RouteEntry, { kind: 'shell' }> => e.kind === 'shell')!;
     expect(routeTable.indexOf(shell)).toBe(9);
     expect(shell.tabs.map((t) => t.path)).toEqual(['/home', '/cards', '/servers', '/finance', '/more']);
     const patterns = routeTable.flatMap((e) => (e.kind === 'shell' ? [] : [e.path]));
-    expect(new Set(patterns).size).toBe(75);
+    expect(new Set(patterns).size).toBe(76);
   });
 
   it.each(cases)('%s builds %j', (location, built, extra) => {
@@ -151,7 +152,7 @@ describe('route table', () => {
     expect(patterns.filter((p) => !hit.has(p))).toEqual([]);
   });
 
-  it.each(['/servers/abc', '/servers/12a', '/servers/-1/sessions', '/points/12/chat/x', '/batches/hotspot/1.5', '/devices/%31%32x'])(
+  it.each(['/servers/abc', '/servers/12a', '/servers/-1/sessions', '/points/12/chat/x', '/batches/hotspot/1.5', '/devices/%31%32x', '/distributors/abc/edit'])(
     '%s is not found: path ids are whole decimal numbers',
     (location) => {
       expect(() => build(location)).toThrow(NotFound);
