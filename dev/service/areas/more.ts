@@ -104,6 +104,38 @@ export function register(app: ServiceApp): void {
     return ok({ message: say(ctx, 'The phone was signed out.', 'تم تسجيل خروج الجهاز.') });
   });
 
+  // Routers of the account whose name holds the text, then devices and cards;
+  // a few results test the client's reading: one without `open`, a text id,
+  // an id that is no number, a card without `q`.
+  app.on('GET', '/search', (ctx) => {
+    const q = (ctx.query.q ?? '').toLowerCase();
+    if (q === 'zz') return ok([]);
+    const tone: Record<string, string> = { up: 'up', partial: 'warn', dropped: 'down' };
+    const routers = ctx.db.servers
+      .filter((s) => s.owner === ctx.user!.account && s.name.toLowerCase().includes(q))
+      .map((s) => ({ title: s.name, sub: `#${s.id}`, ...(tone[s.health] ? { tone: tone[s.health] } : {}), open: { kind: 'server', id: s.id } }));
+    return ok([
+      {
+        label: say(ctx, 'Routers', 'الراوترات'),
+        items: [
+          ...routers,
+          { title: 'Branch by text id', tone: 'other', open: { kind: 'server', id: '15' } },
+          { title: 'Broken link', open: { kind: 'server', id: 'add' } },
+          { title: 'Removed router', sub: say(ctx, 'removed', 'محذوف') },
+        ],
+      },
+      { label: say(ctx, 'Devices', 'الأجهزة'), items: [{ title: 'Tower AP', sub: '10.0.0.5', tone: 'down', open: { kind: 'devices' } }, 'junk'] },
+      {
+        label: say(ctx, 'Cards', 'الكروت'),
+        items: [
+          { title: 'ab12cd', sub: 'Hotspot', tone: 'up', open: { kind: 'card', q: 'ab12cd', source: 'hotspot' } },
+          { title: '778899', open: { kind: 'card', source: 'user_manager' } },
+        ],
+      },
+      'not a group',
+    ]);
+  });
+
   app.on('GET', '/social', (ctx) => ok(structuredClone(area(ctx.db).social)));
 
   app.on('GET', '/pages/:slug', (ctx) => {

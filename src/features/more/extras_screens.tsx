@@ -33,7 +33,7 @@ const GREEN = STATUS_COLORS.up;
 const ORANGE = STATUS_COLORS.attention;
 const BLUE = STATUS_COLORS.info;
 
-export const SearchScreen = notBuilt('SearchScreen');
+export { SearchScreen } from './search_screen';
 export const ActivityScreen = notBuilt('ActivityScreen');
 
 // ---- Phones ----

@@ -13,8 +13,8 @@ afterEach(() => resetFeedback());
 
 describe('sections', () => {
   function open(entry: Record<string, unknown>) {
-    const nav = { go: vi.fn(), push: vi.fn(async () => undefined) };
-    const web = vi.fn(async () => undefined);
+    const nav = { go: vi.fn((_to: string) => {}), push: vi.fn(async (_to: string) => undefined) };
+    const web = vi.fn(async (_url: string) => {});
     SectionsGrid.open(nav, web, entry);
     return { go: nav.go.mock.calls.map((c) => c[0]), push: nav.push.mock.calls.map((c) => c[0]), web: web.mock.calls.map((c) => c[0]) };
   }
