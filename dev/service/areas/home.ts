@@ -14,6 +14,9 @@ export function area(db: Db): HomeArea {
   return db.home as HomeArea;
 }
 
+/** The account whose routers the seeded alerts and outages name. */
+const SEEDED_ACCOUNT = 1;
+
 const at = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
 
 function seedDashboard(): Record<string, unknown> {
@@ -95,10 +98,13 @@ export function register(app: ServiceApp): void {
     const count = (h: string[]) => servers.filter((s) => h.includes(String(s.health))).length;
     const data = structuredClone(area(ctx.db).dashboard);
     data.servers = { total: servers.length, up: count(['up']), partial: count(['partial']), down: count(['dropped', 'never']) };
+    // The seeded outages and alerts name routers of the first owner; other
+    // accounts keep only the outages of their own routers.
+    const own = new Set(servers.map((s) => String(s.id)));
     const m = data.monitoring as { outages?: { server_id?: unknown }[] } | undefined;
-    if (picked !== undefined && m && Array.isArray(m.outages)) {
-      m.outages = m.outages.filter((o) => String(o.server_id) === picked);
-    }
+    if (m && Array.isArray(m.outages) && account !== SEEDED_ACCOUNT) m.outages = m.outages.filter((o) => own.has(String(o.server_id)));
+    if (m && Array.isArray(m.outages) && picked !== undefined) m.outages = m.outages.filter((o) => String(o.server_id) === picked);
+    if (account !== SEEDED_ACCOUNT) data.alerts = [];
     if (ctx.user!.capabilities.is_owner !== true) delete data.finance;
     return ok(data);
   });
