@@ -310,6 +310,7 @@ export const TEXTS: ReadonlyArray<readonly [key: string, ar: string, en: string]
   ['hsp_restore_q', 'إرجاع هذه النسخة إلى المحرر؟ تحتاج نشرًا بعدها.', 'Bring this version back into the editor? It needs publishing afterwards.'],
   ['hsp_section_title', 'عنوان القسم', 'Section title'],
   ['today_at_glance', 'الشبكة الآن', 'The network now'],
+  ['grp_account', 'الحساب', 'Account'],
   ['grp_team', 'الفريق والتنبيهات', 'Team and alerts'],
   ['grp_app', 'التطبيق', 'App'],
   ['grp_help', 'المساعدة', 'Help'],
