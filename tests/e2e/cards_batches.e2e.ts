@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { area, batches } from '../../dev/service/areas/cards';
 import { area as printArea } from '../../dev/service/areas/print';
 import { expectAccessible } from './a11y';
-import { openApp, pushPage, requests, shown, useStack, type OpenOptions } from './harness';
+import { openApp, pushPage, requests, shown, useStack, type OpenOptions, pauseClock } from './harness';
 
 const stack = useStack();
 // The machine may be busy: give answers time to reach the screen.
@@ -36,23 +36,9 @@ async function open(location: string, opts: OpenOptions & { token?: string; cloc
   // stops, before that answer can start a timer.
   if (opts.clock) {
     await top(opened.page).locator('[data-batch-loading]').waitFor();
-    await pause(opened.page);
+    await pauseClock(opened.page);
   }
   return opened;
-}
-
-/** Stops the page's clock (it runs on by itself after install), so only runFor moves it. */
-async function pause(page: Page): Promise<void> {
-  // Reading the clock and pausing it are two steps: on a busy machine the first target may have passed.
-  for (let attempt = 0; ; attempt++) {
-    const now = await page.evaluate(() => Date.now());
-    try {
-      await page.clock.pauseAt(now + 20);
-      return;
-    } catch (e) {
-      if (attempt >= 4) throw e;
-    }
-  }
 }
 
 const posts = () => requests(stack, 'POST', '/cards/batches');
