@@ -275,7 +275,7 @@ function MemberRow({ m, onAction }: { m: Json; onAction: (m: Json, a: MemberActi
               {actions.map((a) => (
                 <MenuItem
                   key={a}
-                  data-action={a}
+                  data-member-action={a}
                   sx={{ minHeight: 48, ...(a === 'remove' ? { color: RED } : {}) }}
                   onClick={() => {
                     setAnchor(null);
