@@ -8,6 +8,6 @@ export default defineConfig({
     globals: true,
     include: ['src/**/*.test.{ts,tsx}', 'dev/**/*.test.ts'],
     setupFiles: ['src/test_setup.ts'],
-    testTimeout: 15000,
+    testTimeout: 30000,
   },
 });

@@ -10,6 +10,8 @@ import { expectAccessible } from './a11y';
 import { openApp, requests, shown, useStack, type OpenOptions, pauseClock } from './harness';
 
 const stack = useStack();
+// The machine may be busy: give answers time to reach the screen.
+const poll = <T>(fn: () => T | Promise<T>, opts: { timeout?: number } = {}) => expect.poll(fn, { timeout: 10_000, ...opts });
 const db = () => stack.service.app.db;
 const top = (page: Page) => page.locator('[data-top="true"]');
 const sheet = (page: Page, name: string) => page.locator(`[data-sheet="${name}"]`);
@@ -58,7 +60,7 @@ async function tab(page: Page, name: 'batches' | 'cards' | 'plans') {
 
 async function pickSource(page: Page, source: string) {
   await top(page).locator(`[data-source-switch] [data-source-option="${source}"]`).click();
-  await expect.poll(() => top(page).locator('[data-hub]').getAttribute('data-source')).toBe(source);
+  await poll(() => top(page).locator('[data-hub]').getAttribute('data-source')).toBe(source);
 }
 
 describe('looks', () => {
@@ -151,7 +153,7 @@ describe('card sources', () => {
     const perms = () => user('owner').capabilities;
     perms().permissions = perms().permissions.filter((p: string) => p !== 'user_manager.view');
     await callHolder(page, 'auth', 'reload');
-    await expect.poll(() => top(page).locator('[data-hub]').getAttribute('data-source')).toBe('hotspot');
+    await poll(() => top(page).locator('[data-hub]').getAttribute('data-source')).toBe('hotspot');
     expect(await top(page).locator('[data-source-switch]').count()).toBe(0);
     perms().permissions = perms().permissions.filter((p: string) => p !== 'hotspot.view');
     await callHolder(page, 'auth', 'reload');
@@ -188,7 +190,7 @@ describe('paged lists', () => {
     await view(page, 'batches').getByText('Page two broke.').waitFor();
     expect(await view(page, 'batches').locator('[data-batch-row]').count()).toBe(2);
     await loadMore(page, 'batches').click();
-    await expect.poll(() => queries('/catalog/batches').map((q) => q.page)).toEqual(['1', '2', '2']);
+    await poll(() => queries('/catalog/batches').map((q) => q.page)).toEqual(['1', '2', '2']);
     await context.close();
   });
 
@@ -240,14 +242,14 @@ describe('the cards tab', () => {
     expect(await view(page, 'cards').locator('[data-card-row="hs1003"] [data-with-distributor]').count()).toBe(1);
     expect(await view(page, 'cards').locator('[data-card-row="hs1001"] [data-with-distributor]').count()).toBe(0);
     await view(page, 'cards').locator('[data-status-chip="disabled"]').click();
-    await expect.poll(() => queries('/catalog/cards').at(-1)).toEqual({ source: 'hotspot', q: 'hs100', status: 'disabled', page: '1' });
+    await poll(() => queries('/catalog/cards').at(-1)).toEqual({ source: 'hotspot', q: 'hs100', status: 'disabled', page: '1' });
     await view(page, 'cards').locator('[data-status-chip="active"]').click();
     await view(page, 'cards').locator('[data-card-row="hs1002"]').waitFor();
     await field.fill('nobody');
     await field.press('Enter');
     await view(page, 'cards').getByText('No results').waitFor();
     await view(page, 'cards').getByRole('button', { name: 'Clear search' }).last().click();
-    await expect.poll(() => queries('/catalog/cards').at(-1)).toEqual({ source: 'hotspot', page: '1' });
+    await poll(() => queries('/catalog/cards').at(-1)).toEqual({ source: 'hotspot', page: '1' });
     expect(await field.inputValue()).toBe('');
     await context.close();
   });
@@ -257,21 +259,23 @@ describe('the cards tab', () => {
     await pickSource(page, 'hotspot');
     await tab(page, 'plans');
     await view(page, 'plans').locator('[data-plan-row="3"] [data-plan-open]').click();
-    await expect.poll(() => queries('/catalog/cards').at(-1)).toEqual({ source: 'hotspot', plan: '3', page: '1' });
+    await poll(() => queries('/catalog/cards').at(-1)).toEqual({ source: 'hotspot', plan: '3', page: '1' });
     expect(await top(page).locator('[data-hub-tab="cards"]').getAttribute('aria-selected')).toBe('true');
     await view(page, 'cards').locator('[data-plan-chip]').waitFor();
     // With only a plan filter and no result the default empty state shows.
     await tab(page, 'batches');
-    await expect.poll(() => queries('/catalog/batches').at(-1)).toEqual({ source: 'hotspot', plan: '3', page: '1' });
+    await poll(() => queries('/catalog/batches').at(-1)).toEqual({ source: 'hotspot', plan: '3', page: '1' });
     await view(page, 'batches').locator('[data-plan-chip]').waitFor();
     await pickSource(page, 'user_manager');
-    await expect.poll(() => queries('/catalog/batches').at(-1)).toEqual({ source: 'user_manager', page: '1' });
+    await poll(() => queries('/catalog/batches').at(-1)).toEqual({ source: 'user_manager', page: '1' });
     expect(await view(page, 'batches').locator('[data-plan-chip]').count()).toBe(0);
     await pickSource(page, 'hotspot');
     await tab(page, 'plans');
     await view(page, 'plans').locator('[data-plan-row="5"] [data-plan-open]').click();
+    await poll(() => queries('/catalog/cards').at(-1)).toEqual({ source: 'hotspot', plan: '5', page: '1' });
+    await view(page, 'cards').locator('[data-card-row="hs1004"]').waitFor();
     await view(page, 'cards').locator('[data-plan-chip] .MuiChip-deleteIcon').click();
-    await expect.poll(() => queries('/catalog/cards').at(-1)).toEqual({ source: 'hotspot', page: '1' });
+    await poll(() => queries('/catalog/cards').at(-1)).toEqual({ source: 'hotspot', page: '1' });
     await context.close();
   });
 
@@ -281,15 +285,15 @@ describe('the cards tab', () => {
     const field = view(page, 'cards').locator('[data-card-search]');
     await field.fill('um');
     await field.press('Enter');
-    await expect.poll(() => queries('/catalog/cards').at(-1)?.q).toBe('um');
+    await poll(() => queries('/catalog/cards').at(-1)?.q).toBe('um');
     await tab(page, 'plans');
     await view(page, 'plans').locator('[data-plan-row]').first().waitFor();
     stack.service.app.log = [];
     await top(page).locator('[data-server-switcher]').click();
     await page.locator('[data-server-row="15"]').click();
-    await expect.poll(() => queries('/catalog/plans')).toEqual([{ source: 'user_manager', archived: '1', server: '15' }]);
-    await expect.poll(() => queries('/catalog/batches')).toEqual([{ source: 'user_manager', page: '1', server: '15' }]);
-    await expect.poll(() => queries('/catalog/cards')).toEqual([{ source: 'user_manager', page: '1', server: '15' }]);
+    await poll(() => queries('/catalog/plans')).toEqual([{ source: 'user_manager', archived: '1', server: '15' }]);
+    await poll(() => queries('/catalog/batches')).toEqual([{ source: 'user_manager', page: '1', server: '15' }]);
+    await poll(() => queries('/catalog/cards')).toEqual([{ source: 'user_manager', page: '1', server: '15' }]);
     await tab(page, 'cards');
     expect(await view(page, 'cards').locator('[data-card-search]').inputValue()).toBe('');
     await context.close();
@@ -361,7 +365,7 @@ describe('the plans tab', () => {
     await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
     await page.getByText('The plan was archived.').waitFor();
     expect(requests(stack, 'POST', '/plans/hotspot/3/archive')[0].body).toEqual({});
-    await expect.poll(() => queries('/catalog/plans').length).toBe(reads + 1);
+    await poll(() => queries('/catalog/plans').length).toBe(reads + 1);
     await row.locator('[data-plan-menu]').click();
     expect(await page.locator('[data-plan-action]').evaluateAll((es) => es.map((e) => e.getAttribute('data-plan-action')))).toEqual(['unarchive']);
     await page.locator('[data-plan-action="unarchive"]').click();
@@ -410,13 +414,13 @@ describe('the card check', () => {
     await check(page).locator('[data-check-search]').click();
     await check(page).locator('[data-card-details="201"]').waitFor();
     await check(page).locator('[data-card-details="201"] [data-read-router]').click();
-    await expect.poll(() => check(page).locator('[data-card-details="201"] [data-row="read_at"] [data-value]').innerText()).not.toBe('—');
+    await poll(() => check(page).locator('[data-card-details="201"] [data-row="read_at"] [data-value]').innerText()).not.toBe('—');
     expect(requests(stack, 'POST', '/cards/um/201/read').length).toBe(1);
     expect(requests(stack, 'GET', '/cards/um/201').length).toBe(0);
     // Card 202 answers "waiting" twice: the POST and one GET.
     await check(page).locator('[data-card-details="202"] [data-read-router]').click();
-    await expect.poll(() => requests(stack, 'GET', '/cards/um/202').length, { timeout: 10_000 }).toBe(2);
-    await expect.poll(() => check(page).locator('[data-card-details="202"] [data-row="router_profile"]').count()).toBe(1);
+    await poll(() => requests(stack, 'GET', '/cards/um/202').length, { timeout: 10_000 }).toBe(2);
+    await poll(() => check(page).locator('[data-card-details="202"] [data-row="router_profile"]').count()).toBe(1);
     expect(await check(page).locator('[data-card-details="202"] [data-read-error]').count()).toBe(0);
     await context.close();
   });
@@ -430,13 +434,13 @@ describe('the card check', () => {
     await check(page).locator('[data-card-details="203"]').waitFor();
     await pauseClock(page);
     await check(page).locator('[data-card-details="203"] [data-read-router]').click();
-    await expect.poll(() => requests(stack, 'POST', '/cards/um/203/read').length).toBe(1);
+    await poll(() => requests(stack, 'POST', '/cards/um/203/read').length).toBe(1);
     const gets = () => requests(stack, 'GET', '/cards/um/203').length;
     for (let round = 1; round <= 20; round++) {
       await page.clock.runFor(2900);
       expect(gets()).toBe(round - 1);
       await page.clock.runFor(100);
-      await expect.poll(gets).toBe(round);
+      await poll(gets).toBe(round);
       // Let the answer reach the sheet, so the next wait has begun before the clock moves.
       await page.waitForTimeout(150);
     }

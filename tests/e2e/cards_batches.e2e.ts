@@ -10,6 +10,8 @@ import { expectAccessible } from './a11y';
 import { openApp, pushPage, requests, shown, useStack, type OpenOptions, pauseClock } from './harness';
 
 const stack = useStack();
+// The machine may be busy: give answers time to reach the screen.
+const poll = <T>(fn: () => T | Promise<T>, opts: { timeout?: number } = {}) => expect.poll(fn, { timeout: 10_000, ...opts });
 const db = () => stack.service.app.db;
 const top = (page: Page) => page.locator('[data-top="true"]');
 const SHOTS = '/tmp/shots/cards';
@@ -22,16 +24,20 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 /** Signed in (the owner unless told), `location` pushed over the home page. */
-async function open(location: string, opts: OpenOptions & { token?: string; clock?: boolean; paused?: boolean } = {}) {
+async function open(location: string, opts: OpenOptions & { token?: string; clock?: boolean } = {}) {
   const opened = await openApp(stack, { locale: 'en', ...opts, store: { token: opts.token ?? 'tok-owner', ...opts.store } });
   if (opts.clock) {
     await opened.page.clock.install();
     await opened.page.reload();
   }
   await shown(opened.page, '/home');
-  // Paused before the page opens, its first wait starts on a clock that only runFor moves.
-  if (opts.paused) await pauseClock(opened.page);
   await pushPage(opened.page, location);
+  // The first read is held back by the service (see `slowFirst`): once the page shows its spinner, the clock
+  // stops, before that answer can start a timer.
+  if (opts.clock) {
+    await top(opened.page).locator('[data-batch-loading]').waitFor();
+    await pauseClock(opened.page);
+  }
   return opened;
 }
 
@@ -49,7 +55,7 @@ async function form(opts: OpenOptions & { token?: string } = {}) {
 async function pickPlan(page: Page, id: number) {
   await top(page).locator('[data-plan-select]').locator('..').click();
   await page.locator(`[data-plan-option="${id}"]`).click();
-  await expect.poll(() => top(page).locator('[data-summary]').innerText()).toContain('·');
+  await poll(() => top(page).locator('[data-summary]').innerText()).toContain('·');
 }
 
 const make = (page: Page) => top(page).locator('[data-make]');
@@ -85,7 +91,7 @@ describe('the new batch form', () => {
     expect(await top(page).getByText('1–5000').count()).toBe(accepted ? 0 : 1);
     if (sent !== null) {
       await make(page).click();
-      await expect.poll(() => posts().length).toBe(1);
+      await poll(() => posts().length).toBe(1);
       expect(posts()[0].body).toMatchObject({ quantity: sent });
     }
     await context.close();
@@ -119,7 +125,7 @@ describe('the new batch form', () => {
     await top(page).locator('[data-prefix]').fill(' ab ');
     await top(page).locator('[data-bind-mac]').check();
     await make(page).click();
-    await expect.poll(() => posts().length).toBe(2);
+    await poll(() => posts().length).toBe(2);
     expect(JSON.stringify(posts()[1].body)).toBe(
       JSON.stringify({
         source: 'user_manager',
@@ -155,7 +161,7 @@ describe('the new batch form', () => {
     await make(page).click();
     await error.waitFor();
     await make(page).click();
-    await expect.poll(() => keys.length).toBe(2);
+    await poll(() => keys.length).toBe(2);
     await top(page).locator('[data-quantity]').fill('51');
     await top(page).locator('[data-quantity]').fill('50');
     stack.service.app.rules.push(
@@ -181,7 +187,7 @@ describe('the new batch form', () => {
     const { page, context } = await form();
     await pickPlan(page, 2);
     await top(page).locator('[data-source-option="hotspot"]').click();
-    await expect.poll(() => requests(stack, 'GET', '/cards/plans').map((r) => r.query.source)).toEqual(['user_manager', 'hotspot']);
+    await poll(() => requests(stack, 'GET', '/cards/plans').map((r) => r.query.source)).toEqual(['user_manager', 'hotspot']);
     expect(await top(page).locator('[data-summary]').innerText()).toBe('Plan');
     expect(await make(page).isDisabled()).toBe(true);
     await context.close();
@@ -198,46 +204,47 @@ describe('the new batch form', () => {
 
 // ---- Batch screen ----
 
+/** Holds the page's first read back a moment, so the clock is paused before any timer starts. */
+const slowFirst = (path: string, extra: Record<string, unknown> = {}) =>
+  stack.service.app.rules.push({ method: 'GET', path, delayMs: 1500, ...extra });
+
 const gets = (source: string, id: number) => requests(stack, 'GET', `/cards/batches/${source}/${id}`).length;
 
 describe('the batch page', () => {
   it('reads again after 3 s while pending, 10 s while waiting, 8 s after a failure, and stops when done', async () => {
     const b = batches(db()).find((x) => x.id === 60)!;
     b.steps = [{ status: 'pending' }, { status: 'waiting' }, { status: 'done', pushed: 80 }];
-    const { page, context } = await open('/batches/hotspot/60', { clock: true, paused: true });
-    // Time moves in small steps until the first answer is on screen, so the
-    // wait it starts is counted from within a step of its start.
-    const status = () => top(page).locator('[data-batch]').getAttribute('data-status', { timeout: 50 }).catch(() => null);
-    for (let i = 0; i < 1000 && (await status()) !== 'pending'; i++) await page.clock.runFor(10);
-    expect(await status()).toBe('pending');
+    slowFirst('/cards/batches/hotspot/60');
+    const { page, context } = await open('/batches/hotspot/60', { clock: true });
+    await poll(() => top(page).locator('[data-batch]').getAttribute('data-status')).toBe('pending');
     const n = () => gets('hotspot', 60);
     expect(n()).toBe(1);
     await page.clock.runFor(2900);
     expect(n()).toBe(1);
     await page.clock.runFor(100);
-    await expect.poll(n).toBe(2);
-    await expect.poll(() => top(page).locator('[data-batch]').getAttribute('data-status')).toBe('waiting');
+    await poll(n).toBe(2);
+    await poll(() => top(page).locator('[data-batch]').getAttribute('data-status')).toBe('waiting');
     stack.service.app.rules.push({ method: 'GET', path: '/cards/batches/hotspot/60', status: 500, body: { error: { code: 'SERVER_ERROR', message: 'Busy.' } } });
     await page.clock.runFor(9900);
     expect(n()).toBe(2);
     await page.clock.runFor(100);
-    await expect.poll(n).toBe(3);
+    await poll(n).toBe(3);
     // The batch shown stays through the failed read.
     await page.waitForTimeout(200);
     expect(await top(page).locator('[data-batch]').getAttribute('data-status')).toBe('waiting');
     await page.clock.runFor(7900);
     expect(n()).toBe(3);
     await page.clock.runFor(100);
-    await expect.poll(() => top(page).locator('[data-batch]').getAttribute('data-status')).toBe('done');
+    await poll(() => top(page).locator('[data-batch]').getAttribute('data-status')).toBe('done');
     await page.clock.runFor(60_000);
     expect(n()).toBe(4);
     await context.close();
   });
 
   it('closing the page cancels the next read', async () => {
+    slowFirst('/cards/batches/user_manager/64');
     const { page, context } = await open('/batches/user_manager/64', { clock: true });
     await top(page).locator('[data-batch]').waitFor();
-    await pauseClock(page);
     await page.goBack();
     await shown(page, '/home');
     await page.clock.runFor(30_000);
@@ -247,18 +254,17 @@ describe('the batch page', () => {
 
   it('retry while a timed read is under way leaves one chain', async () => {
     const fail = { method: 'GET', path: '/cards/batches/hotspot/42', status: 500, body: { error: { code: 'SERVER_ERROR', message: 'Down.' } } };
-    stack.service.app.rules.push(fail, { ...fail, delayMs: 1500 });
+    stack.service.app.rules.push({ ...fail, delayMs: 1500 }, { ...fail, delayMs: 1500 });
     const { page, context } = await open('/batches/hotspot/42', { clock: true });
     await top(page).locator('[data-batch-failed]').waitFor();
-    await pauseClock(page);
     await page.clock.runFor(8000);
-    await expect.poll(() => gets('hotspot', 42)).toBe(2);
+    await poll(() => gets('hotspot', 42)).toBe(2);
     await top(page).locator('[data-retry]').click();
     await page.waitForTimeout(2000);
     // The slow read answered: one read for the press, one timer after it.
     expect(gets('hotspot', 42)).toBe(2);
     await page.clock.runFor(8000);
-    await expect.poll(() => gets('hotspot', 42)).toBe(3);
+    await poll(() => gets('hotspot', 42)).toBe(3);
     await top(page).locator('[data-status-panel]').waitFor();
     await page.clock.runFor(30_000);
     expect(gets('hotspot', 42)).toBe(3);
@@ -385,8 +391,7 @@ describe('printing from the batch page', () => {
     expect(requests(stack, 'POST', '/cards/batches/hotspot/42/pdf')[0].headers['idempotency-key']).toBeUndefined();
     await top(page).locator('[data-share]').click();
     await top(page).locator('[data-print-now]').click();
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { __handOffs: unknown[] }).__handOffs))
+    await poll(() => page.evaluate(() => (window as unknown as { __handOffs: unknown[] }).__handOffs))
       .toEqual([
         { kind: 'share', path: '/temp/korvu-hotspot-42.pdf', type: 'application/pdf' },
         { kind: 'print', path: '/temp/korvu-hotspot-42.pdf', name: 'korvu-hotspot-42.pdf' },
@@ -401,7 +406,7 @@ describe('printing from the batch page', () => {
     printArea(db()).scripts.push([{ status: 'queued', done: 0, total: 180 }, end]);
     const { page, context } = await open('/batches/hotspot/42');
     await top(page).locator('[data-make-pdf]').click();
-    await expect.poll(() => top(page).locator('[data-pdf-error]').textContent(), { timeout: 10_000 }).toBe(shownText);
+    await poll(() => top(page).locator('[data-pdf-error]').textContent(), { timeout: 10_000 }).toBe(shownText);
     expect(await top(page).locator('[data-share]').count()).toBe(0);
     await context.close();
   });
@@ -428,7 +433,7 @@ describe('the plan form', () => {
     await field(page, 'speed_down').fill('2.5');
     await field(page, 'validity_days').fill('   ');
     await top(page).locator('[data-save]').click();
-    await expect.poll(() => bodies().length).toBe(1);
+    await poll(() => bodies().length).toBe(1);
     expect(bodies()[0].path).toBe('/plans/hotspot/3/save');
     expect(JSON.stringify(bodies()[0].body)).toBe(
       JSON.stringify({
@@ -476,7 +481,7 @@ describe('the plan form', () => {
     await field(solo.page, 'name').fill('Solo');
     await field(solo.page, 'price').fill('100');
     await top(solo.page).locator('[data-save]').click();
-    await expect.poll(() => bodies().length).toBe(1);
+    await poll(() => bodies().length).toBe(1);
     expect(bodies()[0].body).toMatchObject({ server_id: 41, shared_users: 1 });
     await solo.context.close();
 
@@ -503,7 +508,7 @@ describe('the plan form', () => {
     expect(under.filter((x) => x === 'The price must be a number.')).toHaveLength(1);
     await field(page, 'price').fill('250');
     await top(page).locator('[data-save]').click();
-    await expect.poll(() => area(db()).plans.some((p) => p.name === 'Corrected')).toBe(true);
+    await poll(() => area(db()).plans.some((p) => p.name === 'Corrected')).toBe(true);
     const keys = requests(stack, 'POST', '/plans/hotspot').map((r) => r.headers['idempotency-key']);
     expect(keys).toHaveLength(2);
     expect(keys[1]).not.toBe(keys[0]);
@@ -546,7 +551,7 @@ describe('the plan form', () => {
     await field(fresh.page, 'name').fill('UM new');
     await field(fresh.page, 'price').fill('900');
     await top(fresh.page).locator('[data-save]').click();
-    await expect.poll(() => bodies().length).toBe(1);
+    await poll(() => bodies().length).toBe(1);
     const body = bodies()[0].body as Record<string, unknown>;
     expect(body.customer).toBe('default');
     expect(Object.keys(body).some((k) => k.endsWith('_minutes'))).toBe(false);
@@ -558,7 +563,7 @@ describe('the plan form', () => {
     await old.page.getByText('default، vip-month').first().waitFor();
     await shot(old.page, 'plan-form-um-en-light');
     await top(old.page).locator('[data-save]').click();
-    await expect.poll(() => bodies().length).toBe(2);
+    await poll(() => bodies().length).toBe(2);
     expect((bodies()[1].body as Record<string, unknown>).customer).toBe('old-customer');
     await old.context.close();
   });

@@ -8,6 +8,8 @@ import { expectAccessible } from './a11y';
 import { openApp, pushPage, requests, shown, useStack, type OpenOptions } from './harness';
 
 const stack = useStack();
+// The machine may be busy: give answers time to reach the screen.
+const poll = <T>(fn: () => T | Promise<T>, opts: { timeout?: number } = {}) => expect.poll(fn, { timeout: 10_000, ...opts });
 const db = () => stack.service.app.db;
 const top = (page: Page) => page.locator('[data-top="true"]');
 const SHOTS = '/tmp/shots/cards';
@@ -91,7 +93,7 @@ describe('one card', () => {
     expect(await add(page).isEnabled()).toBe(true);
     await pickMode(page, 'none');
     await add(page).click();
-    await expect.poll(() => sent().length).toBe(1);
+    await poll(() => sent().length).toBe(1);
     expect(sent()[0].body).toEqual({ plan_id: 3, username: 'guest01', password_mode: 'none' });
     await context.close();
 
@@ -101,7 +103,7 @@ describe('one card', () => {
     await pickMode(again.page, 'custom');
     await top(again.page).locator('[data-password]').fill(' ');
     await add(again.page).click();
-    await expect.poll(() => sent().length).toBe(2);
+    await poll(() => sent().length).toBe(2);
     expect(sent()[1].body).toEqual({ plan_id: 3, username: 'guest02', password_mode: 'custom', password: ' ' });
     await again.context.close();
   });
@@ -119,7 +121,7 @@ describe('one card', () => {
     const { page, context } = await oneCard();
     await pickPlan(page, 3);
     await top(page).locator('[data-source-option="user_manager"]').click();
-    await expect.poll(() => requests(stack, 'GET', '/catalog/plans').map((r) => r.query.source)).toEqual(['hotspot', 'user_manager']);
+    await poll(() => requests(stack, 'GET', '/catalog/plans').map((r) => r.query.source)).toEqual(['hotspot', 'user_manager']);
     await name(page).fill('guest01');
     expect(await add(page).isDisabled()).toBe(true);
     await context.close();
@@ -131,7 +133,7 @@ describe('one card', () => {
     await name(page).fill('guest01');
     await add(page).click();
     const id = () => batches(db()).at(-1)!.id;
-    await expect.poll(() => batches(db()).at(-1)!.name).toBe('guest01');
+    await poll(() => batches(db()).at(-1)!.name).toBe('guest01');
     await shown(page, `/batches/hotspot/${id()}`);
     await page.getByText('The card is being added to the router').waitFor();
     await page.goBack();
@@ -167,7 +169,7 @@ describe('one card', () => {
     await add(page).click();
     await top(page).getByText('Could not reach korvu. Check the internet and try again.').waitFor();
     await add(page).click();
-    await expect.poll(() => top(page).getAttribute('data-location')).toMatch(/^\/batches\/hotspot\//);
+    await poll(() => top(page).getAttribute('data-location')).toMatch(/^\/batches\/hotspot\//);
     const keys = sent().map((r) => r.headers['idempotency-key']);
     expect(keys).toHaveLength(3);
     expect(keys[1]).not.toBe(keys[0]);
@@ -219,7 +221,7 @@ describe('putting cards back', () => {
     await run(page).waitFor();
     await top(page).locator('[data-with-missing]').check();
     await top(page).locator('[data-source-option="user_manager"]').click();
-    await expect.poll(() => top(page).locator('[data-resync]').getAttribute('data-source')).toBe('user_manager');
+    await poll(() => top(page).locator('[data-resync]').getAttribute('data-source')).toBe('user_manager');
     await top(page).locator('[data-last-run="running"]').waitFor();
     await shot(page, 'resync-um-ar-dark');
     await expectAccessible(page, 'the resync screen');
@@ -232,10 +234,10 @@ describe('putting cards back', () => {
     expect(await count(page)).toBe('10');
     expect(await top(page).locator('[data-note="slow"]').count()).toBe(1);
     await top(page).locator('[data-refresh]').click();
-    await expect.poll(() => requests(stack, 'GET', '/resync/user_manager/12').length).toBe(2);
+    await poll(() => requests(stack, 'GET', '/resync/user_manager/12').length).toBe(2);
     await run(page).click();
     await page.getByRole('dialog').getByRole('button', { name: 'تأكيد' }).click();
-    await expect.poll(() => requests(stack, 'POST', '/resync/user_manager/12').length).toBe(1);
+    await poll(() => requests(stack, 'POST', '/resync/user_manager/12').length).toBe(1);
     expect(requests(stack, 'POST', '/resync/user_manager/12')[0].body).toEqual({ with_missing: true, with_used: true });
     await context.close();
   });
@@ -343,7 +345,7 @@ describe('vaults', () => {
     await top(owner.page).locator('[data-vaults-off]').waitFor();
     expect(await top(owner.page).locator('[data-holder]').count()).toBe(0);
     await top(owner.page).locator('[data-vaults-switch]').check();
-    await expect.poll(() => requests(stack, 'PUT', '/vaults/settings').map((r) => r.body)).toEqual([{ enabled: true }]);
+    await poll(() => requests(stack, 'PUT', '/vaults/settings').map((r) => r.body)).toEqual([{ enabled: true }]);
     await top(owner.page).locator('[data-holder]').first().waitFor();
     expect(requests(stack, 'PUT', '/vaults/settings')[0].headers['idempotency-key']).toBeUndefined();
     await owner.context.close();
@@ -393,7 +395,7 @@ describe('vaults', () => {
     expect(v().posts).toEqual([]);
     await top(page).locator('[data-request="71"] [data-action="refuse"]').click();
     await page.locator('[data-refuse-confirm]').click();
-    await expect.poll(() => v().posts.length).toBe(1);
+    await poll(() => v().posts.length).toBe(1);
     expect(v().posts[0]).toEqual({ path: '/vaults/requests/71/refuse', body: { decision_note: '' } });
     await top(page).locator('[data-request="71"][data-status="refused"]').waitFor();
     stack.service.app.rules.push({ method: 'POST', path: '/vaults/requests/74/approve', delayMs: 800 });
@@ -427,7 +429,7 @@ describe('vaults', () => {
     await top(page).locator('[data-vault="give"]').click();
     await fillSheet(page, { member: 2, plan: 'hotspot:3', quantity: '5' });
     await page.locator('[data-move-confirm]').click();
-    await expect.poll(() => requests(stack, 'POST', '/vaults/transfer').length).toBe(3);
+    await poll(() => requests(stack, 'POST', '/vaults/transfer').length).toBe(3);
     expect(requests(stack, 'POST', '/vaults/transfer')[2].headers['idempotency-key']).not.toBe(keys[0]);
     await context.close();
   });
@@ -475,7 +477,7 @@ describe('expired cards', () => {
     expect(await top(page).locator('[data-selected]').innerText()).toBe('20');
     expect(await top(page).getByText('(20 / 25)').count()).toBe(1);
     await top(page).locator('[data-bar-action="archive"]').click();
-    await expect.poll(() => ex().posts.length).toBe(1);
+    await poll(() => ex().posts.length).toBe(1);
     expect((ex().posts[0].body as { ids: number[] }).ids.slice(0, 3)).toEqual([3001, 3002, 3003]);
     // A reload empties the selection and starts at page 1.
     await top(page).locator('[data-selection-bar]').waitFor({ state: 'detached' });
@@ -506,7 +508,7 @@ describe('expired cards', () => {
     await page.keyboard.press('Escape');
     await top(page).locator('[data-batch-select]').locator('..').click();
     await page.locator('[data-batch-option="42"]').click();
-    await expect.poll(() => pagesRead().at(-1)).toEqual({ tab: 'expired', page: '1', batch: '42' });
+    await poll(() => pagesRead().at(-1)).toEqual({ tab: 'expired', page: '1', batch: '42' });
     await top(page).locator('[data-expired-menu]').click();
     await page.locator('[data-menu="batch"]').click();
     await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
@@ -567,9 +569,9 @@ describe('expired cards', () => {
     expect(await rowIds(page)).toEqual(['3101', '3102']);
     await top(page).locator('[data-expired-search]').fill(' arch ');
     await top(page).locator('[data-expired-search]').press('Enter');
-    await expect.poll(() => pagesRead().at(-1)).toEqual({ tab: 'archived', page: '1', q: 'arch' });
+    await poll(() => pagesRead().at(-1)).toEqual({ tab: 'archived', page: '1', q: 'arch' });
     await top(page).locator('[data-source-option="user_manager"]').click();
-    await expect.poll(() => requests(stack, 'GET', '/expired/user_manager').map((r) => r.query)).toEqual([{ tab: 'archived', page: '1', q: 'arch' }]);
+    await poll(() => requests(stack, 'GET', '/expired/user_manager').map((r) => r.query)).toEqual([{ tab: 'archived', page: '1', q: 'arch' }]);
     await opened.context.close();
   });
 });

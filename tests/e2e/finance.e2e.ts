@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { area } from '../../dev/service/areas/finance';
+import { area, letMemberRead } from '../../dev/service/areas/finance';
 import { expectAccessible } from './a11y';
 import { openApp, openAtHome, pushPage, requests, shown, useStack, type OpenOptions } from './harness';
 
@@ -41,8 +41,9 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }
 
-async function open(location: string, opts: OpenOptions & { token?: string } = {}) {
-  const { token, ...rest } = opts;
+async function open(location: string, opts: OpenOptions & { token?: string; member?: boolean } = {}) {
+  const { token, member, ...rest } = opts;
+  if (member) letMemberRead(db());
   const opened = token
     ? await openApp(stack, { locale: 'en', ...rest, store: { token } })
     : await openAtHome(stack, rest);
@@ -157,7 +158,7 @@ describe('receipts', () => {
   });
 
   it('a non-owner opened for a member records from a point of sale, in a currency', async () => {
-    const { page, context } = await open('/finance/receipts?new=1&member=2', { token: 'tok-member' });
+    const { page, context } = await open('/finance/receipts?new=1&member=2', { token: 'tok-member', member: true });
     await form(page).waitFor();
     expect(await form(page).textContent()).toContain('Receive from a point of sale');
     expect(await fieldKeys(page)).toEqual(['distributor_id', 'currency', 'amount', 'method', 'received_at', 'note']);

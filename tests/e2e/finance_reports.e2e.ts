@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { letMemberRead } from '../../dev/service/areas/finance';
 import { reports } from '../../dev/service/areas/finance_reports';
 import { expectAccessible } from './a11y';
 import { openApp, openAtHome, pushPage, requests, shown, useStack, type OpenOptions } from './harness';
@@ -24,8 +25,9 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }
 
-async function open(location: string, opts: OpenOptions & { token?: string } = {}) {
-  const { token, ...rest } = opts;
+async function open(location: string, opts: OpenOptions & { token?: string; member?: boolean } = {}) {
+  const { token, member, ...rest } = opts;
+  if (member) letMemberRead(db());
   const opened = token ? await openApp(stack, { locale: 'en', ...rest, store: { token } }) : await openAtHome(stack, rest);
   if (token) await shown(opened.page, '/home');
   await pushPage(opened.page, location);
@@ -138,7 +140,7 @@ describe('custody', () => {
   });
 
   it('a member sees his own requests with cancel only, and no owner buttons', async () => {
-    const { page, context } = await open('/finance/custody', { token: 'tok-member' });
+    const { page, context } = await open('/finance/custody', { token: 'tok-member', member: true });
     await top(page).locator('[data-request="901"]').waitFor({ state: 'attached' });
     expect(await top(page).locator('[data-request="901"] button').allTextContents()).toEqual(['Cancel']);
     expect(await top(page).locator('[data-receive], [data-pay], [data-approve]').count()).toBe(0);
@@ -298,6 +300,7 @@ describe('the finance tab and reports', () => {
   });
 
   it('a member without the rights sees no entry buttons and only the four open tiles', async () => {
+    letMemberRead(db());
     const { page, context } = await openApp(stack, { locale: 'en', store: { token: 'tok-member' } });
     await shown(page, '/home');
     await page.evaluate(() => (window as unknown as { __korvuTest: { router: { go(l: string): void } } }).__korvuTest.router.go('/finance'));

@@ -201,7 +201,8 @@ function soloBooks(): Books {
   return b;
 }
 
-// The permissions these screens ask of an owner, and what the member may do.
+// The permissions these screens ask of an owner. The seeded member does not see the books
+// until a test grants him `accounting.view` (`letMemberRead`).
 const OWNER_EXTRA = ['funds.view', 'expenses.view', 'accounting.payments', 'expenses.obligations'];
 
 function seedArea(db: Db): void {
@@ -209,6 +210,10 @@ function seedArea(db: Db): void {
   for (const u of db.users) {
     if (u.capabilities.is_owner) u.capabilities.permissions.push(...OWNER_EXTRA.filter((p) => !u.capabilities.permissions.includes(p)));
   }
+}
+
+/** Lets the seeded team member read the books, as an owner would allow. */
+export function letMemberRead(db: Db): void {
   const member = db.users.find((u) => u.id === 2);
   if (member && !member.capabilities.permissions.includes('accounting.view')) member.capabilities.permissions.push('accounting.view');
 }

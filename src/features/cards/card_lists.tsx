@@ -118,7 +118,8 @@ function PlanChip({ name, onClear }: { name: string; onClear: () => void }) {
       label={name}
       onDelete={onClear}
       data-plan-chip
-      sx={{ maxWidth: '100%', flexShrink: 0 }}
+      // The delete mark stays above the chip's grown touch area, so a tap on it deletes.
+      sx={{ maxWidth: '100%', flexShrink: 0, '& .MuiChip-deleteIcon': { position: 'relative', zIndex: 1 } }}
       slotProps={{ deleteIcon: { 'aria-label': t('close') } } as object}
     />
   );

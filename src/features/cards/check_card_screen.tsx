@@ -47,6 +47,9 @@ import { ServerSwitcher, serverQuery, useServerScope } from '../servers/server_s
 import { GREY, isSource, offered } from './card_vocabulary';
 import { openSheet, type SheetContext } from './sheet';
 
+// Callers on other tabs reach the sheet through this file alone.
+export { useSheetContext, type SheetContext } from './sheet';
+
 /** Rounds of asking the router again, and the wait before each. */
 export const READ_ROUNDS = 20;
 export const READ_EVERY_MS = 3000;
