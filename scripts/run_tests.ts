@@ -47,6 +47,14 @@ if (!only || only === 'static' || only === 'budget') {
   // The start-up download: fails when the first screen's JavaScript is over budget.
   if (run('npx', ['tsx', 'scripts/check_budget.ts']) !== 0) failedSteps++;
 }
+if (!only || only === 'android') {
+  // The committed Android project is what the web build and its plugins make of it.
+  let androidFailed = run('npx', ['vite', 'build', '--logLevel', 'warn']) !== 0;
+  androidFailed ||= run('npx', ['cap', 'sync', 'android']) !== 0;
+  androidFailed ||= run('git', ['diff', '--exit-code', '--stat', '--', 'android']) !== 0;
+  if (androidFailed) failedSteps++;
+  console.log(`android project: ${androidFailed ? 'differs from what cap sync makes, or the sync failed' : 'in step'}`);
+}
 for (const [label, config] of [
   ['unit', null],
   ['e2e', 'vitest.e2e.config.ts'],

@@ -24,7 +24,24 @@ interface TestHook {
 declare global {
   interface Window {
     __korvuTest?: TestHook;
+    /** Put in place by the Android app's native bridge before the page loads. */
+    Capacitor?: { isNativePlatform?: () => boolean };
   }
+}
+
+/**
+ * Inside the Android app the phone's bundle is loaded on its own; the browser
+ * build never downloads it (nor Capacitor itself, which it would not use).
+ */
+async function createPlatform(): Promise<Platform> {
+  if (window.Capacitor?.isNativePlatform?.() === true) {
+    const { createNativePlatform } = await import('./platform/capacitor_native');
+    return createNativePlatform();
+  }
+  // Router sockets in the browser go through the loopback bridge, when the build has one
+  // ("same-origin": /__bridge on the page's own host).
+  const bridge = import.meta.env.VITE_BRIDGE_URL as string | undefined;
+  return createBrowserPlatform({ sockets: new BridgeSockets(bridge) });
 }
 
 function serviceHost(origin: string): string {
@@ -37,10 +54,7 @@ function serviceHost(origin: string): string {
 
 async function main(): Promise<void> {
   const origin = (import.meta.env.VITE_SERVICE_ORIGIN as string | undefined) ?? '';
-  // Router sockets in the browser go through the loopback bridge, when the build has one
-  // ("same-origin": /__bridge on the page's own host).
-  const bridge = import.meta.env.VITE_BRIDGE_URL as string | undefined;
-  const platform = createBrowserPlatform({ sockets: new BridgeSockets(bridge) });
+  const platform = await createPlatform();
 
   const container = new AppContainer(platform, { serviceOrigin: origin, serviceHost: serviceHost(origin) });
 

@@ -10,6 +10,7 @@ import { register as print } from './areas/print';
 import { register as templates } from './areas/templates';
 import { register as monitoring } from './areas/monitoring';
 import { register as cards } from './areas/cards';
+import { register as hotspotPages } from './areas/hotspot_pages';
 import { register as points } from './areas/points';
 
 export const areas: ((app: ServiceApp) => void)[] = [
@@ -23,5 +24,6 @@ export const areas: ((app: ServiceApp) => void)[] = [
   print,
   monitoring,
   cards,
+  hotspotPages,
   points,
 ];

@@ -62,15 +62,16 @@ describe('text table', () => {
     }
   });
 
-  it.skipIf(TEXTS.length < FULL)('holds every key of the client', () => {
-    expect(TEXTS.length).toBe(FULL);
+  it('holds every key of the client', () => {
+    // Screens may add keys of their own; none of the client's may go.
+    expect(TEXTS.length).toBeGreaterThanOrEqual(FULL);
   });
 
   it('has every key the core views use', () => {
     expect(missing(sourceFiles(join(SRC, 'core')))).toEqual([]);
   });
 
-  it.skipIf(TEXTS.length < FULL)('has every key used anywhere in the app', () => {
+  it('has every key used anywhere in the app', () => {
     expect(missing(sourceFiles(SRC))).toEqual([]);
   });
 });

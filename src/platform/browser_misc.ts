@@ -11,6 +11,7 @@ import {
   type Lifecycle,
   type Links,
   type PickedImage,
+  type PickedMedia,
   type Printer,
   type Push,
   type SecureRandom,
@@ -208,35 +209,49 @@ async function reencode(file: File, opts: { maxWidth: number; maxHeight: number;
   }
 }
 
+/** Lets the user choose one file of the accepted kinds; null when cancelled. */
+function chooseFile(accept: string): Promise<File | null> {
+  return new Promise<File | null>((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = accept;
+    input.style.display = 'none';
+    input.addEventListener(
+      'change',
+      () => {
+        const file = input.files?.[0];
+        input.remove();
+        resolve(file ?? null);
+      },
+      { once: true },
+    );
+    input.addEventListener(
+      'cancel',
+      () => {
+        input.remove();
+        resolve(null);
+      },
+      { once: true },
+    );
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
 export function createBrowserImagePicker(): ImagePicker {
   return {
-    pick(opts) {
-      return new Promise<PickedImage | null>((resolve, reject) => {
-        const input = document.createElement('input');
-        input.type = 'file';
-        input.accept = 'image/*';
-        input.style.display = 'none';
-        input.addEventListener(
-          'change',
-          () => {
-            const file = input.files?.[0];
-            input.remove();
-            if (!file) resolve(null);
-            else reencode(file, opts).then(resolve, reject);
-          },
-          { once: true },
-        );
-        input.addEventListener(
-          'cancel',
-          () => {
-            input.remove();
-            resolve(null);
-          },
-          { once: true },
-        );
-        document.body.appendChild(input);
-        input.click();
-      });
+    async pick(opts) {
+      const file = await chooseFile('image/*');
+      return file ? reencode(file, opts) : null;
+    },
+    async pickMedia(opts): Promise<PickedMedia | null> {
+      const file = await chooseFile('image/*,video/*');
+      if (!file) return null;
+      if (file.type.startsWith('video/')) {
+        return { name: file.name || 'video', bytes: new Uint8Array(await file.arrayBuffer()), video: true };
+      }
+      const picture = await reencode(file, { maxWidth: opts.maxWidth, maxHeight: 0, quality: opts.quality });
+      return { ...picture, video: false };
     },
     async decodeSize(bytes) {
       const bitmap = await decodeBitmap(new Blob([bytes as BlobPart]));
@@ -248,7 +263,7 @@ export function createBrowserImagePicker(): ImagePicker {
 }
 
 // Addresses that would run code in, or read from, the new window.
-const REFUSED_SCHEMES = new Set(['javascript:', 'data:', 'vbscript:', 'blob:', 'file:']);
+export const REFUSED_SCHEMES = new Set(['javascript:', 'data:', 'vbscript:', 'blob:', 'file:']);
 
 export function createBrowserLinks(): Links {
   return {

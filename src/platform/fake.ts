@@ -5,6 +5,7 @@ import {
   type HttpRequest,
   type HttpResponse,
   type PickedImage,
+  type PickedMedia,
   type Platform,
   type PushMessage,
   type Sockets,
@@ -138,6 +139,9 @@ export function createFakePlatform() {
     /** What pick gives: a picture, null for a cancel, or an error to throw. */
     answer: null as PickedImage | null | Error,
     picks: [] as { maxWidth: number; maxHeight: number; quality: number }[],
+    /** What pickMedia gives: a picture or video, null for a cancel, or an error to throw. */
+    media: null as PickedMedia | null | Error,
+    mediaPicks: [] as { maxWidth: number; quality: number }[],
     /** What decodeSize gives; when null, the size is read from a PNG header. */
     size: null as { width: number; height: number } | Error | null,
   };
@@ -281,6 +285,12 @@ export function createFakePlatform() {
         const a = images.answer;
         if (a instanceof Error) throw a;
         return a ? { name: a.name, bytes: a.bytes.slice() } : null;
+      },
+      pickMedia: async (opts) => {
+        images.mediaPicks.push({ ...opts });
+        const a = images.media;
+        if (a instanceof Error) throw a;
+        return a ? { name: a.name, bytes: a.bytes.slice(), video: a.video } : null;
       },
       decodeSize: async (bytes) => {
         const s = images.size;

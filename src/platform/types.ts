@@ -172,9 +172,18 @@ export interface PickedImage {
   bytes: Uint8Array;
 }
 
+/** A picture or a video picked from the phone. */
+export interface PickedMedia {
+  name: string;
+  bytes: Uint8Array;
+  video: boolean;
+}
+
 export interface ImagePicker {
   /** One picture from the gallery, scaled to fit maxWidth × maxHeight, re-encoded at quality (0–100); null when cancelled. */
   pick(opts: { maxWidth: number; maxHeight: number; quality: number }): Promise<PickedImage | null>;
+  /** One picture or video; pictures scaled to at most maxWidth wide and re-encoded at quality, videos as they are; null when cancelled. */
+  pickMedia(opts: { maxWidth: number; quality: number }): Promise<PickedMedia | null>;
   /** Width and height of an encoded picture. */
   decodeSize(bytes: Uint8Array): Promise<{ width: number; height: number }>;
 }

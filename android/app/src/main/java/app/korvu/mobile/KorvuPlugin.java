@@ -1,0 +1,256 @@
+package app.korvu.mobile;
+
+import android.app.Activity;
+import android.content.Context;
+import android.net.ConnectivityManager;
+import android.net.LinkProperties;
+import android.net.Network;
+import android.net.NetworkCapabilities;
+import android.net.RouteInfo;
+import android.net.Uri;
+import android.os.Bundle;
+import android.os.CancellationSignal;
+import android.os.ParcelFileDescriptor;
+import android.print.PageRange;
+import android.print.PrintAttributes;
+import android.print.PrintDocumentAdapter;
+import android.print.PrintDocumentInfo;
+import android.print.PrintManager;
+import com.getcapacitor.JSObject;
+import com.getcapacitor.Plugin;
+import com.getcapacitor.PluginCall;
+import com.getcapacitor.PluginMethod;
+import com.getcapacitor.annotation.CapacitorPlugin;
+import java.io.File;
+import java.io.FileInputStream;
+import java.io.FileOutputStream;
+import java.io.IOException;
+import java.io.InputStream;
+import java.io.OutputStream;
+import java.net.InetAddress;
+import java.util.ArrayList;
+import java.util.List;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
+
+/**
+ * The app's own native pieces: router sockets (the work is in RouterSockets),
+ * the Wi-Fi network's gateway, printing a PDF file and whether this build has
+ * Firebase set up. Blocking work runs on its own threads, never the bridge's.
+ */
+@CapacitorPlugin(name = "Korvu")
+public class KorvuPlugin extends Plugin {
+    private RouterSockets sockets;
+    /** Connects may take their whole time-out each; they run side by side. */
+    private final ExecutorService connects = Executors.newCachedThreadPool();
+    /** One writer, so the bytes of one connection keep their order. */
+    private final ExecutorService writes = Executors.newSingleThreadExecutor();
+
+    private final RouterSockets.Listener events = new RouterSockets.Listener() {
+        @Override
+        public void onData(String id, byte[] data) {
+            JSObject e = new JSObject();
+            e.put("id", id);
+            e.put("data", Base64Codec.encode(data));
+            notifyListeners("data", e);
+        }
+
+        @Override
+        public void onClose(String id, String error) {
+            JSObject e = new JSObject();
+            e.put("id", id);
+            if (error != null) e.put("error", error);
+            notifyListeners("close", e);
+        }
+    };
+
+    @Override
+    public void load() {
+        try {
+            sockets = new RouterSockets();
+        } catch (Exception e) {
+            sockets = null;
+        }
+    }
+
+    @Override
+    protected void handleOnDestroy() {
+        if (sockets != null) sockets.closeAll();
+        connects.shutdownNow();
+        writes.shutdownNow();
+    }
+
+    @PluginMethod
+    public void connect(final PluginCall call) {
+        final String host = call.getString("host", "");
+        final Integer port = call.getInt("port");
+        final boolean tls = Boolean.TRUE.equals(call.getBoolean("tls", false));
+        final int timeoutMs = call.getInt("timeoutMs", 8000);
+        final boolean noDelay = Boolean.TRUE.equals(call.getBoolean("noDelay", true));
+        if (sockets == null) {
+            call.reject("sockets are not available", "connect");
+            return;
+        }
+        if (host.isEmpty() || port == null || port < 1 || port > 65535) {
+            call.reject("not a router address", "connect");
+            return;
+        }
+        connects.execute(() -> {
+            try {
+                RouterSockets.Opened o = sockets.connect(host, port, tls, timeoutMs, noDelay, events);
+                JSObject result = new JSObject();
+                result.put("id", o.id);
+                if (o.certificate != null) {
+                    RouterSockets.Certificate c = o.certificate;
+                    JSObject cert = new JSObject();
+                    cert.put("sha256", c.sha256);
+                    cert.put("subject", c.subject);
+                    cert.put("issuer", c.issuer);
+                    cert.put("validFrom", c.validFrom);
+                    cert.put("validTo", c.validTo);
+                    cert.put("trusted", c.trusted);
+                    cert.put("validationError", c.validationError);
+                    result.put("peerCertificate", cert);
+                }
+                call.resolve(result);
+            } catch (RouterSockets.Failure f) {
+                call.reject(f.getMessage(), f.code);
+            }
+        });
+    }
+
+    @PluginMethod
+    public void write(final PluginCall call) {
+        final String id = call.getString("id", "");
+        final byte[] data;
+        try {
+            data = Base64Codec.decode(call.getString("data", ""));
+        } catch (IllegalArgumentException e) {
+            call.reject("not base64");
+            return;
+        }
+        writes.execute(() -> {
+            try {
+                sockets.write(id, data);
+                call.resolve();
+            } catch (IOException e) {
+                call.reject(e.getMessage() == null ? "closed" : e.getMessage());
+            }
+        });
+    }
+
+    @PluginMethod
+    public void close(PluginCall call) {
+        if (sockets != null) sockets.close(call.getString("id", ""));
+        call.resolve();
+    }
+
+    @PluginMethod
+    public void gatewayAddress(PluginCall call) {
+        JSObject result = new JSObject();
+        String address = null;
+        try {
+            address = wifiGateway();
+        } catch (RuntimeException e) {
+            // No answer is an answer: the sign-in sheet keeps its address.
+        }
+        result.put("address", address == null ? JSObject.NULL : address);
+        call.resolve(result);
+    }
+
+    private String wifiGateway() {
+        ConnectivityManager cm = (ConnectivityManager) getContext().getSystemService(Context.CONNECTIVITY_SERVICE);
+        if (cm == null) return null;
+        List<Network> networks = new ArrayList<>();
+        Network active = cm.getActiveNetwork();
+        if (active != null) networks.add(active);
+        for (Network n : cm.getAllNetworks()) if (!n.equals(active)) networks.add(n);
+        for (Network n : networks) {
+            NetworkCapabilities caps = cm.getNetworkCapabilities(n);
+            if (caps == null || !caps.hasTransport(NetworkCapabilities.TRANSPORT_WIFI)) continue;
+            LinkProperties lp = cm.getLinkProperties(n);
+            if (lp == null) continue;
+            List<Gateway.Route> routes = new ArrayList<>();
+            for (RouteInfo r : lp.getRoutes()) {
+                InetAddress gw = r.getGateway();
+                routes.add(new Gateway.Route(r.isDefaultRoute(), gw == null ? null : gw.getAddress()));
+            }
+            String picked = Gateway.pick(routes);
+            if (picked != null) return picked;
+        }
+        return null;
+    }
+
+    @PluginMethod
+    public void printPdf(final PluginCall call) {
+        String path = call.getString("path", "");
+        final String name = call.getString("name", "korvu");
+        final File file = new File(path.startsWith("file:") ? Uri.parse(path).getPath() : path);
+        if (!file.isFile()) {
+            call.reject("no such file: " + file.getName());
+            return;
+        }
+        final Activity activity = getActivity();
+        activity.runOnUiThread(() -> {
+            try {
+                PrintManager pm = (PrintManager) activity.getSystemService(Context.PRINT_SERVICE);
+                pm.print(name, new CopyingAdapter(file, name), new PrintAttributes.Builder().build());
+                call.resolve();
+            } catch (RuntimeException e) {
+                call.reject(e.getMessage() == null ? "printing is not available" : e.getMessage());
+            }
+        });
+    }
+
+    /** Hands the finished PDF to the print framework as it is. */
+    private static final class CopyingAdapter extends PrintDocumentAdapter {
+        private final File file;
+        private final String name;
+
+        CopyingAdapter(File file, String name) {
+            this.file = file;
+            this.name = name;
+        }
+
+        @Override
+        public void onLayout(PrintAttributes old, PrintAttributes now, CancellationSignal cancel, LayoutResultCallback cb, Bundle extras) {
+            if (cancel.isCanceled()) {
+                cb.onLayoutCancelled();
+                return;
+            }
+            PrintDocumentInfo info = new PrintDocumentInfo.Builder(name.endsWith(".pdf") ? name : name + ".pdf")
+                .setContentType(PrintDocumentInfo.CONTENT_TYPE_DOCUMENT)
+                .setPageCount(PrintDocumentInfo.PAGE_COUNT_UNKNOWN)
+                .build();
+            cb.onLayoutFinished(info, !now.equals(old));
+        }
+
+        @Override
+        public void onWrite(PageRange[] pages, ParcelFileDescriptor destination, CancellationSignal cancel, WriteResultCallback cb) {
+            try (InputStream in = new FileInputStream(file); OutputStream out = new FileOutputStream(destination.getFileDescriptor())) {
+                byte[] buf = new byte[16384];
+                int n;
+                while ((n = in.read(buf)) >= 0) {
+                    if (cancel.isCanceled()) {
+                        cb.onWriteCancelled();
+                        return;
+                    }
+                    out.write(buf, 0, n);
+                }
+                cb.onWriteFinished(new PageRange[] {PageRange.ALL_PAGES});
+            } catch (IOException e) {
+                cb.onWriteFailed(e.getMessage());
+            }
+        }
+    }
+
+    /** Push registration ends the app when Firebase is missing; the google-services plugin leaves this resource when it is set up. */
+    @PluginMethod
+    public void firebaseConfigured(PluginCall call) {
+        Context ctx = getContext();
+        int id = ctx.getResources().getIdentifier("google_app_id", "string", ctx.getPackageName());
+        JSObject result = new JSObject();
+        result.put("configured", id != 0);
+        call.resolve(result);
+    }
+}

@@ -1,0 +1,203 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { PageRouter } from '../../core/navigation/router';
+import { pathId, type RouteEntry } from '../../core/navigation/routes';
+import { setLanguage, t } from '../../core/strings';
+import { resetFeedback } from '../../core/widgets/feedback';
+import { fakeService, makeContainer, pushPage, renderStack } from '../../core/widgets/testing';
+import type { HttpRequest } from '../../platform/types';
+import { HotspotPageScreen, HotspotPagesScreen } from './hotspot_page_screens';
+
+const toasts = vi.hoisted(() => [] as string[]);
+vi.mock('../../core/widgets/feedback', async (importOriginal) => {
+  const m = await importOriginal<typeof import('../../core/widgets/feedback')>();
+  return {
+    ...m,
+    toast: (text: string) => {
+      toasts.push(text);
+      m.toast(text);
+    },
+  };
+});
+
+beforeAll(() => setLanguage('en'));
+afterEach(() => {
+  resetFeedback();
+  toasts.length = 0;
+});
+
+interface Sent {
+  method: string;
+  path: string;
+  body: unknown;
+  wait: number;
+}
+
+type Json = Record<string, unknown>;
+
+function mount() {
+  const { container, fake } = makeContainer();
+  const table: RouteEntry[] = [
+    { kind: 'screen', path: '/start', screen: () => <p data-testid="opener">start</p> },
+    { kind: 'screen', path: '/hotspot-page', screen: HotspotPagesScreen },
+    { kind: 'screen', path: '/hotspot-page/:id', screen: HotspotPageScreen, args: (r) => ({ id: pathId(r.params, 'id') }) },
+    { kind: 'screen', path: '/https/:id', screen: () => <p data-testid="https">https</p> },
+  ];
+  const router = new PageRouter({ table, initialLocation: '/start' });
+  const sent: Sent[] = [];
+  const service = fakeService<Sent>(fake, (req: HttpRequest, path) => {
+    const body = typeof req.body === 'string' && req.body !== '' ? JSON.parse(req.body) : req.body;
+    const one = { method: req.method, path, body, wait: req.receiveTimeoutMs };
+    sent.push(one);
+    return one;
+  });
+  renderStack(router, container);
+  return { fake, router, sent, container, on: service.on, open: (l: string) => pushPage(router, l) };
+}
+
+const PAGE = (over: Json = {}): { data: Json } => ({
+  data: {
+    server: { name: 'Main' },
+    setup: false,
+    can_edit: true,
+    can_publish: true,
+    unpublished: false,
+    config: { sliders: [{ src: '/sliders/a.jpg', type: 'img', text: 'keep' }] },
+    version: 1,
+    themes: [],
+    backups: [],
+    ...over,
+  },
+});
+
+async function openSection(name: string) {
+  const frame = await waitFor(() => {
+    const el = document.querySelector(`[data-top="true"] [data-section="${name}"]`);
+    if (!el) throw new Error('no section yet');
+    return el as HTMLElement;
+  });
+  fireEvent.click(frame.querySelector('button[aria-expanded]')!);
+  return frame;
+}
+
+describe('the editor', () => {
+  it('waits 180 seconds for a publish, which sends an empty body', async () => {
+    const m = mount();
+    m.on('GET /hotspot-page/servers/5', PAGE());
+    m.on('POST /hotspot-page/servers/5/publish', { data: { message: 'ok' } });
+    void m.open('/hotspot-page/5');
+    fireEvent.click(await screen.findByRole('button', { name: 'Publish to the router' }));
+    await waitFor(() => expect(toasts).toEqual(['ok']));
+    expect(m.sent.filter((s) => s.method === 'POST').map((s) => [s.path, s.body, s.wait])).toEqual([['/hotspot-page/servers/5/publish', {}, 180_000]]);
+  });
+
+  it('sends nothing when the picker is cancelled, and reports a failure that is not the service\'s', async () => {
+    const m = mount();
+    m.on('GET /hotspot-page/servers/5', PAGE());
+    void m.open('/hotspot-page/5');
+    const frame = await openSection('sliders');
+    m.fake.images.media = null;
+    fireEvent.click(await waitFor(() => frame.querySelector('button[aria-label="Upload from the phone"]') as HTMLElement));
+    await waitFor(() => expect(m.fake.images.mediaPicks).toEqual([{ maxWidth: 1600, quality: 85 }]));
+    await act(async () => {});
+    expect(m.sent.filter((s) => s.method !== 'GET')).toEqual([]);
+    expect(toasts).toEqual([]);
+
+    // A file the phone cannot write never reaches the service, and the buttons come back.
+    m.fake.images.media = { name: 'a.png', bytes: new Uint8Array([1, 2, 3]), video: false };
+    const write = vi.spyOn(m.fake.platform.files, 'write').mockRejectedValueOnce(new Error('disk full'));
+    fireEvent.click(frame.querySelector('button[aria-label="Upload from the phone"]') as HTMLElement);
+    await waitFor(() => expect(toasts).toEqual([t('network')]));
+    expect(write).toHaveBeenCalled();
+    expect(m.sent.filter((s) => s.method !== 'GET')).toEqual([]);
+    await waitFor(() => expect((frame.querySelector('button[aria-label="Upload from the phone"]') as HTMLButtonElement).disabled).toBe(false));
+  });
+
+  it('uploads under the temporary directory with its folder, and takes "img" when no type comes back', async () => {
+    const m = mount();
+    m.on('GET /hotspot-page/servers/5', PAGE());
+    m.on('POST /hotspot-page/servers/5/media', { data: { path: '/sliders/new.jpg' } });
+    void m.open('/hotspot-page/5');
+    const frame = await openSection('sliders');
+    m.fake.images.media = { name: 'my photo.png', bytes: new Uint8Array([1, 2, 3]), video: false };
+    fireEvent.click(await waitFor(() => frame.querySelector('button[aria-label="Upload from the phone"]') as HTMLElement));
+    await waitFor(() => expect(toasts).toEqual(['The file is on the router. Save the page to keep the change.']));
+    const upload = m.sent.find((s) => s.method === 'POST')!;
+    const form = upload.body as FormData;
+    expect(form.get('folder')).toBe('sliders');
+    expect((form.get('file') as File).name).toBe('my_photo.png');
+    expect(upload.wait).toBe(180_000);
+    expect(m.fake.files.has('/temp/my_photo.png')).toBe(true);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(m.sent.some((s) => s.method === 'PUT')).toBe(true));
+    const put = m.sent.find((s) => s.method === 'PUT')!.body as Json;
+    expect(JSON.parse(put.config as string).sliders).toEqual([{ src: '/sliders/new.jpg', type: 'img', text: 'keep' }]);
+  });
+
+  it('keeps the copy, the edits and dirty after a refused save', async () => {
+    const m = mount();
+    m.on('GET /hotspot-page/servers/5', PAGE({ config: { network: { name: 'A' } } }));
+    m.on('PUT /hotspot-page/servers/5', { error: { code: 'VALIDATION_FAILED', message: 'Refused.' } });
+    void m.open('/hotspot-page/5');
+    const frame = await openSection('network');
+    const input = () => frame.querySelector('input') as HTMLInputElement;
+    await waitFor(() => expect(input()).not.toBeNull());
+    const name = () => screen.getByLabelText('Network name') as HTMLInputElement;
+    fireEvent.change(name(), { target: { value: 'Typed' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(toasts).toEqual(['Refused.']));
+    expect(name().value).toBe('Typed');
+    expect(screen.getByRole('button', { name: 'Save' })).not.toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Save and publish' })).toBeInTheDocument();
+  });
+});
+
+describe('reading the page again', () => {
+  it.each([
+    ['the same version keeps the edits', 1, 'Typed'],
+    ['the same version as text keeps the edits', '1', 'Typed'],
+    ['another version drops them', 2, 'B'],
+    ['no version drops them', undefined, 'B'],
+  ])('%s', async (_, version, shownName) => {
+    const m = mount();
+    m.on('GET /hotspot-page/servers/5', PAGE({ config: { network: { name: 'A' } } }));
+    void m.open('/hotspot-page/5');
+    await openSection('network');
+    const name = () => screen.getByLabelText('Network name') as HTMLInputElement;
+    await waitFor(() => expect(name().value).toBe('A'));
+    fireEvent.change(name(), { target: { value: 'Typed' } });
+    m.on('GET /hotspot-page/servers/5', PAGE({ config: { network: { name: 'B' } }, version }));
+    await act(() => m.container.queryClient.invalidateQueries());
+    await waitFor(() => expect(m.sent.filter((s) => s.method === 'GET')).toHaveLength(2));
+    await waitFor(() => expect(name().value).toBe(shownName));
+  });
+});
+
+describe('the list', () => {
+  it('opens only rows whose id is a whole number', async () => {
+    const m = mount();
+    m.on('GET /hotspot-page', {
+      data: {
+        https: true,
+        rows: [
+          { id: '../5', router: 'Odd', page: 'published' },
+          { id: 7, router: 'Good', page: 'strange' },
+          'not a row',
+        ],
+      },
+    });
+    void m.open('/hotspot-page');
+    await screen.findByText('Good');
+    expect(screen.getByText('hsp_strange')).toBeInTheDocument();
+    const rows = document.querySelectorAll('[data-page-row]');
+    expect(rows).toHaveLength(2);
+    fireEvent.click(rows[0].querySelector('[data-action="https"]')!);
+    fireEvent.click(rows[0].querySelector('[data-action="edit"]')!);
+    await act(async () => {});
+    expect(m.router.top.location).toBe('/hotspot-page');
+    m.on('GET /hotspot-page/servers/7', PAGE());
+    fireEvent.click(rows[1].querySelector('[data-action="https"]')!);
+    await waitFor(() => expect(m.router.top.location).toBe('/https/7'));
+  });
+});
