@@ -202,3 +202,62 @@ describe('settings screen', () => {
     await context.close();
   });
 });
+
+describe('free cards tab', () => {
+  async function freeTab(opts: Opts = {}) {
+    const opened = await openAtHome(stack, opts);
+    await pushPage(opened.page, '/points/12');
+    await top(opened.page).locator('[data-tab-key="free_cards"]').click();
+    await top(opened.page).locator('[data-free-entry]').first().waitFor();
+    return opened;
+  }
+  const entries = (page: Page) => top(page).locator('[data-free-entry]').evaluateAll((xs) => xs.map((x) => x.getAttribute('data-free-entry')));
+
+  it('active rewards, then the loan card; stock of 0 in orange and no return to sale', async () => {
+    const { page, context } = await freeTab();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: '/tmp/shots/points/free-cards-en-light.png' });
+    expect(await entries(page)).toEqual(['21', '23', 'loan']);
+    expect(await top(page).locator('[data-free-entry="loan"] [data-price]').innerText()).toBe(en('free_loan'));
+    expect(await top(page).locator('[data-free-entry="21"] [data-price]').innerText()).toBe(`50 ${en('points_unit')}`);
+    const color = (sel: string) => top(page).locator(`${sel} [data-stock]`).evaluate((x) => getComputedStyle(x).color);
+    expect(await color('[data-free-entry="23"]')).toBe('rgb(224, 138, 0)');
+    expect(await color('[data-free-entry="21"]')).not.toBe('rgb(224, 138, 0)');
+    expect(await top(page).locator('[data-free-entry="23"] [data-action="withdraw"]').count()).toBe(0);
+    // The stock "5" is a text and still counts.
+    expect(await top(page).locator('[data-free-entry="21"] [data-action="withdraw"]').count()).toBe(1);
+    await context.close();
+  });
+
+  it('return to sale asks first, sends {} and reads the stock again; a refusal only toasts', async () => {
+    const { page, context } = await freeTab();
+    const reads = settingsReads();
+    await top(page).locator('[data-free-entry="21"] [data-action="withdraw"]').click();
+    await page.getByText(en('withdraw_cards_q')).waitFor();
+    await page.getByRole('button', { name: en('confirm') }).click();
+    await toastText(page).getByText('5 cards are back on sale.', { exact: true }).waitFor();
+    expect(requests(stack, 'POST', '/points/12/rewards/21/withdraw')[0].body).toEqual({});
+    await expect.poll(() => settingsReads()).toBe(reads + 1);
+    await top(page).locator('[data-free-entry="21"] [data-action="withdraw"]').waitFor({ state: 'detached' });
+
+    rule({ method: 'POST', path: '/points/12/rewards/31/withdraw', status: 409, body: { error: { code: 'BUSY', message: 'A batch is running' } } });
+    await top(page).locator('[data-free-entry="loan"] [data-action="withdraw"]').click();
+    await page.getByRole('button', { name: en('confirm') }).click();
+    await page.getByText('A batch is running').waitFor();
+    expect(settingsReads()).toBe(reads + 1);
+    await context.close();
+  });
+
+  it('nothing active: the empty state, with the settings action only for who may edit', async () => {
+    config().rewards.forEach((r) => (r.active = false));
+    config().loan_card!.active = false;
+    for (const [token, actions] of [['tok-owner', 1], ['tok-member', 0]] as const) {
+      const { page, context } = await openAtHome(stack, { store: { token } });
+      await pushPage(page, '/points/12');
+      await top(page).locator('[data-tab-key="free_cards"]').click();
+      await top(page).locator('[data-free-empty]').waitFor();
+      expect(await top(page).locator('[data-free-empty]').getByRole('button', { name: en('points_settings') }).count()).toBe(actions);
+      await context.close();
+    }
+  });
+});

@@ -439,6 +439,18 @@ export function register(app: ServiceApp): void {
     return ok({ message: say(ctx, 'Rewards saved.', 'تم حفظ المكافآت.') });
   });
 
+  app.on('POST', '/points/:id/rewards/:reward/withdraw', (ctx) => {
+    const server = ownServer(ctx, ctx.params.id);
+    if (!server) return noRouter(ctx);
+    if (!mayEdit(ctx)) return refused(ctx);
+    const c = routerOf(ctx.db, server).config;
+    const entry = [...c.rewards, ...(c.loan_card ? [c.loan_card] : [])].find((x) => String(x.id) === ctx.params.reward);
+    if (!entry) return fail(404, 'NOT_FOUND', say(ctx, 'No such reward.', 'المكافأة غير موجودة.'));
+    const n = Number(entry.stock_available) || 0;
+    entry.stock_available = 0;
+    return ok({ message: say(ctx, `${n} cards are back on sale.\nThey show in the cards list.`, `عادت ${n} كروت للبيع.\nتظهر في قائمة الكروت.`) });
+  });
+
   app.on('POST', '/points/:id/install/:how', (ctx) => {
     const server = ownServer(ctx, ctx.params.id);
     if (!server) return noRouter(ctx);

@@ -88,7 +88,7 @@ describe('bodies', () => {
     ['no plan', { plan: null, points: '20' }, ['loans_enabled', 'loan_daily_cap', 'loan_min_cards', 'loan_min_days']],
     ['points not an integer', { plan: 'day', points: '2.5' }, ['loans_enabled', 'loan_daily_cap', 'loan_min_cards', 'loan_min_days']],
   ])('loans with %s', (_, change, keys) => {
-    const body = loanBody({ on: true, plan: null, points: '', cap: '10', cards: '', days: '7', ...change });
+    const body = loanBody({ on: true, cap: '10', cards: '', days: '7', ...change });
     expect(Object.keys(body)).toEqual(keys);
     expect(body.loan_min_cards).toBe(0);
   });
