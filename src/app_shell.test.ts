@@ -112,8 +112,8 @@ const cases: [string, Built, unknown?][] = [
   ['/distributors', { screen: 'DistributorsScreen', args: {} }],
   ['/distributors/new', { screen: 'DistributorFormScreen', args: { distributor: undefined } }],
   ['/distributors/4', { screen: 'DistributorScreen', args: { id: 4 } }],
-  ['/distributors/4/edit', { screen: 'DistributorFormScreen', args: { distributor: record } }, record],
-  ['/distributors/abc/edit', { screen: 'DistributorFormScreen', args: { distributor: undefined } }, [1, 2]],
+  ['/distributors/4/edit', { screen: 'DistributorFormScreen', args: { id: 4, distributor: record } }, record],
+  ['/distributors/9/edit', { screen: 'DistributorFormScreen', args: { id: 9, distributor: undefined } }, [1, 2]],
   [
     '/distributors/4/deliver?source=hotspot&batch=31',
     { screen: 'DeliverScreen', args: { id: 4, distributor: record, source: 'hotspot', batchId: 31 } },
@@ -151,7 +151,7 @@ describe('route table', () => {
     expect(patterns.filter((p) => !hit.has(p))).toEqual([]);
   });
 
-  it.each(['/servers/abc', '/servers/12a', '/servers/-1/sessions', '/points/12/chat/x', '/batches/hotspot/1.5', '/devices/%31%32x'])(
+  it.each(['/servers/abc', '/servers/12a', '/servers/-1/sessions', '/points/12/chat/x', '/batches/hotspot/1.5', '/devices/%31%32x', '/distributors/abc/edit'])(
     '%s is not found: path ids are whole decimal numbers',
     (location) => {
       expect(() => build(location)).toThrow(NotFound);

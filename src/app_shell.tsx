@@ -341,7 +341,7 @@ export const routeTable: RouteEntry[] = [
   page('/distributors', DistributorsScreen),
   page('/distributors/new', DistributorFormScreen, () => ({ distributor: undefined })),
   page('/distributors/:id', DistributorScreen, byId),
-  page('/distributors/:id/edit', DistributorFormScreen, ({ extra }) => ({ distributor: extraRecord(extra) })),
+  page('/distributors/:id/edit', DistributorFormScreen, (r) => ({ id: int(r), distributor: extraRecord(r.extra) })),
   page('/distributors/:id/deliver', DeliverScreen, (r) => ({
     id: int(r),
     distributor: extraRecord(r.extra),

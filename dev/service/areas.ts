@@ -9,9 +9,11 @@ import { register as backups } from './areas/backups';
 import { register as print } from './areas/print';
 import { register as templates } from './areas/templates';
 import { register as monitoring } from './areas/monitoring';
+import { register as monitoringAccess } from './areas/monitoring_access';
 import { register as cards } from './areas/cards';
 import { register as hotspotPages } from './areas/hotspot_pages';
 import { register as points } from './areas/points';
+import { register as distributors } from './areas/distributors';
 
 export const areas: ((app: ServiceApp) => void)[] = [
   core,
@@ -23,6 +25,9 @@ export const areas: ((app: ServiceApp) => void)[] = [
   templates,
   print,
   monitoring,
+  // Before cards: its list of distributors answers for both, from the same store.
+  distributors,
+  monitoringAccess,
   cards,
   hotspotPages,
   points,

@@ -271,6 +271,21 @@ describe('offline copies', () => {
     expect(Api.offline.value).toBe(false);
   });
 
+  it('tells its caller which answer came from the copy, whatever the shared flag says later', async () => {
+    answer({ '/servers?server=3': jsonResponse(servers), '/me': jsonResponse({ data: {} }) });
+    const live = await api.get('/servers', { query: { server: 3 } });
+    expect(Api.isCopy(live)).toBe(false);
+    await Api.copiesWritten();
+    offlineNetwork();
+    const copy = await api.get('/servers', { query: { server: 3 } });
+    expect(Api.isCopy(copy)).toBe(true);
+    answer({ '/me': jsonResponse({ data: {} }) });
+    await api.get('/me');
+    expect(Api.offline.value).toBe(false);
+    expect(Api.isCopy(copy)).toBe(true);
+    expect(Api.isCopy(null)).toBe(false);
+  });
+
   it('stores the copy as JSON under api_cache in the support directory', async () => {
     answer({ '/servers?server=3': jsonResponse(servers) });
     await api.get('/servers', { query: { server: 3 } });

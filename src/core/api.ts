@@ -101,6 +101,15 @@ export class Api {
   /** True while the last read was answered from an offline copy. */
   static readonly offline = new Flag(false);
 
+  // Answers of `get` that came from an offline copy: the shared flag may
+  // change under another read, so a caller asks about its own answer.
+  private static readonly _copies = new WeakSet<object>();
+
+  /** True when this answer of `get` came from its offline copy. */
+  static isCopy(answer: unknown): boolean {
+    return typeof answer === 'object' && answer !== null && Api._copies.has(answer);
+  }
+
   // Process-wide, like the copies themselves: the directory, found once.
   private static _files: Files | null = null;
   private static _random: SecureRandom | null = null;
@@ -141,6 +150,7 @@ export class Api {
         const copy = await Api._readCopy(name);
         if (copy !== undefined) {
           Api.offline.set(true);
+          if (typeof copy === 'object' && copy !== null) Api._copies.add(copy);
           return copy;
         }
       }

@@ -12,7 +12,7 @@ afterEach(() => act(() => setLanguage('ar')));
 
 // Tests run from the project root.
 const SRC = join(process.cwd(), 'src') + '/';
-const FULL = 1326;
+const FULL = 1328;
 
 function sourceFiles(dir: string): string[] {
   const out: string[] = [];

@@ -22,6 +22,9 @@ export const STATUS_COLORS = {
 /** The check mark of the current row in the preference sheets. */
 export const PICK_BLUE = '#0B63C5';
 
+/** The smallest touch target, in CSS px, on either side (Material's minimum). */
+export const TOUCH = 48;
+
 export const FONT_FAMILY = '"Cairo", "Segoe UI", Roboto, sans-serif';
 
 /** The Material 3 text styles the app uses. */
@@ -204,6 +207,28 @@ function build(brightness: Brightness, lang: Lang): Theme {
           },
         },
         MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+        // Every control takes a tap over at least 48x48 px, even where it is
+        // drawn smaller (chips, toggles, text buttons): the reach grows
+        // outwards from the centre, the layout does not move.
+        MuiButtonBase: {
+          styleOverrides: {
+            root: { '&::after': { content: '""', position: 'absolute', inset: `min(0px, calc(50% - ${TOUCH / 2}px))` } },
+          },
+        },
+        // Icon buttons sit side by side in bars and rows, where grown reaches
+        // would overlap: they are 48 wide and high themselves.
+        MuiIconButton: { styleOverrides: { root: { minWidth: TOUCH, minHeight: TOUCH } } },
+        // Narrow chips and toggles in a row: as wide as a finger, so only the
+        // height is reached for.
+        MuiChip: { styleOverrides: { clickable: { minWidth: TOUCH } } },
+        MuiToggleButton: { styleOverrides: { root: { minWidth: TOUCH } } },
+        MuiSlider: {
+          styleOverrides: {
+            thumb: {
+              '&::after': { width: 'auto', height: 'auto', transform: 'none', inset: `min(0px, calc(50% - ${TOUCH / 2}px))` },
+            },
+          },
+        },
         MuiAppBar: {
           defaultProps: { elevation: 0, color: 'inherit' },
           styleOverrides: {

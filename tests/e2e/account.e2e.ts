@@ -3,6 +3,7 @@
 // Telegram link.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { expectAccessible } from './a11y';
 import { openApp, pushPage, requests, screenshot, shown, useStack, type OpenOptions } from './harness';
 
 const stack = useStack();
@@ -438,6 +439,7 @@ describe('looks', () => {
           );
           expect(wide).toEqual([]);
           await screenshot(page, `account-${look.name}-${locale}-${colorScheme}`);
+          if (locale === 'ar') await expectAccessible(page, `${look.name}, ${colorScheme}`);
           // And the end of the page.
           const scrolled = await page.evaluate(() => {
             const body = document.querySelector('[data-top="true"] [data-page-body]');
@@ -469,6 +471,7 @@ describe('looks', () => {
       await top(page).locator('button[type="submit"]').click();
       await top(page).getByText(locale === 'ar' ? 'الرمز غير صحيح.' : 'The code is not right.').waitFor();
       await screenshot(page, `account-two-factor-${locale}`);
+      if (locale === 'ar') await expectAccessible(page, 'two-factor');
       await context?.close();
 
       const reset = await open({ route: '/login', locale });

@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { area } from '../../dev/service/areas/backups';
+import { expectAccessible } from './a11y';
 import { openApp, openAtHome, pushPage, requests, screenshot, shown, useStack } from './harness';
 
 const stack = useStack();
@@ -55,13 +56,16 @@ describe('looks', () => {
     const { page, context } = await open('/backups', { locale, colorScheme });
     await top(page).getByText('Main Office').waitFor();
     await screenshot(page, `backups-list-${locale}-${colorScheme}`);
+    if (locale === 'ar') await expectAccessible(page, `the backups list, ${colorScheme}`);
     await top(page).getByText('Main Office').click();
     await shown(page, '/backups/12');
     await top(page).locator('[data-summary]').waitFor();
     await screenshot(page, `backups-router-${locale}-${colorScheme}`);
+    if (locale === 'ar') await expectAccessible(page, `one router's backups, ${colorScheme}`);
     await top(page).locator('[data-schedule-edit]').click();
     await top(page).locator('[data-schedule-editor]').waitFor();
     await screenshot(page, `backups-schedule-${locale}-${colorScheme}`);
+    if (locale === 'ar') await expectAccessible(page, `the schedule editor, ${colorScheme}`);
     await top(page).locator('[data-pager]').scrollIntoViewIfNeeded();
     await screenshot(page, `backups-rows-${locale}-${colorScheme}`);
     await context.close();

@@ -46,6 +46,19 @@ async function callHolder(page: Page, name: string, method: string): Promise<voi
   );
 }
 
+/** Stops the page's clock (it runs on by itself after install), so only runFor moves it. */
+async function pause(page: Page): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 20);
+      return;
+    } catch (e) {
+      if (attempt >= 4) throw e;
+    }
+  }
+}
+
 const queries = (p: string) => requests(stack, 'GET', p).map((r) => r.query);
 const view = (page: Page, name: string) => top(page).locator(`[data-hub-view="${name}"]`);
 const loadMore = (page: Page, name: string) => view(page, name).getByRole('button', { name: 'Load more' });
@@ -422,6 +435,7 @@ describe('the card check', () => {
     await check(page).locator('[data-check-query]').fill('um5003');
     await check(page).locator('[data-check-search]').click();
     await check(page).locator('[data-card-details="203"]').waitFor();
+    await pause(page);
     await check(page).locator('[data-card-details="203"] [data-read-router]').click();
     await expect.poll(() => requests(stack, 'POST', '/cards/um/203/read').length).toBe(1);
     const gets = () => requests(stack, 'GET', '/cards/um/203').length;
@@ -430,6 +444,8 @@ describe('the card check', () => {
       expect(gets()).toBe(round - 1);
       await page.clock.runFor(100);
       await expect.poll(gets).toBe(round);
+      // Let the answer reach the sheet, so the next wait has begun before the clock moves.
+      await page.waitForTimeout(150);
     }
     await check(page).getByText('The router has not answered yet. Try again shortly.').waitFor();
     await page.clock.runFor(10_000);

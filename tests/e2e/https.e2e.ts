@@ -3,6 +3,7 @@
 // timing, the 6-second reload while the service is busy, and the buttons.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { expectAccessible } from './a11y';
 import { openApp, openAtHome, pushPage, requests, screenshot, shown, useStack, type OpenOptions } from './harness';
 
 const stack = useStack();
@@ -100,6 +101,7 @@ describe('the routers list', () => {
     await page.locator('[data-https-row="12"]').waitFor();
     expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
     await screenshot(page, `https-list-${locale}-${colorScheme}`);
+    if (locale === 'ar') await expectAccessible(page, `the HTTPS list, ${colorScheme}`);
     await context.close();
   });
 });
@@ -146,6 +148,7 @@ describe('one router', () => {
     });
     expect(overflow).toBe(0);
     await screenshot(page, `https-${id}-${locale}-${colorScheme}`);
+    if (locale === 'ar') await expectAccessible(page, `the HTTPS page of router ${id}, ${colorScheme}`);
     await page.locator(`${top} [data-pull-scroller]`).evaluate((b) => b.scrollTo(0, b.scrollHeight));
     await page.waitForTimeout(100);
     await screenshot(page, `https-${id}-${locale}-${colorScheme}-end`);

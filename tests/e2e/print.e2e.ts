@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { area } from '../../dev/service/areas/print';
+import { expectAccessible } from './a11y';
 import { openApp, openAtHome, pushPage, requests, screenshot, shown, useStack } from './harness';
 
 const stack = useStack();
@@ -323,10 +324,12 @@ describe('looks', () => {
     const { page, context } = await printScreen('/print?source=hotspot&batch=42', { locale, colorScheme });
     await top(page).locator('[data-template-line]').waitFor();
     await screenshot(page, `print-${locale}-${colorScheme}`);
+    if (locale === 'ar') await expectAccessible(page, `the print screen, ${colorScheme}`);
     area(db()).scripts.push([{ status: 'done', done: 180 }]);
     await makeButton(page).click();
     await top(page).locator('[data-file-ready]').waitFor();
     await screenshot(page, `print-file-${locale}-${colorScheme}`);
+    if (locale === 'ar') await expectAccessible(page, `a ready file, ${colorScheme}`);
     await pushPage(page, '/print/settings');
     await top(page).locator('[data-key="columns"]').waitFor();
     await top(page).getByRole('combobox').first().click();
@@ -334,6 +337,7 @@ describe('looks', () => {
     await page.getByRole('listbox').waitFor({ state: 'hidden' });
     await page.waitForFunction(() => !document.querySelector('.MuiPopover-root'));
     await screenshot(page, `print-settings-${locale}-${colorScheme}`);
+    if (locale === 'ar') await expectAccessible(page, `the print settings, ${colorScheme}`);
     await top(page).locator('[data-page-body]').evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await screenshot(page, `print-settings-end-${locale}-${colorScheme}`);
     await context.close();
@@ -344,6 +348,7 @@ describe('looks', () => {
     const { page, context } = await printScreen('/print', { locale: 'ar' });
     await top(page).getByText('لا توجد دفعات للطباعة').waitFor();
     await screenshot(page, 'print-ar-user-manager');
+    await expectAccessible(page, 'the empty print screen');
     await context.close();
   });
 });

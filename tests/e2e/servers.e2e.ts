@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { area } from '../../dev/service/areas/servers_admin';
+import { expectAccessible } from './a11y';
 import { openApp, openAtHome, pushPage, requests, screenshot, shown, useStack } from './harness';
 
 const stack = useStack();
@@ -35,6 +36,7 @@ describe('looks', () => {
     const { page, context } = await network({ locale, colorScheme });
     await top(page).getByText('Main Office').waitFor();
     await screenshot(page, `servers-list-${locale}-${colorScheme}`);
+    if (locale === 'ar') await expectAccessible(page, `the routers list, ${colorScheme}`);
     await context.close();
   });
 });
@@ -242,6 +244,7 @@ describe('adding devices', () => {
     await add('10.0.0.2', 'كاميرا البوابة', '8080');
     expect(await top(page).getByRole('button', { name: 'مراقبة' }).count()).toBe(0);
     await screenshot(page, 'devices-add-ar-dark');
+    await expectAccessible(page, 'adding devices');
     await saveButton(page).click();
     await dialog(page).waitFor();
     const hosts = (requests(stack, 'POST', '/devices')[0].body as { hosts: Record<string, unknown>[] }).hosts;
@@ -300,6 +303,7 @@ describe('adding router access', () => {
     await page.mouse.move(5, 5);
     await page.waitForTimeout(400);
     await screenshot(page, 'access-add-ar-dark');
+    await expectAccessible(page, 'adding router access');
     await context.close();
   });
 });

@@ -3,6 +3,7 @@
 // factor, the tab shell, the update dialog and the router scope.
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { expectAccessible } from './a11y';
 import { openApp, requests, screenshot, shown, startPush, storedValues, useStack } from './harness';
 
 const stack = useStack();
@@ -97,6 +98,7 @@ describe('session states', () => {
     await cutNetwork(context);
     await shown(page, '/offline');
     await screenshot(page, 'session-offline-page-en');
+    await expectAccessible(page, 'the offline page');
     await context.unroute('**/api/mobile/v1/**');
     const before = requests(stack, 'GET', '/me').length;
     await page.getByRole('button', { name: 'Try again' }).click();
@@ -164,6 +166,7 @@ describe('push messages', () => {
     await message.waitFor();
     expect((await message.locator('.MuiSnackbarContent-message').innerText()).trim()).toBe('Main Office is down');
     await screenshot(page, 'session-push-foreground-en');
+    await expectAccessible(page, 'a foreground message');
     await message.getByRole('button', { name: '›' }).click();
     await shown(page, '/servers/12');
     expect(requests(stack, 'POST', '/push/devices')).toEqual([]);
@@ -195,6 +198,7 @@ describe('tab shell', () => {
     const height = await page.locator('.MuiBottomNavigation-root').evaluate((e) => e.getBoundingClientRect().height);
     expect(height).toBe(68);
     await screenshot(page, `session-shell-${locale}-${colorScheme}`);
+    if (locale === 'ar') await expectAccessible(page, 'the tab shell');
     await context.close();
   });
 });
@@ -253,6 +257,7 @@ describe('update check', () => {
     await page.waitForTimeout(500);
     expect(await dialog.isVisible()).toBe(true);
     await screenshot(page, 'session-update-required-ar');
+    await expectAccessible(page, 'the required update');
     await context.close();
   });
 });
@@ -300,6 +305,7 @@ describe('router scope', () => {
     const sheet = page.locator('[data-picker-sheet]');
     await sheet.waitFor();
     await screenshot(page, 'session-picker-ar');
+    await expectAccessible(page, 'the router picker');
     await sheet.locator('[data-server-row="21"]').click();
     await expect.poll(async () => (await storedValues(page)).picked_server).toBe('21');
     await expect.poll(() => requests(stack, 'GET', '/https').some((r) => r.query.server === '21')).toBe(true);

@@ -4,6 +4,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { area, makePng } from '../../dev/service/areas/templates';
+import { expectAccessible } from './a11y';
 import { openApp, pushPage, requests, screenshot, shown, useStack } from './harness';
 
 const stack = useStack();
@@ -111,6 +112,7 @@ describe('the template list', () => {
     expect(summary).toBe(locale === 'en' ? 'Hotspot · 6 fields · 600×300' : 'هوتسبوت · 6 حقول · 600×300');
     expect(await top(page).locator('[data-template]').count()).toBe(3);
     await screenshot(page, `templates-list-${locale}-${colorScheme}`);
+    if (locale === 'ar') await expectAccessible(page, `the template list, ${colorScheme}`);
     await context.close();
   });
 
@@ -428,6 +430,7 @@ describe('a designed card', () => {
     await top(page).locator('[data-background]').waitFor();
     await element(page, 'b2c3d4e5').click();
     await screenshot(page, `templates-designer-${locale}-${colorScheme}`);
+    if (locale === 'ar') await expectAccessible(page, `the designer, ${colorScheme}`);
     await top(page).locator('[data-field-panel]').scrollIntoViewIfNeeded();
     await screenshot(page, `templates-designer-panel-${locale}-${colorScheme}`);
     await top(page).locator('[data-template-panel]').scrollIntoViewIfNeeded();

@@ -4,8 +4,8 @@
 // and the distributors that take cards. Batches live in the print area's
 // store, so a batch made here can be printed there.
 import type { ServiceApp } from '../app';
-import { fail, ok, say, type Ctx } from '../reply';
-import type { Db } from '../db';
+import { fail, ok, once, say, type Ctx } from '../reply';
+import { newId, type Db } from '../db';
 import { area as printArea, type PrintBatch } from './print';
 
 export const CARD_SOURCES = ['hotspot', 'user_manager'] as const;
@@ -26,8 +26,19 @@ export interface Plan {
   [k: string]: unknown;
 }
 
+/** One state of a batch as the service reports it. */
+export interface BatchStep {
+  status: string;
+  pushed?: number;
+  failed?: number;
+  error?: string;
+}
+
 export interface CardBatch extends PrintBatch {
   status: string;
+  /** The states still to come, one per read. */
+  steps?: BatchStep[];
+  error?: string;
   pushed: number | string;
   failed: number | string;
   server_id: number;
@@ -76,6 +87,15 @@ export interface CardsArea {
   waits: Record<number, number>;
   /** What a finished reading brings, by card id (tests may set `read_error`). */
   readings: Record<number, Record<string, unknown>>;
+  /**
+   * Scripts for the next batches made (tests): the states after the first,
+   * one per read. Without one a batch goes pending → pushing → waiting → done.
+   */
+  batchScripts: BatchStep[][];
+  /** User Manager customers per router id. */
+  customers: Record<number, string[]>;
+  /** The plan bodies received by create and save, in order (tests read them). */
+  planBodies: { path: string; body: unknown }[];
 }
 
 export function area(db: Db): CardsArea {
@@ -228,6 +248,9 @@ export function seedCards(db: Db): void {
     pageSize: { batches: 3, cards: 4 },
     waits: { 201: 0, 202: 2, 203: -1 },
     readings: {},
+    batchScripts: [],
+    customers: { 12: ['default', 'vip-month'], 15: [] },
+    planBodies: [],
   } satisfies CardsArea;
 }
 
@@ -325,6 +348,9 @@ export function register(app: ServiceApp): void {
       .map((p) => ({ ...planRow(p) }));
     return ok(rows);
   });
+
+  registerBatches(app);
+  registerPlanForm(app);
 
   app.on('POST', '/plans/:source/:id/:action', (ctx) => {
     const { source, id, action } = ctx.params;
@@ -433,4 +459,241 @@ function checked(db: Db, c: Card): Record<string, unknown> {
     if (c.last_seen_at !== undefined) out.last_seen_at = c.last_seen_at;
   }
   return out;
+}
+
+function defaultScript(quantity: number): BatchStep[] {
+  return [
+    { status: 'pushing', pushed: Math.floor(quantity / 2) },
+    { status: 'waiting', pushed: Math.floor(quantity / 2) },
+    { status: 'done', pushed: quantity },
+  ];
+}
+
+function publicBatch(b: CardBatch): Record<string, unknown> {
+  return {
+    id: b.id,
+    source: b.source,
+    name: b.name,
+    status: b.status,
+    quantity: b.quantity,
+    pushed: b.pushed,
+    failed: b.failed,
+    plan_id: b.plan_id,
+    server_name: b.server,
+    created_at: b.created_at,
+    ...(b.error !== undefined ? { error: b.error } : {}),
+  };
+}
+
+function registerBatches(app: ServiceApp): void {
+  app.on('GET', '/cards/plans', (ctx) => {
+    const source = ctx.query.source ?? '';
+    if (!isSource(source)) return badSource(ctx);
+    const server = serverFilter(ctx);
+    return ok(
+      area(ctx.db)
+        .plans.filter((p) => p.owner === ctx.user!.account && p.source === source && !p.archived && p.enabled)
+        .filter((p) => server === null || p.server_id === server)
+        .map((p) => ({ id: p.id, name: p.name, server_name: SERVER_NAMES[p.server_id] ?? null, price: p.price, currency: p.currency })),
+    );
+  });
+
+  app.on('POST', '/cards/batches', (ctx) =>
+    once(ctx, () => {
+      const b = (typeof ctx.body === 'object' && ctx.body !== null ? ctx.body : {}) as Record<string, unknown>;
+      const source = String(b.source ?? '');
+      if (!isSource(source)) return badSource(ctx);
+      if (!may(ctx, `${source}.vouchers.create`)) return forbidden(ctx);
+      const a = area(ctx.db);
+      const plan = a.plans.find((p) => p.owner === ctx.user!.account && p.source === source && p.id === b.plan_id && !p.archived);
+      const bad: Record<string, string[]> = {};
+      if (!plan) bad.plan_id = [say(ctx, 'Choose a plan.', 'اختر باقة.')];
+      const q = b.quantity;
+      if (!(typeof q === 'number' && Number.isInteger(q) && q >= 1 && q <= 5000)) bad.quantity = [say(ctx, 'From 1 to 5000 cards.', 'من 1 إلى 5000 كرت.')];
+      for (const k of ['username_length', ...(b.generation_mode === 'separate' ? ['password_length'] : [])]) {
+        const n = b[k];
+        if (!(typeof n === 'number' && n >= 4 && n <= 16)) bad[k] = [say(ctx, 'From 4 to 16.', 'من 4 إلى 16.')];
+      }
+      if (Object.keys(bad).length || !plan) {
+        return fail(422, 'VALIDATION_FAILED', Object.values(bad)[0][0], bad);
+      }
+      const quantity = q as number;
+      const [first, ...rest] = a.batchScripts.shift() ?? [{ status: 'pending', pushed: 0 }, ...defaultScript(quantity)];
+      const batch: CardBatch = {
+        id: newId(ctx.db),
+        owner: ctx.user!.account,
+        name: `${plan.name} × ${quantity}`,
+        server: SERVER_NAMES[plan.server_id] ?? '',
+        server_id: plan.server_id,
+        quantity,
+        used: 0,
+        source,
+        plan_id: plan.id,
+        status: first.status,
+        pushed: first.pushed ?? 0,
+        failed: first.failed ?? 0,
+        created_at: new Date().toISOString(),
+        steps: rest,
+        ...(first.error !== undefined ? { error: first.error } : {}),
+      };
+      batches(ctx.db).push(batch);
+      return ok({ id: batch.id, source, status: batch.status });
+    }),
+  );
+
+  const own = (ctx: Ctx) =>
+    batches(ctx.db).find((b) => b.owner === ctx.user!.account && b.source === ctx.params.source && String(b.id) === ctx.params.id);
+  const noBatch = (ctx: Ctx) => fail(404, 'NOT_FOUND', say(ctx, 'There is no such batch.', 'لا توجد دفعة بهذا الرقم.'));
+
+  app.on('GET', '/cards/batches/:source/:id', (ctx) => {
+    const b = own(ctx);
+    if (!b) return noBatch(ctx);
+    const step = b.steps?.shift();
+    if (step) {
+      b.status = step.status;
+      if (step.pushed !== undefined) b.pushed = step.pushed;
+      if (step.failed !== undefined) b.failed = step.failed;
+      if (step.error !== undefined) b.error = step.error;
+    }
+    return ok(publicBatch(b));
+  });
+
+  app.on('DELETE', '/cards/batches/:source/:id', (ctx) => {
+    const b = own(ctx);
+    if (!b) return noBatch(ctx);
+    if (!may(ctx, `${b.source}.vouchers.delete`)) return forbidden(ctx);
+    const scope = (ctx.body as Record<string, unknown> | undefined)?.scope;
+    if (scope !== 'unused' && scope !== 'all') {
+      return fail(422, 'VALIDATION_FAILED', say(ctx, 'Choose what to delete.', 'اختر ما تريد حذفه.'), { scope: ['scope'] });
+    }
+    const list = batches(ctx.db);
+    if (scope === 'all') list.splice(list.indexOf(b), 1);
+    else b.quantity = b.used;
+    return ok({ message: scope === 'all' ? say(ctx, 'The batch was deleted.', 'حُذفت الدفعة.') : say(ctx, 'The unused cards were deleted.', 'حُذفت الكروت غير المستخدمة.') });
+  });
+
+  app.on('GET', '/print/templates', (ctx) =>
+    ok(
+      printArea(ctx.db)
+        .templates.filter((x) => x.owner === ctx.user!.account)
+        .map(({ id, name, source_type, plan_source, plan_id }) => ({ id, name, source_type, plan_source, plan_id })),
+    ),
+  );
+}
+
+const PLAN_VALUE_KEYS = [
+  'price',
+  'cost_price',
+  'speed_down',
+  'speed_up',
+  'data_amount',
+  'validity_days',
+  'uptime_limit_hours',
+  'shared_users',
+  'session_timeout_minutes',
+  'idle_timeout_minutes',
+  'keepalive_timeout_minutes',
+];
+
+function formData(ctx: Ctx, source: string, values: Record<string, unknown>, archived = false): Record<string, unknown> {
+  const servers = ctx.db.servers.filter((s) => s.owner === ctx.user!.account).map((s) => ({ id: s.id, name: s.name }));
+  const a = area(ctx.db);
+  return {
+    values,
+    servers,
+    ...(source === 'user_manager' ? { customers: Object.fromEntries(Object.entries(a.customers).map(([k, v]) => [k, v.slice(0, 1)])) } : {}),
+    currencies: ['YER', 'SAR', 'USD'],
+    ...(archived ? { archived: true } : {}),
+  };
+}
+
+/** What is wrong with a plan body, by field. */
+function planProblems(ctx: Ctx, body: Record<string, unknown>): Record<string, string[]> {
+  const bad: Record<string, string[]> = {};
+  if (typeof body.name !== 'string' || body.name.trim() === '') bad.name = [say(ctx, 'Give the plan a name.', 'اكتب اسم الباقة.')];
+  if (body.server_id === null || !ctx.db.servers.some((s) => s.id === body.server_id && s.owner === ctx.user!.account)) {
+    bad.server_id = [say(ctx, 'Choose a router.', 'اختر راوتر.')];
+  }
+  if (!(typeof body.price === 'number' && body.price >= 0)) bad.price = [say(ctx, 'The price must be a number.', 'السعر يجب أن يكون رقماً.')];
+  for (const k of PLAN_VALUE_KEYS) {
+    if (k !== 'price' && k in body && typeof body[k] !== 'number') bad[k] = [say(ctx, 'A number, please.', 'أدخل رقماً.')];
+  }
+  return bad;
+}
+
+function registerPlanForm(app: ServiceApp): void {
+  app.on('GET', '/plans/:source/form', (ctx) => {
+    const { source } = ctx.params;
+    if (!isSource(source)) return badSource(ctx);
+    return ok(formData(ctx, source, { shared_users: 5, validity_days: 1, currency: 'YER', speed_unit: 'M', data_unit: 'MB' }));
+  });
+
+  app.on('GET', '/plans/:source/:id/form', (ctx) => {
+    const { source, id } = ctx.params;
+    if (!isSource(source)) return badSource(ctx);
+    const p = area(ctx.db).plans.find((x) => x.owner === ctx.user!.account && x.source === source && String(x.id) === id);
+    if (!p) return fail(404, 'NOT_FOUND', say(ctx, 'There is no such plan.', 'لا توجد باقة بهذا الرقم.'));
+    const values: Record<string, unknown> = {
+      server_id: p.server_id,
+      name: p.name,
+      price: p.price,
+      cost_price: p.cost_price ?? 2.5,
+      speed_down: p.speed_down ?? 4,
+      speed_up: p.speed_up ?? 1,
+      data_amount: p.data_amount,
+      validity_days: p.validity_days,
+      shared_users: p.shared_users ?? 2,
+      currency: p.currency || null,
+      speed_unit: p.speed_unit ?? 'M',
+      data_unit: p.data_unit ?? 'GB',
+      enabled: p.enabled,
+      ...(source === 'user_manager' ? { customer: p.customer ?? 'old-customer' } : { session_timeout_minutes: p.session_timeout_minutes ?? 60 }),
+    };
+    return ok(formData(ctx, source, values, p.archived));
+  });
+
+  app.on('POST', '/plans/user_manager/customers/:server', (ctx) => {
+    const id = Number(ctx.params.server);
+    if (!ctx.db.servers.some((s) => s.id === id && s.owner === ctx.user!.account)) {
+      return fail(404, 'NOT_FOUND', say(ctx, 'No such router.', 'الراوتر غير موجود.'));
+    }
+    return ok({ customers: area(ctx.db).customers[id] ?? [] });
+  });
+
+  app.on('POST', '/plans/:source', (ctx) =>
+    once(ctx, () => {
+      const { source } = ctx.params;
+      if (!isSource(source)) return badSource(ctx);
+      if (!may(ctx, planPerm(source, 'create'))) return forbidden(ctx);
+      const body = (typeof ctx.body === 'object' && ctx.body !== null ? ctx.body : {}) as Record<string, unknown>;
+      const a = area(ctx.db);
+      a.planBodies.push({ path: ctx.path, body });
+      const bad = planProblems(ctx, body);
+      if (Object.keys(bad).length) return fail(422, 'VALIDATION_FAILED', Object.values(bad)[0][0], bad);
+      const p = plan(newId(ctx.db), source, String(body.name).trim(), body.server_id as number, {
+        owner: ctx.user!.account,
+        price: body.price as number,
+        currency: String(body.currency ?? 'YER'),
+        validity_days: typeof body.validity_days === 'number' ? body.validity_days : null,
+        enabled: body.enabled !== false,
+      });
+      a.plans.push(p);
+      return ok({ id: p.id, message: say(ctx, 'The plan was saved.', 'حُفظت الباقة.') });
+    }),
+  );
+
+  app.on('POST', '/plans/:source/:id/save', (ctx) => {
+    const { source, id } = ctx.params;
+    if (!isSource(source)) return badSource(ctx);
+    if (!may(ctx, planPerm(source, 'update'))) return forbidden(ctx);
+    const a = area(ctx.db);
+    const p = a.plans.find((x) => x.owner === ctx.user!.account && x.source === source && String(x.id) === id);
+    if (!p) return fail(404, 'NOT_FOUND', say(ctx, 'There is no such plan.', 'لا توجد باقة بهذا الرقم.'));
+    const body = (typeof ctx.body === 'object' && ctx.body !== null ? ctx.body : {}) as Record<string, unknown>;
+    a.planBodies.push({ path: ctx.path, body });
+    const bad = planProblems(ctx, body);
+    if (Object.keys(bad).length) return fail(422, 'VALIDATION_FAILED', Object.values(bad)[0][0], bad);
+    Object.assign(p, { name: String(body.name).trim(), price: body.price, enabled: body.enabled !== false });
+    return ok({});
+  });
 }

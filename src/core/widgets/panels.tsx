@@ -20,11 +20,16 @@ export interface PanelProps {
   padding?: Space;
   margin?: Space;
   onTap?: () => void;
+  /**
+   * The card's own buttons. With `onTap` they stand beside the tap target,
+   * never inside it, so each one is reached on its own.
+   */
+  actions?: ReactNode;
   sx?: SxProps<Theme>;
 }
 
 /** The card surface. */
-export function Panel({ children, padding = 16, margin = 0, onTap, sx }: PanelProps) {
+export function Panel({ children, padding = 16, margin = 0, onTap, actions, sx }: PanelProps) {
   const theme = useTheme();
   const dark = isDark(theme);
   const look = {
@@ -40,6 +45,23 @@ export function Panel({ children, padding = 16, margin = 0, onTap, sx }: PanelPr
     font: 'inherit',
   } as const;
   const extra = Array.isArray(sx) ? sx : [sx];
+  if (actions) {
+    // The body keeps the card's padding; the buttons take the end.
+    const end = typeof padding === 'number' ? Math.max(padding - 8, 0) : 0;
+    const body = { flex: 1, minWidth: 0, alignSelf: 'stretch', display: 'block', padding: css(padding), paddingRight: '4px' } as const;
+    return (
+      <Box sx={[look, { padding: 0, display: 'flex', alignItems: 'center', overflow: 'hidden' }, ...extra]}>
+        {onTap ? (
+          <ButtonBase component="div" onClick={onTap} sx={{ ...body, color: 'inherit', textAlign: 'inherit', font: 'inherit' }}>
+            {children}
+          </ButtonBase>
+        ) : (
+          <Box sx={body}>{children}</Box>
+        )}
+        <Box sx={{ display: 'flex', alignItems: 'center', flexShrink: 0, paddingRight: `${end}px` }}>{actions}</Box>
+      </Box>
+    );
+  }
   if (!onTap) {
     return <Box sx={[look, ...extra]}>{children}</Box>;
   }

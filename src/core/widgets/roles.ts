@@ -1,7 +1,7 @@
 // Material 3 colour roles and text styles for the shared views. They come from
 // the app theme when it carries them; the values below are the same scheme
 // made from the brand seed, for a theme that does not.
-import type { Theme } from '@mui/material/styles';
+import { darken, getContrastRatio, lighten, type Theme } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
 import type { M3Variant } from '../theme';
 
@@ -41,6 +41,23 @@ export const RED = '#D93A3A';
 
 export function isDark(theme: Theme): boolean {
   return theme.palette.mode === 'dark';
+}
+
+/** The card surface and the page behind it, where status words are written. */
+const SURFACES = { light: ['#FFFFFF', '#F9F9FF'], dark: ['#14213A', '#111318'] } as const;
+
+/**
+ * A status colour for small text: the same hue, darkened (light theme) or
+ * lightened (dark theme) just enough to read at 4.5:1 on the app's surfaces.
+ * Icons and dots keep the plain colour.
+ */
+export function readableText(theme: Theme, color: string): string {
+  const dark = isDark(theme);
+  const grounds = [...SURFACES[dark ? 'dark' : 'light'], theme.palette.background.default, theme.palette.background.paper];
+  const reads = (c: string) => grounds.every((g) => getContrastRatio(c, g) >= 4.5);
+  let out = color;
+  for (let step = 1; step <= 20 && !reads(out); step++) out = dark ? lighten(color, step * 0.05) : darken(color, step * 0.05);
+  return out;
 }
 
 export function role(theme: Theme, name: Role): string {

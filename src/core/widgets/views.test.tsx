@@ -5,7 +5,10 @@ import { sessionViewProvider, type SessionView } from '../providers';
 import { setLanguage } from '../strings';
 import { Logo, Onward } from './brand';
 import { NoRouters } from './no_routers';
+import { decomposeColor, getContrastRatio } from '@mui/material/styles';
+import { AppTheme } from '../theme';
 import { ErrorBox, Panel, Pill, StatTile, ToolRow } from './panels';
+import { readableText } from './roles';
 import { PageScaffold } from './scaffold';
 import { makeContainer, renderPage, renderView } from './testing';
 
@@ -142,6 +145,53 @@ describe('panels', () => {
     expect(style.backgroundColor).toBe('rgb(20, 33, 58)');
     expect(style.padding).toBe('14px');
     expect(screen.queryByRole('button')).toBeNull();
+  });
+
+  it('Panel: its own buttons stand beside the tap target, each reached alone', () => {
+    const onTap = vi.fn();
+    const onEdit = vi.fn();
+    renderView(
+      <Panel onTap={onTap} actions={<button onClick={onEdit}>edit</button>}>
+        <span>inside</span>
+      </Panel>,
+    );
+    const edit = screen.getByRole('button', { name: 'edit' });
+    const target = screen.getByText('inside').closest('[role="button"]')!;
+    expect(target.contains(edit)).toBe(false);
+    fireEvent.click(edit);
+    expect([onEdit.mock.calls.length, onTap.mock.calls.length]).toEqual([1, 0]);
+    fireEvent.click(screen.getByText('inside'));
+    expect(onTap).toHaveBeenCalledTimes(1);
+    // The card's padding moves onto the tap target.
+    expect(getComputedStyle(target).paddingTop).toBe('16px');
+  });
+
+  it.each([
+    ['#1B9E5A', false],
+    ['#E08A00', false],
+    ['#D93A3A', false],
+    ['#0B63C5', false],
+    ['#D93A3A', true],
+    ['#E08A00', true],
+    ['#0B63C5', true],
+  ])('readableText: %s keeps its hue and reads at 4.5:1 (dark %s)', (colour, dark) => {
+    const theme = (dark ? AppTheme.dark : AppTheme.light)();
+    const out = readableText(theme, colour);
+    for (const ground of [dark ? '#14213A' : '#FFFFFF', theme.palette.background.default, theme.palette.background.paper]) {
+      expect(getContrastRatio(out, ground)).toBeGreaterThanOrEqual(4.5);
+    }
+    const hue = (c: string) => {
+      const [r, g, b] = decomposeColor(c).values.map((v) => v / 255);
+      const max = Math.max(r, g, b);
+      const d = max - Math.min(r, g, b);
+      const h = max === r ? ((g - b) / d) % 6 : max === g ? (b - r) / d + 2 : (r - g) / d + 4;
+      return (h * 60 + 360) % 360;
+    };
+    expect(Math.abs(hue(out) - hue(colour))).toBeLessThanOrEqual(3);
+  });
+
+  it('readableText: a colour that already reads stays as it is', () => {
+    expect(readableText(AppTheme.light(), '#191C20')).toBe('#191C20');
   });
 
   it('Pill: tinted chip with an optional dot', () => {

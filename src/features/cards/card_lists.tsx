@@ -39,7 +39,7 @@ import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { role, textStyle } from '../../core/widgets/roles';
 import { useAuth, useAuthController } from '../auth/auth_controller';
 import { serverQuery, useServerScope } from '../servers/server_switcher';
-import { _perm, batchListColor, CARD_STATUSES, cardStatus, cardStatusColor, creatable, GREY } from './card_vocabulary';
+import { _perm, batchListColor, CARD_STATUSES, cardStatus, cardStatusColor, creatable, GREY, segment } from './card_vocabulary';
 import { showCheckCard } from './check_card_screen';
 import { useSheetContext } from './sheet';
 import { _Paged } from './paged_list';
@@ -95,13 +95,6 @@ export function planMenu(plan: Json, mayUpdate: boolean, mayDelete: boolean): { 
   if (mayDelete && !archived) items.push({ label: 'archive', value: 'archive' });
   if (mayDelete && archived) items.push({ label: 'restore', value: 'unarchive' });
   return items;
-}
-
-/** A path segment from a route or an answer; refuses what would leave its place in the path. */
-export function segment(value: unknown): string {
-  const s = text(value);
-  if (s === '' || s === '.' || s === '..') throw new Error('bad path segment');
-  return encodeURIComponent(s);
 }
 
 /** Items joined by the separator, each kept in its own direction. */

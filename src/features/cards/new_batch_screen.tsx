@@ -1,3 +1,393 @@
-import { notBuilt } from '../../core/widgets/not_built';
+// The new-batch form: source and plan, how many cards and how their names and
+// passwords are made; the service makes the batch and the batch page follows it.
+import AddRounded from '@mui/icons-material/AddRounded';
+import AutoAwesomeRounded from '@mui/icons-material/AutoAwesomeRounded';
+import ConfirmationNumberOutlined from '@mui/icons-material/ConfirmationNumberOutlined';
+import GroupsRounded from '@mui/icons-material/GroupsRounded';
+import LocalOfferOutlined from '@mui/icons-material/LocalOfferOutlined';
+import RemoveRounded from '@mui/icons-material/RemoveRounded';
+import WifiRounded from '@mui/icons-material/WifiRounded';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  FormControlLabel,
+  IconButton,
+  InputAdornment,
+  LinearProgress,
+  MenuItem,
+  Switch,
+  TextField,
+  ToggleButton,
+  ToggleButtonGroup,
+  Typography,
+} from '@mui/material';
+import { alpha, useTheme } from '@mui/material/styles';
+import { queryOptions, useQuery } from '@tanstack/react-query';
+import { useRef, useState, type ReactNode } from 'react';
+import { Api, ApiError, apiProvider } from '../../core/api';
+import { asInt, isRecord, record, text, type Json } from '../../core/json';
+import { useRouter, useStillShown } from '../../core/navigation/view';
+import { errorText, holder, useContainer, useHolder } from '../../core/providers';
+import { t, useLanguage } from '../../core/strings';
+import { asNum, money } from '../../core/widgets/format';
+import { Panel } from '../../core/widgets/panels';
+import { RED, role, textStyle } from '../../core/widgets/roles';
+import { PageScaffold } from '../../core/widgets/scaffold';
+import { useAuth, useAuthController } from '../auth/auth_controller';
+import { ServerSwitcher, useServerQuery } from '../servers/server_switcher';
+import { creatable, currentSource, isSource, segment, type Source } from './card_vocabulary';
+import { keepsKey } from './form_key';
 
-export const NewBatchScreen = notBuilt('NewBatchScreen');
+export const LENGTH_MIN = 4;
+export const LENGTH_MAX = 16;
+
+/** The plans of a source in the router scope; dropped when unwatched. */
+export const plansProvider = holder('newBatchPlans', (c) => (source: string, scope: { server?: string }) =>
+  queryOptions({
+    queryKey: ['newBatchPlans', source, scope] as const,
+    queryFn: async () => {
+      const data = record(await c.read(apiProvider).get('/cards/plans', { query: { source, ...scope } })).data;
+      return Array.isArray(data) ? data.map((p) => (isRecord(p) ? structuredClone(p) : {})) : [];
+    },
+    gcTime: 0,
+  }),
+);
+
+export interface BatchForm {
+  source: string;
+  planId: number;
+  quantity: string;
+  usernameLength: number;
+  mode: string;
+  passwordLength: number;
+  charset: string;
+  prefix: string;
+  bindMac: boolean;
+}
+
+/** The quantity typed: trimmed and read as a whole number; anything else counts 0. */
+export function _quantity(raw: string): number {
+  const s = raw.trim();
+  return /^[0-9]+$/.test(s) ? Number(s) : 0;
+}
+
+export function quantityOk(raw: string): boolean {
+  const q = _quantity(raw);
+  return q >= 1 && q <= 5000;
+}
+
+/** The request body, keys in the order the service reads them. */
+export function _body(f: BatchForm): Record<string, unknown> {
+  const body: Record<string, unknown> = {
+    source: f.source,
+    plan_id: f.planId,
+    quantity: _quantity(f.quantity),
+    username_length: f.usernameLength,
+    generation_mode: f.mode,
+  };
+  if (f.mode === 'separate') body.password_length = f.passwordLength;
+  body.charset = f.charset;
+  const prefix = f.prefix.trim();
+  if (prefix !== '') body.prefix = prefix;
+  body.bind_mac = f.bindMac;
+  return body;
+}
+
+function _Step({ n, title, children }: { n: number; title: string; children: ReactNode }) {
+  const theme = useTheme();
+  return (
+    <Panel>
+      <Box data-step={n} sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
+          <Box
+            sx={{
+              width: 28,
+              height: 28,
+              borderRadius: '50%',
+              bgcolor: 'primary.main',
+              color: 'primary.contrastText',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              fontWeight: 800,
+              flexShrink: 0,
+            }}
+          >
+            {n}
+          </Box>
+          <Typography sx={{ ...textStyle(theme, 'titleMedium'), fontWeight: 800 }}>{title}</Typography>
+        </Box>
+        {children}
+      </Box>
+    </Panel>
+  );
+}
+
+function _Stepper({ label, value, name, onChange }: { label: string; value: number; name: string; onChange: (v: number) => void }) {
+  return (
+    <Box data-stepper={name} sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
+      <Typography sx={{ flex: 1, fontWeight: 600 }}>{label}</Typography>
+      <IconButton aria-label={`${label} −`} disabled={value <= LENGTH_MIN} onClick={() => onChange(value - 1)} data-minus sx={{ width: 48, height: 48 }}>
+        <RemoveRounded />
+      </IconButton>
+      <Typography data-value sx={{ minWidth: 32, textAlign: 'center', fontWeight: 800 }}>
+        {value}
+      </Typography>
+      <IconButton aria-label={`${label} +`} disabled={value >= LENGTH_MAX} onClick={() => onChange(value + 1)} data-plus sx={{ width: 48, height: 48 }}>
+        <AddRounded />
+      </IconButton>
+    </Box>
+  );
+}
+
+export function NewBatchScreen() {
+  useLanguage();
+  const theme = useTheme();
+  useAuth();
+  const auth = useAuthController();
+  const container = useContainer();
+  const router = useRouter();
+  const stillShown = useStillShown();
+  const scope = useServerQuery();
+  const sources = creatable(auth);
+
+  const [picked, setPicked] = useState<Source | null>(null);
+  const [planId, setPlanId] = useState<number | null>(null);
+  const [quantity, setQuantity] = useState('50');
+  const [usernameLength, setUsernameLength] = useState(8);
+  const [mode, setMode] = useState('none');
+  const [passwordLength, setPasswordLength] = useState(8);
+  const [charset, setCharset] = useState('digits');
+  const [prefix, setPrefix] = useState('');
+  const [bindMac, setBindMac] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const key = useRef(Api.newKey());
+  const busyRef = useRef(false);
+
+  const source = currentSource(sources, picked);
+  if (source !== null && source !== picked && sources.length > 0) setPicked(source);
+  const plans = useQuery({ ...useHolder(plansProvider)(source ?? '', scope), enabled: source !== null });
+
+  /** One option change: applied, and the entry gets a new key. */
+  const _changed = (apply: () => void) => {
+    apply();
+    key.current = Api.newKey();
+  };
+
+  if (sources.length === 0 || source === null) {
+    return <PageScaffold title={t('new_batch')} />;
+  }
+
+  const list = plans.data ?? [];
+  const plan: Json | undefined = planId === null ? undefined : list.find((p) => asInt(p.id) === planId);
+  const canMake = !busy && planId !== null && quantityOk(quantity);
+
+  const _submit = async () => {
+    if (busyRef.current || planId === null || !quantityOk(quantity)) return;
+    busyRef.current = true;
+    setBusy(true);
+    setError(null);
+    const body = _body({ source, planId, quantity, usernameLength, mode, passwordLength, charset, prefix, bindMac });
+    try {
+      const answer = await container.read(apiProvider).post('/cards/batches', { data: body, headers: { 'Idempotency-Key': key.current } });
+      key.current = Api.newKey();
+      const data = record(record(answer).data);
+      if (stillShown()) {
+        let path: string | null = null;
+        try {
+          path = `/batches/${segment(data.source)}/${segment(asInt(data.id))}`;
+        } catch {
+          path = null;
+        }
+        if (path !== null) void router.push(path);
+      }
+    } catch (e) {
+      if (e instanceof ApiError) {
+        if (!keepsKey(e)) key.current = Api.newKey();
+        if (stillShown()) setError(errorText(e));
+      }
+    } finally {
+      busyRef.current = false;
+      if (stillShown()) setBusy(false);
+    }
+  };
+
+  const select = (label: string, value: string, items: [string, string][], onPick: (v: string) => void, name: string) => (
+    <TextField
+      select
+      size="small"
+      label={label}
+      value={value}
+      onChange={(e) => onPick(e.target.value)}
+      slotProps={{ htmlInput: { 'data-select': name } }}
+      sx={{ flex: '1 1 140px', minWidth: 0 }}
+    >
+      {items.map(([v, k]) => (
+        <MenuItem key={v} value={v} data-option={v}>
+          {t(k)}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+
+  return (
+    <PageScaffold title={t('new_batch')}>
+      <ServerSwitcher padding="0 16px 8px" />
+      <Box sx={{ px: '16px', pb: '24px', display: 'flex', flexDirection: 'column', gap: '12px' }} data-new-batch-form data-source={source}>
+        <_Step n={1} title={t('step_kind')}>
+          {sources.length === 2 && (
+            <ToggleButtonGroup
+              exclusive
+              fullWidth
+              size="small"
+              value={source}
+              onChange={(_, v) => {
+                if (isSource(v) && v !== source)
+                  _changed(() => {
+                    setPicked(v);
+                    setPlanId(null);
+                  });
+              }}
+              data-source-switch
+            >
+              {sources.map((s) => (
+                <ToggleButton key={s} value={s} data-source-option={s} sx={{ minHeight: 48, gap: '6px' }}>
+                  {s === 'hotspot' ? <WifiRounded fontSize="small" /> : <GroupsRounded fontSize="small" />}
+                  {t(s)}
+                </ToggleButton>
+              ))}
+            </ToggleButtonGroup>
+          )}
+          {plans.isPending && plans.fetchStatus !== 'idle' && <LinearProgress data-plans-loading />}
+          {plans.isError && plans.data === undefined && (
+            <Typography data-plans-error sx={{ color: RED }}>
+              {errorText(plans.error)}
+            </Typography>
+          )}
+          {plans.data !== undefined && list.length === 0 && <Typography data-no-plans>{t('no_plans')}</Typography>}
+          {list.length > 0 && (
+            <TextField
+              select
+              fullWidth
+              label={t('plan')}
+              value={plan ? String(planId) : ''}
+              onChange={(e) => _changed(() => setPlanId(asInt(e.target.value) ?? null))}
+              slotProps={{
+                htmlInput: { 'data-plan-select': true },
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <LocalOfferOutlined />
+                    </InputAdornment>
+                  ),
+                },
+              }}
+            >
+              {list.map((p, i) => (
+                <MenuItem key={`${text(p.id)}-${i}`} value={String(asInt(p.id) ?? '')} data-plan-option={text(p.id)}>
+                  <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+                    {`${text(p.name)} · ${text(p.server_name)}`}
+                  </Box>
+                </MenuItem>
+              ))}
+            </TextField>
+          )}
+          <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '12px' }}>
+            <Typography sx={{ flex: 1, fontWeight: 600, pt: '8px' }}>{t('quantity')}</Typography>
+            <TextField
+              size="small"
+              hiddenLabel
+              value={quantity}
+              onChange={(e) => _changed(() => setQuantity(e.target.value))}
+              error={!quantityOk(quantity)}
+              helperText={quantityOk(quantity) ? undefined : '1–5000'}
+              slotProps={{ htmlInput: { dir: 'ltr', inputMode: 'numeric', 'aria-label': t('quantity'), 'data-quantity': true, style: { textAlign: 'center' } } }}
+              sx={{ width: 120 }}
+            />
+          </Box>
+        </_Step>
+        <_Step n={2} title={t('step_names')}>
+          <_Stepper label={t('name_length')} name="username" value={usernameLength} onChange={(v) => _changed(() => setUsernameLength(v))} />
+          <Box sx={{ display: 'flex', gap: '8px', flexWrap: 'wrap' }}>
+            {select(
+              t('charset'),
+              charset,
+              [
+                ['digits', 'charset_digits'],
+                ['letters', 'charset_letters'],
+                ['mixed', 'charset_mixed'],
+              ],
+              (v) => _changed(() => setCharset(v || 'digits')),
+              'charset',
+            )}
+            {select(
+              t('password_mode'),
+              mode,
+              [
+                ['none', 'mode_none'],
+                ['same', 'mode_same'],
+                ['separate', 'mode_separate'],
+              ],
+              (v) => _changed(() => setMode(v || 'none')),
+              'mode',
+            )}
+            <TextField
+              size="small"
+              label={t('prefix')}
+              value={prefix}
+              onChange={(e) => _changed(() => setPrefix(e.target.value))}
+              slotProps={{ htmlInput: { dir: 'ltr', 'data-prefix': true } }}
+              sx={{ flex: '1 1 100%', minWidth: 0 }}
+            />
+          </Box>
+          {mode === 'separate' && (
+            <_Stepper label={t('password_length')} name="password" value={passwordLength} onChange={(v) => _changed(() => setPasswordLength(v))} />
+          )}
+        </_Step>
+        <_Step n={3} title={t('step_options')}>
+          <FormControlLabel
+            control={<Switch checked={bindMac} onChange={(e) => _changed(() => setBindMac(e.target.checked))} slotProps={{ input: { 'data-bind-mac': true } as object }} />}
+            label={t('bind_mac')}
+            sx={{ mx: 0, justifyContent: 'space-between' }}
+            labelPlacement="start"
+          />
+        </_Step>
+        <Box
+          data-summary
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: '12px',
+            p: '14px',
+            borderRadius: '18px',
+            bgcolor: alpha(role(theme, 'primary'), 0.1),
+          }}
+        >
+          <ConfirmationNumberOutlined sx={{ color: role(theme, 'primary'), flexShrink: 0 }} />
+          <Typography sx={{ fontWeight: 600, whiteSpace: 'pre-line' }}>
+            {plan
+              ? `${t('cards_will')} ${_quantity(quantity)} ${t('cards_n')} · ${text(plan.name)}\n${money(asNum(plan.price) ?? 0)} ${text(plan.currency)} · ${text(plan.server_name)}`
+              : t('plan')}
+          </Typography>
+        </Box>
+        {error !== null && (
+          <Typography data-batch-error sx={{ color: RED, fontWeight: 600, whiteSpace: 'pre-line' }}>
+            {error}
+          </Typography>
+        )}
+        <Button
+          variant="contained"
+          size="large"
+          disabled={!canMake}
+          onClick={() => void _submit()}
+          data-make
+          startIcon={busy ? <CircularProgress size={18} thickness={5} sx={{ color: '#fff' }} /> : <AutoAwesomeRounded />}
+        >
+          {t('make')}
+        </Button>
+      </Box>
+    </PageScaffold>
+  );
+}

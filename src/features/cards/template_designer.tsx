@@ -658,6 +658,7 @@ function Muted({ children }: { children: ReactNode }) {
 }
 
 function Circle({ fill, selected, label, onTap, children }: { fill: string; selected: boolean; label: string; onTap: () => void; children?: ReactNode }) {
+  // A finger-sized button around the small drawn circle.
   return (
     <Box
       component="button"
@@ -667,22 +668,35 @@ function Circle({ fill, selected, label, onTap, children }: { fill: string; sele
       data-selected={selected ? 'true' : 'false'}
       onClick={onTap}
       sx={{
-        width: 28,
-        height: 28,
+        width: 48,
+        height: 48,
         p: 0,
-        mr: '6px',
+        m: 0,
         flexShrink: 0,
-        borderRadius: '50%',
-        boxSizing: 'border-box',
+        border: 0,
+        bgcolor: 'transparent',
         cursor: 'pointer',
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        bgcolor: fill,
-        border: selected ? `3px solid ${INFO_BLUE}` : `1px solid ${FAINT_BLACK}`,
       }}
     >
-      {children}
+      <Box
+        component="span"
+        sx={{
+          width: 28,
+          height: 28,
+          borderRadius: '50%',
+          boxSizing: 'border-box',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          bgcolor: fill,
+          border: selected ? `3px solid ${INFO_BLUE}` : `1px solid ${FAINT_BLACK}`,
+        }}
+      >
+        {children}
+      </Box>
     </Box>
   );
 }
@@ -769,7 +783,7 @@ function FieldPanel({ el, state, update, lists }: { el: Rec; state: EditorState;
                 {text(fontSize)}
               </Typography>
             </Box>
-            <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '8px', mt: '8px' }}>
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: '8px', rowGap: '16px', mt: '16px' }}>
               <Chip
                 label={BOLD_MARK}
                 aria-pressed={el.bold === true}
@@ -787,13 +801,13 @@ function FieldPanel({ el, state, update, lists }: { el: Rec; state: EditorState;
                   if (v) change((e) => ({ ...e, align: v }));
                 }}
               >
-                <ToggleButton value="left" aria-label="left">
+                <ToggleButton value="left" aria-label={t('m_left')}>
                   <FormatAlignLeftRounded fontSize="small" />
                 </ToggleButton>
-                <ToggleButton value="center" aria-label="center">
+                <ToggleButton value="center" aria-label={t('m_center')}>
                   <FormatAlignCenterRounded fontSize="small" />
                 </ToggleButton>
-                <ToggleButton value="right" aria-label="right">
+                <ToggleButton value="right" aria-label={t('m_right')}>
                   <FormatAlignRightRounded fontSize="small" />
                 </ToggleButton>
               </ToggleButtonGroup>
@@ -807,13 +821,13 @@ function FieldPanel({ el, state, update, lists }: { el: Rec; state: EditorState;
             <Box sx={{ mt: '10px' }}>
               <Muted>{t('text_color')}</Muted>
             </Box>
-            <Box data-swatches="color" sx={{ display: 'flex', flexWrap: 'wrap', rowGap: '6px', mt: '6px' }}>
+            <Box data-swatches="color" sx={{ display: 'flex', flexWrap: 'wrap', mt: '-4px', mx: '-10px' }}>
               <Swatches el={el} field="color" update={update} />
             </Box>
             {type !== 'custom_text' && (
               <>
                 <FormControlLabel
-                  sx={{ m: 0, mt: '8px' }}
+                  sx={{ m: 0, mt: '12px' }}
                   control={
                     <Switch size="small" checked={el.show_label === true} onChange={(e) => change((x) => ({ ...x, show_label: e.target.checked }))} />
                   }
@@ -833,7 +847,7 @@ function FieldPanel({ el, state, update, lists }: { el: Rec; state: EditorState;
                       });
                     }}
                     slotProps={{ htmlInput: { maxLength: 30, 'data-input': 'label' }, inputLabel: { shrink: true } }}
-                    sx={{ mt: '8px' }}
+                    sx={{ mt: '12px' }}
                   />
                 )}
               </>
@@ -844,7 +858,7 @@ function FieldPanel({ el, state, update, lists }: { el: Rec; state: EditorState;
         <Box sx={{ mt: '10px' }}>
           <Muted>{t('box_color')}</Muted>
         </Box>
-        <Box data-swatches="background" sx={{ display: 'flex', flexWrap: 'wrap', rowGap: '6px', mt: '6px' }}>
+        <Box data-swatches="background" sx={{ display: 'flex', flexWrap: 'wrap', mt: '-4px', mx: '-10px' }}>
           <Circle fill="transparent" selected={noFill} label={t('box_color')} onTap={() => change((e) => ({ ...e, background: '' }))}>
             <BlockRounded sx={{ fontSize: 16, color: role(theme, 'onSurfaceVariant') }} />
           </Circle>
@@ -881,7 +895,7 @@ function ElementList({ state, update, lists }: { state: EditorState; update: Upd
   const current = _current(state);
   return (
     <Panel padding="4px 0" margin="12px 0 0">
-      <List dense disablePadding data-element-list>
+      <List component="div" dense disablePadding data-element-list>
         {state.elements.map((el, i) => (
           <ListItemButton
             key={`${text(el.id)}#${i}`}
@@ -1051,7 +1065,7 @@ export function Designer({ state, update, onSave, onPickBackground, random, erro
       <Typography sx={{ ...textStyle(theme, 'bodySmall'), color: role(theme, 'onSurfaceVariant'), mt: '8px' }}>
         {t('designer_hint')}
       </Typography>
-      <Box data-type-chips sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px', mt: '10px' }}>
+      <Box data-type-chips sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '6px', rowGap: '16px', mt: '16px' }}>
         {lists.types.map((type) => (
           <Chip
             key={type}

@@ -9,7 +9,7 @@ import StyleRounded from '@mui/icons-material/StyleRounded';
 import { Box, CircularProgress, Fab, IconButton, Menu, MenuItem, Tooltip, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useCallback, useEffect, useRef, useState, type SyntheticEvent } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Api, ApiError, apiProvider } from '../../core/api';
 import { useBackGuard, useRouter, useStillShown } from '../../core/navigation/view';
 import { errorText, holder, useContainer, useHolder } from '../../core/providers';
@@ -158,8 +158,6 @@ export function TemplatesScreen() {
   );
 }
 
-const stop = (e: SyntheticEvent) => e.stopPropagation();
-
 function TemplateRow({
   row,
   flags,
@@ -178,53 +176,20 @@ function TemplateRow({
     setAnchor(null);
     onAction(action);
   };
-  return (
-    <Panel padding={14} margin="10px 0 0" onTap={onOpen} sx={{ width: '100%' }}>
-      <Box data-template={present(row.id)} sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
-        <Box
-          sx={{
-            width: 44,
-            height: 44,
-            borderRadius: '12px',
-            bgcolor: alpha(INFO_BLUE, 0.12),
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            flexShrink: 0,
-          }}
-        >
-          <Icon data-icon={row.has_background === true ? 'picture' : 'style'} sx={{ color: INFO_BLUE, fontSize: 24 }} />
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontWeight: 800, fontSize: 15 }}>
-            {text(row.name)}
-          </Typography>
-          <Typography data-summary sx={{ ...textStyle(theme, 'bodySmall'), color: role(theme, 'onSurfaceVariant'), mt: '2px' }}>
-            {rowSummary(row)}
-          </Typography>
-        </Box>
-        <IconButton
-          aria-label={t('more')}
-          aria-haspopup="menu"
-          onClick={(e) => {
-            e.stopPropagation();
-            setAnchor(e.currentTarget);
-          }}
-          onMouseDown={stop}
-          onTouchStart={stop}
-          sx={{ color: role(theme, 'onSurfaceVariant') }}
-        >
-          <MoreVertRounded />
-        </IconButton>
-      </Box>
+  const actions = (
+    <>
+      <IconButton
+        aria-label={t('more')}
+        aria-haspopup="menu"
+        onClick={(e) => setAnchor(e.currentTarget)}
+        sx={{ color: role(theme, 'onSurfaceVariant') }}
+      >
+        <MoreVertRounded />
+      </IconButton>
       <Menu
         anchorEl={anchor}
         open={anchor !== null}
-        onClose={(e: SyntheticEvent) => {
-          e?.stopPropagation?.();
-          setAnchor(null);
-        }}
-        onClick={stop}
+        onClose={() => setAnchor(null)}
         slotProps={{ list: { 'aria-label': text(row.name), dense: true } }}
       >
         {flags.create && <MenuItem onClick={() => pick('copy')}>{t('duplicate')}</MenuItem>}
@@ -234,7 +199,37 @@ function TemplateRow({
           </MenuItem>
         )}
       </Menu>
-    </Panel>
+    </>
+  );
+  return (
+    <Box data-template={present(row.id)}>
+      <Panel padding={14} margin="10px 0 0" onTap={onOpen} actions={actions} sx={{ width: '100%' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
+          <Box
+            sx={{
+              width: 44,
+              height: 44,
+              borderRadius: '12px',
+              bgcolor: alpha(INFO_BLUE, 0.12),
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              flexShrink: 0,
+            }}
+          >
+            <Icon data-icon={row.has_background === true ? 'picture' : 'style'} sx={{ color: INFO_BLUE, fontSize: 24 }} />
+          </Box>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography noWrap sx={{ fontWeight: 800, fontSize: 15 }}>
+              {text(row.name)}
+            </Typography>
+            <Typography data-summary sx={{ ...textStyle(theme, 'bodySmall'), color: role(theme, 'onSurfaceVariant'), mt: '2px' }}>
+              {rowSummary(row)}
+            </Typography>
+          </Box>
+        </Box>
+      </Panel>
+    </Box>
   );
 }
 

@@ -167,7 +167,7 @@ function _AccessForm({ id, form }: { id: number; form: Json }) {
       <Typography component="h3" sx={{ fontWeight: 700, fontSize: 15, mt: '16px', mb: '8px' }}>
         {t('common_ways')}
       </Typography>
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '8px', rowGap: '16px' }}>
         {PRESETS.map((p, i) => (
           <Chip
             key={p.label}

@@ -57,7 +57,7 @@ import { ago, asNum, atLocal, bytes, number } from '../../core/widgets/format';
 import { NoRouters } from '../../core/widgets/no_routers';
 import { Panel } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
-import { RED, role, textStyle } from '../../core/widgets/roles';
+import { readableText, RED, role, textStyle } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { ServerSwitcher, useServerQuery } from './server_switcher';
 import { type Json, asInt as int, isRecord, list, record, text } from '../../core/json';
@@ -189,7 +189,7 @@ export function BackupsScreen() {
                             </Typography>
                           )}
                         </Box>
-                        {row.busy === true ? <CircularProgress size={18} data-busy /> : <Onward />}
+                        {row.busy === true ? <CircularProgress size={18} aria-label={t('backup_running')} data-busy /> : <Onward />}
                       </Box>
                     </Panel>
                   );
@@ -375,7 +375,7 @@ export function ServerBackupsScreen({ id }: { id: number }) {
             data-backup-now
             sx={{ position: 'absolute', bottom: '16px', right: '16px', gap: '8px' }}
           >
-            {busy ? <CircularProgress size={20} color="inherit" data-busy /> : <BackupRounded />}
+            {busy ? <CircularProgress size={20} color="inherit" aria-label={t('backup_running')} data-busy /> : <BackupRounded />}
             {t('backup_now')}
           </Fab>
         )}
@@ -435,7 +435,7 @@ function _Body({ data, type, page, busy, working, onChoose, onSave, onFull, onDo
               <bdi>{number(asNum(server.count))}</bdi> {t('backups_kept')} · <bdi>{bytes(asNum(server.bytes))}</bdi>
             </Typography>
             {server.status === 'down' && (
-              <Typography sx={{ ...textStyle(theme, 'bodySmall'), color: STATUS_COLORS.down }}>
+              <Typography sx={{ ...textStyle(theme, 'bodySmall'), color: readableText(theme, STATUS_COLORS.down) }}>
                 {t('router_not_connected')}
               </Typography>
             )}
@@ -491,11 +491,11 @@ function _Body({ data, type, page, busy, working, onChoose, onSave, onFull, onDo
           ))}
           {lastPage > 1 && (
             <Box data-pager sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: '12px' }}>
-              <IconButton data-page-prev disabled={page <= 1} onClick={() => onChoose(type, page - 1)}>
+              <IconButton data-page-prev aria-label={t('previous')} disabled={page <= 1} onClick={() => onChoose(type, page - 1)}>
                 <Prev />
               </IconButton>
               <Typography dir="ltr" data-page-text sx={{ fontWeight: 600 }}>{`${page} / ${number(lastPage)}`}</Typography>
-              <IconButton data-page-next disabled={page >= lastPage} onClick={() => onChoose(type, page + 1)}>
+              <IconButton data-page-next aria-label={t('next')} disabled={page >= lastPage} onClick={() => onChoose(type, page + 1)}>
                 <Next />
               </IconButton>
             </Box>
@@ -842,7 +842,7 @@ export function _ScheduleCard({
           />
           {held.enabled && (
             <>
-              <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
+              <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '8px', rowGap: '16px' }}>
                 {kinds.map((kind) => (
                   <_FilterChip
                     key={kind}
@@ -886,7 +886,7 @@ export function _ScheduleCard({
                 </TextField>
               )}
               {held.frequency === 'weekly' && (
-                <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px' }}>
+                <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '6px', rowGap: '16px' }}>
                   {[0, 1, 2, 3, 4, 5, 6].map((d) => (
                     <_FilterChip
                       key={d}

@@ -33,7 +33,7 @@ import { toast } from '../../core/widgets/feedback';
 import { atLocal } from '../../core/widgets/format';
 import { Panel, SectionTitle } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
-import { RED, role, textStyle } from '../../core/widgets/roles';
+import { readableText, RED, role, textStyle } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { ServerSwitcher, useServerQuery } from './server_switcher';
 import { type Json, isRecord, list, record, text } from '../../core/json';
@@ -189,7 +189,7 @@ export function HttpsScreen() {
                               {text(domain.name)}
                             </Typography>
                             {line !== '' && (
-                              <Typography sx={{ ...textStyle(theme, 'bodySmall'), color, fontWeight: 600 }}>
+                              <Typography sx={{ ...textStyle(theme, 'bodySmall'), color: readableText(theme, color), fontWeight: 600 }}>
                                 <RowStatus domain={domain} />
                               </Typography>
                             )}
@@ -597,7 +597,7 @@ export function HttpsServerScreen({ id }: { id: number }) {
     const message = present(check.message) ? text(check.message) : check.ok === true ? t('name_free') : '';
     if (message !== '') {
       checkLine = (
-        <Typography data-check={check.ok === true ? 'ok' : 'bad'} sx={{ ...textStyle(theme, 'bodySmall'), color: check.ok === true ? GREEN : RED, mt: '6px', px: '4px' }}>
+        <Typography data-check={check.ok === true ? 'ok' : 'bad'} sx={{ ...textStyle(theme, 'bodySmall'), color: readableText(theme, check.ok === true ? GREEN : RED), mt: '6px', px: '4px' }}>
           {message}
         </Typography>
       );
@@ -620,7 +620,7 @@ export function HttpsServerScreen({ id }: { id: number }) {
                   <Typography sx={{ fontWeight: 700 }}>{t('https_no_name')}</Typography>
                 )}
                 {present(status) && (
-                  <Typography data-status sx={{ fontSize: 12, fontWeight: 600, color }}>
+                  <Typography data-status sx={{ fontSize: 12, fontWeight: 600, color: readableText(theme, color) }}>
                     {statusText(status)}
                   </Typography>
                 )}
@@ -631,7 +631,7 @@ export function HttpsServerScreen({ id }: { id: number }) {
                   </Typography>
                 )}
                 {cert?.environment === 'staging' && (
-                  <Typography sx={{ ...textStyle(theme, 'bodySmall'), color: ORANGE, fontWeight: 600 }}>{t('cert_test')}</Typography>
+                  <Typography sx={{ ...textStyle(theme, 'bodySmall'), color: readableText(theme, ORANGE), fontWeight: 600 }}>{t('cert_test')}</Typography>
                 )}
                 {domain && present(domain.last_error) && (
                   <Typography data-last-error sx={{ ...textStyle(theme, 'bodySmall'), color: RED, overflowWrap: 'anywhere' }}>

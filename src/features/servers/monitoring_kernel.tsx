@@ -8,7 +8,7 @@ import { Box, ButtonBase, CircularProgress, ToggleButton, ToggleButtonGroup, Typ
 import { useTheme } from '@mui/material/styles';
 import { queryOptions, useQuery, useQueryClient, type UseQueryResult } from '@tanstack/react-query';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
-import { apiProvider, type Api } from '../../core/api';
+import { Api, apiProvider } from '../../core/api';
 import { isRecord, record, text, type Json } from '../../core/json';
 import { useStillShown } from '../../core/navigation/view';
 import { errorText, holder, useHolder } from '../../core/providers';
@@ -110,6 +110,13 @@ export function splitKey(key: string): { path: string; query?: Record<string, st
   return { path, query: Object.fromEntries(url.searchParams) };
 }
 
+const copied = new WeakSet<object>();
+
+/** True when this answer's data came from the offline copy, not from the service. */
+export function fromCopy(data: Json): boolean {
+  return copied.has(data);
+}
+
 /** The `data` object of a monitoring answer by key; dropped when no page watches it. */
 export const monProvider = holder('monitoring', (c) => (key: string) =>
   queryOptions({
@@ -119,8 +126,11 @@ export const monProvider = holder('monitoring', (c) => (key: string) =>
       const answer = await c.read(apiProvider).get(path, query ? { query } : {});
       const data = record(answer).data;
       if (!isRecord(answer) || !isRecord(data)) throw new Error('not an object');
+      if (Api.isCopy(answer)) copied.add(data);
       return data;
     },
+    // Each answer keeps its own object, so an offline copy stays known as one.
+    structuralSharing: false,
     gcTime: 0,
   }),
 );

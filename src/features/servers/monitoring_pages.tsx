@@ -1,4 +1,2 @@
-import { notBuilt } from '../../core/widgets/not_built';
-
-export const AccessScreen = notBuilt('AccessScreen');
-export const DeviceScreen = notBuilt('DeviceScreen');
+// The access list and the device page, loaded by the route table from here.
+export { AccessScreen, DeviceScreen } from './monitoring_access';

@@ -76,12 +76,12 @@ import {
 import { _VlanTab } from './monitoring_vlans';
 
 export { MonitoringVlanScreen } from './monitoring_vlans';
+export { AlertsScreen, MonitoringSettingsScreen } from './monitoring_alerts';
+export { MonitoringMapScreen } from './monitoring_map';
 
 export const MonitoringReportsScreen = notBuilt('MonitoringReportsScreen');
 export const MonitoringUsersScreen = notBuilt('MonitoringUsersScreen');
-export const MonitoringSettingsScreen = notBuilt('MonitoringSettingsScreen');
-export const AlertsScreen = notBuilt('AlertsScreen');
-export const MonitoringMapScreen = notBuilt('MonitoringMapScreen');
+
 
 const LIST_PAD = { px: '16px', pt: '8px', pb: '40px', display: 'flex', flexDirection: 'column' } as const;
 

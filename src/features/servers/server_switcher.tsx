@@ -290,7 +290,7 @@ function PickerSheet({
           }}
         />
       </Box>
-      <List sx={{ flex: 1, overflowY: 'auto' }}>
+      <List component="div" sx={{ flex: 1, overflowY: 'auto' }}>
         {key === '' && (
           <ListItemButton onClick={() => onClose(0)} data-server-row="all">
             <ListItemIcon sx={{ minWidth: 40 }}>

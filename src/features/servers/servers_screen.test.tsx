@@ -1,5 +1,6 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { getContrastRatio } from '@mui/material/styles';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setLanguage, t } from '../../core/strings';
 import { resetFeedback } from '../../core/widgets/feedback';
@@ -94,7 +95,11 @@ describe('ServersScreen', () => {
     await openList();
     await screen.findByText('Main Office');
     const card = (id: number) => within(document.querySelector(`[data-server="${id}"]`) as HTMLElement);
-    expect(card(1).getByText(`${t('devices')} 6 · 1 ${t('devices_down')}`)).toHaveStyle({ color: '#D93A3A' });
+    // Red, darkened just enough to read on the white card.
+    const downColor = getComputedStyle(card(1).getByText(`${t('devices')} 6 · 1 ${t('devices_down')}`)).color;
+    const [r, g, b] = (downColor.match(/\d+/g) ?? []).map(Number);
+    expect(r).toBeGreaterThan(2 * Math.max(g, b));
+    expect(getContrastRatio(downColor, '#FFFFFF')).toBeGreaterThanOrEqual(4.5);
     expect(card(2).getByText(t('health_partial'))).toBeInTheDocument();
     expect(card(2).getByText(`${t('devices')} 4`)).toBeInTheDocument();
     expect(card(2).getByText(/ago/)).toBeInTheDocument();

@@ -29,7 +29,7 @@ import {
 } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useQueryClient } from '@tanstack/react-query';
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode, type SyntheticEvent } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ApiError, apiProvider, type Api } from '../../core/api';
 import { useRouter, useStillShown } from '../../core/navigation/view';
 import { errorText, useContainer, useHolder } from '../../core/providers';
@@ -41,7 +41,7 @@ import { ago, asNum } from '../../core/widgets/format';
 import { NoRouters } from '../../core/widgets/no_routers';
 import { EmptyState, Panel, Pill, ToolRow, type ToolItem } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
-import { RED, role, textStyle } from '../../core/widgets/roles';
+import { readableText, RED, role, textStyle } from '../../core/widgets/roles';
 import { useAuth, useAuthController } from '../auth/auth_controller';
 import { healthColor, SERVERS_KEY, useServers, type ServerEntry } from './server_switcher';
 import { asInt, record, text } from '../../core/json';
@@ -482,8 +482,6 @@ export function ServersScreen() {
   );
 }
 
-const stop = (e: SyntheticEvent) => e.stopPropagation();
-
 export function _ServerCard({ server }: { server: ServerEntry }) {
   const theme = useTheme();
   useAuth();
@@ -513,12 +511,7 @@ export function _ServerCard({ server }: { server: ServerEntry }) {
     <Tooltip title={label}>
       <IconButton
         aria-label={label}
-        onClick={(e) => {
-          e.stopPropagation();
-          onClick();
-        }}
-        onMouseDown={stop}
-        onTouchStart={stop}
+        onClick={onClick}
         sx={danger ? { color: RED } : { color: role(theme, 'onSurfaceVariant') }}
       >
         {icon}
@@ -526,46 +519,53 @@ export function _ServerCard({ server }: { server: ServerEntry }) {
     </Tooltip>
   );
 
+  const actions = dialogs && id !== undefined && (auth.may('servers.update') || auth.may('servers.delete')) ? (
+    <>
+      {auth.may('servers.update') &&
+        iconButton(t('rename_server'), () => void renameServer(dialogs, id, name).then(afterChange), <EditRounded />)}
+      {auth.may('servers.delete') &&
+        iconButton(t('delete_server'), () => void deleteServer(dialogs, id, name).then(afterChange), <DeleteRounded />, true)}
+    </>
+  ) : undefined;
+
   return (
-    <Panel padding={16} margin="10px 0 0" onTap={tap} sx={{ width: '100%' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }} data-server={id}>
-        <Box
-          sx={{
-            width: 46,
-            height: 46,
-            borderRadius: '14px',
-            bgcolor: alpha(color, 0.12),
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            flexShrink: 0,
-          }}
-        >
-          <RouterRounded sx={{ color, fontSize: 24 }} />
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontWeight: 800, fontSize: 15 }}>
-            {name}
-          </Typography>
-          <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: '8px', rowGap: '4px', mt: '4px' }}>
-            <Pill text={t(healthKey(server.health))} color={color} dot />
-            {total > 0 && (
-              <Typography component="span" data-devices sx={{ fontSize: 12, fontWeight: 600, color: down > 0 ? STATUS_COLORS.down : role(theme, 'onSurfaceVariant') }}>
-                {`${t('devices')} ${total}` + (down > 0 ? ` · ${down} ${t('devices_down')}` : '')}
-              </Typography>
-            )}
-            {!_isUp(server) && lastSeen !== undefined && lastSeen !== null && (
-              <Typography component="span" sx={{ fontSize: 11, color: role(theme, 'onSurfaceVariant') }}>
-                {ago(text(lastSeen))}
-              </Typography>
-            )}
+    <Box data-server={id}>
+      <Panel padding={16} margin="10px 0 0" onTap={tap} actions={actions} sx={{ width: '100%' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
+          <Box
+            sx={{
+              width: 46,
+              height: 46,
+              borderRadius: '14px',
+              bgcolor: alpha(color, 0.12),
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              flexShrink: 0,
+            }}
+          >
+            <RouterRounded sx={{ color, fontSize: 24 }} />
+          </Box>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography noWrap sx={{ fontWeight: 800, fontSize: 15 }}>
+              {name}
+            </Typography>
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: '8px', rowGap: '4px', mt: '4px' }}>
+              <Pill text={t(healthKey(server.health))} color={color} dot />
+              {total > 0 && (
+                <Typography component="span" data-devices sx={{ fontSize: 12, fontWeight: 600, color: down > 0 ? readableText(theme, STATUS_COLORS.down) : role(theme, 'onSurfaceVariant') }}>
+                  {`${t('devices')} ${total}` + (down > 0 ? ` · ${down} ${t('devices_down')}` : '')}
+                </Typography>
+              )}
+              {!_isUp(server) && lastSeen !== undefined && lastSeen !== null && (
+                <Typography component="span" sx={{ fontSize: 11, color: role(theme, 'onSurfaceVariant') }}>
+                  {ago(text(lastSeen))}
+                </Typography>
+              )}
+            </Box>
           </Box>
         </Box>
-        {dialogs && id !== undefined && auth.may('servers.update') &&
-          iconButton(t('rename_server'), () => void renameServer(dialogs, id, name).then(afterChange), <EditRounded />)}
-        {dialogs && id !== undefined && auth.may('servers.delete') &&
-          iconButton(t('delete_server'), () => void deleteServer(dialogs, id, name).then(afterChange), <DeleteRounded />, true)}
-      </Box>
-    </Panel>
+      </Panel>
+    </Box>
   );
 }
