@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { area } from '../../dev/service/areas/points';
 import { TEXTS } from '../../src/core/strings_texts';
+import { expectAccessible } from './a11y';
 import { openAtHome, pushPage, requests, shown, useStack } from './harness';
 
 const stack = useStack();
@@ -45,6 +46,7 @@ describe('settings screen', () => {
     const { page, context } = await settings(12, { locale, colorScheme });
     await page.waitForTimeout(300);
     await page.screenshot({ path: `/tmp/shots/points/settings-${locale}-${colorScheme}.png` });
+    if (locale === 'ar') await expectAccessible(page, `settings, ${colorScheme}`);
     await top(page).locator('[data-card="rewards"]').scrollIntoViewIfNeeded();
     await page.screenshot({ path: `/tmp/shots/points/settings-rewards-${locale}-${colorScheme}.png` });
     await context.close();
@@ -217,6 +219,7 @@ describe('free cards tab', () => {
     const { page, context } = await freeTab();
     await page.waitForTimeout(300);
     await page.screenshot({ path: '/tmp/shots/points/free-cards-en-light.png' });
+    await expectAccessible(page, 'free cards');
     expect(await entries(page)).toEqual(['21', '23', 'loan']);
     expect(await top(page).locator('[data-free-entry="loan"] [data-price]').innerText()).toBe(en('free_loan'));
     expect(await top(page).locator('[data-free-entry="21"] [data-price]').innerText()).toBe(`50 ${en('points_unit')}`);
