@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { area } from '../../dev/service/areas/cards';
+import { expectAccessible } from './a11y';
 import { openApp, requests, shown, useStack, type OpenOptions } from './harness';
 
 const stack = useStack();
@@ -83,16 +84,20 @@ describe('looks', () => {
     const { page, context } = await hub({ locale, colorScheme });
     await view(page, 'batches').locator('[data-batch-row]').first().waitFor();
     await shot(page, `hub-batches-${locale}-${colorScheme}`);
+    if (locale === 'ar') await expectAccessible(page, `the batches tab, ${colorScheme}`);
     await tab(page, 'cards');
     await view(page, 'cards').locator('[data-card-row]').first().waitFor();
     await shot(page, `hub-cards-${locale}-${colorScheme}`);
+    if (locale === 'ar') await expectAccessible(page, `the cards tab, ${colorScheme}`);
     await tab(page, 'plans');
     await view(page, 'plans').locator('[data-plan-row]').first().waitFor();
     await shot(page, `hub-plans-${locale}-${colorScheme}`);
+    if (locale === 'ar') await expectAccessible(page, `the plans tab, ${colorScheme}`);
     await tab(page, 'cards');
     await view(page, 'cards').locator('[data-card-row="um5001"]').click();
     await sheet(page, 'check').locator('[data-card-details]').first().waitFor();
     await shot(page, `check-${locale}-${colorScheme}`);
+    if (locale === 'ar') await expectAccessible(page, `the check sheet, ${colorScheme}`);
     await context.close();
   });
 
@@ -107,6 +112,7 @@ describe('looks', () => {
     await top(page).locator('[data-tools] [data-tool="deliver"]').click();
     await sheet(page, 'distributors').waitFor();
     await shot(page, 'picker-ar');
+    await expectAccessible(page, 'the distributor picker');
     await context.close();
   });
 });

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { area, batches } from '../../dev/service/areas/cards';
 import { area as printArea } from '../../dev/service/areas/print';
+import { expectAccessible } from './a11y';
 import { openApp, pushPage, requests, shown, useStack, type OpenOptions } from './harness';
 
 const stack = useStack();
@@ -76,6 +77,7 @@ describe('the new batch form', () => {
       const { page, context } = await form({ locale, colorScheme });
       await pickPlan(page, 2);
       await shot(page, `new-batch-${locale}-${colorScheme}`);
+      if (locale === 'ar') await expectAccessible(page, `the new batch form, ${colorScheme}`);
       await context.close();
     }
   });
@@ -295,6 +297,7 @@ describe('the batch page', () => {
     await top(failed.page).locator('[data-status-panel]').waitFor();
     expect(await top(failed.page).locator('[data-counts]').textContent()).toMatch(/^17 \/ 20 .+ {2}· {2}3 /);
     await shot(failed.page, 'batch-failed-ar-dark');
+    await expectAccessible(failed.page, 'the batch page');
     await failed.context.close();
   });
 
@@ -423,6 +426,7 @@ describe('the plan form', () => {
     const { page, context } = await open('/plans/hotspot/3');
     await top(page).locator('[data-plan-form]').waitFor();
     await shot(page, 'plan-form-en-light');
+    await expectAccessible(page, 'the plan form');
     expect(await field(page, 'price').inputValue()).toBe('1500');
     expect(await field(page, 'cost_price').inputValue()).toBe('2.5');
     expect(await field(page, 'shared_users').inputValue()).toBe('2');

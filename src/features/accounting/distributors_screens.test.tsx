@@ -16,6 +16,16 @@ afterEach(() => act(() => resetFeedback()));
 
 type Json = Record<string, unknown>;
 
+/** Sets a field's whole text at once (typing key by key adds nothing these tests need). */
+function fill(input: HTMLElement, value: string) {
+  fireEvent.change(input, { target: { value } });
+}
+
+/** Submits the form the field is in, as the keyboard's action key does. */
+function submit(input: HTMLElement) {
+  fireEvent.submit(input.closest('form')!);
+}
+
 // ---- Pure parts ----
 
 describe('amount', () => {
@@ -177,9 +187,9 @@ describe('DistributorsScreen', () => {
     const rig = await openList();
     rig.on('GET /distributors?q=shop', { data: [], totals: {}, can: { edit: true } });
     await screen.findByText('Abu Ali Shop');
-    await userEvent.type(search(), ' shop ');
+    fill(search(), ' shop ');
     expect(listReads(rig)).toEqual(['/distributors']);
-    await userEvent.type(search(), '{Enter}');
+    submit(search());
     expect(await screen.findByText(t('search_none'))).toBeInTheDocument();
     expect(listReads(rig)).toEqual(['/distributors', '/distributors?q=shop']);
     // No add action in a search's empty state; the add button stays.
@@ -191,14 +201,16 @@ describe('DistributorsScreen', () => {
     expect(screen.queryByRole('button', { name: t('clear_search') })).toBeNull();
 
     // The field's own clear button does the same.
-    await userEvent.type(search(), 'shop{Enter}');
+    fill(search(), 'shop');
+    submit(search());
     await screen.findByText(t('search_none'));
     await userEvent.click(document.querySelector('button[aria-label="' + t('clear_search') + '"]') as HTMLElement);
     expect(await screen.findByText('Abu Ali Shop')).toBeInTheDocument();
     expect(search().value).toBe('');
 
     // A blank search is no search.
-    await userEvent.type(search(), '   {Enter}');
+    fill(search(), '   ');
+    submit(search());
     expect(listReads(rig).filter((p) => p.includes('q='))).toHaveLength(2);
     expect(listReads(rig).every((p) => p === '/distributors' || p === '/distributors?q=shop')).toBe(true);
   });
@@ -244,7 +256,7 @@ describe('DistributorsScreen', () => {
     rig.on('GET /distributors/31', { data: detail({ id: 31, name: 'New Corner' }) });
     await screen.findByText('Abu Ali Shop');
     await userEvent.click(screen.getAllByRole('button', { name: t('add_distributor') })[0]);
-    await userEvent.type(await screen.findByLabelText(t('name')), 'New Corner');
+    fill(await screen.findByLabelText(t('name')), 'New Corner');
     await userEvent.click(screen.getByRole('button', { name: t('save') }));
     await waitFor(() => expect(rig.router.top.location).toBe('/distributors/31'));
     expect(listReads(rig)).toEqual(['/distributors', '/distributors']);
@@ -274,13 +286,13 @@ describe('DistributorFormScreen', () => {
     await screen.findByText(t('add_distributor'));
     expect(field(t('discount_default')).value).toBe('10');
     expect((screen.getByRole('switch') as HTMLInputElement).checked).toBe(true);
-    await userEvent.type(field(t('name')), '   ');
+    fill(field(t('name')), '   ');
     await userEvent.click(save());
     expect(rig.sent).toHaveLength(0);
     expect(screen.queryByText(t('check_fields'))).toBeNull();
 
-    await userEvent.type(field(t('name')), ' Corner ');
-    await userEvent.type(field(t('phone')), ' 777 ');
+    fill(field(t('name')), '    Corner ');
+    fill(field(t('phone')), ' 777 ');
     await userEvent.click(save());
     await expect(result).resolves.toBe(31);
     const [req] = rig.sentTo('POST /distributors');
@@ -300,9 +312,8 @@ describe('DistributorFormScreen', () => {
     const rig = mountDistributors();
     rig.on('POST /distributors', { data: { id: 31 } });
     const result = rig.open('/distributors/new');
-    await userEvent.type(await screen.findByLabelText(t('name')), 'Corner');
-    await userEvent.clear(field(t('discount_default')));
-    if (typed) await userEvent.type(field(t('discount_default')), typed);
+    fill(await screen.findByLabelText(t('name')), 'Corner');
+    fill(field(t('discount_default')), typed);
     await userEvent.click(save());
     if (sent === undefined) {
       expect(screen.getByText(t('check_fields'))).toBeInTheDocument();
@@ -322,7 +333,7 @@ describe('DistributorFormScreen', () => {
     expect(field(t('discount_default')).value).toBe('12.50');
     expect((screen.getByRole('switch') as HTMLInputElement).checked).toBe(false);
     expect(field(t('note')).value).toBe('Opens at 8');
-    await userEvent.type(field(t('address')), ' 2');
+    fill(field(t('address')), 'Hadda St. 2');
     await userEvent.click(save());
     expect(await screen.findByText('Name taken.')).toBeInTheDocument();
     expect(field(t('address')).value).toBe('Hadda St. 2');
@@ -355,7 +366,7 @@ describe('DistributorFormScreen', () => {
     const rig = mountDistributors();
     rig.on('POST /distributors', 'drop');
     void rig.open('/distributors/new');
-    await userEvent.type(await screen.findByLabelText(t('name')), 'Corner');
+    fill(await screen.findByLabelText(t('name')), 'Corner');
     await userEvent.click(save());
     expect(await screen.findByText(t('network'))).toBeInTheDocument();
     expect(save()).toBeEnabled();
@@ -579,8 +590,8 @@ describe('DeliverScreen', () => {
   it('10 of batch 33 at the distributor discount of 15 %: figures, confirmation, body, message and result', async () => {
     const rig = await openDeliver('/distributors/9/deliver?source=hotspot&batch=33', { extra: { name: 'Abu Ali Shop', discount_percent: '15' } });
     await waitFor(() => expect(field(t('discount')).value).toBe('15'));
-    await userEvent.type(field(t('cards_count')), '10');
-    await userEvent.type(field(t('note')), '  for Eid  ');
+    fill(field(t('cards_count')), '10');
+    fill(field(t('note')), '  for Eid  ');
     expect(figures()).toBe('10 × 100 = 1,000 YER');
     expect(document.querySelector('[data-after]')!.textContent).toBe(`${t('after_discount')} (15%): 850 YER`);
     await userEvent.click(deliverButton());
@@ -601,7 +612,7 @@ describe('DeliverScreen', () => {
   ])('a count of %j on 3 free sends %j', async (typed, count, shown) => {
     const rig = await openDeliver('/distributors/9/deliver?source=hotspot&batch=31');
     await waitFor(() => expect(figures()).toBeDefined());
-    if (typed) await userEvent.type(field(t('cards_count')), typed);
+    if (typed) fill(field(t('cards_count')), typed);
     expect(figures()).toBe(shown);
     await deliver();
     await expect(rig.result).resolves.toBe(true);
@@ -621,17 +632,15 @@ describe('DeliverScreen', () => {
     await openDeliver('/distributors/9/deliver?source=hotspot&batch=31');
     await waitFor(() => expect(deliverButton()).toBeEnabled());
     const input = field(which === 'count' ? t('cards_count') : t('discount'));
-    await userEvent.clear(input);
-    await userEvent.type(input, typed);
+    fill(input, typed);
     expect(deliverButton()).toBeDisabled();
   });
 
   it('reads an Arabic-Indic discount', async () => {
     const rig = await openDeliver('/distributors/9/deliver?source=hotspot&batch=33');
     await waitFor(() => expect(deliverButton()).toBeEnabled());
-    await userEvent.clear(field(t('discount')));
-    await userEvent.type(field(t('discount')), '١٥');
-    await userEvent.type(field(t('cards_count')), '١٠');
+    fill(field(t('discount')), '١٥');
+    fill(field(t('cards_count')), '١٠');
     expect(document.querySelector('[data-after]')!.textContent).toBe(`${t('after_discount')} (15%): 850 YER`);
     await deliver();
     await expect(rig.result).resolves.toBe(true);
@@ -641,10 +650,9 @@ describe('DeliverScreen', () => {
   it('warns when the note names another price', async () => {
     await openDeliver('/distributors/9/deliver?source=hotspot&batch=31');
     await waitFor(() => expect(figures()).toBeDefined());
-    await userEvent.type(field(t('note')), 'cards of 200');
+    fill(field(t('note')), 'cards of 200');
     expect(document.querySelector('[data-mismatch]')!.textContent).toBe(`${t('note_price_1')} 200 ${t('note_price_2')} 100.`);
-    await userEvent.clear(field(t('note')));
-    await userEvent.type(field(t('note')), '30 of 100');
+    fill(field(t('note')), '30 of 100');
     expect(document.querySelector('[data-mismatch]')).toBeNull();
   });
 
@@ -677,7 +685,7 @@ describe('DeliverScreen', () => {
     expect(keys()[3]).not.toBe(keys()[2]);
     // An edit: a new key again.
     await waitFor(() => expect(deliverButton()).toBeEnabled());
-    await userEvent.type(field(t('cards_count')), '1');
+    fill(field(t('cards_count')), '1');
     await deliver();
     await expect(rig.result).resolves.toBe(true);
     expect(keys()[4]).not.toBe(keys()[3]);
