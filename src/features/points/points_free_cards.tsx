@@ -5,6 +5,7 @@ import CardGiftcardRounded from '@mui/icons-material/CardGiftcardRounded';
 import HandshakeRounded from '@mui/icons-material/HandshakeRounded';
 import SettingsRounded from '@mui/icons-material/SettingsRounded';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, LinearProgress, Typography } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
 import { apiProvider } from '../../core/api';
@@ -15,7 +16,7 @@ import { AsyncBody } from '../../core/widgets/async_body';
 import { confirm, toast } from '../../core/widgets/feedback';
 import { EmptyAction, EmptyState, Panel } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
-import { RED } from '../../core/widgets/roles';
+import { RED, readableText } from '../../core/widgets/roles';
 import { asInt, asNum, isRecord, list, record, text, type Json } from '../../core/json';
 import { ORANGE, _settingsProvider, pointsServerKey, segment, settingsKey } from './points_common';
 
@@ -71,6 +72,7 @@ export function _BatchProgress({
   onClose: () => void;
 }) {
   useLanguage();
+  const theme = useTheme();
   const api = useHolder(apiProvider);
   const [p, setP] = useState<Progress>({ total, synced: 0, failed: 0, done: false });
   const held = useRef(p);
@@ -111,7 +113,7 @@ export function _BatchProgress({
           <Typography data-percent dir="ltr">{`${progressPercent(p)}%`}</Typography>
         </Box>
         {p.failed > 0 && (
-          <Typography data-failed sx={{ color: RED }}>
+          <Typography data-failed sx={{ color: readableText(theme, RED) }}>
             {`${t('failed')}: ${p.failed}`}
           </Typography>
         )}
@@ -127,6 +129,7 @@ export function _BatchProgress({
 
 export function FreeCardsTab({ id }: { id: number }) {
   useLanguage();
+  const theme = useTheme();
   const api = useHolder(apiProvider);
   const router = useRouter();
   const stillShown = useStillShown();
@@ -204,7 +207,7 @@ export function FreeCardsTab({ id }: { id: number }) {
                         <Typography sx={{ fontWeight: 700, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{text(e.name)}</Typography>
                         <Typography data-price>{loan ? t('free_loan') : `${text(e.points)} ${t('points_unit')}`}</Typography>
                       </Box>
-                      <Typography data-stock sx={{ fontSize: '13px', color: stock === 0 ? ORANGE : undefined, mt: '4px' }}>
+                      <Typography data-stock sx={{ fontSize: '13px', color: stock === 0 ? readableText(theme, ORANGE) : undefined, mt: '4px' }}>
                         {`${t('cards_ready')}: ${text(e.stock_available)} · ${t('given')}: ${text(e.stock_issued)}`}
                       </Typography>
                       {canEdit && stock > 0 && (

@@ -33,7 +33,7 @@ import { AsyncBody } from '../../core/widgets/async_body';
 import { confirm, toast } from '../../core/widgets/feedback';
 import { Panel } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
-import { role, textStyle } from '../../core/widgets/roles';
+import { readableText, role, textStyle } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { asNum, isRecord, list, record, text, type Json } from '../../core/json';
 import { BLUE, GREEN, GREY, ORANGE, _settingsProvider, pointsServerKey, settingsKey } from './points_common';
@@ -269,7 +269,7 @@ function _ServiceHeader({ icon: IconView, color, title, hint, on, disabled, name
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700 }}>{title}</Typography>
           <Hint>{hint}</Hint>
-          <Typography data-state sx={{ ...textStyle(theme, 'labelSmall'), fontWeight: 700, color: on ? GREEN : GREY }}>
+          <Typography data-state sx={{ ...textStyle(theme, 'labelSmall'), fontWeight: 700, color: on ? readableText(theme, GREEN) : readableText(theme, GREY) }}>
             {on ? t('svc_on') : t('svc_off')}
           </Typography>
         </Box>
@@ -521,6 +521,7 @@ function _RouterCard({ canEdit, busy, onInstall }: { canEdit: boolean; busy: str
 
 export function PointsSettingsScreen({ id }: { id: number }) {
   useLanguage();
+  const theme = useTheme();
   const api = useHolder(apiProvider);
   const queryClient = useQueryClient();
   const stillShown = useStillShown();
@@ -676,7 +677,7 @@ export function PointsSettingsScreen({ id }: { id: number }) {
             </Typography>
           )}
           {lines?.warning && (
-            <Typography data-lines-warning sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere', color: ORANGE, mt: lines.message ? '12px' : 0 }}>
+            <Typography data-lines-warning sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere', color: readableText(theme, ORANGE), mt: lines.message ? '12px' : 0 }}>
               {lines.warning}
             </Typography>
           )}
