@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { area } from '../../dev/service/areas/cards';
 import { expectAccessible } from './a11y';
-import { openApp, requests, shown, useStack, type OpenOptions } from './harness';
+import { openApp, requests, shown, useStack, type OpenOptions, pauseClock } from './harness';
 
 const stack = useStack();
 const db = () => stack.service.app.db;
@@ -45,19 +45,6 @@ async function callHolder(page: Page, name: string, method: string): Promise<voi
     },
     { name, method },
   );
-}
-
-/** Stops the page's clock (it runs on by itself after install), so only runFor moves it. */
-async function pause(page: Page): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    const now = await page.evaluate(() => Date.now());
-    try {
-      await page.clock.pauseAt(now + 20);
-      return;
-    } catch (e) {
-      if (attempt >= 4) throw e;
-    }
-  }
 }
 
 const queries = (p: string) => requests(stack, 'GET', p).map((r) => r.query);
@@ -441,7 +428,7 @@ describe('the card check', () => {
     await check(page).locator('[data-check-query]').fill('um5003');
     await check(page).locator('[data-check-search]').click();
     await check(page).locator('[data-card-details="203"]').waitFor();
-    await pause(page);
+    await pauseClock(page);
     await check(page).locator('[data-card-details="203"] [data-read-router]').click();
     await expect.poll(() => requests(stack, 'POST', '/cards/um/203/read').length).toBe(1);
     const gets = () => requests(stack, 'GET', '/cards/um/203').length;

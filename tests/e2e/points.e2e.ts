@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { area } from '../../dev/service/areas/points';
 import { TEXTS } from '../../src/core/strings_texts';
 import { expectAccessible } from './a11y';
-import { openAtHome, pushPage, requests, shown, startPush, storedValues, useStack } from './harness';
+import { openAtHome, pushPage, requests, shown, startPush, storedValues, useStack, pauseClock } from './harness';
 
 const stack = useStack();
 const db = () => stack.service.app.db;
@@ -397,15 +397,7 @@ describe('conversation', () => {
     await shown(page, '/points/12/chat/101');
     // The screen is in (its chunk loaded and shown) before time stands still.
     await top(page).locator('[data-messages], [data-error-view]').first().waitFor();
-    for (let attempt = 0; ; attempt++) {
-      const now = await page.evaluate(() => Date.now());
-      try {
-        await page.clock.pauseAt(now + 20);
-        break;
-      } catch (e) {
-        if (attempt >= 4) throw e;
-      }
-    }
+    await pauseClock(page);
     return opened;
   }
 
