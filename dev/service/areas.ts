@@ -12,9 +12,13 @@ import { register as monitoring } from './areas/monitoring';
 import { register as monitoringAccess } from './areas/monitoring_access';
 import { register as sessions } from './areas/sessions';
 import { register as cards } from './areas/cards';
+import { register as home } from './areas/home';
+import { register as more } from './areas/more';
 import { register as hotspotPages } from './areas/hotspot_pages';
 import { register as points } from './areas/points';
 import { register as distributors } from './areas/distributors';
+import { register as finance } from './areas/finance';
+import { register as financeReports } from './areas/finance_reports';
 
 export const areas: ((app: ServiceApp) => void)[] = [
   core,
@@ -31,6 +35,10 @@ export const areas: ((app: ServiceApp) => void)[] = [
   monitoringAccess,
   sessions,
   cards,
+  home,
+  more,
   hotspotPages,
   points,
+  finance,
+  financeReports,
 ];

@@ -95,6 +95,8 @@ interface Call {
   headers?: Record<string, string>;
   receiveTimeoutMs?: number;
   responseType?: HttpRequest['responseType'];
+  /** A bytes answer whose refusal still carries the service's JSON error object. */
+  jsonErrors?: boolean;
 }
 
 export class Api {
@@ -137,7 +139,10 @@ export class Api {
   }
 
   /** A read; answered from its offline copy when no network answers. `noCopy`: neither stores nor uses one (secrets). */
-  async get(path: string, opts: { query?: Query; noCopy?: boolean } = {}): Promise<unknown> {
+  async get(path: string, opts: { query?: Query; noCopy?: boolean; decode?: (text: string) => unknown } = {}): Promise<unknown> {
+    // With `decode` the answer's own text is decoded (and kept as the copy), for
+    // answers whose key order matters: a decoded object moves integer-like keys first.
+    if (opts.decode) return this._getText(path, opts.query, opts.decode);
     const call: Call = { method: 'GET', path, query: opts.query };
     if (opts.noCopy) return this._run(call);
     const name = copyName(path, opts.query);
@@ -167,6 +172,28 @@ export class Api {
       }
       if (text !== null) Api._scheduleWrite(name, text, generation);
     }
+    return body;
+  }
+
+  private async _getText(path: string, query: Query | undefined, decode: (text: string) => unknown): Promise<unknown> {
+    const name = copyName(path, query);
+    const generation = Api._generation;
+    let text: string;
+    try {
+      text = new TextDecoder().decode(await this._bytesOf(await this._run({ method: 'GET', path, query, responseType: 'bytes', jsonErrors: true })));
+    } catch (e) {
+      if (e instanceof ApiError && e.isNetwork) {
+        const copy = await Api._readCopy(name, decode);
+        if (copy !== undefined) {
+          Api.offline.set(true);
+          return copy;
+        }
+      }
+      throw e;
+    }
+    const body = decode(text);
+    Api.offline.set(false);
+    if (typeof body === 'object' && body !== null) Api._scheduleWrite(name, text, generation);
     return body;
   }
 
@@ -216,7 +243,10 @@ export class Api {
 
   /** A GET whose answer is taken as raw bytes (PDFs, backups). */
   async bytes(path: string): Promise<Uint8Array> {
-    const data = await this._run({ method: 'GET', path, responseType: 'bytes' });
+    return this._bytesOf(await this._run({ method: 'GET', path, responseType: 'bytes' }));
+  }
+
+  private _bytesOf(data: unknown): Uint8Array {
     if (data instanceof Uint8Array) return data;
     // Views from another realm (a worker, a test environment) fail instanceof.
     if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
@@ -257,7 +287,7 @@ export class Api {
       if (req.responseType === 'bytes') return res.data;
       return res.data !== undefined ? res.data : (res.text ?? null);
     }
-    const error = this._mapFailure(res);
+    const error = this._mapFailure(call.jsonErrors ? withJsonBody(res) : res);
     if (error.code === 'UNAUTHENTICATED' && token !== null && this.token === token) {
       this._onUnauthenticated();
     }
@@ -339,12 +369,12 @@ export class Api {
     return dir;
   }
 
-  private static async _readCopy(name: string): Promise<unknown> {
+  private static async _readCopy(name: string, decode: (text: string) => unknown = JSON.parse): Promise<unknown> {
     try {
       const files = Api._requireFiles();
       const path = `${await Api._copyDir()}/${name}.json`;
       if (!(await files.exists(path))) return undefined;
-      const value: unknown = JSON.parse(await files.readText(path));
+      const value: unknown = decode(await files.readText(path));
       // Only objects and arrays are ever stored; anything else is not a copy.
       return typeof value === 'object' && value !== null ? value : undefined;
     } catch {
@@ -374,3 +404,15 @@ export const apiProvider = holder(
       onUnauthenticated: () => c.emit('unauthenticated'),
     }),
 );
+
+/** A refusal taken as bytes, with its JSON error object read, so its code and message still reach the caller. */
+function withJsonBody(res: HttpResponse): HttpResponse {
+  if (!(res.data instanceof Uint8Array) && !ArrayBuffer.isView(res.data)) return res;
+  try {
+    const view = res.data as ArrayBufferView;
+    const text = new TextDecoder().decode(new Uint8Array(view.buffer, view.byteOffset, view.byteLength));
+    return { ...res, data: JSON.parse(text) as unknown };
+  } catch {
+    return { ...res, data: undefined };
+  }
+}

@@ -310,6 +310,7 @@ export const TEXTS: ReadonlyArray<readonly [key: string, ar: string, en: string]
   ['hsp_restore_q', 'إرجاع هذه النسخة إلى المحرر؟ تحتاج نشرًا بعدها.', 'Bring this version back into the editor? It needs publishing afterwards.'],
   ['hsp_section_title', 'عنوان القسم', 'Section title'],
   ['today_at_glance', 'الشبكة الآن', 'The network now'],
+  ['grp_account', 'الحساب', 'Account'],
   ['grp_team', 'الفريق والتنبيهات', 'Team and alerts'],
   ['grp_app', 'التطبيق', 'App'],
   ['grp_help', 'المساعدة', 'Help'],
@@ -1335,4 +1336,6 @@ export const TEXTS: ReadonlyArray<readonly [key: string, ar: string, en: string]
   ['dev_suspected_down', 'يُشتبه بانقطاعه', 'Suspected down'],
   ['dev_unknown', 'غير معروف', 'Unknown'],
   ['email_unverified', 'البريد الإلكتروني غير مؤكد', 'Email not confirmed'],
+  ['month_prev', 'الشهر السابق', 'Previous month'],
+  ['month_next', 'الشهر التالي', 'Next month'],
 ];

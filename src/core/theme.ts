@@ -209,10 +209,15 @@ function build(brightness: Brightness, lang: Lang): Theme {
         MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
         // Every control takes a tap over at least 48x48 px, even where it is
         // drawn smaller (chips, toggles, text buttons): the reach grows
-        // outwards from the centre, the layout does not move.
+        // outwards from the centre, the layout does not move. It lies under
+        // the control's own content, so a part with its own action (a chip's
+        // delete mark) still gets its taps.
         MuiButtonBase: {
           styleOverrides: {
-            root: { '&::after': { content: '""', position: 'absolute', inset: `min(0px, calc(50% - ${TOUCH / 2}px))` } },
+            root: {
+              zIndex: 0,
+              '&::after': { content: '""', position: 'absolute', zIndex: -1, inset: `min(0px, calc(50% - ${TOUCH / 2}px))` },
+            },
           },
         },
         // Icon buttons sit side by side in bars and rows, where grown reaches

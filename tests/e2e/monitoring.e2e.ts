@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { area } from '../../dev/service/areas/monitoring';
+import { expectAccessible } from './a11y';
 import { openAtHome, pushPage, requests, shown, useStack } from './harness';
 
 const stack = useStack();
@@ -37,6 +38,7 @@ describe('looks', () => {
     const { page, context } = await open('/monitoring', { locale, colorScheme });
     await top(page).locator('[data-router-row="12"]').waitFor();
     await shot(page, `overview-${locale}-${colorScheme}`);
+    if (locale === 'ar') await expectAccessible(page, `the overview, ${colorScheme}`);
     await top(page).locator('[data-issues] button').click();
     await top(page).locator('[data-unwatched]').first().scrollIntoViewIfNeeded();
     await shot(page, `overview-lower-${locale}-${colorScheme}`);
@@ -44,6 +46,7 @@ describe('looks', () => {
     await shown(page, '/monitoring/servers/12');
     await top(page).locator('[data-tile="cpu"]').waitFor();
     await shot(page, `router-now-${locale}-${colorScheme}`);
+    if (locale === 'ar') await expectAccessible(page, `the router page, ${colorScheme}`);
     await top(page).locator('[data-balance]').scrollIntoViewIfNeeded();
     await shot(page, `router-balance-${locale}-${colorScheme}`);
     await top(page).locator('[data-tab="networks"]').click();
@@ -51,6 +54,7 @@ describe('looks', () => {
     await top(page).locator('[data-tab="vlan"]').click();
     await top(page).locator('[data-chip="all"]').click();
     await shot(page, `router-vlan-${locale}-${colorScheme}`);
+    if (locale === 'ar') await expectAccessible(page, `the VLAN tab, ${colorScheme}`);
     await top(page).locator('[data-mode="charts"]').click();
     await top(page).locator('[data-chart-row]').first().waitFor();
     await shot(page, `router-vlan-charts-${locale}-${colorScheme}`);
@@ -62,14 +66,17 @@ describe('looks', () => {
     await shown(page, '/monitoring/servers/12/diagnostics');
     await top(page).locator('[data-advice]').first().waitFor();
     await shot(page, `diagnostics-${locale}-${colorScheme}`);
+    if (locale === 'ar') await expectAccessible(page, `diagnostics, ${colorScheme}`);
     await top(page).locator('[data-bridge]').first().scrollIntoViewIfNeeded();
     await shot(page, `diagnostics-bridges-${locale}-${colorScheme}`);
     await pushPage(page, '/monitoring/servers/12/history');
     await top(page).locator('[data-chart]').first().waitFor();
     await shot(page, `history-${locale}-${colorScheme}`);
+    if (locale === 'ar') await expectAccessible(page, `history, ${colorScheme}`);
     await pushPage(page, '/monitoring/vlans/101');
     await top(page).locator('[data-vlan-line]').waitFor();
     await shot(page, `network-${locale}-${colorScheme}`);
+    if (locale === 'ar') await expectAccessible(page, `the network page, ${colorScheme}`);
     await top(page).locator('[data-vlan-edit]').click();
     await shot(page, `network-edit-${locale}-${colorScheme}`);
     await context.close();

@@ -66,6 +66,19 @@ describe('the routers list', () => {
     await context.close();
   });
 
+  it('a filter chip drawn 32 px high takes a tap just outside its edge', async () => {
+    const { page, context } = await network();
+    await card(page, 12).waitFor();
+    const online = top(page).getByRole('button', { name: 'Online · 1' });
+    const box = (await online.boundingBox())!;
+    expect(box.height).toBeLessThan(48);
+    // 6 px above the drawn chip, still within its 48 px reach.
+    await page.mouse.click(box.x + box.width / 2, box.y - 6);
+    await expect.poll(() => top(page).locator('[data-server]').count()).toBe(1);
+    expect(await online.getAttribute('aria-pressed')).toBe('true');
+    await context.close();
+  });
+
   it('a router never connected opens its setup; the others their own page', async () => {
     const { page, context } = await network();
     await card(page, 34).click();

@@ -263,7 +263,7 @@ describe('update check', () => {
 });
 
 describe('router scope', () => {
-  const chip = (page: Page) => page.locator('[data-server-switcher]');
+  const chip = (page: Page) => page.locator('[data-top="true"] [data-server-switcher]');
 
   /** Signs in and opens the HTTPS list, a list screen that shows the chip and reads with the scope. */
   async function openHttps(store: Record<string, string>, locale = 'en') {

@@ -53,6 +53,7 @@ function meOf(u: User) {
     country: u.country ?? null,
     phone: u.phone ?? null,
     timezone: u.timezone ?? null,
+    account: { is_owner: u.capabilities.is_owner === true },
   };
 }
 

@@ -139,6 +139,8 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
       <Box
         ref={scroller}
         data-pull-scroller
+        // A list without buttons must still scroll from the keyboard.
+        tabIndex={0}
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', display: 'flex', flexDirection: 'column' }}
       >
         {children}

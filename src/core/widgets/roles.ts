@@ -54,7 +54,8 @@ const SURFACES = { light: ['#FFFFFF', '#F9F9FF'], dark: ['#14213A', '#111318'] }
 export function readableText(theme: Theme, color: string): string {
   const dark = isDark(theme);
   const grounds = [...SURFACES[dark ? 'dark' : 'light'], theme.palette.background.default, theme.palette.background.paper];
-  const reads = (c: string) => grounds.every((g) => getContrastRatio(c, g) >= 4.5);
+  // A little over 4.5, so rounding in a checker never tips it under.
+  const reads = (c: string) => grounds.every((g) => getContrastRatio(c, g) >= 4.6);
   let out = color;
   for (let step = 1; step <= 20 && !reads(out); step++) out = dark ? lighten(color, step * 0.05) : darken(color, step * 0.05);
   return out;

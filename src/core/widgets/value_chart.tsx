@@ -3,7 +3,7 @@
 import { Box } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { memo, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
-import { role } from './roles';
+import { readableText, role } from './roles';
 
 export type ChartValue = number | null | undefined;
 
@@ -136,7 +136,7 @@ export function ValueChart({ values, days, color, format, height }: ValueChartPr
   return (
     <Box>
       <Box sx={{ display: 'flex', alignItems: 'baseline', minWidth: 0 }}>
-        <Box component="span" data-chart-value sx={{ color: barColor, fontSize: '18px', fontWeight: 800, flexShrink: 0 }}>
+        <Box component="span" data-chart-value sx={{ color: readableText(theme, barColor), fontSize: '18px', fontWeight: 800, flexShrink: 0 }}>
           {fmt(shownValue)}
         </Box>
         <Box sx={{ width: '8px', flexShrink: 0 }} />

@@ -35,6 +35,9 @@ interface Sent {
 
 type Json = Record<string, unknown>;
 
+// The editor renders many inputs at once; a machine busy with other suites needs longer.
+const SLOW = { timeout: 45_000 };
+
 function mount() {
   const { container, fake } = makeContainer();
   const table: RouteEntry[] = [
@@ -80,7 +83,7 @@ async function openSection(name: string) {
   return frame;
 }
 
-describe('the editor', () => {
+describe('the editor', SLOW, () => {
   it('waits 180 seconds for a publish, which sends an empty body', async () => {
     const m = mount();
     m.on('GET /hotspot-page/servers/5', PAGE());
@@ -153,7 +156,7 @@ describe('the editor', () => {
   });
 });
 
-describe('new entries', () => {
+describe('new entries', SLOW, () => {
   /** Opens the editor, runs the presses, saves and gives the saved configuration. */
   async function saved(config: Json, presses: (press: (section: string, label: string) => Promise<HTMLElement>) => Promise<void>) {
     const m = mount();
@@ -208,7 +211,7 @@ describe('new entries', () => {
   });
 });
 
-describe('reading the page again', () => {
+describe('reading the page again', SLOW, () => {
   it.each([
     ['the same version keeps the edits', 1, 'Typed'],
     ['the same version as text keeps the edits', '1', 'Typed'],

@@ -470,7 +470,7 @@ export function DeviceScreen({ id }: { id: number }) {
           <CircularProgress aria-label={t('loading')} />
         </Box>
       ) : 'error' in outcome ? (
-        <Box sx={{ flex: 1, overflowY: 'auto' }}>
+        <Box tabIndex={0} sx={{ flex: 1, overflowY: 'auto' }}>
           <EmptyState
             icon={CloudOffRounded}
             title={errorText(outcome.error)}

@@ -7,6 +7,8 @@ import NotificationsOffRounded from '@mui/icons-material/NotificationsOffRounded
 import NotificationsRounded from '@mui/icons-material/NotificationsRounded';
 import SaveRounded from '@mui/icons-material/SaveRounded';
 import { Box, Button, CircularProgress, FormControlLabel, MenuItem, Switch, TextField, Typography } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import { readableText } from '../../core/widgets/roles';
 import { queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useRef, useState } from 'react';
 import { apiProvider } from '../../core/api';
@@ -184,6 +186,7 @@ interface Copy {
 }
 
 function SettingsForm({ data }: { data: Json }) {
+  const theme = useTheme();
   const api = useHolder(apiProvider);
   const stillShown = useStillShown();
   // The copy is taken from the first answer only.
@@ -225,18 +228,18 @@ function SettingsForm({ data }: { data: Json }) {
 
   const report = copy.settings.alert_status_report === true;
   return (
-    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+    <Box tabIndex={0} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
       <Box sx={{ px: '16px', pt: '8px', pb: '40px', display: 'flex', flexDirection: 'column', gap: '12px' }}>
         {copy.stale && (
           <Panel>
-            <Typography data-stale sx={{ color: ORANGE }}>
+            <Typography data-stale sx={{ color: readableText(theme, ORANGE) }}>
               {t('offline_cached')}
             </Typography>
           </Panel>
         )}
         {data.chatConnected !== true && (
           <Panel>
-            <Typography data-tg-notice sx={{ color: ORANGE }}>
+            <Typography data-tg-notice sx={{ color: readableText(theme, ORANGE) }}>
               {t('mon_tg_not_linked')}
             </Typography>
           </Panel>

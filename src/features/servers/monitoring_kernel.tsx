@@ -17,7 +17,7 @@ import { STATUS_COLORS } from '../../core/theme';
 import { toast } from '../../core/widgets/feedback';
 import { asNum, bytes } from '../../core/widgets/format';
 import { ErrorBox, Panel, Pill, SectionTitle } from '../../core/widgets/panels';
-import { role, textStyle } from '../../core/widgets/roles';
+import { readableText, role, textStyle } from '../../core/widgets/roles';
 import { ValueChart } from '../../core/widgets/value_chart';
 
 export const GREEN = STATUS_COLORS.up;
@@ -323,7 +323,7 @@ export function _Tile({ label, value, color, onTap, name }: TileProps) {
           component="div"
           data-tile-value
           data-color={color ?? ''}
-          sx={{ ...textStyle(theme, 'titleLarge'), fontWeight: 800, color: color ?? role(theme, 'onSurface'), overflowWrap: 'anywhere' }}
+          sx={{ ...textStyle(theme, 'titleLarge'), fontWeight: 800, color: color ? readableText(theme, color) : role(theme, 'onSurface'), overflowWrap: 'anywhere' }}
         >
           {value}
         </Typography>
@@ -401,6 +401,9 @@ export function has(v: unknown): boolean {
 
 // ---- Ranges ----
 
+/** Segments whose unselected text still reads at 4.5:1. */
+export const TOGGLE = { minHeight: 48, gap: '6px', '&:not(.Mui-selected)': { color: 'text.primary' } } as const;
+
 export const RANGES = ['24h', '7d', '30d'] as const;
 
 export function RangeChoice({ range, onChange }: { range: string; onChange: (r: string) => void }) {
@@ -417,7 +420,7 @@ export function RangeChoice({ range, onChange }: { range: string; onChange: (r: 
       sx={{ mb: '8px' }}
     >
       {RANGES.map((r) => (
-        <ToggleButton key={r} value={r} data-range={r} sx={{ minHeight: 48 }}>
+        <ToggleButton key={r} value={r} data-range={r} sx={TOGGLE}>
           {r}
         </ToggleButton>
       ))}

@@ -108,7 +108,7 @@ export function _MapTree({ data }: { data: Json }) {
   const active = _m(data.snapshot).active_users;
   const unplaced = _l(map.unplaced);
   return (
-    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+    <Box tabIndex={0} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
       <Box sx={{ px: '16px', pt: '12px', pb: '40px', display: 'flex', flexDirection: 'column' }}>
         <Panel padding={14}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
@@ -371,7 +371,7 @@ export function _MapGeo({ id, data, kept }: { id: number; data: Json; kept: Muta
 
   if (empty) {
     return (
-      <Box sx={{ flex: 1, overflowY: 'auto', p: '16px' }}>
+      <Box tabIndex={0} sx={{ flex: 1, overflowY: 'auto', p: '16px' }}>
         <EmptyState icon={MapRounded} title={t('mon_geo_none')} />
         {layout.unplaced.length > 0 && (
           <Muted sx={{ textAlign: 'center' }}>

@@ -7,7 +7,7 @@ import { t, useLanguage } from '../../core/strings';
 import { asNum } from '../../core/widgets/format';
 import { Panel, SectionTitle } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
-import { role } from '../../core/widgets/roles';
+import { readableText, role } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import {
   _Body,
@@ -25,6 +25,7 @@ import {
   orDash,
   orZero,
   RangeBody,
+  TOGGLE,
   RED,
   useInvalidateMon,
   useMon,
@@ -109,7 +110,7 @@ function ReportRow({ entry, title }: { entry: Json; title: string }) {
           <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{title}</Typography>
           <Muted>{`${t('mon_outages')}: ${orZero(entry.outages)} · ${t('mon_down_for')}: ${_dur(entry.down)}`}</Muted>
         </Box>
-        <Typography data-uptime data-color={color ?? ''} sx={{ fontWeight: 700, flexShrink: 0, color: color ?? role(theme, 'onSurface') }}>
+        <Typography data-uptime data-color={color ?? ''} sx={{ fontWeight: 700, flexShrink: 0, color: color ? readableText(theme, color) : role(theme, 'onSurface') }}>
           {up === undefined ? '—' : `${up}%`}
         </Typography>
       </Box>
@@ -123,7 +124,7 @@ export function MonitoringReportsScreen() {
   const percent = (v: unknown) => (has(v) ? `${text(v)}%` : '—');
   return (
     <PageScaffold title={t('mon_reports')}>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Box tabIndex={0} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Box sx={{ ...PAD, pt: '12px' }}>
           <ToggleButtonGroup
             exclusive
@@ -141,7 +142,7 @@ export function MonitoringReportsScreen() {
                 [30, '30d'],
               ] as const
             ).map(([v, label]) => (
-              <ToggleButton key={v} value={v} data-days={v} sx={{ minHeight: 48 }}>
+              <ToggleButton key={v} value={v} data-days={v} sx={TOGGLE}>
                 {label}
               </ToggleButton>
             ))}

@@ -179,7 +179,7 @@ describe('traffic balance on the page', () => {
     await screen.findByText(t('mon_where_today'));
     const figure = document.querySelector('[data-figure="unaccounted"]') as HTMLElement;
     expect(figure).toHaveTextContent('\u22121.5 KB (-150%)');
-    expect(figure).toHaveStyle({ color: ORANGE });
+    expect(figure).toHaveAttribute('data-color', ORANGE);
     expect(screen.getByText(t('mon_more_out'))).toBeInTheDocument();
     expect(document.querySelector('[data-bar]')).toHaveAttribute('data-bar', '100');
     expect(document.querySelector('[data-balance] [data-dot]')).toBeNull();

@@ -40,7 +40,7 @@ import { confirm } from '../../core/widgets/feedback';
 import { atLocal, bytes } from '../../core/widgets/format';
 import { EmptyState, ErrorBox, Panel, Pill, SectionTitle } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
-import { role, textStyle } from '../../core/widgets/roles';
+import { readableText, role, textStyle } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import {
   _Body,
@@ -407,12 +407,13 @@ function NowTab({ id, data }: { id: number; data: Json }) {
 }
 
 function LoopLines({ loops }: { loops: Json[] }) {
+  const theme = useTheme();
   if (loops.length === 0) return null;
   return (
     <>
       <SectionTitle label={t('mon_loops')} />
       {loops.map((loop, i) => (
-        <Typography key={i} data-loop sx={{ color: RED, overflowWrap: 'anywhere' }}>
+        <Typography key={i} data-loop sx={{ color: readableText(theme, RED), overflowWrap: 'anywhere' }}>
           <Ltr>{`${text(has(loop.interface) ? loop.interface : loop.bridge)} · ${atLocal(loop.detected_at)}`}</Ltr>
         </Typography>
       ))}
@@ -444,7 +445,7 @@ export function _Balance({ data }: { data: Json }) {
   const figure = (caption: string, v: string, color?: string, name?: string) => (
     <Box sx={{ flex: '1 1 0', minWidth: 0 }}>
       <Muted>{caption}</Muted>
-      <Typography data-figure={name} sx={{ fontWeight: 700, color: color ?? role(theme, 'onSurface'), overflowWrap: 'anywhere', fontSize: '14px' }}>
+      <Typography data-figure={name} data-color={color ?? ''} sx={{ fontWeight: 700, color: color ? readableText(theme, color) : role(theme, 'onSurface'), overflowWrap: 'anywhere', fontSize: '14px' }}>
         <Ltr>{v}</Ltr>
       </Typography>
     </Box>
@@ -471,11 +472,11 @@ export function _Balance({ data }: { data: Json }) {
           <Box dir="ltr" data-bar={f.percent} sx={{ height: 8, borderRadius: 4, bgcolor: ORANGE, overflow: 'hidden' }}>
             <Box sx={{ height: '100%', width: `${100 - f.percent}%`, bgcolor: BLUE, borderRadius: 4 }} />
           </Box>
-          {f.moreOut && <Typography data-more-out sx={{ ...textStyle(theme, 'bodySmall'), color: ORANGE }}>{t('mon_more_out')}</Typography>}
+          {f.moreOut && <Typography data-more-out sx={{ ...textStyle(theme, 'bodySmall'), color: readableText(theme, ORANGE) }}>{t('mon_more_out')}</Typography>}
           <Muted>{t('mon_unaccounted_hint')}</Muted>
           {overlaps.length > 0 && (
             <>
-              <Typography sx={{ fontWeight: 700, color: ORANGE }}>{t('mon_overlaps')}</Typography>
+              <Typography sx={{ fontWeight: 700, color: readableText(theme, ORANGE) }}>{t('mon_overlaps')}</Typography>
               {overlaps.map((o, i) => (
                 <Muted key={i} ltr>
                   {`${text(has(o.a) ? o.a : o.parent)} ⇄ ${text(has(o.b) ? o.b : o.child)}`}
@@ -498,7 +499,7 @@ function NetworksTab({ data }: { data: Json }) {
     return vid === undefined ? undefined : () => void router.push(`/monitoring/vlans/${vid}`);
   };
   return (
-    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+    <Box tabIndex={0} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
       <Box sx={LIST_PAD}>
         {rows.length === 0 && <EmptyState icon={LanRounded} title={t('mon_no_networks')} />}
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
@@ -551,7 +552,7 @@ function NetworksTab({ data }: { data: Json }) {
 function EventsTab({ data }: { data: Json }) {
   const events = _l(data.events);
   return (
-    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+    <Box tabIndex={0} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
       <Box sx={LIST_PAD}>
         {events.length === 0 && <EmptyState icon={EventNoteRounded} title={t('fin_nothing')} />}
         {events.map((e, i) => (
@@ -575,7 +576,7 @@ export function MonitoringHistoryScreen({ id }: { id: number }) {
   const [range, setRange] = useState('24h');
   return (
     <PageScaffold title={t('mon_history')}>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Box tabIndex={0} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Box sx={{ ...LIST_PAD, pt: '12px' }}>
           <RangeChoice range={range} onChange={setRange} />
           <RangeBody
@@ -629,7 +630,7 @@ function Diagnostics({ monKey, data }: { monKey: string; data: Json }) {
   const open = _l(data.open);
   const bridges = _l(data.bridges);
   return (
-    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+    <Box tabIndex={0} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
       <Box sx={{ ...LIST_PAD, pt: '12px', gap: '10px' }}>
         {data.failed === true && (
           <Box data-failed>

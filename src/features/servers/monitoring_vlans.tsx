@@ -33,7 +33,7 @@ import { t, useLanguage } from '../../core/strings';
 import { bytes } from '../../core/widgets/format';
 import { EmptyState, Panel, Pill, SectionTitle } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
-import { role, textStyle } from '../../core/widgets/roles';
+import { readableText, role, textStyle } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { ValueChart } from '../../core/widgets/value_chart';
 import {
@@ -62,6 +62,7 @@ import {
   useOutcome,
   RangeBody,
   RangeChoice,
+  TOGGLE,
 } from './monitoring_kernel';
 
 export type Filter = 'now' | 'today' | 'all';
@@ -129,11 +130,11 @@ export function _VlanTab({ id, data }: { id: number; data: Json }) {
       }}
       sx={{ mb: '8px' }}
     >
-      <ToggleButton value="list" data-mode="list" sx={{ minHeight: 48, gap: '6px' }}>
+      <ToggleButton value="list" data-mode="list" sx={TOGGLE}>
         <ViewListRounded fontSize="small" />
         {t('mon_list')}
       </ToggleButton>
-      <ToggleButton value="charts" data-mode="charts" sx={{ minHeight: 48, gap: '6px' }}>
+      <ToggleButton value="charts" data-mode="charts" sx={TOGGLE}>
         <BarChartRounded fontSize="small" />
         {t('mon_charts')}
       </ToggleButton>
@@ -142,7 +143,7 @@ export function _VlanTab({ id, data }: { id: number; data: Json }) {
   const pad = { px: '16px', pt: '8px', pb: '40px', display: 'flex', flexDirection: 'column' } as const;
   if (charts) {
     return (
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Box tabIndex={0} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Box sx={pad}>
           {modeSwitch}
           <_VlanCharts id={id} />
@@ -164,7 +165,7 @@ export function _VlanTab({ id, data }: { id: number; data: Json }) {
   const muted = role(theme, 'onSurfaceVariant');
   const cell = (i: number, center = true) => ({ flex: `${COLS[i]} 1 0`, minWidth: 0, textAlign: center ? 'center' : 'start' }) as const;
   return (
-    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+    <Box tabIndex={0} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
       <Box sx={{ ...pad, gap: '8px' }}>
         {modeSwitch}
         <Muted sx={{ color: muted }}>{`${all.length} ${t('mon_vlans_on_router')}`}</Muted>
@@ -227,7 +228,7 @@ export function _VlanTab({ id, data }: { id: number; data: Json }) {
                   )}
                   {has(f.week) && <Muted>{`${t('mon_week_peak')} ${text(f.week)}`}</Muted>}
                 </Box>
-                <Typography data-load sx={{ ...cell(1), fontWeight: 800, color: rank > 0 ? RED : role(theme, 'onSurface') }}>
+                <Typography data-load sx={{ ...cell(1), fontWeight: 800, color: rank > 0 ? readableText(theme, RED) : role(theme, 'onSurface') }}>
                   {has(f.share) ? `${text(f.share)}%` : '—'}
                 </Typography>
                 <Typography sx={cell(2)}>{orZero(row.peak)}</Typography>

@@ -1,0 +1,406 @@
+// The books, continued: custody and handovers, obligations and bills,
+// statements, the finance dashboard and the sales and team reports.
+import { fail, ok, once, say, type Ctx, type Reply } from '../reply';
+import type { ServiceApp } from '../app';
+import type { Db } from '../db';
+import { CATEGORIES, CURRENCIES, monthOf } from './finance';
+
+type Json = Record<string, unknown>;
+
+export interface Handover {
+  id: number;
+  member: string;
+  /** The user who made the request. */
+  by_user: number;
+  amount: number;
+  currency: string;
+  status: string;
+  fund?: string;
+  retained?: number;
+  note?: string;
+  decision_note?: string;
+  decider?: string;
+}
+
+export interface Bill {
+  id: number;
+  provider: string;
+  line_name?: string;
+  period: string;
+  due_date: string;
+  amount: number;
+  paid: number;
+  currency: string;
+  status: string;
+  fund_id?: number | string;
+}
+
+export interface Obligation {
+  id: number;
+  provider: string;
+  line_name?: string;
+  category: string;
+  amount: number;
+  currency: string;
+  due_day: number;
+  server?: string;
+  active: boolean;
+}
+
+export interface ReportsArea {
+  holders: Json[];
+  handovers: Handover[];
+  bills: Bill[];
+  obligations: Obligation[];
+  nextId: number;
+  /** Fields laid over an answer by name ("dashboard", "custody", ...); undefined drops one. */
+  patch: Record<string, Json>;
+}
+
+export function reports(db: Db): ReportsArea {
+  return db.financeReports as ReportsArea;
+}
+
+function seedArea(db: Db): void {
+  const m = monthOf(0);
+  db.financeReports = {
+    holders: [
+      {
+        name: 'Khaled Nasser',
+        member_id: 2,
+        by: {
+          YER: { held: 12000, collected: 15000, owed: 3000, available: 9000 },
+          USD: { held: 0, collected: 0, owed: 0, available: 0 },
+        },
+      },
+      {
+        name: 'Salem Omar',
+        member_id: 31,
+        by: { YER: { held: 0, collected: 4000, owed: 0, available: 0 }, USD: { held: 0, collected: 0, owed: '5', available: 0 } },
+      },
+      { name: 'Office drawer', by: { YER: { held: 2500, collected: 2500, owed: 0, available: 2500 } } },
+      { name: 'Nabil Said', member_id: 32, by: [] },
+    ],
+    handovers: [
+      { id: 901, member: 'Khaled Nasser', by_user: 2, amount: 5000, currency: 'YER', status: 'pending', fund: 'Main cash', retained: 500, note: 'Week 49' },
+      { id: 902, member: 'Salem Omar', by_user: 31, amount: 1200, currency: 'YER', status: 'approved', fund: 'Main cash', decision_note: 'Counted', decider: 'Ahmed Saleh' },
+      { id: 903, member: 'Khaled Nasser', by_user: 2, amount: 800, currency: 'YER', status: 'rejected', retained: 0, decision_note: 'Short by 200', decider: 'Ahmed Saleh' },
+      { id: 904, member: 'Ahmed Saleh', by_user: 1, amount: 3000, currency: 'YER', status: 'pending', fund: 'Main cash' },
+      { id: 905, member: 'Salem Omar', by_user: 31, amount: 300, currency: 'USD', status: 'cancelled' },
+    ],
+    bills: [
+      { id: 71, provider: 'YemenNet', line_name: 'Office ADSL', period: m, due_date: `${m}-10`, amount: 100.1, paid: 40.2, currency: 'YER', status: 'partial', fund_id: 1 },
+      { id: 72, provider: 'Electricity', period: m, due_date: `${m}-05`, amount: 100, paid: 40, currency: 'YER', status: 'overdue', fund_id: '1' },
+      { id: 73, provider: 'Landlord', line_name: '', period: monthOf(1), due_date: `${monthOf(1)}-01`, amount: 20000, paid: 20000, currency: 'YER', status: 'paid' },
+    ],
+    obligations: [
+      { id: 81, provider: 'YemenNet', line_name: 'Office ADSL', category: 'internet', amount: 15000, currency: 'YER', due_day: 10, server: 'Main Office', active: true },
+      { id: 82, provider: 'Landlord', category: 'rent', amount: 20000, currency: 'YER', due_day: 1, active: false },
+    ],
+    nextId: 9000,
+    patch: {},
+  } satisfies ReportsArea;
+}
+
+const isOwner = (ctx: Ctx) => ctx.user!.capabilities?.is_owner === true;
+const may = (ctx: Ctx, p: string) => (ctx.user!.capabilities?.permissions ?? []).includes(p);
+
+function num(v: unknown): number | undefined {
+  if (typeof v === 'number' && Number.isFinite(v)) return v;
+  if (typeof v === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(v)) return Number(v);
+  return undefined;
+}
+
+function patched(ctx: Ctx, name: string, data: Json): Json {
+  const out = { ...data, ...(reports(ctx.db).patch[name] ?? {}) };
+  for (const [k, v] of Object.entries(out)) if (v === undefined) delete out[k];
+  return out;
+}
+
+const refuse = (ctx: Ctx, en: string, ar: string) => fail(422, 'VALIDATION', say(ctx, en, ar));
+const forbidden = (ctx: Ctx) => fail(403, 'FORBIDDEN', say(ctx, 'You may not do this.', 'لا تملك هذه الصلاحية.'));
+
+// ---- Custody and handovers ----
+
+function custodyRead(ctx: Ctx): Reply {
+  const a = reports(ctx.db);
+  const owner = isOwner(ctx);
+  const mine = (h: Handover) => h.by_user === ctx.user!.id;
+  return ok(
+    patched(ctx, 'custody', {
+      is_owner: owner,
+      now: a.holders,
+      requests: a.handovers
+        .filter((h) => owner || mine(h))
+        .map(({ by_user: _by, ...h }) => ({ ...h, mine: mine({ ...h, by_user: _by }) })),
+    }),
+  );
+}
+
+function decide(ctx: Ctx): Reply {
+  const h = reports(ctx.db).handovers.find((x) => String(x.id) === ctx.params.id);
+  if (!h) return fail(404, 'NOT_FOUND', say(ctx, 'No such request.', 'الطلب غير موجود.'));
+  if (h.status !== 'pending') return refuse(ctx, 'This request is already decided.', 'تم البت في هذا الطلب من قبل.');
+  const word = ctx.params.word;
+  if (word === 'cancel') {
+    if (h.by_user !== ctx.user!.id) return forbidden(ctx);
+    h.status = 'cancelled';
+    return ok({ message: say(ctx, 'Request cancelled.', 'تم إلغاء الطلب.') });
+  }
+  if (!isOwner(ctx)) return forbidden(ctx);
+  if (word === 'approve') {
+    h.status = 'approved';
+    h.decider = ctx.user!.name;
+    return ok({ message: say(ctx, 'Handover approved.', 'تمت الموافقة على التسليم.') });
+  }
+  if (word === 'reject') {
+    const note = (ctx.body ?? {}).note;
+    if (typeof note !== 'string' || note.trim() === '') return refuse(ctx, 'Give a reason.', 'اذكر السبب.');
+    h.status = 'rejected';
+    h.decision_note = note;
+    h.decider = ctx.user!.name;
+    return ok({ message: say(ctx, 'Handover refused.', 'تم رفض التسليم.') });
+  }
+  return fail(404, 'NOT_FOUND', 'Unknown action.');
+}
+
+// ---- Obligations and bills ----
+
+function obligationsRead(ctx: Ctx): Reply {
+  const a = reports(ctx.db);
+  const books = (ctx.db.financeArea as { books: Record<number, { funds: { id: number; name: string; currency: string; active: boolean }[] }> })
+    .books[ctx.user!.account];
+  return ok(
+    patched(ctx, 'obligations', {
+      bills: a.bills,
+      obligations: a.obligations,
+      funds: (books?.funds ?? []).filter((f) => f.active).map((f) => ({ id: String(f.id), name: f.name, currency: f.currency })),
+      categories: CATEGORIES.filter((c) => c !== 'commissions'),
+      currencies: CURRENCIES,
+      servers: ctx.db.servers.filter((s) => s.owner === ctx.user!.account).map((s) => ({ id: String(s.id), name: s.name })),
+    }),
+  );
+}
+
+function toggle(ctx: Ctx): Reply {
+  if (!may(ctx, 'expenses.obligations')) return forbidden(ctx);
+  const o = reports(ctx.db).obligations.find((x) => String(x.id) === ctx.params.id);
+  if (!o) return fail(404, 'NOT_FOUND', say(ctx, 'No such obligation.', 'الالتزام غير موجود.'));
+  o.active = !o.active;
+  return ok({ active: o.active, message: say(ctx, o.active ? 'Obligation on.' : 'Obligation off.', o.active ? 'تم تفعيل الالتزام.' : 'تم إيقاف الالتزام.') });
+}
+
+function obligationCreate(ctx: Ctx): Reply {
+  if (!may(ctx, 'expenses.obligations')) return forbidden(ctx);
+  return once(ctx, () => {
+    const b = (ctx.body ?? {}) as Json;
+    const provider = typeof b.provider === 'string' ? b.provider.trim() : '';
+    if (provider === '') return refuse(ctx, 'Name the provider.', 'اكتب اسم المزوّد.');
+    const amount = num(b.amount);
+    if (amount === undefined || amount <= 0) return refuse(ctx, 'The amount must be above 0.', 'يجب أن يكون المبلغ أكبر من صفر.');
+    const day = num(b.due_day);
+    if (day === undefined || !Number.isInteger(day) || day < 1 || day > 28) return refuse(ctx, 'Pick a due day from 1 to 28.', 'اختر يوم استحقاق من 1 إلى 28.');
+    const a = reports(ctx.db);
+    const server = ctx.db.servers.find((s) => s.id === num(b.server_id) && s.owner === ctx.user!.account);
+    a.obligations.push({
+      id: ++a.nextId,
+      provider,
+      line_name: typeof b.line_name === 'string' ? b.line_name : undefined,
+      category: typeof b.category === 'string' ? b.category : 'other',
+      amount,
+      currency: typeof b.currency === 'string' ? b.currency : 'YER',
+      due_day: day,
+      server: server?.name,
+      active: true,
+    });
+    return ok({ message: say(ctx, 'Obligation added.', 'تمت إضافة الالتزام.') });
+  });
+}
+
+function billPay(ctx: Ctx): Reply {
+  if (!may(ctx, 'expenses.record')) return forbidden(ctx);
+  const bill = reports(ctx.db).bills.find((x) => String(x.id) === ctx.params.id);
+  if (!bill) return fail(404, 'NOT_FOUND', say(ctx, 'No such bill.', 'الفاتورة غير موجودة.'));
+  return once(ctx, () => {
+    const b = (ctx.body ?? {}) as Json;
+    const amount = num(b.amount);
+    if (amount === undefined || amount <= 0) return refuse(ctx, 'The amount must be above 0.', 'يجب أن يكون المبلغ أكبر من صفر.');
+    const left = Math.round((bill.amount - bill.paid) * 100) / 100;
+    if (amount > left + 1e-9) return refuse(ctx, 'The amount is above what is left.', 'المبلغ أكبر من المتبقي.');
+    if (num(b.fund_id) === undefined) return refuse(ctx, 'Pick a fund.', 'اختر صندوقاً.');
+    bill.paid = Math.round((bill.paid + amount) * 100) / 100;
+    bill.status = bill.paid >= bill.amount ? 'paid' : 'partial';
+    return ok({ message: say(ctx, 'Bill paid.', 'تم دفع الفاتورة.') });
+  });
+}
+
+// ---- Statements ----
+
+const DISTRIBUTORS = [
+  { id: 41, name: 'Al-Amal Shop', sub: '+967 777 123 456' },
+  { id: '42', name: 'Cafe Corner' },
+];
+const MEMBERS = [
+  { id: 2, name: 'Khaled Nasser', sub: 'member@korvu.test' },
+  { id: 31, name: 'Salem Omar' },
+];
+
+function lastDayOf(month: string): string {
+  const [y, mo] = month.split('-').map(Number);
+  return `${month}-${String(new Date(y, mo, 0).getDate()).padStart(2, '0')}`;
+}
+
+function statementsRead(ctx: Ctx): Reply {
+  const q = ctx.query;
+  const kind = q.kind === 'member' ? 'member' : 'distributor';
+  const m = monthOf(0);
+  const from = q.from ?? `${m}-01`;
+  const to = q.to ?? lastDayOf(m);
+  const id = num(q.id);
+  const data: Json = {
+    distributors: kind === 'distributor' ? DISTRIBUTORS : [],
+    members: kind === 'member' ? MEMBERS : [],
+    currencies: ['YER', 'USD'],
+    types: kind === 'member' ? ['handover', 'commission_payout', 'collection'] : ['delivery', 'payment', 'return'],
+    from,
+    to,
+  };
+  if (id !== undefined) {
+    const person = [...(kind === 'member' ? MEMBERS : DISTRIBUTORS)].find((p) => num(p.id) === id);
+    if (!person) return fail(404, 'NOT_FOUND', say(ctx, 'Nobody by that id.', 'لا يوجد أحد بهذا الرقم.'));
+    const cafe = kind === 'distributor' && id === 42;
+    // Cafe Corner deals in a currency the filter does not list, and never takes payments.
+    if (cafe) data.types = ['delivery', 'return'];
+    const currency = q.currency ?? (cafe ? 'SAR' : 'YER');
+    const lines = [
+      { type: 'delivery', at: `${from}T10:00:00Z`, ref: 'D-1001', by: 'Ahmed Saleh', debit: 5000, credit: 0, balance: 5000 },
+      { type: 'payment', at: `${from}T15:00:00Z`, ref: 'R-201', debit: 0, credit: '4000', balance: 1000, note: 'Cash' },
+      { type: 'return', at: 'not a date', ref: 'T-7', debit: 0, credit: 0 },
+    ].filter((l) => q.type === undefined || l.type === q.type);
+    data.statement = {
+      name: person.name,
+      currency,
+      carried: cafe ? 0 : 1200,
+      debit: 5000,
+      credit: 4000,
+      closing: cafe ? -250 : 2200,
+      lines,
+      ...(kind === 'distributor' && id === 41 ? { share_url: 'https://korvu.app/s/abc123' } : {}),
+    };
+  }
+  return ok(patched(ctx, 'statements', data));
+}
+
+// ---- Dashboard and reports ----
+
+function dashboardRead(ctx: Ctx): Reply {
+  const days: string[] = [];
+  const yer: Json = {};
+  const usd: Json = {};
+  const now = new Date();
+  for (let i = 29; i >= 0; i--) {
+    const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() - i);
+    const label = `${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    days.push(label);
+    if (i % 7 !== 3) yer[label] = { earned: 4000 + ((i * 1300) % 9000) };
+    usd[label] = { earned: 10 };
+  }
+  return ok(
+    patched(ctx, 'dashboard', {
+      today: { YER: { retail: 12000 } },
+      month: { YER: { retail: 340000 }, USD: { retail: '120.6' } },
+      last_month: { YER: { retail: 298500 } },
+      owed: { YER: 65000 },
+      collected: {},
+      stock: 420,
+      in_hand: 150,
+      days,
+      daily: { YER: yer, USD: usd },
+      money: {
+        YER: { expenses: 8500, in_funds: 68500 },
+        USD: { in_funds: 0, in_custody: 20, commission_owed: 5, obligations_left: 0, collected: 15, expenses: 0 },
+      },
+      top_plans: [
+        { name: 'Daily 500', earned: 150000, currency: 'YER', cards: 300 },
+        { name: 'Weekly', earned: 90000, cards: 45 },
+      ],
+      debtors: [{ id: 41, name: 'Al-Amal Shop', balance: { YER: 15000 }, in_hand: 120 }],
+    }),
+  );
+}
+
+function reportRead(ctx: Ctx): Reply {
+  const q = ctx.query;
+  if (q.distributor === '42') {
+    return ok(patched(ctx, 'report', { totals: {}, by_plan: [], by_server: [], by_distributor: [], servers: [], distributors_list: DISTRIBUTORS }));
+  }
+  const scale = q.server ? 0.5 : 1;
+  return ok(
+    patched(ctx, 'report', {
+      totals: {
+        YER: { cards: 600 * scale, retail: 300000 * scale, direct: 120000 * scale, direct_cards: 240 * scale, wholesale: 180000 * scale, distributor_cards: 360 * scale, cost: 30000 * scale },
+        USD: { cards: 12, retail: '120.4', direct: 120, direct_cards: 12, wholesale: 0, distributor_cards: 0, cost: 6 },
+      },
+      by_plan: [
+        { name: 'Daily 500', earned: 150000 * scale, currency: 'YER', cards: 300, retail: 150000 },
+        { name: 'Weekly', earned: 90000 * scale, currency: 'YER', cards: 45, retail: 90000 },
+      ],
+      by_server: [{ name: 'Main Office', earned: 200000 * scale, currency: 'YER', cards: 400, retail: 200000 }],
+      by_distributor: [],
+      servers: ctx.db.servers.filter((s) => s.owner === ctx.user!.account).map((s) => ({ id: s.id, name: s.name })),
+      distributors_list: DISTRIBUTORS,
+      from: q.from,
+      to: q.to,
+    }),
+  );
+}
+
+/** JSON text in which Map values keep their order (integer-like keys included). */
+function orderedJson(v: unknown): string {
+  if (v instanceof Map) return `{${[...v].map(([k, x]) => `${JSON.stringify(String(k))}:${orderedJson(x)}`).join(',')}}`;
+  if (Array.isArray(v)) return `[${v.map(orderedJson).join(',')}]`;
+  if (v !== null && typeof v === 'object') {
+    return `{${Object.entries(v)
+      .filter(([, x]) => x !== undefined)
+      .map(([k, x]) => `${JSON.stringify(k)}:${orderedJson(x)}`)
+      .join(',')}}`;
+  }
+  return JSON.stringify(v ?? null);
+}
+
+function teamRead(ctx: Ctx): Reply {
+  const rows = [
+    {
+      name: 'Khaled Nasser',
+      sections: new Map<string, unknown>([
+        [
+          'created',
+          new Map<string, unknown>([
+            ['Basic', { n: 3, cards: 30, retail: 15000.4, costed: 1, cost: '200' }],
+            ['1000', { n: 1, cards: 10, retail: 10000 }],
+            ['500', { n: 2, cards: 40, retail: 20000 }],
+          ]),
+        ],
+        ['collected', new Map<string, unknown>([['Al-Amal Shop', { amount: 25000, discount: 500, net: 24500 }]])],
+      ]),
+      earned: { YER: { commission: 3000, collected: 15000 } },
+    },
+    { name: 'Salem Omar', sections: new Map([['entries', new Map([['Manual', { amount: 1200 }]])]]), earned: {} },
+  ];
+  const body = orderedJson({ data: { rows, from: ctx.query.from, to: ctx.query.to } });
+  return { bytes: Buffer.from(body, 'utf8'), type: 'application/json' };
+}
+
+export function register(app: ServiceApp): void {
+  app.seed(seedArea);
+  app.on('GET', '/finance/custody', custodyRead);
+  app.on('POST', '/finance/handovers/:id/:word', decide);
+  app.on('GET', '/finance/obligations', obligationsRead);
+  app.on('POST', '/finance/obligations', obligationCreate);
+  app.on('POST', '/finance/obligations/:id/toggle', toggle);
+  app.on('POST', '/finance/bills/:id/pay', billPay);
+  app.on('GET', '/finance/statements', statementsRead);
+  app.on('GET', '/finance/dashboard', dashboardRead);
+  app.on('GET', '/finance/report', reportRead);
+  app.on('GET', '/finance/team', teamRead);
+}

@@ -1,0 +1,111 @@
+// The home dashboard: figures of the account's routers, monitoring, alerts,
+// money per currency, outages, charts and the service's sections, for all
+// routers or the one in `server`.
+import type { ServiceApp } from '../app';
+import type { Db } from '../db';
+import { noRouter, ok, ownServer } from '../reply';
+
+export interface HomeArea {
+  /** The parts of the answer that do not come from the routers; tests replace members. */
+  dashboard: Record<string, unknown>;
+}
+
+export function area(db: Db): HomeArea {
+  return db.home as HomeArea;
+}
+
+/** The account whose routers the seeded alerts and outages name. */
+const SEEDED_ACCOUNT = 1;
+
+const at = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
+
+function seedDashboard(): Record<string, unknown> {
+  const hours = (f: (h: number) => unknown) => Array.from({ length: 24 }, (_, h) => f(h));
+  return {
+    devices: { count: 9 },
+    monitoring: {
+      devices_online: 7,
+      devices: 9,
+      devices_offline: 2,
+      sessions: 42,
+      hotspot: 35,
+      ppp: 7,
+      today_bytes: 5_368_709_120,
+      stale: false,
+      read_at: at(3),
+      outages: [
+        { device: 'Tower AP', server: 'Main Office', server_id: 12, started_at: at(40) },
+        {
+          device: 'Cafe switch',
+          server: 'Al-Noor Cafe',
+          server_id: 15,
+          started_at: at(300),
+          ended_at: at(238),
+          duration_seconds: '3725',
+        },
+      ],
+      charts: {
+        // One hour without a reading: not a number.
+        users: hours((h) => (h === 5 ? 'n/a' : 10 + ((h * 7) % 30))),
+        traffic: hours((h) => (h + 1) * 52_428_800),
+        week: {
+          slots: [1_073_741_824, 2_147_483_648, null, 3_221_225_472, 1_610_612_736, 2_684_354_560, 5_368_709_120],
+          labels: ['Sat', 'Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri'],
+        },
+      },
+    },
+    alerts: [
+      { title: 'Warehouse Gate is down', severity: 'down', fix: 'Check the router power and its uplink.', url: '/monitoring/alerts' },
+      { title: 'Tower AP drops often', severity: 'warning', fix: 'Move it away from the metal roof.' },
+      { title: 'Backups are old', severity: 'warning' },
+    ],
+    finance: {
+      YER: { today: 15000, today_cards: 30, month: 420000, month_cards: 800, collected: 380000, expenses: 25000, days: [12000, 18000, 9000, 15000] },
+      // A bare currency: no collected, no expenses, no days.
+      SAR: { today: 200, today_cards: 4, month: 3100, month_cards: 60, days: [] },
+    },
+    sections: [
+      { key: 'servers.index', label: 'Routers', icon: 'router', url: '/servers' },
+      { key: 'monitoring.alerts.index', label: 'Alerts', icon: 'activity', url: '/monitoring/alerts' },
+      { key: 'accounting.receipts.index', label: 'Receipts', icon: 'wallet', url: '/accounting/receipts' },
+      { key: 'hotspot.expired.index', label: 'Expired cards', icon: 'archive', url: '/hotspot/expired' },
+      { key: 'team.index', label: 'Team', icon: 'users', url: '/team' },
+      { key: 'backups.index', label: 'Backups', icon: 'server', url: '/backups' },
+      { key: 'sms.index', label: 'SMS messages', icon: 'globe', url: '/sms' },
+      { key: 'reports.custom', label: 'Custom reports', icon: 'chart' },
+    ],
+  };
+}
+
+export function register(app: ServiceApp): void {
+  app.seed((db) => {
+    db.home = { dashboard: seedDashboard() } satisfies HomeArea;
+    for (const u of db.users) {
+      const caps = u.capabilities;
+      if (caps?.is_owner === true && !caps.permissions.includes('team.view')) caps.permissions.push('team.view');
+    }
+  });
+
+  app.on('GET', '/dashboard', (ctx) => {
+    const account = ctx.user!.account;
+    let servers = ctx.db.servers.filter((s) => s.owner === account);
+    const picked = ctx.query.server;
+    if (picked !== undefined) {
+      const one = ownServer(ctx, picked);
+      if (!one) return noRouter(ctx);
+      servers = [one];
+    }
+    const count = (h: string[]) => servers.filter((s) => h.includes(String(s.health))).length;
+    const data = structuredClone(area(ctx.db).dashboard);
+    data.servers = { total: servers.length, up: count(['up']), partial: count(['partial']), down: count(['dropped', 'never']) };
+    // The seeded outages and alerts name routers of the first owner; other
+    // accounts keep only the outages of their own routers.
+    const own = new Set(servers.map((s) => String(s.id)));
+    const m = data.monitoring as { outages?: { server_id?: unknown }[] } | undefined;
+    if (m && Array.isArray(m.outages) && account !== SEEDED_ACCOUNT) m.outages = m.outages.filter((o) => own.has(String(o.server_id)));
+    if (m && Array.isArray(m.outages) && picked !== undefined) m.outages = m.outages.filter((o) => String(o.server_id) === picked);
+    if (account !== SEEDED_ACCOUNT) data.alerts = [];
+    if (ctx.user!.capabilities.is_owner !== true) delete data.finance;
+    return ok(data);
+  });
+}

@@ -1,0 +1,114 @@
+// Pieces the finance screens share and the entry form kit does not need.
+import AddRounded from '@mui/icons-material/AddRounded';
+import SearchRounded from '@mui/icons-material/SearchRounded';
+import { Box, Fab, InputAdornment, TextField, Typography } from '@mui/material';
+import { darken, getContrastRatio, useTheme } from '@mui/material/styles';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { Fragment, useCallback, type ReactNode } from 'react';
+import { useHolder } from '../../core/providers';
+import { text } from '../../core/json';
+import { readableText, RED, role } from '../../core/widgets/roles';
+import { financeKey, financeProvider } from './finance_screens';
+
+/** Watches one entry of the books; `reload` invalidates it (the shown data stays until the answer). */
+export function useFinance(key: string) {
+  const read = useQuery(useHolder(financeProvider)(key));
+  const queryClient = useQueryClient();
+  const reload = useCallback(() => queryClient.invalidateQueries({ queryKey: financeKey(key) }), [queryClient, key]);
+  return { read, reload };
+}
+
+/** A path segment from a value of an answer, encoded so it stays one segment. */
+export function seg(v: unknown): string {
+  return encodeURIComponent(text(v));
+}
+
+/** The present, non-empty parts joined with " · ". */
+export function joined(parts: readonly unknown[]): string {
+  return parts.filter((p) => p !== undefined && p !== null && text(p) !== '').map(text).join(' · ');
+}
+
+/** The present parts, " · " between them, each in its own direction (dates and names mix). */
+export function Parts({ p }: { p: readonly unknown[] }) {
+  const shown = p.filter((x) => x !== undefined && x !== null && text(x) !== '').map(text);
+  return (
+    <>
+      {shown.map((x, i) => (
+        <Fragment key={i}>
+          {i > 0 && ' · '}
+          <bdi>{x}</bdi>
+        </Fragment>
+      ))}
+    </>
+  );
+}
+
+export function present(v: unknown): boolean {
+  return v !== undefined && v !== null && text(v) !== '';
+}
+
+/** A status colour for text on this theme's surfaces. */
+export function useInk(): (color: string) => string {
+  const theme = useTheme();
+  return (color) => readableText(theme, color);
+}
+
+/** White text on a filled button of a status colour: the colour darkened until white reads on it. */
+export function fillFor(color: string): string {
+  let out = color;
+  for (let step = 1; step <= 20 && getContrastRatio('#FFFFFF', out) < 4.5; step++) out = darken(color, step * 0.05);
+  return out;
+}
+
+export function Grey({ children, color }: { children: ReactNode; color?: string }) {
+  const theme = useTheme();
+  return (
+    <Typography sx={{ fontSize: 12, color: color ?? role(theme, 'onSurfaceVariant'), overflowWrap: 'anywhere' }}>{children}</Typography>
+  );
+}
+
+export function CancelledLine({ children }: { children: ReactNode }) {
+  const theme = useTheme();
+  return <Grey color={readableText(theme, RED)}>{children}</Grey>;
+}
+
+export function SearchBox({ label, onChange }: { label: string; onChange: (search: string) => void }) {
+  return (
+    <TextField
+      fullWidth
+      size="small"
+      placeholder={label}
+      onChange={(e) => onChange(e.target.value.trim().toLowerCase())}
+      slotProps={{
+        htmlInput: { 'aria-label': label, 'data-search': true },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <SearchRounded />
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+}
+
+export function NewFab({ label, onClick }: { label: string; onClick: () => void }) {
+  return (
+    <Fab
+      variant="extended"
+      color="primary"
+      onClick={onClick}
+      data-new
+      sx={{ position: 'absolute', bottom: 16, right: 16, textTransform: 'none', fontWeight: 700, gap: '8px' }}
+    >
+      <AddRounded />
+      {label}
+    </Fab>
+  );
+}
+
+/** The list body of a screen with a floating button: side margins 16, room for the button below. */
+export function ListBody({ children }: { children: ReactNode }) {
+  return <Box sx={{ display: 'flex', flexDirection: 'column', px: '16px', pt: '8px', pb: '96px', gap: '8px' }}>{children}</Box>;
+}
