@@ -28,7 +28,7 @@ import { confirm, toast } from '../../core/widgets/feedback';
 import { atLocal } from '../../core/widgets/format';
 import { ErrorBox, Panel, Pill } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
-import { RED, role, textStyle } from '../../core/widgets/roles';
+import { RED, readableText, role, textStyle } from '../../core/widgets/roles';
 import { asInt, list, record, text, type Json } from '../../core/json';
 import { GREEN, GREY, segment } from './points_common';
 
@@ -123,7 +123,14 @@ export function _News({ id }: { id: number }) {
           builder={(a) => {
             const rows = list(a.data);
             return (
-              <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px', p: '8px 12px 96px' }}>
+              <Box
+                ref={(el: HTMLDivElement | null) => {
+                  // A list of announcements alone has nothing to focus: the list itself takes the keyboard.
+                  const scroller = el?.parentElement;
+                  if (scroller && !scroller.hasAttribute('tabindex')) scroller.tabIndex = 0;
+                }}
+                sx={{ display: 'flex', flexDirection: 'column', gap: '8px', p: '8px 12px 96px' }}
+              >
                 <Typography sx={muted} data-push-devices>{`${t('push_devices')}: ${asInt(a.push_devices) ?? 0}`}</Typography>
                 {rows.length === 0 && (
                   <Typography sx={{ ...muted, textAlign: 'center', py: '24px' }}>{t('no_announcements')}</Typography>
@@ -152,7 +159,7 @@ export function _News({ id }: { id: number }) {
                             <Button sx={COMPACT} data-action="toggle" onClick={() => void _update(n, 'toggle')}>
                               {active ? t('hide') : t('show')}
                             </Button>
-                            <Button sx={{ ...COMPACT, color: RED }} data-action="delete" onClick={() => void _update(n, 'delete')}>
+                            <Button sx={{ ...COMPACT, color: readableText(theme, RED) }} data-action="delete" onClick={() => void _update(n, 'delete')}>
                               {t('delete')}
                             </Button>
                           </Box>
