@@ -5,7 +5,7 @@ import { preloadFirstFonts } from '../../vite.config';
 type Handler = (html: string, ctx: { bundle?: Record<string, unknown> }) => { attrs: Record<string, string> }[];
 
 function preloads(files: string[]): string[] {
-  const hook = preloadFirstFonts().transformIndexHtml as { handler: Handler };
+  const hook = preloadFirstFonts().transformIndexHtml as unknown as { handler: Handler };
   const bundle = Object.fromEntries(files.map((f) => [f, {}]));
   return hook.handler('', { bundle }).map((tag) => {
     expect(tag.attrs).toMatchObject({ rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: '' });
