@@ -11,6 +11,8 @@ const DIRECT = {
   home: ['cards/check_card_screen'],
   more: ['cards/check_card_screen'],
   points: ['accounting/finance_screens'],
+  // The router screen shows the sessions screen as one of its tabs.
+  servers: ['sessions/sessions_screen'],
 };
 // A feature reaches another only through route paths, except these.
 const featureZones = FEATURES.map((f) => ({

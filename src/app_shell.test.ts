@@ -39,6 +39,7 @@ const cases: [string, Built, unknown?][] = [
   ['/page/terms-of-use', { screen: 'PageScreen', args: { slug: 'terms-of-use' } }],
   ['/servers/12', { screen: 'ServerScreen', args: { id: 12 } }],
   ['/servers/12/sessions', { screen: 'SessionsScreen', args: { id: 12, embedded: false } }],
+  ['/servers/12/blocked', { screen: 'BlockedScreen', args: { id: 12 } }],
   ['/router-access', { screen: 'AccessScreen', args: { id: undefined, kind: 'router', embedded: false } }],
   ['/devices', { screen: 'AccessScreen', args: { id: undefined, kind: 'devices', embedded: false } }],
   ['/servers/12/access', { screen: 'AccessScreen', args: { id: 12, kind: 'router', embedded: false } }],
@@ -128,13 +129,13 @@ const cases: [string, Built, unknown?][] = [
 ];
 
 describe('route table', () => {
-  it('has the 75 paths of their own and the shell with five tabs, in order', () => {
-    expect(routeTable).toHaveLength(76);
+  it('has the 76 paths of their own and the shell with five tabs, in order', () => {
+    expect(routeTable).toHaveLength(77);
     const shell = routeTable.find((e): e is Extract<RouteEntry, { kind: 'shell' }> => e.kind === 'shell')!;
     expect(routeTable.indexOf(shell)).toBe(9);
     expect(shell.tabs.map((t) => t.path)).toEqual(['/home', '/cards', '/servers', '/finance', '/more']);
     const patterns = routeTable.flatMap((e) => (e.kind === 'shell' ? [] : [e.path]));
-    expect(new Set(patterns).size).toBe(75);
+    expect(new Set(patterns).size).toBe(76);
   });
 
   it.each(cases)('%s builds %j', (location, built, extra) => {

@@ -78,6 +78,7 @@ const ActivityScreen = screen(() => import('./features/more/extras_screens'), 'A
 const TeamScreen = screen(() => import('./features/more/account_admin_screens'), 'TeamScreen');
 const ServerScreen = screen(() => import('./features/servers/server_screen'), 'ServerScreen');
 const SessionsScreen = screen(() => import('./features/sessions/sessions_screen'), 'SessionsScreen');
+const BlockedScreen = screen(() => import('./features/sessions/sessions_screen'), 'BlockedScreen');
 const AccessScreen = screen(() => import('./features/servers/monitoring_pages'), 'AccessScreen');
 const DeviceScreen = screen(() => import('./features/servers/monitoring_pages'), 'DeviceScreen');
 const AddRouterAccessScreen = screen(() => import('./features/servers/add_router_access_screen'), 'AddRouterAccessScreen');
@@ -288,6 +289,8 @@ export const routeTable: RouteEntry[] = [
   page('/page/:slug', PageScreen, ({ params }) => ({ slug: params.slug })),
   page('/servers/:id', ServerScreen, byId),
   page('/servers/:id/sessions', SessionsScreen, (r) => ({ id: int(r), embedded: false })),
+  // Opened only by the sessions screen.
+  page('/servers/:id/blocked', BlockedScreen, byId),
   page('/router-access', AccessScreen, () => ({ id: undefined, kind: 'router', embedded: false })),
   page('/devices', AccessScreen, () => ({ id: undefined, kind: 'devices', embedded: false })),
   page('/servers/:id/access', AccessScreen, (r) => ({ id: int(r), kind: 'router', embedded: false })),

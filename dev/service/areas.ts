@@ -10,6 +10,7 @@ import { register as print } from './areas/print';
 import { register as templates } from './areas/templates';
 import { register as monitoring } from './areas/monitoring';
 import { register as monitoringAccess } from './areas/monitoring_access';
+import { register as sessions } from './areas/sessions';
 import { register as cards } from './areas/cards';
 import { register as hotspotPages } from './areas/hotspot_pages';
 import { register as points } from './areas/points';
@@ -28,6 +29,7 @@ export const areas: ((app: ServiceApp) => void)[] = [
   // Before cards: its list of distributors answers for both, from the same store.
   distributors,
   monitoringAccess,
+  sessions,
   cards,
   hotspotPages,
   points,

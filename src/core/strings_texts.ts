@@ -1327,6 +1327,7 @@ export const TEXTS: ReadonlyArray<readonly [key: string, ar: string, en: string]
   ['health_up', 'متصل', 'Online'],
   ['health_partial', 'متصل جزئياً', 'Partly online'],
   ['health_dropped', 'منقطع', 'Offline'],
+  ['health_expired', 'منتهي', 'Expired'],
   ['health_never', 'لم يتصل بعد', 'Never connected'],
   ['health_dormant', 'خامل', 'Dormant'],
   ['dev_online', 'متصل', 'Online'],

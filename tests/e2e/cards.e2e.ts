@@ -6,7 +6,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { area } from '../../dev/service/areas/cards';
-import { openApp, requests, shown, useStack, type OpenOptions } from './harness';
+import { expectAccessible } from './a11y';
+import { openApp, requests, shown, useStack, type OpenOptions, pauseClock } from './harness';
 
 const stack = useStack();
 const db = () => stack.service.app.db;
@@ -46,19 +47,6 @@ async function callHolder(page: Page, name: string, method: string): Promise<voi
   );
 }
 
-/** Stops the page's clock (it runs on by itself after install), so only runFor moves it. */
-async function pause(page: Page): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    const now = await page.evaluate(() => Date.now());
-    try {
-      await page.clock.pauseAt(now + 20);
-      return;
-    } catch (e) {
-      if (attempt >= 4) throw e;
-    }
-  }
-}
-
 const queries = (p: string) => requests(stack, 'GET', p).map((r) => r.query);
 const view = (page: Page, name: string) => top(page).locator(`[data-hub-view="${name}"]`);
 const loadMore = (page: Page, name: string) => view(page, name).getByRole('button', { name: 'Load more' });
@@ -83,16 +71,20 @@ describe('looks', () => {
     const { page, context } = await hub({ locale, colorScheme });
     await view(page, 'batches').locator('[data-batch-row]').first().waitFor();
     await shot(page, `hub-batches-${locale}-${colorScheme}`);
+    if (locale === 'ar') await expectAccessible(page, `the batches tab, ${colorScheme}`);
     await tab(page, 'cards');
     await view(page, 'cards').locator('[data-card-row]').first().waitFor();
     await shot(page, `hub-cards-${locale}-${colorScheme}`);
+    if (locale === 'ar') await expectAccessible(page, `the cards tab, ${colorScheme}`);
     await tab(page, 'plans');
     await view(page, 'plans').locator('[data-plan-row]').first().waitFor();
     await shot(page, `hub-plans-${locale}-${colorScheme}`);
+    if (locale === 'ar') await expectAccessible(page, `the plans tab, ${colorScheme}`);
     await tab(page, 'cards');
     await view(page, 'cards').locator('[data-card-row="um5001"]').click();
     await sheet(page, 'check').locator('[data-card-details]').first().waitFor();
     await shot(page, `check-${locale}-${colorScheme}`);
+    if (locale === 'ar') await expectAccessible(page, `the check sheet, ${colorScheme}`);
     await context.close();
   });
 
@@ -107,6 +99,7 @@ describe('looks', () => {
     await top(page).locator('[data-tools] [data-tool="deliver"]').click();
     await sheet(page, 'distributors').waitFor();
     await shot(page, 'picker-ar');
+    await expectAccessible(page, 'the distributor picker');
     await context.close();
   });
 });
@@ -435,7 +428,7 @@ describe('the card check', () => {
     await check(page).locator('[data-check-query]').fill('um5003');
     await check(page).locator('[data-check-search]').click();
     await check(page).locator('[data-card-details="203"]').waitFor();
-    await pause(page);
+    await pauseClock(page);
     await check(page).locator('[data-card-details="203"] [data-read-router]').click();
     await expect.poll(() => requests(stack, 'POST', '/cards/um/203/read').length).toBe(1);
     const gets = () => requests(stack, 'GET', '/cards/um/203').length;

@@ -6,7 +6,8 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { area, batches } from '../../dev/service/areas/cards';
 import { area as printArea } from '../../dev/service/areas/print';
-import { openApp, pushPage, requests, shown, useStack, type OpenOptions } from './harness';
+import { expectAccessible } from './a11y';
+import { openApp, pushPage, requests, shown, useStack, type OpenOptions, pauseClock } from './harness';
 
 const stack = useStack();
 const db = () => stack.service.app.db;
@@ -21,29 +22,17 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 /** Signed in (the owner unless told), `location` pushed over the home page. */
-async function open(location: string, opts: OpenOptions & { token?: string; clock?: boolean } = {}) {
+async function open(location: string, opts: OpenOptions & { token?: string; clock?: boolean; paused?: boolean } = {}) {
   const opened = await openApp(stack, { locale: 'en', ...opts, store: { token: opts.token ?? 'tok-owner', ...opts.store } });
   if (opts.clock) {
     await opened.page.clock.install();
     await opened.page.reload();
   }
   await shown(opened.page, '/home');
+  // Paused before the page opens, its first wait starts on a clock that only runFor moves.
+  if (opts.paused) await pauseClock(opened.page);
   await pushPage(opened.page, location);
   return opened;
-}
-
-/** Stops the page's clock (it runs on by itself after install), so only runFor moves it. */
-async function pause(page: Page): Promise<void> {
-  // Reading the clock and pausing it are two steps: on a busy machine the first target may have passed.
-  for (let attempt = 0; ; attempt++) {
-    const now = await page.evaluate(() => Date.now());
-    try {
-      await page.clock.pauseAt(now + 20);
-      return;
-    } catch (e) {
-      if (attempt >= 4) throw e;
-    }
-  }
 }
 
 const posts = () => requests(stack, 'POST', '/cards/batches');
@@ -76,6 +65,7 @@ describe('the new batch form', () => {
       const { page, context } = await form({ locale, colorScheme });
       await pickPlan(page, 2);
       await shot(page, `new-batch-${locale}-${colorScheme}`);
+      if (locale === 'ar') await expectAccessible(page, `the new batch form, ${colorScheme}`);
       await context.close();
     }
   });
@@ -214,9 +204,12 @@ describe('the batch page', () => {
   it('reads again after 3 s while pending, 10 s while waiting, 8 s after a failure, and stops when done', async () => {
     const b = batches(db()).find((x) => x.id === 60)!;
     b.steps = [{ status: 'pending' }, { status: 'waiting' }, { status: 'done', pushed: 80 }];
-    const { page, context } = await open('/batches/hotspot/60', { clock: true });
-    await expect.poll(() => top(page).locator('[data-batch]').getAttribute('data-status')).toBe('pending');
-    await pause(page);
+    const { page, context } = await open('/batches/hotspot/60', { clock: true, paused: true });
+    // Time moves in small steps until the first answer is on screen, so the
+    // wait it starts is counted from within a step of its start.
+    const status = () => top(page).locator('[data-batch]').getAttribute('data-status', { timeout: 50 }).catch(() => null);
+    for (let i = 0; i < 1000 && (await status()) !== 'pending'; i++) await page.clock.runFor(10);
+    expect(await status()).toBe('pending');
     const n = () => gets('hotspot', 60);
     expect(n()).toBe(1);
     await page.clock.runFor(2900);
@@ -244,7 +237,7 @@ describe('the batch page', () => {
   it('closing the page cancels the next read', async () => {
     const { page, context } = await open('/batches/user_manager/64', { clock: true });
     await top(page).locator('[data-batch]').waitFor();
-    await pause(page);
+    await pauseClock(page);
     await page.goBack();
     await shown(page, '/home');
     await page.clock.runFor(30_000);
@@ -257,7 +250,7 @@ describe('the batch page', () => {
     stack.service.app.rules.push(fail, { ...fail, delayMs: 1500 });
     const { page, context } = await open('/batches/hotspot/42', { clock: true });
     await top(page).locator('[data-batch-failed]').waitFor();
-    await pause(page);
+    await pauseClock(page);
     await page.clock.runFor(8000);
     await expect.poll(() => gets('hotspot', 42)).toBe(2);
     await top(page).locator('[data-retry]').click();
@@ -295,6 +288,7 @@ describe('the batch page', () => {
     await top(failed.page).locator('[data-status-panel]').waitFor();
     expect(await top(failed.page).locator('[data-counts]').textContent()).toMatch(/^17 \/ 20 .+ {2}· {2}3 /);
     await shot(failed.page, 'batch-failed-ar-dark');
+    await expectAccessible(failed.page, 'the batch page');
     await failed.context.close();
   });
 
@@ -423,6 +417,7 @@ describe('the plan form', () => {
     const { page, context } = await open('/plans/hotspot/3');
     await top(page).locator('[data-plan-form]').waitFor();
     await shot(page, 'plan-form-en-light');
+    await expectAccessible(page, 'the plan form');
     expect(await field(page, 'price').inputValue()).toBe('1500');
     expect(await field(page, 'cost_price').inputValue()).toBe('2.5');
     expect(await field(page, 'shared_users').inputValue()).toBe('2');

@@ -199,3 +199,20 @@ export async function storedValues(page: Page): Promise<Record<string, string | 
     return out;
   });
 }
+
+/**
+ * Stops the page's clock (it runs on by itself after `clock.install()`), so
+ * that only runFor moves it. Reading the clock and pausing it are two steps:
+ * on a busy machine the first target may already have passed, so read again.
+ */
+export async function pauseClock(page: Page): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 20);
+      return;
+    } catch (e) {
+      if (attempt >= 4) throw e;
+    }
+  }
+}

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { expectAccessible } from './a11y';
 import { openAtHome, pushPage, requests, shown, useStack, type OpenOptions } from './harness';
 import { area } from '../../dev/service/areas/hotspot_pages';
 
@@ -128,6 +129,7 @@ describe('the routers list', () => {
       const { page, context } = await open('/hotspot-page', { locale: lang, colorScheme: scheme });
       await page.locator(`${top} [data-page-row="12"]`).waitFor();
       await shot(page, `list-${lang}-${scheme}`);
+      if (lang === 'ar' && scheme === 'light') await expectAccessible(page, 'the hotspot pages list');
       await context.close();
     }
   });
@@ -527,10 +529,17 @@ describe('looks', () => {
       await shot(page, `editor-${lang}-${scheme}`);
       await page.locator(`${top} [data-section="speeds"]`).scrollIntoViewIfNeeded();
       await shot(page, `speeds-${lang}-${scheme}`);
+      if (lang === 'ar' && scheme === 'light') await expectAccessible(page, 'the page editor with its speeds open');
+      for (const name of ['sliders', 'colors']) {
+        await openSection(page, name);
+        await section(page, name).scrollIntoViewIfNeeded();
+        await shot(page, `${name}-${lang}-${scheme}`);
+      }
       await context.close();
     }
     const { page, context } = await editor(15, { locale: 'ar' });
     await shot(page, 'setup-ar-light');
+    await expectAccessible(page, 'the setup view');
     await context.close();
     const diag = await editor(12, { locale: 'ar', colorScheme: 'dark' });
     await menu(diag.page);

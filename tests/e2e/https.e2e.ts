@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './a11y';
-import { openApp, openAtHome, pushPage, requests, screenshot, shown, useStack, type OpenOptions } from './harness';
+import { openApp, openAtHome, pushPage, requests, screenshot, shown, useStack, type OpenOptions, pauseClock } from './harness';
 
 const stack = useStack();
 
@@ -32,17 +32,7 @@ async function openStill(id: number, opts: OpenOptions = {}) {
   await opened.page.locator(`[data-https-row="${id}"]`).click();
   await shown(opened.page, `/https/${id}`);
   await opened.page.waitForSelector(`${top} [data-header]`);
-  // The page's clock keeps running between reading it and pausing it: on a
-  // busy machine the first target may already have passed, so read again.
-  for (let attempt = 0; ; attempt++) {
-    const now = await opened.page.evaluate(() => Date.now());
-    try {
-      await opened.page.clock.pauseAt(now + 20);
-      break;
-    } catch (e) {
-      if (attempt >= 4) throw e;
-    }
-  }
+  await pauseClock(opened.page);
   return opened;
 }
 

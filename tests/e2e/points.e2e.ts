@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { area } from '../../dev/service/areas/points';
 import { TEXTS } from '../../src/core/strings_texts';
-import { openAtHome, pushPage, requests, shown, startPush, storedValues, useStack } from './harness';
+import { openAtHome, pushPage, requests, shown, startPush, storedValues, useStack, pauseClock } from './harness';
 
 const stack = useStack();
 const db = () => stack.service.app.db;
@@ -387,15 +387,7 @@ describe('conversation', () => {
     await shown(page, '/points/12/chat/101');
     // The screen is in (its chunk loaded and shown) before time stands still.
     await top(page).locator('[data-messages], [data-error-view]').first().waitFor();
-    for (let attempt = 0; ; attempt++) {
-      const now = await page.evaluate(() => Date.now());
-      try {
-        await page.clock.pauseAt(now + 20);
-        break;
-      } catch (e) {
-        if (attempt >= 4) throw e;
-      }
-    }
+    await pauseClock(page);
     return opened;
   }
 

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { area } from '../../dev/service/areas/print';
 import { expectAccessible } from './a11y';
-import { openApp, openAtHome, pushPage, requests, screenshot, shown, useStack } from './harness';
+import { openApp, openAtHome, pushPage, requests, screenshot, shown, useStack, pauseClock } from './harness';
 
 const stack = useStack();
 
@@ -160,6 +160,8 @@ describe('the print screen', () => {
   it('polls every 2 seconds until done, writes the file, and hands it to share and print', async () => {
     const { page, context } = await printScreen('/print?source=hotspot&batch=42');
     await page.clock.install();
+    // Time stands still before the job starts, so its first wait is counted from there.
+    await pauseClock(page);
     await recordHandOffs(page);
     await makeButton(page).click();
     await expect.poll(() => area(db()).jobs.length).toBe(1);

@@ -96,6 +96,28 @@ export interface CardsArea {
   customers: Record<number, string[]>;
   /** The plan bodies received by create and save, in order (tests read them). */
   planBodies: { path: string; body: unknown }[];
+  /** Resync summaries by "<source>:<router id>". */
+  resync: Record<string, Record<string, unknown>>;
+  expired: {
+    cards: { id: number; source: string; tab: string; username: string; plan?: string; server?: string; batch?: string; batch_id?: number; expired_at?: string }[];
+    pageSize: number;
+    /** Who may delete in bulk and who may delete a selection, by user id. */
+    flags: Record<number, { can_bulk_delete?: boolean; can_delete?: boolean }>;
+    settings: Record<string, Record<string, unknown>>;
+    /** Bodies received by the expired cards' posts, in order (tests read them). */
+    posts: { path: string; body: unknown }[];
+  };
+  vaults: {
+    enabled: boolean;
+    /** Roles by user id; a user without an entry is neither owner nor manager. */
+    roles: Record<number, { manager?: boolean; is_owner?: boolean }>;
+    stock: Record<string, unknown>[];
+    requests: Record<string, unknown>[];
+    moves: Record<string, unknown>[];
+    members: Record<string, unknown>[];
+    /** What the vault posts received, in order (tests read them). */
+    posts: { path: string; body: unknown }[];
+  };
 }
 
 export function area(db: Db): CardsArea {
@@ -251,6 +273,70 @@ export function seedCards(db: Db): void {
     batchScripts: [],
     customers: { 12: ['default', 'vip-month'], 15: [] },
     planBodies: [],
+    resync: {
+      'hotspot:12': {
+        reachable: true,
+        on_router: 40,
+        full: 10,
+        partial: '5',
+        skipped: 2,
+        stale: 3,
+        stale_hours: 24,
+        missing: 3,
+        last: { state: 'done', added: 12, present: 30, failed: 1 },
+      },
+      'user_manager:12': { unused: 4, used: 6, missing: 2, very_slow: true, last: { state: 'running', added: 1 } },
+      'hotspot:21': { reachable: false, full: 8, last: { state: 'unreachable' } },
+      'hotspot:15': { reachable: true, full: 0, partial: 0 },
+      'user_manager:15': { unused: 0, used: 0 },
+    },
+    expired: {
+      cards: [
+        ...Array.from({ length: 25 }, (_, i) => ({
+          id: 3001 + i,
+          source: 'hotspot',
+          tab: 'expired',
+          username: `old${String(i + 1).padStart(3, '0')}`,
+          plan: i % 2 ? 'ساعة واحدة' : 'يوم كامل',
+          server: 'Main Office',
+          batch: i < 10 ? 'ساعة واحدة' : 'يوم كامل',
+          batch_id: i < 10 ? 42 : 43,
+          expired_at: `2026-11-${String((i % 28) + 1).padStart(2, '0')}T10:00:00Z`,
+        })),
+        { id: 3101, source: 'hotspot', tab: 'archived', username: 'arch001', plan: 'أسبوع' },
+        { id: 3102, source: 'hotspot', tab: 'archived', username: 'arch002' },
+        { id: 3201, source: 'user_manager', tab: 'expired', username: 'umold1', plan: 'اشتراك شهري', server: 'Main Office', expired_at: '2026-12-01T00:00:00Z' },
+      ],
+      pageSize: 10,
+      flags: { 1: { can_bulk_delete: true, can_delete: true } },
+      settings: {
+        hotspot: { mode: 'archive_then_delete', archive_after_days: 7, delete_after_days: 90 },
+        user_manager: { modes: ['never', 'delete_after'], mode: null, delete_after_days: null },
+      },
+      posts: [],
+    },
+    vaults: {
+      enabled: true,
+      roles: { 1: { manager: true, is_owner: true } },
+      stock: [
+        { holder_name: 'Khaled Nasser', plan: 'ساعة واحدة', count: '5' },
+        { holder_name: 'Ahmed Saleh', plan: 'اشتراك شهري', count: 12 },
+        { holder_name: 'Khaled Nasser', plan: 'يوم كامل', count: 3 },
+        { holder_name: 'Ahmed Saleh', plan: 'ساعة واحدة' },
+      ],
+      requests: [
+        { id: 71, status: 'pending', member: 'Khaled Nasser', plan: 'ساعة واحدة', quantity: 20, note: 'For the cafe', mine: false },
+        { id: 72, status: 'approved', member: 'Khaled Nasser', plan: 'يوم كامل', quantity: 10, moved: 8, decider: 'Ahmed Saleh', decision_note: 'Only 8 left', mine: false },
+        { id: 73, status: 'cancelled', member: 'Ahmed Saleh', plan: 'يوم كامل', quantity: 4, mine: true },
+        { id: 74, status: 'pending', member: 'Ahmed Saleh', plan: 'اشتراك شهري', quantity: 2, mine: true },
+      ],
+      moves: [{ from: 'Ahmed Saleh', to: 'Khaled Nasser', plan: 'ساعة واحدة', count: 20, by: 'Ahmed Saleh' }, { from: 'Khaled Nasser', to: 'Ahmed Saleh', plan: 'يوم كامل', count: 2 }],
+      members: [
+        { id: 2, name: 'Khaled Nasser' },
+        { id: '9', name: 'Nour Adel' },
+      ],
+      posts: [],
+    },
   } satisfies CardsArea;
 }
 
@@ -351,6 +437,9 @@ export function register(app: ServiceApp): void {
 
   registerBatches(app);
   registerPlanForm(app);
+  registerOneCardAndResync(app);
+  registerVaults(app);
+  registerExpired(app);
 
   app.on('POST', '/plans/:source/:id/:action', (ctx) => {
     const { source, id, action } = ctx.params;
@@ -695,5 +784,207 @@ function registerPlanForm(app: ServiceApp): void {
     if (Object.keys(bad).length) return fail(422, 'VALIDATION_FAILED', Object.values(bad)[0][0], bad);
     Object.assign(p, { name: String(body.name).trim(), price: body.price, enabled: body.enabled !== false });
     return ok({});
+  });
+}
+
+function registerOneCardAndResync(app: ServiceApp): void {
+  app.on('POST', '/cards/one/:source', (ctx) =>
+    once(ctx, () => {
+      const { source } = ctx.params;
+      if (!isSource(source)) return badSource(ctx);
+      if (!may(ctx, `${source}.vouchers.create`)) return forbidden(ctx);
+      const b = (typeof ctx.body === 'object' && ctx.body !== null ? ctx.body : {}) as Record<string, unknown>;
+      const a = area(ctx.db);
+      const plan = a.plans.find((p) => p.owner === ctx.user!.account && p.source === source && p.id === b.plan_id);
+      if (!plan) return fail(422, 'VALIDATION_FAILED', say(ctx, 'Choose a plan.', 'اختر باقة.'), { plan_id: ['plan_id'] });
+      const username = typeof b.username === 'string' ? b.username : '';
+      if (!/^[A-Za-z0-9._@-]{1,64}$/.test(username)) {
+        return fail(422, 'VALIDATION_FAILED', say(ctx, 'Letters, digits and . _ @ - only.', 'حروف وأرقام و . _ @ - فقط.'), { username: ['username'] });
+      }
+      if (a.cards.some((c) => c.source === source && c.username === username)) {
+        return fail(422, 'VALIDATION_FAILED', say(ctx, 'This name is taken.', 'هذا الاسم مستخدم.'), { username: ['taken'] });
+      }
+      const cardId = newId(ctx.db);
+      a.cards.push(card(cardId, source, username, plan.id, plan.server_id, { owner: ctx.user!.account, password_mode: b.password_mode, password: b.password }));
+      // User Manager plans on the cafe router add the card without a batch of its own.
+      if (plan.server_id === 15) return ok({ message: say(ctx, 'The card was added.', 'أُضيف الكرت.') });
+      const batch: CardBatch = {
+        id: newId(ctx.db),
+        owner: ctx.user!.account,
+        name: username,
+        server: SERVER_NAMES[plan.server_id] ?? '',
+        server_id: plan.server_id,
+        quantity: 1,
+        used: 0,
+        source,
+        plan_id: plan.id,
+        status: 'pending',
+        pushed: 0,
+        failed: 0,
+        created_at: new Date().toISOString(),
+        steps: [{ status: 'done', pushed: 1 }],
+      };
+      batches(ctx.db).push(batch);
+      return ok({ batch_id: batch.id });
+    }),
+  );
+
+  app.on('GET', '/resync/:source/:id', (ctx) => {
+    const { source, id } = ctx.params;
+    if (!isSource(source)) return badSource(ctx);
+    if (!ctx.db.servers.some((s) => String(s.id) === id && s.owner === ctx.user!.account)) {
+      return fail(404, 'NOT_FOUND', say(ctx, 'No such router.', 'الراوتر غير موجود.'));
+    }
+    return ok(area(ctx.db).resync[`${source}:${id}`] ?? (source === 'hotspot' ? { reachable: true } : {}));
+  });
+
+  app.on('POST', '/resync/:source/:id', (ctx) => {
+    const { source, id } = ctx.params;
+    if (!isSource(source)) return badSource(ctx);
+    const a = area(ctx.db);
+    const key = `${source}:${id}`;
+    a.resync[key] = { ...(a.resync[key] ?? {}), last: { state: 'queued' } };
+    return ok({ message: say(ctx, 'The cards are being put back.', 'جارٍ إعادة الكروت.') });
+  });
+}
+
+function registerVaults(app: ServiceApp): void {
+  const vaults = (ctx: Ctx) => area(ctx.db).vaults;
+  app.on('GET', '/vaults', (ctx) => {
+    const v = vaults(ctx);
+    const role = v.roles[ctx.user!.id] ?? {};
+    const plans = area(ctx.db)
+      .plans.filter((p) => p.owner === ctx.user!.account && !p.archived)
+      .map((p) => ({ source: p.source, id: p.id, name: p.name }));
+    return ok({
+      enabled: v.enabled,
+      manager: role.manager === true,
+      is_owner: role.is_owner === true,
+      stock: v.stock,
+      requests: v.requests,
+      moves: v.moves,
+      members: v.members,
+      plans,
+    });
+  });
+
+  app.on('PUT', '/vaults/settings', (ctx) => {
+    const v = vaults(ctx);
+    if (v.roles[ctx.user!.id]?.is_owner !== true) return forbidden(ctx);
+    v.enabled = (ctx.body as Record<string, unknown> | undefined)?.enabled === true;
+    return ok({ message: say(ctx, 'Saved.', 'تم الحفظ.') });
+  });
+
+  const record = (ctx: Ctx) => vaults(ctx).posts.push({ path: ctx.path, body: ctx.body });
+
+  app.on('POST', '/vaults/transfer', (ctx) =>
+    once(ctx, () => {
+      record(ctx);
+      if (vaults(ctx).roles[ctx.user!.id]?.manager !== true) return forbidden(ctx);
+      return ok({ warning: say(ctx, 'Only part of the cards could be moved.', 'نُقل جزء من الكروت فقط.') });
+    }),
+  );
+
+  app.on('POST', '/vaults/requests', (ctx) =>
+    once(ctx, () => {
+      record(ctx);
+      vaults(ctx).requests.push({ id: newId(ctx.db), status: 'pending', mine: true, ...(ctx.body as object) });
+      return ok({ message: say(ctx, 'Your request was sent.', 'أُرسل طلبك.') });
+    }),
+  );
+
+  app.on('POST', '/vaults/requests/:id/:action', (ctx) =>
+    once(ctx, () => {
+      record(ctx);
+      const r = vaults(ctx).requests.find((x) => String(x.id) === ctx.params.id);
+      if (!r) return fail(404, 'NOT_FOUND', say(ctx, 'There is no such request.', 'لا يوجد طلب بهذا الرقم.'));
+      const next = { approve: 'approved', refuse: 'refused', cancel: 'cancelled' }[ctx.params.action];
+      if (!next) return fail(404, 'NOT_FOUND', 'Not found');
+      r.status = next;
+      return ok({});
+    }),
+  );
+}
+
+function registerExpired(app: ServiceApp): void {
+  const ex = (ctx: Ctx) => area(ctx.db).expired;
+  const body = (ctx: Ctx) => (typeof ctx.body === 'object' && ctx.body !== null ? ctx.body : {}) as Record<string, unknown>;
+  const ids = (ctx: Ctx) => (Array.isArray(body(ctx).ids) ? (body(ctx).ids as unknown[]) : []);
+
+  app.on('GET', '/expired/:source/settings', (ctx) => {
+    const { source } = ctx.params;
+    if (!isSource(source)) return badSource(ctx);
+    return ok(ex(ctx).settings[source] ?? {});
+  });
+
+  app.on('PUT', '/expired/:source/settings', (ctx) => {
+    const { source } = ctx.params;
+    if (!isSource(source)) return badSource(ctx);
+    ex(ctx).posts.push({ path: ctx.path, body: ctx.body });
+    ex(ctx).settings[source] = { ...body(ctx) };
+    return ok({});
+  });
+
+  app.on('GET', '/expired/:source', (ctx) => {
+    const { source } = ctx.params;
+    if (!isSource(source)) return badSource(ctx);
+    const e = ex(ctx);
+    const tab = ctx.query.tab === 'archived' ? 'archived' : 'expired';
+    const q = (ctx.query.q ?? '').toLowerCase();
+    const mine = e.cards.filter((c) => c.source === source);
+    const rows = mine
+      .filter((c) => c.tab === tab)
+      .filter((c) => q === '' || c.username.toLowerCase().includes(q))
+      .filter((c) => ctx.query.batch === undefined || String(c.batch_id) === ctx.query.batch)
+      .map(({ source: _s, tab: _t, batch_id: _b, ...c }) => c);
+    const page = Math.max(1, Math.trunc(Number(ctx.query.page ?? '1')) || 1);
+    const flags = e.flags[ctx.user!.id] ?? {};
+    const seen = new Map<number, string>();
+    for (const c of mine) if (c.batch_id !== undefined && c.batch) seen.set(c.batch_id, c.batch);
+    return {
+      json: {
+        data: rows.slice((page - 1) * e.pageSize, page * e.pageSize),
+        meta: { page, last_page: Math.max(1, Math.ceil(rows.length / e.pageSize)), total: rows.length },
+        counts: { expired: mine.filter((c) => c.tab === 'expired').length, archived: mine.filter((c) => c.tab === 'archived').length },
+        batches: [...seen].map(([id, name]) => ({ id, name })),
+        can_bulk_delete: flags.can_bulk_delete === true,
+        can_delete: flags.can_delete === true,
+      },
+    };
+  });
+
+  /** The cards a preview or delete body names. */
+  const chosen = (ctx: Ctx) => {
+    const b = body(ctx);
+    const tab = b.tab === 'archived' ? 'archived' : 'expired';
+    const mine = ex(ctx).cards.filter((c) => c.source === ctx.params.source && c.tab === tab);
+    if (b.mode === 'selected') return mine.filter((c) => ids(ctx).includes(c.id));
+    if (b.mode === 'batch') return mine.filter((c) => c.batch_id === b.batch);
+    if (b.mode === 'before') return mine.filter((c) => (c.expired_at ?? '') < String(b.before));
+    return [];
+  };
+
+  app.on('POST', '/expired/:source/:action', (ctx) => {
+    const { source, action } = ctx.params;
+    if (!isSource(source)) return badSource(ctx);
+    const e = ex(ctx);
+    e.posts.push({ path: ctx.path, body: ctx.body });
+    if (action === 'archive' || action === 'restore') {
+      const want = action === 'archive' ? 'archived' : 'expired';
+      for (const c of e.cards) if (c.source === source && ids(ctx).includes(c.id)) c.tab = want;
+      return ok({ message: say(ctx, 'Done for the chosen cards.', 'تم للكروت المختارة.') });
+    }
+    if (action === 'preview') {
+      const cards = chosen(ctx);
+      const by = new Map<string, number>();
+      for (const c of cards) by.set(c.server ?? '—', (by.get(c.server ?? '—') ?? 0) + 1);
+      return ok({ label: say(ctx, 'Cards to delete', 'كروت ستُحذف'), total: cards.length, by_server: [...by].map(([name, count]) => ({ name, count })) });
+    }
+    if (action === 'delete') {
+      const gone = new Set(chosen(ctx).map((c) => c.id));
+      e.cards = e.cards.filter((c) => !gone.has(c.id));
+      return ok({ message: say(ctx, `${gone.size} cards were deleted.`, `حُذف ${gone.size} كرت.`) });
+    }
+    return fail(404, 'NOT_FOUND', 'Not found');
   });
 }

@@ -24,6 +24,9 @@ export interface MonitoringArea {
   diagnostics: Record<number, J>;
   /** Per network id: the network page answer. */
   vlans: Record<number, J>;
+  /** GET /monitoring/users, and GET /monitoring/reports by its `days`. */
+  users: J;
+  reports: Record<string, J>;
   /** The answer of each action by its last path word (toggle, refresh, …); absent = message. */
   replies: Record<string, ActionReply>;
 }
@@ -195,7 +198,35 @@ function seedArea(db: Db): MonitoringArea {
         peak: 12,
       },
     },
+    users: {
+      now: { total: 44, hotspot: 38, ppp: 6 },
+      peakToday: 61,
+      today: Array.from({ length: 24 }, (_, h) => (h < 7 ? 0 : 10 + ((h * 9) % 50))),
+      rows: [
+        { live: true, server: { name: name(12) }, hotspot: 32, ppp: 6, total: 38 },
+        { live: false, server: { name: name(15) }, hotspot: 6, total: 6 },
+      ],
+    },
+    reports: {
+      '1': report(1, name),
+      '7': report(7, name),
+      '30': report(30, name),
+    },
     replies: {},
+  };
+}
+
+function report(days: number, name: (id: number) => string): J {
+  return {
+    summary: { routers: days === 1 ? 100 : 98.7, devices: 96.2, outages: days * 2, down: 1 },
+    routers: [
+      { server: { name: name(12) }, uptime: days === 1 ? 100 : 99.4, outages: days, down: days * 420 },
+      { server: { name: name(15) }, uptime: '94.5', outages: days + 3, down: days * 5000 },
+    ],
+    devices: [
+      { subject: { name: 'Office printer' }, server: { name: name(12) }, uptime: 97, outages: 2, down: 5400 },
+      { device: { name: 'Camera gate' }, server: {}, outages: 1, down: 59 },
+    ],
   };
 }
 
@@ -232,6 +263,14 @@ export function register(app: ServiceApp): void {
       }),
       unwatched: mine.filter((s) => !a.watched.has(s.id)).map((s) => ({ id: s.id, name: s.name })),
     });
+  });
+
+  app.on('GET', '/monitoring/users', (ctx) => ok(area(ctx.db).users));
+
+  app.on('GET', '/monitoring/reports', (ctx) => {
+    const a = area(ctx.db);
+    const days = ctx.query.days ?? '7';
+    return Object.hasOwn(a.reports, days) ? ok(a.reports[days]) : fail(422, 'VALIDATION_FAILED', say(ctx, 'Choose 1, 7 or 30 days.', 'اختر 1 أو 7 أو 30 يوماً.'));
   });
 
   app.on('GET', '/monitoring/servers/:id', (ctx) => {

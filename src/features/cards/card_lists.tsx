@@ -36,7 +36,7 @@ import { toast, confirm } from '../../core/widgets/feedback';
 import { asNum, atLocal, money } from '../../core/widgets/format';
 import { EmptyAction, EmptyState, Panel, Pill } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
-import { role, textStyle } from '../../core/widgets/roles';
+import { isDark, role, textStyle } from '../../core/widgets/roles';
 import { useAuth, useAuthController } from '../auth/auth_controller';
 import { serverQuery, useServerScope } from '../servers/server_switcher';
 import { _perm, batchListColor, CARD_STATUSES, cardStatus, cardStatusColor, creatable, GREY, segment } from './card_vocabulary';
@@ -480,7 +480,7 @@ function PlanRow({
             <Typography sx={{ fontWeight: 700, flex: 1, minWidth: 0, overflowWrap: 'anywhere', color: archived ? GREY : undefined }} data-plan-name>
               {text(plan.name)}
             </Typography>
-            <Typography dir="ltr" sx={{ fontWeight: 800, color: BLUE, whiteSpace: 'nowrap' }} data-plan-price>
+            <Typography dir="ltr" sx={{ fontWeight: 800, color: isDark(theme) ? role(theme, 'primary') : BLUE, whiteSpace: 'nowrap' }} data-plan-price>
               {planPrice(plan)}
             </Typography>
           </Box>

@@ -61,7 +61,7 @@ function Picker({ rows, onPick }: { rows: Json[]; onPick: (row: Json) => void })
       <Typography component="h2" sx={{ ...textStyle(theme, 'titleLarge'), px: '20px', pb: '8px', m: 0 }}>
         {t('pick_distributor')}
       </Typography>
-      <List disablePadding>
+      <List disablePadding component="div">
         {rows.map((row, i) => (
           <ListItemButton key={`${text(row.id)}-${i}`} onClick={() => onPick(row)} data-distributor={text(row.id)} sx={{ minHeight: 56 }}>
             <ListItemIcon sx={{ minWidth: 40 }}>

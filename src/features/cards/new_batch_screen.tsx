@@ -234,7 +234,7 @@ export function NewBatchScreen() {
 
   return (
     <PageScaffold title={t('new_batch')}>
-      <ServerSwitcher padding="0 16px 8px" />
+      <ServerSwitcher padding="6px 16px 8px" />
       <Box sx={{ px: '16px', pb: '24px', display: 'flex', flexDirection: 'column', gap: '12px' }} data-new-batch-form data-source={source}>
         <_Step n={1} title={t('step_kind')}>
           {sources.length === 2 && (

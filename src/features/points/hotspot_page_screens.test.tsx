@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PageRouter } from '../../core/navigation/router';
 import { pathId, type RouteEntry } from '../../core/navigation/routes';
@@ -153,6 +153,61 @@ describe('the editor', () => {
   });
 });
 
+describe('new entries', () => {
+  /** Opens the editor, runs the presses, saves and gives the saved configuration. */
+  async function saved(config: Json, presses: (press: (section: string, label: string) => Promise<HTMLElement>) => Promise<void>) {
+    const m = mount();
+    m.on('GET /hotspot-page/servers/5', PAGE({ config }));
+    m.on('PUT /hotspot-page/servers/5', { data: {} });
+    void m.open('/hotspot-page/5');
+    await presses(async (section, label) => {
+      const frame = await openSection(section);
+      fireEvent.click(await waitFor(() => within(frame).getByRole('button', { name: label })));
+      return frame;
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(m.sent.some((s) => s.method === 'PUT')).toBe(true));
+    return JSON.parse((m.sent.find((s) => s.method === 'PUT')!.body as Json).config as string);
+  }
+
+  it('make the texts, wallets and services sections in their shapes', async () => {
+    const c = await saved({}, async (press) => {
+      await press('texts', 'Add the texts section');
+      const wallets = await press('wallets', 'Add the wallets');
+      fireEvent.click(within(wallets).getByRole('button', { name: 'Add a wallet' }));
+      expect(within(wallets).getByText('Wallet without a name')).toBeInTheDocument();
+      const services = await press('services', 'Add the services section');
+      fireEvent.click(within(services).getByRole('button', { name: 'Add a service card' }));
+    });
+    expect(Object.keys(c.texts)).toEqual(['state', 'tagline', 'ticker', 'contactTitle', 'about', 'rights', 'pricesNote']);
+    expect(c.wallets).toEqual([
+      { id: '', show: 1, name: '', logo: '', number: '', btn: '', title: '', sub: '', label: '', copy: 'اضغط للنسخ', open: '', pkg: '', scheme: '', ios: '', steps: [] },
+    ]);
+    expect(Object.keys(c.wallets[0])).toEqual(['id', 'show', 'name', 'logo', 'number', 'btn', 'title', 'sub', 'label', 'copy', 'open', 'pkg', 'scheme', 'ios', 'steps']);
+    expect(c.services).toEqual({
+      title: '',
+      sub: '',
+      content: [{ color: 'sc-violet', icon: '🌐', badge: '', title: '', body: '', btn: { text: 'معرفة المزيد ←', action: '#' } }],
+    });
+  });
+
+  it('add contacts, legacy prices and link lists in their shapes, and the app window anew', async () => {
+    const c = await saved({ paw: { title: 'Mine', body: 'x' }, apps: { prices: { content: [{ price: '1' }] } } }, async (press) => {
+      await press('contacts', 'Add a way of contact');
+      await press('prices', 'Add a package');
+      await press('media', 'Add rest links');
+      const advanced = await openSection('advanced');
+      const paw = within(advanced).getByLabelText("Show the network's app on the page (PAW)");
+      fireEvent.click(paw);
+      fireEvent.click(paw);
+    });
+    expect(c.about.content).toEqual([{ title: '', body: '', href: { action: '', text: 'وتساب' } }]);
+    expect(c.apps.prices.content).toEqual([{ price: '1' }, { price: '', transfer: '', hours: '', validity: '' }]);
+    expect(c.apps.estrahah).toEqual({ title: 'الاستراحة', content: [] });
+    expect(c.paw).toEqual({ title: 'استخدام تطبيق الشبكة؟', body: '' });
+  });
+});
+
 describe('reading the page again', () => {
   it.each([
     ['the same version keeps the edits', 1, 'Typed'],
@@ -175,6 +230,15 @@ describe('reading the page again', () => {
 });
 
 describe('the list', () => {
+  it('shows the hint and the no-routers state when no row is an object', async () => {
+    const m = mount();
+    m.on('GET /hotspot-page', { data: { https: true, rows: ['x', null] } });
+    void m.open('/hotspot-page');
+    await screen.findByText(t('hs_page_hint'));
+    expect(screen.getByText(t('no_servers'))).toBeInTheDocument();
+    expect(document.querySelectorAll('[data-page-row]')).toHaveLength(0);
+  });
+
   it('opens only rows whose id is a whole number', async () => {
     const m = mount();
     m.on('GET /hotspot-page', {

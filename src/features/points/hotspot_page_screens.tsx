@@ -256,7 +256,7 @@ interface EditorState {
 
 type Request = () => Promise<unknown>;
 
-/** Something written by the user's platform as a file name of our own: no separators, never empty. */
+/** The picked file's name, safe as a file of the temporary directory: no separators, never empty. */
 function fileName(name: string): string {
   const clean = name.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\.+/, '');
   return clean === '' ? 'media' : clean;

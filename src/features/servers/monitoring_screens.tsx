@@ -42,7 +42,6 @@ import { EmptyState, ErrorBox, Panel, Pill, SectionTitle } from '../../core/widg
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { role, textStyle } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
-import { notBuilt } from '../../core/widgets/not_built';
 import {
   _Body,
   _Chart,
@@ -78,9 +77,8 @@ import { _VlanTab } from './monitoring_vlans';
 export { MonitoringVlanScreen } from './monitoring_vlans';
 export { AlertsScreen, MonitoringSettingsScreen } from './monitoring_alerts';
 export { MonitoringMapScreen } from './monitoring_map';
+export { MonitoringReportsScreen, MonitoringUsersScreen } from './monitoring_reports';
 
-export const MonitoringReportsScreen = notBuilt('MonitoringReportsScreen');
-export const MonitoringUsersScreen = notBuilt('MonitoringUsersScreen');
 
 
 const LIST_PAD = { px: '16px', pt: '8px', pb: '40px', display: 'flex', flexDirection: 'column' } as const;
