@@ -521,22 +521,28 @@ describe('uploads', () => {
 });
 
 describe('looks', () => {
-  it('shows the editor and setup in Arabic and English, light and dark', async () => {
-    for (const [lang, scheme] of [['ar', 'light'], ['ar', 'dark'], ['en', 'light'], ['en', 'dark']] as const) {
-      const { page, context } = await editor(12, { locale: lang, colorScheme: scheme });
-      await shot(page, `editor-top-${lang}-${scheme}`);
-      await openSection(page, 'speeds');
-      await shot(page, `editor-${lang}-${scheme}`);
-      await page.locator(`${top} [data-section="speeds"]`).scrollIntoViewIfNeeded();
-      await shot(page, `speeds-${lang}-${scheme}`);
-      if (lang === 'ar' && scheme === 'light') await expectAccessible(page, 'the page editor with its speeds open');
-      for (const name of ['sliders', 'colors']) {
-        await openSection(page, name);
-        await section(page, name).scrollIntoViewIfNeeded();
-        await shot(page, `${name}-${lang}-${scheme}`);
-      }
-      await context.close();
+  it.each([
+    ['ar', 'light'],
+    ['ar', 'dark'],
+    ['en', 'light'],
+    ['en', 'dark'],
+  ] as const)('shows the editor in %s, %s', async (lang, scheme) => {
+    const { page, context } = await editor(12, { locale: lang, colorScheme: scheme });
+    await shot(page, `editor-top-${lang}-${scheme}`);
+    await openSection(page, 'speeds');
+    await shot(page, `editor-${lang}-${scheme}`);
+    await page.locator(`${top} [data-section="speeds"]`).scrollIntoViewIfNeeded();
+    await shot(page, `speeds-${lang}-${scheme}`);
+    if (lang === 'ar' && scheme === 'light') await expectAccessible(page, 'the page editor with its speeds open');
+    for (const name of ['sliders', 'colors']) {
+      await openSection(page, name);
+      await section(page, name).scrollIntoViewIfNeeded();
+      await shot(page, `${name}-${lang}-${scheme}`);
     }
+    await context.close();
+  });
+
+  it('shows the setup view, the menu and the check in Arabic', async () => {
     const { page, context } = await editor(15, { locale: 'ar' });
     await shot(page, 'setup-ar-light');
     await expectAccessible(page, 'the setup view');

@@ -50,6 +50,14 @@ export interface RouterPoints {
   unread: Record<number, number>;
   news: PointsNews[];
   push_devices: number;
+  /** The services settings answer; `settings` absent leaves it out. */
+  config: {
+    settings?: Record<string, unknown>;
+    plans: Record<string, unknown>[];
+    rewards: Record<string, unknown>[];
+    loan_card: Record<string, unknown> | null;
+    currency: string;
+  };
 }
 
 export interface PointsArea {
@@ -77,6 +85,7 @@ function emptyRouter(enabled: boolean): RouterPoints {
     unread: {},
     news: [],
     push_devices: 0,
+    config: { plans: [], rewards: [], loan_card: null, currency: 'YER' },
   };
 }
 
@@ -138,6 +147,36 @@ function seedMainOffice(): RouterPoints {
     { id: 3, title: 'Friday offer', body: 'Double points on every card.', active: false, created_at: iso(5 * 24 * 60 * MINUTE), repeat: 'weekly', repeat_day: 5, repeat_time: '10:00', ends_at: iso(-20 * 24 * 60 * MINUTE) },
   ];
   r.push_devices = 14;
+  r.config = {
+    settings: {
+      enabled: true,
+      earn_mode: 'price',
+      unit_price: 150,
+      points_per_unit: 2,
+      validity_days: 90,
+      min_redeem: 20,
+      claim_days: 5,
+      plan_points: { day: 40 },
+      loans_enabled: true,
+      loan_daily_cap: 12,
+      loan_min_cards: 4,
+      loan_min_days: 10,
+      chat_enabled: true,
+      quran_enabled: false,
+    },
+    plans: [
+      { key: 'day', name: 'Day card', source: 'hotspot' },
+      { key: 7, name: 'Week card', source: 'user_manager' },
+      { key: 'hour', name: 'Hour card', source: 'hotspot' },
+    ],
+    rewards: [
+      { id: 21, key: 'day', name: 'Day card', points: 50, active: true, stock_available: '5', stock_issued: 12 },
+      { id: 22, key: '7', name: 'Week card', points: 300, active: false, stock_available: 0, stock_issued: 2 },
+      { id: 23, key: 'hour', name: 'Hour card', points: 10, active: true, stock_available: 0, stock_issued: 40 },
+    ],
+    loan_card: { id: 31, key: 'hour', name: 'Hour card', points: 20, active: true, is_loan: true, stock_available: 3, stock_issued: 9 },
+    currency: 'YER',
+  };
   return r;
 }
 
@@ -336,6 +375,91 @@ export function register(app: ServiceApp): void {
       });
       return ok({ message: say(ctx, 'Announcement published.', 'تم نشر الإعلان.') });
     });
+  });
+
+  app.on('GET', '/points/:id/settings', (ctx) => {
+    const server = ownServer(ctx, ctx.params.id);
+    if (!server) return noRouter(ctx);
+    const c = routerOf(ctx.db, server).config;
+    return ok({ ...structuredClone(c), can_edit: mayEdit(ctx) });
+  });
+
+  app.on('POST', '/points/:id/settings', (ctx) => {
+    const server = ownServer(ctx, ctx.params.id);
+    if (!server) return noRouter(ctx);
+    if (!mayEdit(ctx)) return refused(ctx);
+    const r = routerOf(ctx.db, server);
+    const settings = (r.config.settings ??= {});
+    const { section, ...fields } = (ctx.body ?? {}) as Record<string, unknown>;
+    const saved = say(ctx, 'Settings saved.', 'تم حفظ الإعدادات.');
+    switch (section) {
+      case 'switch': {
+        const field = text(fields.field);
+        if (field !== 'enabled' && field !== 'loans_enabled') return fail(422, 'VALIDATION_FAILED', say(ctx, 'Unknown switch.', 'مفتاح غير معروف.'));
+        settings[field] = fields.value === true;
+        r.setup.enabled = settings.enabled === true;
+        r.setup.loans_enabled = settings.loans_enabled === true;
+        return ok({ message: saved, warning: say(ctx, 'Install the services on the router to apply.', 'ثبّت الخدمات على الراوتر لتطبيقها.') });
+      }
+      case 'points':
+      case 'loans':
+        Object.assign(settings, fields);
+        return ok({ message: saved });
+      case 'chat':
+        settings.chat_enabled = fields.chat_enabled === true;
+        return ok({ message: say(ctx, 'Chat updated.\nSubscribers see it at their next login.', 'تم تحديث الدردشة.\nيراها المشتركون عند الدخول التالي.') });
+      case 'quran':
+        settings.quran_enabled = fields.quran_enabled === true;
+        return ok({ message: say(ctx, 'Quran access updated.', 'تم تحديث الوصول للقرآن.'), warning: say(ctx, 'The walled garden was updated on the router.', 'تم تحديث القائمة المسموحة على الراوتر.') });
+      default:
+        return fail(422, 'VALIDATION_FAILED', say(ctx, 'Unknown section.', 'قسم غير معروف.'));
+    }
+  });
+
+  app.on('PUT', '/points/:id/rewards', (ctx) => {
+    const server = ownServer(ctx, ctx.params.id);
+    if (!server) return noRouter(ctx);
+    if (!mayEdit(ctx)) return refused(ctx);
+    const c = routerOf(ctx.db, server).config;
+    const points = ctx.body?.reward_points;
+    if (typeof points !== 'object' || points === null) return fail(422, 'VALIDATION_FAILED', say(ctx, 'Give the points per plan.', 'أدخل النقاط لكل باقة.'));
+    for (const [key, value] of Object.entries(points as Record<string, unknown>)) {
+      const n = typeof value === 'number' ? value : 0;
+      let reward = c.rewards.find((x) => text(x.key) === key);
+      if (!reward && n > 0) {
+        const plan = c.plans.find((p) => text(p.key) === key);
+        reward = { id: area(ctx.db).nextId++, key, name: text(plan?.name), points: n, active: true, stock_available: 0, stock_issued: 0 };
+        c.rewards.push(reward);
+      }
+      if (reward) {
+        reward.active = n > 0;
+        if (n > 0) reward.points = n;
+      }
+    }
+    return ok({ message: say(ctx, 'Rewards saved.', 'تم حفظ المكافآت.') });
+  });
+
+  app.on('POST', '/points/:id/rewards/:reward/withdraw', (ctx) => {
+    const server = ownServer(ctx, ctx.params.id);
+    if (!server) return noRouter(ctx);
+    if (!mayEdit(ctx)) return refused(ctx);
+    const c = routerOf(ctx.db, server).config;
+    const entry = [...c.rewards, ...(c.loan_card ? [c.loan_card] : [])].find((x) => String(x.id) === ctx.params.reward);
+    if (!entry) return fail(404, 'NOT_FOUND', say(ctx, 'No such reward.', 'المكافأة غير موجودة.'));
+    const n = Number(entry.stock_available) || 0;
+    entry.stock_available = 0;
+    return ok({ message: say(ctx, `${n} cards are back on sale.\nThey show in the cards list.`, `عادت ${n} كروت للبيع.\nتظهر في قائمة الكروت.`) });
+  });
+
+  app.on('POST', '/points/:id/install/:how', (ctx) => {
+    const server = ownServer(ctx, ctx.params.id);
+    if (!server) return noRouter(ctx);
+    if (!mayEdit(ctx)) return refused(ctx);
+    if (ctx.params.how === 'on') return ok({ message: say(ctx, 'The services are installed on the router.', 'تم تثبيت الخدمات على الراوتر.') });
+    if (ctx.params.how === 'off') {
+      return ok({ message: say(ctx, 'The services button was removed.\nThe pages stay until the next backup.', 'تمت إزالة زر الخدمات.\nتبقى الصفحات حتى النسخة التالية.') });
+    }
+    return fail(404, 'NOT_FOUND', say(ctx, 'Unknown action.', 'إجراء غير معروف.'));
   });
 
   app.on('POST', '/points/:id/news/:news', (ctx) => {

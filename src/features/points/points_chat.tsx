@@ -200,7 +200,7 @@ export function PointsChatScreen({ id, member }: { id: number; member: number })
       {error !== null ? (
         <LoadError error={error} onRetry={() => void _load()} />
       ) : (
-        <Box ref={list_} data-messages sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: '12px', display: 'flex', flexDirection: 'column', gap: '6px' }}>
+        <Box ref={list_} data-messages tabIndex={0} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: '12px', display: 'flex', flexDirection: 'column', gap: '6px' }}>
           {messages.map((m) => {
             const mine = m.from === 'owner';
             const foot = [...(mine && text(m.by) !== '' ? [text(m.by)] : []), atLocal(m.at)];

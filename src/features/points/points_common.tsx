@@ -107,3 +107,20 @@ export function routeId(v: unknown): number | undefined {
 export function segment(v: unknown): string {
   return encodeURIComponent(text(v));
 }
+
+export function settingsKey(id: number) {
+  return [...POINTS_KEY, 'settings', id] as const;
+}
+
+/** One router's services settings (also the free cards tab's data): the `data` of its answer. */
+export const _settingsProvider = holder('pointsSettings', (c) => (id: number) =>
+  queryOptions({
+    queryKey: settingsKey(id),
+    queryFn: async (): Promise<Json> => {
+      const data = record(await c.read(apiProvider).get(`/points/${id}/settings`)).data;
+      if (!isRecord(data)) throw new Error('the settings answer has no data object');
+      return data;
+    },
+    gcTime: 0,
+  }),
+);

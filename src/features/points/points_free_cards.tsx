@@ -1,6 +1,235 @@
-// The free cards tab of a router's services hub; its stock and batches come next.
-import { NotBuilt } from '../../core/widgets/not_built';
+// The free cards tab of a router's services hub: the active rewards and the
+// loan card with their stock on the router, returning unsold cards to sale,
+// and the progress of a batch being written to the router.
+import CardGiftcardRounded from '@mui/icons-material/CardGiftcardRounded';
+import HandshakeRounded from '@mui/icons-material/HandshakeRounded';
+import SettingsRounded from '@mui/icons-material/SettingsRounded';
+import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, LinearProgress, Typography } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useEffect, useRef, useState } from 'react';
+import { apiProvider } from '../../core/api';
+import { useRouter, useStillShown } from '../../core/navigation/view';
+import { errorText, useHolder } from '../../core/providers';
+import { t, useLanguage } from '../../core/strings';
+import { AsyncBody } from '../../core/widgets/async_body';
+import { confirm, toast } from '../../core/widgets/feedback';
+import { EmptyAction, EmptyState, Panel } from '../../core/widgets/panels';
+import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
+import { RED, readableText } from '../../core/widgets/roles';
+import { asInt, asNum, isRecord, list, record, text, type Json } from '../../core/json';
+import { ORANGE, _settingsProvider, pointsServerKey, segment, settingsKey } from './points_common';
+
+const POLL_MS = 1500;
+const DEADLINE_MS = 600_000;
+
+/** The entries shown: active rewards in their order, then an active loan card. */
+export function freeEntries(answer: Json): Json[] {
+  const out = list(answer.rewards).filter((r) => r.active === true);
+  if (isRecord(answer.loan_card) && answer.loan_card.active === true) out.push(answer.loan_card);
+  return out;
+}
+
+/** Cards ready to give: a number, or the number in a text; else 0. */
+export function stockCount(entry: Json): number {
+  return asNum(entry.stock_available) ?? 0;
+}
+
+export interface Progress {
+  total: number;
+  synced: number;
+  failed: number;
+  done: boolean;
+}
+
+export function progressOf(data: Json): Progress {
+  return { total: asInt(data.total) ?? 0, synced: asInt(data.synced) ?? 0, failed: asInt(data.failed) ?? 0, done: data.done === true };
+}
+
+/** How far the batch is, 0 to 1 (never beyond, whatever the counts say); 0 for an empty batch. */
+export function progressFraction(p: Progress): number {
+  if (p.total <= 0) return 0;
+  return Math.min(1, Math.max(0, (p.synced + p.failed) / p.total));
+}
+
+/** The fraction as a whole percent, halves away from zero. */
+export function progressPercent(p: Progress): number {
+  const v = progressFraction(p) * 100;
+  return Math.sign(v) * Math.round(Math.abs(v));
+}
+
+export function _BatchProgress({
+  id,
+  source,
+  batchId,
+  total,
+  onClose,
+}: {
+  id: number;
+  source: string;
+  batchId: number;
+  total: number;
+  onClose: () => void;
+}) {
+  useLanguage();
+  const theme = useTheme();
+  const api = useHolder(apiProvider);
+  const [p, setP] = useState<Progress>({ total, synced: 0, failed: 0, done: false });
+  const held = useRef(p);
+
+  useEffect(() => {
+    let open = true;
+    const deadline = Date.now() + DEADLINE_MS;
+    const timer = setInterval(() => {
+      if (held.current.done || Date.now() > deadline) {
+        clearInterval(timer);
+        return;
+      }
+      void api
+        .get(`/points/${id}/batches/${segment(source)}/${batchId}/progress`)
+        .then((answer) => {
+          const data = record(answer).data;
+          if (!open || !isRecord(data)) return;
+          held.current = progressOf(data);
+          setP(held.current);
+        })
+        .catch(() => {
+          // The next tick asks again.
+        });
+    }, POLL_MS);
+    return () => {
+      open = false;
+      clearInterval(timer);
+    };
+  }, [api, id, source, batchId]);
+
+  return (
+    <Dialog open slotProps={{ paper: { 'data-dialog': 'batch-progress', sx: { width: '100%' } } as object }}>
+      <DialogTitle>{p.done ? t('batch_done') : t('batch_adding')}</DialogTitle>
+      <DialogContent>
+        <LinearProgress variant="determinate" value={progressFraction(p) * 100} data-fraction={progressFraction(p)} />
+        <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: '8px' }}>
+          <Typography data-counts>{`${p.synced} / ${p.total} ${t('on_router_short')}`}</Typography>
+          <Typography data-percent dir="ltr">{`${progressPercent(p)}%`}</Typography>
+        </Box>
+        {p.failed > 0 && (
+          <Typography data-failed sx={{ color: readableText(theme, RED) }}>
+            {`${t('failed')}: ${p.failed}`}
+          </Typography>
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button variant="contained" disableElevation data-action="close-progress" onClick={onClose} sx={{ width: 'auto', minHeight: 40 }}>
+          {t('close')}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
 
 export function FreeCardsTab({ id }: { id: number }) {
-  return <NotBuilt name="FreeCardsTab" args={{ id }} />;
+  useLanguage();
+  const theme = useTheme();
+  const api = useHolder(apiProvider);
+  const router = useRouter();
+  const stillShown = useStillShown();
+  const queryClient = useQueryClient();
+  const read = useQuery(useHolder(_settingsProvider)(id));
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+
+  const refresh = () => {
+    void queryClient.invalidateQueries({ queryKey: settingsKey(id) });
+    void queryClient.invalidateQueries({ queryKey: pointsServerKey(id) });
+  };
+
+  const _settings = async () => {
+    await router.push(`/points/${id}/settings`);
+    void queryClient.invalidateQueries({ queryKey: settingsKey(id) });
+  };
+
+  const _call = async (op: () => Promise<unknown>) => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      const answer = await op();
+      if (stillShown()) {
+        const data = record(answer).data;
+        const message = isRecord(data) ? text(data.message) : '';
+        if (message !== '') toast(message.split('\n')[0]);
+        refresh();
+      }
+    } catch (e) {
+      if (stillShown()) toast(errorText(e));
+    } finally {
+      busyRef.current = false;
+      if (stillShown()) setBusy(false);
+    }
+  };
+
+  const withdraw = async (entry: Json) => {
+    if (!(await confirm(t('withdraw_cards_q')))) return;
+    if (!stillShown()) return;
+    await _call(() => api.post(`/points/${id}/rewards/${segment(entry.id)}/withdraw`));
+  };
+
+  return (
+    <AsyncBody
+      value={read}
+      onRetry={() => void queryClient.invalidateQueries({ queryKey: settingsKey(id) })}
+      builder={(answer) => {
+        const canEdit = answer.can_edit === true;
+        const entries = freeEntries(answer);
+        if (entries.length === 0) {
+          return (
+            <Box data-free-empty sx={{ overflowY: 'auto', flex: 1, p: '24px 16px' }}>
+              <EmptyState
+                icon={CardGiftcardRounded}
+                title={t('no_rewards')}
+                hint={t('free_cards_none_hint')}
+                action={canEdit ? <EmptyAction label={t('points_settings')} icon={SettingsRounded} onPressed={() => void _settings()} /> : undefined}
+              />
+            </Box>
+          );
+        }
+        return (
+          <PullToRefresh onRefresh={() => read.refetch()}>
+            <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px', p: '8px 12px 24px' }}>
+              {entries.map((e, i) => {
+                const loan = e === answer.loan_card;
+                const stock = stockCount(e);
+                return (
+                  <Panel key={i} padding={12}>
+                    <Box data-free-entry={loan ? 'loan' : text(e.id)}>
+                      <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
+                        {loan ? <HandshakeRounded /> : <CardGiftcardRounded />}
+                        <Typography sx={{ fontWeight: 700, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{text(e.name)}</Typography>
+                        <Typography data-price>{loan ? t('free_loan') : `${text(e.points)} ${t('points_unit')}`}</Typography>
+                      </Box>
+                      <Typography data-stock sx={{ fontSize: '13px', color: stock === 0 ? readableText(theme, ORANGE) : undefined, mt: '4px' }}>
+                        {`${t('cards_ready')}: ${text(e.stock_available)} · ${t('given')}: ${text(e.stock_issued)}`}
+                      </Typography>
+                      {canEdit && stock > 0 && (
+                        <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: '4px' }}>
+                          <Button data-action="withdraw" disabled={busy} onClick={() => void withdraw(e)} sx={{ width: 'auto', minHeight: 40 }}>
+                            {t('return_cards_to_sale')}
+                          </Button>
+                        </Box>
+                      )}
+                    </Box>
+                  </Panel>
+                );
+              })}
+              {canEdit && (
+                <Button startIcon={<SettingsRounded />} data-action="free-settings" onClick={() => void _settings()} sx={{ width: 'auto', alignSelf: 'center', minHeight: 48 }}>
+                  {t('free_cards_points_in_settings')}
+                </Button>
+              )}
+            </Box>
+          </PullToRefresh>
+        );
+      }}
+    />
+  );
 }

@@ -6,7 +6,7 @@ import { useTheme } from '@mui/material/styles';
 import { t, useLanguage } from '../../core/strings';
 import { ago, atLocal } from '../../core/widgets/format';
 import { Panel, Pill } from '../../core/widgets/panels';
-import { RED, role, textStyle } from '../../core/widgets/roles';
+import { RED, readableText, role, textStyle } from '../../core/widgets/roles';
 import { asInt, list, text, type Json } from '../../core/json';
 import { _Paged } from './points_paged';
 import { BLUE, BLUE_GREY, GREEN, GREY, ORANGE, _who } from './points_common';
@@ -45,6 +45,7 @@ function Muted({ children }: { children: string }) {
 
 export function LoanRow({ loan }: { loan: Json }) {
   useLanguage();
+  const theme = useTheme();
   const open = !present(loan.repaid_at);
   const line = [...(present(loan.reward) ? [text(loan.reward)] : []), ...(present(loan.card) ? [text(loan.card)] : []), atLocal(loan.issued_at)];
   return (
@@ -56,7 +57,7 @@ export function LoanRow({ loan }: { loan: Json }) {
           <Muted>{line.join(' · ')}</Muted>
           {!open && <Muted>{`${t('repaid')}: ${atLocal(loan.repaid_at)}`}</Muted>}
         </Box>
-        <Typography sx={{ fontWeight: 800, color: open ? ORANGE : undefined }}>{text(loan.points)}</Typography>
+        <Typography sx={{ fontWeight: 800, color: open ? readableText(theme, ORANGE) : undefined }}>{text(loan.points)}</Typography>
       </Box>
     </Panel>
   );
@@ -68,6 +69,7 @@ export function _loanRow(loan: Json) {
 
 function MovementRow({ m }: { m: Json }) {
   useLanguage();
+  const theme = useTheme();
   const points = signedPoints(m.points);
   const line = [...(present(m.note) ? [text(m.note)] : []), atLocal(m.at)];
   return (
@@ -78,7 +80,7 @@ function MovementRow({ m }: { m: Json }) {
           <Typography noWrap>{_who(m.member)}</Typography>
           <Muted>{line.join(' · ')}</Muted>
         </Box>
-        <Typography data-points dir="ltr" sx={{ fontWeight: 800, color: points.color }}>
+        <Typography data-points dir="ltr" sx={{ fontWeight: 800, color: readableText(theme, points.color) }}>
           {points.text}
         </Typography>
       </Box>

@@ -35,7 +35,7 @@ import { t, useLanguage } from '../../core/strings';
 import { confirm, toast } from '../../core/widgets/feedback';
 import { ago } from '../../core/widgets/format';
 import { Panel } from '../../core/widgets/panels';
-import { RED, role, textStyle } from '../../core/widgets/roles';
+import { RED, readableText, role, textStyle } from '../../core/widgets/roles';
 import { asInt, record, text, type Json } from '../../core/json';
 import { _Paged } from './points_paged';
 import { BLUE, GREEN, _who, pointsServerKey, routeId, segment } from './points_common';
@@ -175,7 +175,7 @@ export function _Members({ id, canEdit, visible }: { id: number; canEdit: boolea
             <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{_who(m)}</Typography>
             <Typography sx={muted}>{parts.join(' · ')}</Typography>
           </Box>
-          <Typography data-balance sx={{ fontSize: 16, fontWeight: 800, color: balance < 0 ? RED : undefined }}>
+          <Typography data-balance sx={{ fontSize: 16, fontWeight: 800, color: balance < 0 ? readableText(theme, RED) : undefined }}>
             {text(m.balance === undefined ? 0 : m.balance)}
           </Typography>
         </Box>

@@ -1,6 +1,5 @@
 // The announcements tab of a router's services hub and the form that
 // publishes a new announcement, once or repeated daily or weekly.
-import AccessTimeRounded from '@mui/icons-material/AccessTimeRounded';
 import CampaignRounded from '@mui/icons-material/CampaignRounded';
 import {
   Box,
@@ -19,6 +18,7 @@ import {
 import { useTheme } from '@mui/material/styles';
 import { queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
+import { atText, TimeButton, type At } from '../../core/widgets/time_button';
 import { apiProvider } from '../../core/api';
 import { EntryKey } from '../../core/entry_key';
 import { errorText, holder, useHolder } from '../../core/providers';
@@ -28,7 +28,7 @@ import { confirm, toast } from '../../core/widgets/feedback';
 import { atLocal } from '../../core/widgets/format';
 import { ErrorBox, Panel, Pill } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
-import { RED, role, textStyle } from '../../core/widgets/roles';
+import { RED, readableText, role, textStyle } from '../../core/widgets/roles';
 import { asInt, list, record, text, type Json } from '../../core/json';
 import { GREEN, GREY, segment } from './points_common';
 
@@ -44,14 +44,7 @@ export const _newsProvider = holder('pointsNews', (c) => (id: number) =>
 
 export type Repeat = 'none' | 'daily' | 'weekly';
 
-export interface At {
-  hour: number;
-  minute: number;
-}
-
-export function _timeText(at: At): string {
-  return `${String(at.hour).padStart(2, '0')}:${String(at.minute).padStart(2, '0')}`;
-}
+export const _timeText = atText;
 
 export interface NewsEntry {
   title: string;
@@ -123,7 +116,14 @@ export function _News({ id }: { id: number }) {
           builder={(a) => {
             const rows = list(a.data);
             return (
-              <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px', p: '8px 12px 96px' }}>
+              <Box
+                ref={(el: HTMLDivElement | null) => {
+                  // A list of announcements alone has nothing to focus: the list itself takes the keyboard.
+                  const scroller = el?.parentElement;
+                  if (scroller && !scroller.hasAttribute('tabindex')) scroller.tabIndex = 0;
+                }}
+                sx={{ display: 'flex', flexDirection: 'column', gap: '8px', p: '8px 12px 96px' }}
+              >
                 <Typography sx={muted} data-push-devices>{`${t('push_devices')}: ${asInt(a.push_devices) ?? 0}`}</Typography>
                 {rows.length === 0 && (
                   <Typography sx={{ ...muted, textAlign: 'center', py: '24px' }}>{t('no_announcements')}</Typography>
@@ -152,7 +152,7 @@ export function _News({ id }: { id: number }) {
                             <Button sx={COMPACT} data-action="toggle" onClick={() => void _update(n, 'toggle')}>
                               {active ? t('hide') : t('show')}
                             </Button>
-                            <Button sx={{ ...COMPACT, color: RED }} data-action="delete" onClick={() => void _update(n, 'delete')}>
+                            <Button sx={{ ...COMPACT, color: readableText(theme, RED) }} data-action="delete" onClick={() => void _update(n, 'delete')}>
                               {t('delete')}
                             </Button>
                           </Box>
@@ -196,50 +196,6 @@ export function _News({ id }: { id: number }) {
           />
         )}
       </Drawer>
-    </Box>
-  );
-}
-
-function parsePicked(value: string): At | undefined {
-  const m = /^(\d{2}):(\d{2})/.exec(value);
-  if (!m) return undefined;
-  const hour = Number(m[1]);
-  const minute = Number(m[2]);
-  return hour <= 23 && minute <= 59 ? { hour, minute } : undefined;
-}
-
-/** The chosen time; the button opens the phone's own time picker. */
-function TimeButton({ at, onPick }: { at: At; onPick: (at: At) => void }) {
-  const input = useRef<HTMLInputElement>(null);
-  const open = () => {
-    const el = input.current;
-    if (!el) return;
-    el.value = _timeText(at);
-    try {
-      el.showPicker();
-    } catch {
-      el.focus();
-      el.click();
-    }
-  };
-  return (
-    <Box sx={{ position: 'relative', flexShrink: 0 }}>
-      <Button variant="outlined" startIcon={<AccessTimeRounded />} onClick={open} data-time-button sx={{ width: 'auto', minHeight: 48, gap: '4px' }}>
-        <span dir="ltr">{_timeText(at)}</span>
-      </Button>
-      <input
-        ref={input}
-        type="time"
-        tabIndex={-1}
-        aria-hidden
-        data-time-input
-        defaultValue={_timeText(at)}
-        onChange={(e) => {
-          const picked = parsePicked(e.target.value);
-          if (picked) onPick(picked);
-        }}
-        style={{ position: 'absolute', bottom: 0, left: 0, width: 1, height: 1, opacity: 0, border: 0, padding: 0, pointerEvents: 'none' }}
-      />
     </Box>
   );
 }

@@ -104,6 +104,12 @@ export function _Paged({ id, segment, query = {}, row, head, visible }: PagedPro
   }, [queryText, _reload]);
 
   const scroller = () => anchor.current?.parentElement ?? null;
+
+  // Rows without a tap action leave the list nothing to focus: the list itself takes the keyboard.
+  useEffect(() => {
+    const el = anchor.current?.parentElement;
+    if (el && !el.hasAttribute('tabindex')) el.tabIndex = 0;
+  }, []);
   const nearEnd = useCallback(() => {
     const el = anchor.current?.parentElement;
     if (!el || el.clientHeight === 0) return false;

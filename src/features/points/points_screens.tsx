@@ -6,7 +6,7 @@ import SettingsRounded from '@mui/icons-material/SettingsRounded';
 import StarsRounded from '@mui/icons-material/StarsRounded';
 import TipsAndUpdatesRounded from '@mui/icons-material/TipsAndUpdatesRounded';
 import { Badge, Box, Button, CircularProgress, IconButton, Tab, Tabs, Tooltip, Typography } from '@mui/material';
-import { alpha, useTheme } from '@mui/material/styles';
+import { alpha, darken, lighten, useTheme } from '@mui/material/styles';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState, type ReactNode } from 'react';
 import { useRouter, useStillShown } from '../../core/navigation/view';
@@ -18,7 +18,7 @@ import { number } from '../../core/widgets/format';
 import { NoRouters } from '../../core/widgets/no_routers';
 import { Panel } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
-import { role, textStyle } from '../../core/widgets/roles';
+import { isDark, readableText, role, textStyle } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { ServerSwitcher, useServerQuery } from '../servers/server_switcher';
 import { asInt, asNum, record, text, type Json } from '../../core/json';
@@ -146,21 +146,25 @@ function Cell({ figure, label, color }: { figure: string; label: string; color?:
 
 export function _Header({ hub }: { hub: Json }) {
   useLanguage();
+  const theme = useTheme();
   const stats = record(hub.stats);
   const figure = (v: unknown) => (v === undefined || v === null ? '0' : text(v));
   const warnings = hubWarnings(hub);
+  // A shade further than on a plain card: the strip's tint darkens (or lightens) the ground.
+  const readable = readableText(theme, ORANGE);
+  const stripInk = isDark(theme) ? lighten(readable, 0.1) : darken(readable, 0.1);
   return (
     <Box sx={{ p: '4px 12px 8px', display: 'flex', flexDirection: 'column', gap: '8px' }}>
       <Box data-hub-figures sx={{ display: 'flex', gap: '4px' }}>
         <Cell figure={figure(stats.members)} label={t('subscribers')} />
         <Cell figure={number(asNum(stats.balance))} label={t('points_balance')} />
-        <Cell figure={figure(stats.open_loans)} label={t('open_loans')} color={(asNum(stats.open_loans) ?? 0) > 0 ? ORANGE : undefined} />
+        <Cell figure={figure(stats.open_loans)} label={t('open_loans')} color={(asNum(stats.open_loans) ?? 0) > 0 ? readableText(theme, ORANGE) : undefined} />
         <Cell figure={figure(stats.pending)} label={t('pending_cards')} />
       </Box>
       {warnings.length > 0 && (
         <Box
           data-warnings
-          sx={{ p: '8px 12px', borderRadius: '10px', bgcolor: alpha(ORANGE, 0.12), color: ORANGE, fontSize: '12px', overflowWrap: 'anywhere' }}
+          sx={{ p: '8px 12px', borderRadius: '10px', bgcolor: alpha(ORANGE, 0.12), color: stripInk, fontSize: '12px', overflowWrap: 'anywhere' }}
         >
           {`${warnings.join(' · ')} — ${t('set_up_free_cards')}`}
         </Box>

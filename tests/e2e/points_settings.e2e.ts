@@ -1,0 +1,269 @@
+// A router's services settings in Chromium against the stand-in service:
+// defaults, rights, the bodies of each card, install and switch results, one
+// write at a time.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { area } from '../../dev/service/areas/points';
+import { TEXTS } from '../../src/core/strings_texts';
+import { expectAccessible } from './a11y';
+import { openAtHome, pushPage, requests, shown, useStack } from './harness';
+
+const stack = useStack();
+const db = () => stack.service.app.db;
+const top = (page: Page) => page.locator('[data-top="true"]');
+const config = () => area(db()).routers[12].config;
+
+type Opts = Parameters<typeof openAtHome>[1];
+
+function en(key: string): string {
+  const row = TEXTS.find((r) => r[0] === key);
+  if (!row) throw new Error(`no text ${key}`);
+  return row[2];
+}
+
+const rule = (r: Record<string, unknown>) => stack.service.app.rules.push(r as never);
+const posts = (id = 12) => requests(stack, 'POST', `/points/${id}/settings`).map((r) => r.body);
+const settingsReads = (id = 12) => requests(stack, 'GET', `/points/${id}/settings`).length;
+
+async function settings(id = 12, opts: Opts = {}) {
+  const opened = await openAtHome(stack, opts);
+  await pushPage(opened.page, `/points/${id}/settings`);
+  await top(opened.page).locator('[data-card="router"]').waitFor();
+  return opened;
+}
+
+const field = (page: Page, name: string) => top(page).locator(`[data-field="${name}"]`);
+const values = (page: Page, names: string[]) => Promise.all(names.map((n) => field(page, n).inputValue()));
+const toastText = (page: Page) => page.locator('.MuiSnackbarContent-message');
+
+describe('settings screen', () => {
+  it.each([
+    ['ar', 'light'],
+    ['en', 'dark'],
+    ['ar', 'dark'],
+    ['en', 'light'],
+  ] as const)('looks right in %s %s', async (locale, colorScheme) => {
+    const { page, context } = await settings(12, { locale, colorScheme });
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `/tmp/shots/points/settings-${locale}-${colorScheme}.png` });
+    if (locale === 'ar') await expectAccessible(page, `settings, ${colorScheme}`);
+    await top(page).locator('[data-card="rewards"]').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `/tmp/shots/points/settings-rewards-${locale}-${colorScheme}.png` });
+    await context.close();
+  });
+
+  it('without settings: every switch off, both gates closed, and the defaults', async () => {
+    const { page, context } = await settings(15);
+    const switches = await top(page).locator('[data-switch]').evaluateAll((xs) => xs.map((x) => (x as HTMLInputElement).checked));
+    expect(switches).toEqual([false, false, false, false]);
+    expect(await top(page).locator('[data-gate="closed"]').count()).toBe(2);
+    expect(await values(page, ['unit_price', 'points_per_unit', 'validity_days', 'min_redeem', 'claim_days'])).toEqual(['100', '1', '', '0', '3']);
+    expect(await values(page, ['loan_daily_cap', 'loan_min_cards', 'loan_min_days'])).toEqual(['10', '3', '7']);
+    expect(await top(page).locator('[data-no-plans]').innerText()).toBe(en('no_plans_on_router'));
+    expect(await top(page).locator('[data-save="rewards"]').count()).toBe(0);
+    await context.close();
+  });
+
+  it('a unit price of 12.6 shows as 13; an inactive reward shows empty and goes as 0', async () => {
+    config().settings!.unit_price = 12.6;
+    const { page, context } = await settings();
+    expect(await field(page, 'unit_price').inputValue()).toBe('13');
+    expect(await field(page, 'reward-7').inputValue()).toBe('');
+    expect(await top(page).locator('[data-reward-plan="7"] [data-stock]').count()).toBe(0);
+    expect(await top(page).locator('[data-reward-plan="day"] [data-stock]').innerText()).toBe(`${en('cards_ready')}: 5 · ${en('given')}: 12`);
+    await top(page).locator('[data-save="rewards"]').click();
+    await expect.poll(() => requests(stack, 'PUT', '/points/12/rewards').length).toBe(1);
+    expect(requests(stack, 'PUT', '/points/12/rewards')[0].body).toEqual({ reward_points: { day: 50, '7': 0, hour: 10 } });
+    await context.close();
+  });
+
+  it('without can_edit every write is off; the earn fields stay editable', async () => {
+    const { page, context } = await settings(12, { store: { token: 'tok-member' } });
+    const disabled = (sel: string) => top(page).locator(sel).evaluateAll((xs) => xs.map((x) => (x as HTMLInputElement | HTMLButtonElement).disabled));
+    expect(await disabled('[data-switch]')).toEqual([true, true, true, true]);
+    expect(await disabled('[data-action="install"], [data-action="uninstall"]')).toEqual([true, true]);
+    expect(await disabled('[data-save]')).toEqual([true, true, true]);
+    expect(await disabled('[data-field^="reward-"], [data-field="loan_points"], [data-field="loan_daily_cap"]')).toEqual([true, true, true, true, true]);
+    expect(await disabled('[data-field="unit_price"], [data-field="claim_days"]')).toEqual([false, false]);
+    await context.close();
+  });
+
+  it('the earn card sends its body by price and by plan; a success builds it afresh, a failure keeps the typing', async () => {
+    const { page, context } = await settings();
+    await field(page, 'unit_price').fill(' 12.5 ');
+    await field(page, 'validity_days').fill('');
+    await top(page).locator('[data-save="points"]').click();
+    await expect.poll(() => posts().length).toBe(1);
+    expect(Object.entries(posts()[0] as object)).toEqual([
+      ['section', 'points'],
+      ['enabled', true],
+      ['earn_mode', 'price'],
+      ['unit_price', 12.5],
+      ['points_per_unit', 2],
+      ['validity_days', null],
+      ['min_redeem', 20],
+      ['claim_days', 5],
+    ]);
+    await toastText(page).getByText('Settings saved.').waitFor();
+    await expect.poll(() => field(page, 'unit_price').inputValue()).toBe('13');
+
+    rule({ method: 'POST', path: '/points/12/settings', status: 422, body: { error: { code: 'VALIDATION_FAILED', message: 'Too many points' } } });
+    await top(page).locator('[data-mode="plan"]').click();
+    await field(page, 'plan-day').fill('45');
+    await field(page, 'plan-hour').fill('');
+    const reads = settingsReads();
+    await top(page).locator('[data-save="points"]').click();
+    await page.getByText('Too many points').waitFor();
+    expect(posts()[1]).toMatchObject({ section: 'points', earn_mode: 'plan', plan_points: { day: 45, '7': 0, hour: 0 } });
+    expect(await field(page, 'plan-day').inputValue()).toBe('45');
+    expect(settingsReads()).toBe(reads);
+    await context.close();
+  });
+
+  it('the loan card without a chosen plan sends neither loan_plan nor loan_points', async () => {
+    config().loan_card = null;
+    const { page, context } = await settings();
+    await field(page, 'loan_points').fill('25');
+    await top(page).locator('[data-save="loans"]').click();
+    await expect.poll(() => posts().length).toBe(1);
+    expect(Object.keys(posts()[0] as object)).toEqual(['section', 'loans_enabled', 'loan_daily_cap', 'loan_min_cards', 'loan_min_days']);
+    await context.close();
+  });
+
+  it('install: one line → a message; two lines → the dialog, and the refresh waits for it to close', async () => {
+    const { page, context } = await settings();
+    await top(page).locator('[data-action="install"]').click();
+    await toastText(page).getByText('The services are installed on the router.').waitFor();
+    expect(requests(stack, 'POST', '/points/12/install/on')[0].body).toEqual({});
+
+    await top(page).locator('[data-action="uninstall"]').click();
+    await page.getByText(en('uninstall_q')).waitFor();
+    await page.getByRole('button', { name: en('confirm') }).click();
+    const dialog = page.locator('[data-dialog="lines"]');
+    await dialog.waitFor();
+    expect(await dialog.locator('[data-lines-message]').innerText()).toBe('The services button was removed.\nThe pages stay until the next backup.');
+    const reads = settingsReads();
+    await page.waitForTimeout(300);
+    expect(settingsReads()).toBe(reads);
+    expect(await top(page).locator('[data-action="install"]').isDisabled()).toBe(true);
+    await dialog.locator('[data-action="close-lines"]').click();
+    await expect.poll(() => settingsReads()).toBe(reads + 1);
+    await context.close();
+  });
+
+  it('the Quran switch: a warning opens the dialog in orange; a switch with a warning shows only the first line', async () => {
+    const { page, context } = await settings();
+    await top(page).locator('[data-switch="quran"]').click();
+    const dialog = page.locator('[data-dialog="lines"]');
+    await dialog.locator('[data-lines-warning]').getByText('The walled garden was updated on the router.').waitFor();
+    // Orange: more red than green, no blue.
+    const [r, g, b] = (await dialog.locator('[data-lines-warning]').evaluate((x) => getComputedStyle(x).color)).match(/\d+/g)!.map(Number);
+    expect(r > g && g > b && b === 0).toBe(true);
+    expect(requests(stack, 'POST', '/points/12/settings')[0].body).toEqual({ section: 'quran', quran_enabled: true });
+    await dialog.locator('[data-action="close-lines"]').click();
+    await dialog.waitFor({ state: 'detached' });
+
+    await top(page).locator('[data-switch="chat"]').click();
+    await toastText(page).getByText('Chat updated.', { exact: true }).waitFor();
+    expect(await page.locator('[data-dialog="lines"]').count()).toBe(0);
+    await context.close();
+  });
+
+  it('a failure of several lines: an orange dialog on install, a message on the chat switch', async () => {
+    const failure = { error: { code: 'ROUTER_UNREACHABLE', message: 'The router did not answer.\nCheck that it is online.' } };
+    rule({ method: 'POST', path: '/points/12/install/on', status: 409, body: failure });
+    const { page, context } = await settings();
+    const reads = settingsReads();
+    await top(page).locator('[data-action="install"]').click();
+    const dialog = page.locator('[data-dialog="lines"]');
+    await dialog.locator('[data-lines-warning]').waitFor();
+    expect(await dialog.locator('[data-lines-message]').count()).toBe(0);
+    await dialog.locator('[data-action="close-lines"]').click();
+    await dialog.waitFor({ state: 'detached' });
+
+    rule({ method: 'POST', path: '/points/12/settings', status: 409, body: failure });
+    await top(page).locator('[data-switch="chat"]').click();
+    await toastText(page).getByText('The router did not answer.', { exact: false }).waitFor();
+    expect(await page.locator('[data-dialog="lines"]').count()).toBe(0);
+    expect(settingsReads()).toBe(reads);
+    await context.close();
+  });
+
+  it('one write at a time; a screen closed during a write shows and refreshes nothing', async () => {
+    rule({ method: 'POST', path: '/points/12/install/on', delayMs: 1200 });
+    const { page, context } = await settings();
+    await top(page).locator('[data-action="install"]').click();
+    await top(page).locator('[data-save="points"]').click();
+    await page.waitForTimeout(200);
+    expect(posts()).toEqual([]);
+    const reads = settingsReads();
+    await page.goBack();
+    await shown(page, '/home');
+    await expect.poll(() => requests(stack, 'POST', '/points/12/install/on').length).toBe(1);
+    await page.waitForTimeout(1500);
+    expect(settingsReads()).toBe(reads);
+    expect(await toastText(page).count()).toBe(0);
+    await context.close();
+  });
+});
+
+describe('free cards tab', () => {
+  async function freeTab(opts: Opts = {}) {
+    const opened = await openAtHome(stack, opts);
+    await pushPage(opened.page, '/points/12');
+    await top(opened.page).locator('[data-tab-key="free_cards"]').click();
+    await top(opened.page).locator('[data-free-entry]').first().waitFor();
+    return opened;
+  }
+  const entries = (page: Page) => top(page).locator('[data-free-entry]').evaluateAll((xs) => xs.map((x) => x.getAttribute('data-free-entry')));
+
+  it('active rewards, then the loan card; stock of 0 in orange and no return to sale', async () => {
+    const { page, context } = await freeTab();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: '/tmp/shots/points/free-cards-en-light.png' });
+    await expectAccessible(page, 'free cards');
+    expect(await entries(page)).toEqual(['21', '23', 'loan']);
+    expect(await top(page).locator('[data-free-entry="loan"] [data-price]').innerText()).toBe(en('free_loan'));
+    expect(await top(page).locator('[data-free-entry="21"] [data-price]').innerText()).toBe(`50 ${en('points_unit')}`);
+    const color = (sel: string) => top(page).locator(`${sel} [data-stock]`).evaluate((x) => getComputedStyle(x).color);
+    const [r, g, b] = (await color('[data-free-entry="23"]')).match(/\d+/g)!.map(Number);
+    expect(r > g && g > b && b === 0).toBe(true);
+    expect(await color('[data-free-entry="21"]')).not.toBe(await color('[data-free-entry="23"]'));
+    expect(await top(page).locator('[data-free-entry="23"] [data-action="withdraw"]').count()).toBe(0);
+    // The stock "5" is a text and still counts.
+    expect(await top(page).locator('[data-free-entry="21"] [data-action="withdraw"]').count()).toBe(1);
+    await context.close();
+  });
+
+  it('return to sale asks first, sends {} and reads the stock again; a refusal only toasts', async () => {
+    const { page, context } = await freeTab();
+    const reads = settingsReads();
+    await top(page).locator('[data-free-entry="21"] [data-action="withdraw"]').click();
+    await page.getByText(en('withdraw_cards_q')).waitFor();
+    await page.getByRole('button', { name: en('confirm') }).click();
+    await toastText(page).getByText('5 cards are back on sale.', { exact: true }).waitFor();
+    expect(requests(stack, 'POST', '/points/12/rewards/21/withdraw')[0].body).toEqual({});
+    await expect.poll(() => settingsReads()).toBe(reads + 1);
+    await top(page).locator('[data-free-entry="21"] [data-action="withdraw"]').waitFor({ state: 'detached' });
+
+    rule({ method: 'POST', path: '/points/12/rewards/31/withdraw', status: 409, body: { error: { code: 'BUSY', message: 'A batch is running' } } });
+    await top(page).locator('[data-free-entry="loan"] [data-action="withdraw"]').click();
+    await page.getByRole('button', { name: en('confirm') }).click();
+    await page.getByText('A batch is running').waitFor();
+    expect(settingsReads()).toBe(reads + 1);
+    await context.close();
+  });
+
+  it('nothing active: the empty state, with the settings action only for who may edit', async () => {
+    config().rewards.forEach((r) => (r.active = false));
+    config().loan_card!.active = false;
+    for (const [token, actions] of [['tok-owner', 1], ['tok-member', 0]] as const) {
+      const { page, context } = await openAtHome(stack, { store: { token } });
+      await pushPage(page, '/points/12');
+      await top(page).locator('[data-tab-key="free_cards"]').click();
+      await top(page).locator('[data-free-empty]').waitFor();
+      expect(await top(page).locator('[data-free-empty]').getByRole('button', { name: en('points_settings') }).count()).toBe(actions);
+      await context.close();
+    }
+  });
+});
