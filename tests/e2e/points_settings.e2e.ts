@@ -331,6 +331,7 @@ describe('free cards tab', () => {
       expect(await form(page).locator('h2').innerText()).toBe(`${en('add_cards')} — ${en('free_loan')}`);
       await form(page).locator('[data-form-send]').click();
       expect(batches(31)[0].body).toEqual({ quantity: 20, username_length: 8, charset: 'digits', generation_mode: 'none', bind_mac: false });
+      await dialog(page).waitFor();
       await dialog(page).locator('[data-counts]').getByText('3 / 20', { exact: false }).waitFor();
       const reads = settingsReads();
       await dialog(page).locator('[data-action="close-progress"]').click();
@@ -349,7 +350,7 @@ describe('free cards tab', () => {
       await addCards(page, '23').click();
       await form(page).locator('[data-form-send]').click();
       await expect.poll(() => settingsReads()).toBe(reads + 1);
-      expect(await top(page).locator('[data-free-entry="23"] [data-stock]').innerText()).toContain(`${en('cards_ready')}: 20`);
+      await top(page).locator('[data-free-entry="23"] [data-stock]').getByText(`${en('cards_ready')}: 20`, { exact: false }).waitFor();
       expect(await dialog(page).count()).toBe(0);
       await context.close();
     });
@@ -368,6 +369,9 @@ describe('free cards tab', () => {
       await input(page, 'prefix').fill('vip');
       await form(page).locator('[data-form-send]').click();
       await toastText(page).first().waitFor();
+      // The message lies over the send button until it goes (a resting pointer holds it).
+      await page.mouse.move(5, 5);
+      await toastText(page).first().waitFor({ state: 'detached', timeout: 10_000 });
       // Back with the input as it was sent.
       await form(page).waitFor();
       expect(await Promise.all(['quantity', 'username_length', 'prefix'].map((k) => input(page, k).inputValue()))).toEqual(['8', '8', 'vip']);

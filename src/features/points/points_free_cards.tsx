@@ -140,7 +140,7 @@ export function _BatchProgress({
     <Dialog open slotProps={{ paper: { 'data-dialog': 'batch-progress', sx: { width: '100%' } } as object }}>
       <DialogTitle>{p.done ? t('batch_done') : t('batch_adding')}</DialogTitle>
       <DialogContent>
-        <LinearProgress variant="determinate" value={progressFraction(p) * 100} data-fraction={progressFraction(p)} />
+        <LinearProgress aria-label={p.done ? t('batch_done') : t('batch_adding')} variant="determinate" value={progressFraction(p) * 100} data-fraction={progressFraction(p)} />
         <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: '8px' }}>
           <Typography data-counts>{`${p.synced} / ${p.total} ${t('on_router_short')}`}</Typography>
           <Typography data-percent dir="ltr">{`${progressPercent(p)}%`}</Typography>
