@@ -190,6 +190,17 @@ describe('KorvuApp', () => {
     expect(router.canPop()).toBe(false);
   });
 
+  it('a sheet asked for before its host has arrived shows when the host does', async () => {
+    render(<KorvuApp container={container} />);
+    let done!: Promise<void>;
+    act(() => {
+      done = pickTheme(container);
+    });
+    fireEvent.click(await screen.findByText(t('theme_dark')));
+    await act(() => done);
+    expect(fake.store.get('app_theme')).toBe('dark');
+  });
+
   it('the back button closes an open sheet first, without a pick', async () => {
     vi.spyOn(navigator, 'languages', 'get').mockReturnValue(['en-US']);
     render(<KorvuApp container={container} />);

@@ -20,8 +20,9 @@ import { dismissConfirm, FeedbackHost } from './core/widgets/feedback';
 import { authProvider, type AuthStatus } from './features/auth/auth_controller';
 
 // The theme and language sheets are opened from screens that load later, so
-// their code stays out of the start-up code; the host fetches it once the app
-// is on screen.
+// their code stays out of the start-up code; the host fetches it once the
+// first page is up and the phone is idle, so it never delays that page. A
+// sheet asked for before then shows when the host arrives.
 let prefs: typeof import('./features/more/prefs') | null = null;
 const PrefsSheetHost = lazy(() =>
   import('./features/more/prefs').then(
@@ -193,6 +194,20 @@ function NotFoundPage() {
   );
 }
 
+/** False until the phone is idle after the first frame (at the latest after a second). */
+function useIdle(): boolean {
+  const [idle, setIdle] = useState(false);
+  useEffect(() => {
+    if (typeof window.requestIdleCallback === 'function') {
+      const id = window.requestIdleCallback(() => setIdle(true), { timeout: 1000 });
+      return () => window.cancelIdleCallback(id);
+    }
+    const id = setTimeout(() => setIdle(true), 0);
+    return () => clearTimeout(id);
+  }, []);
+  return idle;
+}
+
 function usePrefersDark(): boolean {
   return useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
 }
@@ -210,6 +225,7 @@ export function KorvuApp({ container }: { container: AppContainer }) {
 
   const theme = useMemo(() => (dark ? AppTheme.dark(lang) : AppTheme.light(lang)), [dark, lang]);
   const cache = styleCache(directionOf(lang));
+  const idle = useIdle();
 
   useEffect(() => {
     document.title = 'KORVU';
@@ -239,9 +255,11 @@ export function KorvuApp({ container }: { container: AppContainer }) {
             <RouterView router={router} notFound={NotFoundPage} />
             <FeedbackHost />
             <MessengerHost router={router} />
-            <Suspense fallback={null}>
-              <PrefsSheetHost />
-            </Suspense>
+            {idle && (
+              <Suspense fallback={null}>
+                <PrefsSheetHost />
+              </Suspense>
+            )}
           </ThemeProvider>
         </CacheProvider>
       </QueryClientProvider>

@@ -44,14 +44,27 @@ function screen<M extends Record<K, AnyScreen>, K extends keyof M & string>(load
   return Object.assign(view, { screenName: name });
 }
 
-const HomeScreen = screen(() => import('./features/home/home_screen'), 'HomeScreen');
+const loadHome = () => import('./features/home/home_screen');
+const loadLogin = () => import('./features/auth/login_screen');
+
+/**
+ * Fetches the code of the page a start will show, once the stored token says
+ * which: the sign-in screen without one, the home tab with one. It runs while
+ * the session is still loading, so the page need not wait for its code after.
+ */
+export function preloadFirstScreen(hasToken: boolean): void {
+  // A failure here is met again, and shown, when the page itself loads.
+  (hasToken ? loadHome() : loadLogin()).catch(() => {});
+}
+
+const HomeScreen = screen(loadHome, 'HomeScreen');
 const CardsHubScreen = screen(() => import('./features/cards/cards_hub_screen'), 'CardsHubScreen');
 const ServersScreen = screen(() => import('./features/servers/servers_screen'), 'ServersScreen');
 const FinanceScreen = screen(() => import('./features/accounting/finance_screens'), 'FinanceScreen');
 const MoreScreen = screen(() => import('./features/more/more_screen'), 'MoreScreen');
 
-const LoginScreen = screen(() => import('./features/auth/login_screen'), 'LoginScreen');
-const TwoFactorScreen = screen(() => import('./features/auth/login_screen'), 'TwoFactorScreen');
+const LoginScreen = screen(loadLogin, 'LoginScreen');
+const TwoFactorScreen = screen(loadLogin, 'TwoFactorScreen');
 const RegisterScreen = screen(() => import('./features/auth/account_screens'), 'RegisterScreen');
 const ForgotPasswordScreen = screen(() => import('./features/auth/account_screens'), 'ForgotPasswordScreen');
 const VerifyEmailScreen = screen(() => import('./features/auth/account_screens'), 'VerifyEmailScreen');

@@ -6,9 +6,11 @@ import '@fontsource/cairo/700.css';
 import '@fontsource/cairo/800.css';
 import { createRoot } from 'react-dom/client';
 import { KorvuApp, routerProvider } from './app';
+import { preloadFirstScreen } from './app_shell';
 import type { PageRouter } from './core/navigation/router';
 import { AppContainer } from './core/providers';
 import { Push } from './core/push';
+import { readStoredToken } from './features/auth/auth_controller';
 import { BridgeSockets } from './platform/bridge_sockets';
 import { createBrowserPlatform } from './platform/browser';
 import type { Platform } from './platform/types';
@@ -70,6 +72,10 @@ async function main(): Promise<void> {
     // The harness writes the store first, then loads the page again.
     if (new URLSearchParams(window.location.search).get('korvu-test-hold') === '1') return;
   }
+
+  // The stored token is read while push starts and the app renders its
+  // first frame; as soon as it is known, the first page's code is fetched.
+  void readStoredToken(container).then((token) => preloadFirstScreen(token !== null));
 
   // Push never stops the start: its own failures end inside init.
   await Push.init(platform).catch(() => {});

@@ -155,7 +155,7 @@ describe('router page', () => {
     const { page, context } = await open('/monitoring/servers/15');
     const cpu = top(page).locator('[data-tile="cpu"] [data-tile-value]');
     await expect.poll(() => cpu.textContent()).toBe('90%');
-    await expect(cpu.evaluate((e) => getComputedStyle(e).color)).resolves.toBe('rgb(217, 58, 58)');
+    await expect(cpu.getAttribute('data-color')).resolves.toBe('#D93A3A');
     await top(page).locator('[data-more-out]').waitFor();
     await expect(top(page).locator('[data-figure="unaccounted"]').textContent()).resolves.toBe('\u22121.5 KB (0%)');
     await expect(top(page).locator('[data-loop]').textContent()).resolves.toContain('bridge-lan · ');

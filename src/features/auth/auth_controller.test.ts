@@ -5,7 +5,7 @@ import { AppContainer } from '../../core/providers';
 import { Push } from '../../core/push';
 import { createFakePlatform, jsonResponse, type FakePlatform } from '../../platform/fake';
 import { PlatformError, TransportError, type HttpRequest, type HttpResponse } from '../../platform/types';
-import { AuthController, authProvider, type AuthStatus } from './auth_controller';
+import { AuthController, authProvider, readStoredToken, type AuthStatus } from './auth_controller';
 
 const ORIGIN = 'https://svc.test';
 const BASE = `${ORIGIN}/api/mobile/v1`;
@@ -106,6 +106,38 @@ describe('start and reload', () => {
     expect(sent('GET', '/capabilities')).toHaveLength(1);
     expect(auth.me).toEqual(ME);
     expect(auth.capabilities).toEqual(CAPS);
+  });
+
+  it('a token read begun before the session starts is the one the session uses, read once', async () => {
+    fake.store.set('token', 'tok-1');
+    signedInAnswers();
+    const get = fake.platform.store.get.bind(fake.platform.store);
+    const reads: string[] = [];
+    fake.platform.store.get = (key) => {
+      reads.push(key);
+      return get(key);
+    };
+    const c = container();
+    const early = readStoredToken(c);
+    expect(readStoredToken(c)).toBe(early);
+    expect(await early).toBe('tok-1');
+    const auth = c.read(authProvider);
+    expect(await settled(auth)).toBe('signedIn');
+    expect(reads.filter((k) => k === 'token')).toEqual(['token']);
+    expect(sent('GET', '/me')[0].headers.Authorization).toBe('Bearer tok-1');
+  });
+
+  it.each([
+    ['fails', () => Promise.reject(new PlatformError('store_unreadable', 'damaged'))],
+    ['throws at once', () => {
+      throw new PlatformError('store_unreadable', 'damaged');
+    }],
+  ])('a store that %s when read early signs out and sends nothing', async (_, get) => {
+    fake.platform.store.get = get as typeof fake.platform.store.get;
+    const c = container();
+    expect(await readStoredToken(c)).toBeNull();
+    expect(await settled(c.read(authProvider))).toBe('signedOut');
+    expect(fake.http.requests).toEqual([]);
   });
 
   it.each([

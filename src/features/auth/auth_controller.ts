@@ -91,12 +91,7 @@ export class AuthController implements SessionView {
 
   /** Run once when the holder creates the controller. */
   async _start(): Promise<void> {
-    let token: string | null = null;
-    try {
-      token = await this._storage.get('token');
-    } catch {
-      token = null;
-    }
+    const token = await takeStoredToken(this._c);
     if (token === null) {
       this._set('signedOut');
       return;
@@ -337,6 +332,34 @@ export class AuthController implements SessionView {
     if (typeof version !== 'string' || version === '') return 'Android';
     return `Android ${version}`.slice(0, DEVICE_NAME_MAX);
   }
+}
+
+// The start's one read of the stored token, begun by `readStoredToken` before
+// the first render so that it runs alongside the rest of the start; the
+// session takes it over (and forgets it) when it starts.
+const tokenReads = new WeakMap<AppContainer, Promise<string | null>>();
+
+/** Starts reading the stored token (once per container); null when none is stored or the store fails. */
+export function readStoredToken(c: AppContainer): Promise<string | null> {
+  let read = tokenReads.get(c);
+  if (read === undefined) {
+    const store = c.read(storageProvider);
+    read = (async () => {
+      try {
+        return await store.get('token');
+      } catch {
+        return null;
+      }
+    })();
+    tokenReads.set(c, read);
+  }
+  return read;
+}
+
+function takeStoredToken(c: AppContainer): Promise<string | null> {
+  const read = readStoredToken(c);
+  tokenReads.delete(c);
+  return read;
 }
 
 export const authProvider = holder('auth', (c) => {

@@ -1,8 +1,10 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setLanguage, t } from '../../core/strings';
 import { resetFeedback } from '../../core/widgets/feedback';
 import { data, held, mount } from './account_test_kit';
+import { localeProvider, themeModeProvider } from '../../core/theme';
+import { dismissPrefsSheet, PrefsSheetHost } from '../more/prefs';
 import { LoginScreen, TwoFactorScreen } from './login_screen';
 
 beforeAll(() => setLanguage('en'));
@@ -14,6 +16,19 @@ const type = (label: string, value: string) => fireEvent.change(input(label), { 
 const signIn = () => screen.getByRole('button', { name: t('sign_in') });
 
 describe('LoginScreen', () => {
+  it('the language and appearance buttons open their sheets, and a pick is taken', async () => {
+    const rig = await mount('/login', LoginScreen, { answers: NO_GOOGLE });
+    render(<PrefsSheetHost />);
+    fireEvent.click(screen.getByRole('button', { name: t('language') }));
+    fireEvent.click(await screen.findByText('English'));
+    await waitFor(() => expect(rig.container.read(localeProvider).code).toBe('en'));
+    // The closing sheet hides the screen from the tree until it is gone.
+    fireEvent.click(await screen.findByRole('button', { name: t('appearance') }));
+    fireEvent.click(await screen.findByText(t('theme_dark')));
+    await waitFor(() => expect(rig.container.read(themeModeProvider).mode).toBe('dark'));
+    act(() => void dismissPrefsSheet());
+  });
+
   it.each([
     ['an e-mail of blanks', '   ', 'secret'],
     ['no password', 'owner@korvu.test', ''],

@@ -16,9 +16,11 @@ import { t, useLanguage } from '../../core/strings';
 import { Logo } from '../../core/widgets/brand';
 import { ErrorBox } from '../../core/widgets/panels';
 import { role } from '../../core/widgets/roles';
-import { pickLanguage, pickTheme } from '../more/prefs';
 import { AccountColumn, AccountForm, GoogleButton, IconField, LTR, PasswordEye, _body, _busyLabel, accountGradient, onEnter, useOneAtATime } from './account_views';
 import { useAuthController } from './auth_controller';
+
+// The sheets' code is fetched on the first tap, so the sign-in screen does not wait for it.
+const prefs = () => import('../more/prefs');
 
 const CLOSE_LABEL = { ar: 'إغلاق', en: 'Close' } as const;
 
@@ -141,12 +143,12 @@ export function LoginScreen() {
         }}
       >
         <Tooltip title={t('language')}>
-          <IconButton aria-label={t('language')} onClick={() => void pickLanguage(container)} sx={{ color: '#fff' }}>
+          <IconButton aria-label={t('language')} onClick={() => void prefs().then((m) => m.pickLanguage(container))} sx={{ color: '#fff' }}>
             <TranslateRounded />
           </IconButton>
         </Tooltip>
         <Tooltip title={t('appearance')}>
-          <IconButton aria-label={t('appearance')} onClick={() => void pickTheme(container)} sx={{ color: '#fff' }}>
+          <IconButton aria-label={t('appearance')} onClick={() => void prefs().then((m) => m.pickTheme(container))} sx={{ color: '#fff' }}>
             <DarkModeOutlined />
           </IconButton>
         </Tooltip>

@@ -1,6 +1,5 @@
 // The announcements tab of a router's services hub and the form that
 // publishes a new announcement, once or repeated daily or weekly.
-import AccessTimeRounded from '@mui/icons-material/AccessTimeRounded';
 import CampaignRounded from '@mui/icons-material/CampaignRounded';
 import {
   Box,
@@ -19,6 +18,7 @@ import {
 import { useTheme } from '@mui/material/styles';
 import { queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
+import { atText, TimeButton, type At } from '../../core/widgets/time_button';
 import { apiProvider } from '../../core/api';
 import { EntryKey } from '../../core/entry_key';
 import { errorText, holder, useHolder } from '../../core/providers';
@@ -44,14 +44,7 @@ export const _newsProvider = holder('pointsNews', (c) => (id: number) =>
 
 export type Repeat = 'none' | 'daily' | 'weekly';
 
-export interface At {
-  hour: number;
-  minute: number;
-}
-
-export function _timeText(at: At): string {
-  return `${String(at.hour).padStart(2, '0')}:${String(at.minute).padStart(2, '0')}`;
-}
+export const _timeText = atText;
 
 export interface NewsEntry {
   title: string;
@@ -203,50 +196,6 @@ export function _News({ id }: { id: number }) {
           />
         )}
       </Drawer>
-    </Box>
-  );
-}
-
-function parsePicked(value: string): At | undefined {
-  const m = /^(\d{2}):(\d{2})/.exec(value);
-  if (!m) return undefined;
-  const hour = Number(m[1]);
-  const minute = Number(m[2]);
-  return hour <= 23 && minute <= 59 ? { hour, minute } : undefined;
-}
-
-/** The chosen time; the button opens the phone's own time picker. */
-function TimeButton({ at, onPick }: { at: At; onPick: (at: At) => void }) {
-  const input = useRef<HTMLInputElement>(null);
-  const open = () => {
-    const el = input.current;
-    if (!el) return;
-    el.value = _timeText(at);
-    try {
-      el.showPicker();
-    } catch {
-      el.focus();
-      el.click();
-    }
-  };
-  return (
-    <Box sx={{ position: 'relative', flexShrink: 0 }}>
-      <Button variant="outlined" startIcon={<AccessTimeRounded />} onClick={open} data-time-button sx={{ width: 'auto', minHeight: 48, gap: '4px' }}>
-        <span dir="ltr">{_timeText(at)}</span>
-      </Button>
-      <input
-        ref={input}
-        type="time"
-        tabIndex={-1}
-        aria-hidden
-        data-time-input
-        defaultValue={_timeText(at)}
-        onChange={(e) => {
-          const picked = parsePicked(e.target.value);
-          if (picked) onPick(picked);
-        }}
-        style={{ position: 'absolute', bottom: 0, left: 0, width: 1, height: 1, opacity: 0, border: 0, padding: 0, pointerEvents: 'none' }}
-      />
     </Box>
   );
 }

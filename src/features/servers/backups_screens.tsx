@@ -1,6 +1,5 @@
 // Router backups: the routers with the state of their backups, and one
 // router's backups by kind and page with its schedule and full-backup grant.
-import AccessTimeRounded from '@mui/icons-material/AccessTimeRounded';
 import BackupRounded from '@mui/icons-material/BackupRounded';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
@@ -44,6 +43,7 @@ import {
 import { alpha, useTheme } from '@mui/material/styles';
 import { queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
 import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { atText, TimeButton, type At } from '../../core/widgets/time_button';
 import { apiProvider, type Api } from '../../core/api';
 import { useRouter, useStillShown } from '../../core/navigation/view';
 import { errorText, holder, useContainer, useHolder } from '../../core/providers';
@@ -655,11 +655,6 @@ function _PasswordDialog({ password, onClose }: { password: string | null; onClo
 
 // ---- Schedule ----
 
-export interface At {
-  hour: number;
-  minute: number;
-}
-
 /** The values the schedule editor holds. */
 export interface Held {
   enabled: boolean;
@@ -691,9 +686,7 @@ export function parseAt(value: unknown): At {
   return { hour, minute };
 }
 
-export function _atText(at: At): string {
-  return `${String(at.hour).padStart(2, '0')}:${String(at.minute).padStart(2, '0')}`;
-}
+export const _atText = atText;
 
 function unique<T>(items: readonly T[]): T[] {
   return items.filter((x, i) => items.indexOf(x) === i);
@@ -868,7 +861,7 @@ export function _ScheduleCard({
                     </MenuItem>
                   ))}
                 </TextField>
-                <_TimeButton at={held.at} onPick={(at) => set({ at })} />
+                <TimeButton at={held.at} onPick={(at) => set({ at })} />
               </Box>
               {held.frequency === 'hours' && (
                 <TextField
@@ -961,50 +954,6 @@ function _FilterChip({ label, selected, onToggle, data }: { label: ReactNode; se
       onClick={onToggle}
       data-chip={data}
     />
-  );
-}
-
-function parsePicked(value: string): At | undefined {
-  const m = /^(\d{2}):(\d{2})/.exec(value);
-  if (!m) return undefined;
-  const hour = Number(m[1]);
-  const minute = Number(m[2]);
-  return hour <= 23 && minute <= 59 ? { hour, minute } : undefined;
-}
-
-/** The time of the schedule; the button opens the phone's own time picker. */
-function _TimeButton({ at, onPick }: { at: At; onPick: (at: At) => void }) {
-  const input = useRef<HTMLInputElement>(null);
-  const open = () => {
-    const el = input.current;
-    if (!el) return;
-    el.value = _atText(at);
-    try {
-      el.showPicker();
-    } catch {
-      el.focus();
-      el.click();
-    }
-  };
-  return (
-    <Box sx={{ position: 'relative', flexShrink: 0 }}>
-      <Button variant="outlined" startIcon={<AccessTimeRounded />} onClick={open} data-time-button sx={{ ...COMPACT, minHeight: 48, gap: '4px' }}>
-        <span dir="ltr">{_atText(at)}</span>
-      </Button>
-      <input
-        ref={input}
-        type="time"
-        tabIndex={-1}
-        aria-hidden
-        data-time-input
-        defaultValue={_atText(at)}
-        onChange={(e) => {
-          const picked = parsePicked(e.target.value);
-          if (picked) onPick(picked);
-        }}
-        style={{ position: 'absolute', bottom: 0, left: 0, width: 1, height: 1, opacity: 0, border: 0, padding: 0, pointerEvents: 'none' }}
-      />
-    </Box>
   );
 }
 
