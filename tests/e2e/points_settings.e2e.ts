@@ -400,6 +400,19 @@ describe('free cards tab', () => {
       await context.close();
     });
 
+    it('the form and the progress look right in Arabic, dark', async () => {
+      const { page, context } = await freeTab({ locale: 'ar', colorScheme: 'dark' });
+      await addCards(page, 'loan').click();
+      await form(page).waitFor();
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: '/tmp/shots/points/free-cards-form-ar-dark.png' });
+      await form(page).locator('[data-form-send]').click();
+      await dialog(page).locator('[data-failed]').waitFor();
+      await page.screenshot({ path: '/tmp/shots/points/free-cards-progress-ar-dark.png' });
+      await expectAccessible(page, 'batch progress, Arabic');
+      await context.close();
+    });
+
     it('who may not edit has no add cards button', async () => {
       const { page, context } = await openAtHome(stack, { store: { token: 'tok-member' } });
       await pushPage(page, '/points/12');
