@@ -19,6 +19,7 @@ import { register as points } from './areas/points';
 import { register as distributors } from './areas/distributors';
 import { register as finance } from './areas/finance';
 import { register as financeReports } from './areas/finance_reports';
+import { register as team } from './areas/team';
 
 export const areas: ((app: ServiceApp) => void)[] = [
   core,
@@ -41,4 +42,5 @@ export const areas: ((app: ServiceApp) => void)[] = [
   points,
   finance,
   financeReports,
+  team,
 ];

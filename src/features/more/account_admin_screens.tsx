@@ -1,3 +1,2 @@
-import { notBuilt } from '../../core/widgets/not_built';
-
-export const TeamScreen = notBuilt('TeamScreen');
+// The team members' page.
+export { TeamScreen } from './team_screen';

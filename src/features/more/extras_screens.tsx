@@ -21,7 +21,6 @@ import { AsyncBody, LoadError } from '../../core/widgets/async_body';
 import { Logo } from '../../core/widgets/brand';
 import { confirm, toast } from '../../core/widgets/feedback';
 import { ago } from '../../core/widgets/format';
-import { notBuilt } from '../../core/widgets/not_built';
 import { Panel } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { RED, readableText, role, textStyle } from '../../core/widgets/roles';
@@ -34,7 +33,7 @@ const ORANGE = STATUS_COLORS.attention;
 const BLUE = STATUS_COLORS.info;
 
 export { SearchScreen } from './search_screen';
-export const ActivityScreen = notBuilt('ActivityScreen');
+export { ActivityScreen } from './activity_screen';
 
 // ---- Phones ----
 

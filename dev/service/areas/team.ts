@@ -1,0 +1,169 @@
+// The account's activity log and its team: members, invitations and actions.
+// The seeds cover what the client must read with care: a member it may not
+// manage, a role outside the offered ones, a member with every router.
+import type { ServiceApp } from '../app';
+import { newId, type Db } from '../db';
+import { fail, ok, once, say, type Ctx } from '../reply';
+
+export interface Member {
+  id: number;
+  account: number;
+  name?: string;
+  email: string;
+  status: string;
+  role: string;
+  can_manage: boolean;
+  scope: 'all' | 'selected';
+  servers: number[];
+}
+
+export interface TeamArea {
+  members: Member[];
+  /** Log entries of each account, newest first. */
+  activity: Record<number, { actor_id: number; entry: Record<string, unknown> }[]>;
+}
+
+export const ROLES = ['manager', 'read_only', 'device_installer', 'monitoring_operator', 'card_distributor'];
+/** Entries on one page of the log. */
+export const ACTIVITY_PAGE = 10;
+
+function area(db: Db): TeamArea {
+  return db.team as TeamArea;
+}
+
+const ago = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
+
+function mayManage(ctx: Ctx): boolean {
+  const caps = ctx.user!.capabilities;
+  return caps.is_owner || caps.permissions.includes('team.manage');
+}
+
+function teamAnswer(ctx: Ctx) {
+  const account = ctx.user!.account;
+  const manage = mayManage(ctx);
+  return {
+    data: area(ctx.db)
+      .members.filter((m) => m.account === account)
+      .map(({ account: _a, ...m }) => ({ ...m, can_manage: manage && m.can_manage })),
+    roles: ROLES,
+    servers: ctx.db.servers.filter((s) => s.owner === account).map((s) => ({ id: s.id, name: s.name })),
+    can: { invite: manage, scope_all: ctx.user!.capabilities.is_owner === true },
+  };
+}
+
+function body(ctx: Ctx): { role: string; scope: 'all' | 'selected'; servers: number[] } | null {
+  const b = ctx.body;
+  if (typeof b !== 'object' || b === null) return null;
+  const role = typeof b.role_template === 'string' ? b.role_template : '';
+  if (role === '') return null;
+  const scope = b.server_scope === 'all' ? 'all' : 'selected';
+  const servers = Array.isArray(b.servers) ? b.servers.filter((n: unknown) => typeof n === 'number') : [];
+  return { role, scope, servers };
+}
+
+export function register(app: ServiceApp): void {
+  app.seed((db) => {
+    const owner = db.users.find((u) => u.email === 'owner@korvu.test');
+    const members: Member[] = [];
+    const activity: TeamArea['activity'] = {};
+    if (owner) {
+      const own = db.servers.filter((s) => s.owner === owner.id).map((s) => s.id);
+      const add = (m: Omit<Member, 'id' | 'account'>) => members.push({ id: newId(db), account: owner.id, ...m });
+      add({ name: 'Salem Ahmed', email: 'salem@korvu.test', status: 'active', role: 'card_distributor', can_manage: true, scope: 'selected', servers: own.slice(0, 1) });
+      add({ email: 'new.hire@korvu.test', status: 'pending', role: 'read_only', can_manage: true, scope: 'selected', servers: [] });
+      add({ name: 'Huda', email: 'huda@korvu.test', status: 'disabled', role: 'monitoring_operator', can_manage: true, scope: 'all', servers: [] });
+      add({ name: 'Partner', email: 'partner@korvu.test', status: 'active', role: 'manager', can_manage: false, scope: 'all', servers: [] });
+      add({ name: 'Omar', email: 'omar@korvu.test', status: 'active', role: 'custom', can_manage: true, scope: 'all', servers: [] });
+      const entries: TeamArea['activity'][number] = [];
+      const verbs = [
+        { tone: 'up', verb: 'created', thing: 'card batch' },
+        { tone: 'down', verb: 'deleted', thing: 'router' },
+        { tone: 'warn', verb: 'restored', thing: '' },
+        { tone: 'other', verb: 'edited', thing: 'plan' },
+      ];
+      for (let i = 0; i < 25; i++) {
+        const v = verbs[i % verbs.length];
+        const byOwner = i % 3 !== 1;
+        entries.push({
+          actor_id: byOwner ? owner.id : members[0].id,
+          entry: {
+            tone: v.tone,
+            actor: byOwner ? owner.name : 'Salem Ahmed',
+            verb: v.verb,
+            thing: v.thing,
+            label: `Item ${i + 1}`,
+            ...(i % 5 === 4 ? {} : { at: ago(i * 37) }),
+            ...(i % 4 === 3 ? { fields: ['price', 'name'] } : {}),
+          },
+        });
+      }
+      activity[owner.id] = entries;
+    }
+    db.team = { members, activity } satisfies TeamArea;
+  });
+
+  app.on('GET', '/activity', (ctx) => {
+    const account = ctx.user!.account;
+    const all = area(ctx.db).activity[account] ?? [];
+    const actor = ctx.query.actor;
+    const rows = actor === undefined ? all : all.filter((e) => String(e.actor_id) === actor);
+    const last = Math.max(1, Math.ceil(rows.length / ACTIVITY_PAGE));
+    const page = Math.max(1, Number(ctx.query.page) || 1);
+    const owner = ctx.db.users.find((u) => u.id === account);
+    const members = area(ctx.db).members.filter((m) => m.account === account && m.status === 'active');
+    return ok(
+      rows.slice((page - 1) * ACTIVITY_PAGE, page * ACTIVITY_PAGE).map((e) => e.entry),
+      {
+        // One id as text: the client reads it leniently.
+        actors: [...(owner ? [{ id: owner.id, name: owner.name }] : []), ...members.slice(0, 1).map((m) => ({ id: String(m.id), name: m.name }))],
+        meta: { page, last_page: last, total: rows.length },
+      },
+    );
+  });
+
+  app.on('GET', '/team', (ctx) => ({ json: teamAnswer(ctx) }));
+
+  app.on('POST', '/team', (ctx) =>
+    once(ctx, () => {
+      if (!mayManage(ctx)) return fail(403, 'FORBIDDEN', say(ctx, 'You may not invite members.', 'لا يمكنك دعوة أعضاء.'));
+      const b = body(ctx);
+      const email = typeof ctx.body?.email === 'string' ? ctx.body.email : '';
+      if (!b || !/^[^\s@]+@[^\s@]+$/.test(email)) return fail(422, 'VALIDATION', say(ctx, 'Check the e-mail and the role.', 'تحقق من البريد والدور.'));
+      const account = ctx.user!.account;
+      const known = area(ctx.db).members.some((m) => m.account === account && m.email === email) || ctx.db.users.some((u) => u.email === email);
+      if (known) return fail(422, 'EMAIL_TAKEN', say(ctx, 'This e-mail is already on the team.', 'هذا البريد موجود في الفريق.'));
+      const m: Member = { id: newId(ctx.db), account, email, status: 'pending', role: b.role, can_manage: true, scope: b.scope, servers: b.servers };
+      area(ctx.db).members.push(m);
+      return ok({ id: m.id, message: say(ctx, 'The invitation was sent.', 'أُرسلت الدعوة.') });
+    }),
+  );
+
+  const member = (ctx: Ctx) =>
+    area(ctx.db).members.find((m) => String(m.id) === ctx.params.id && m.account === ctx.user!.account && m.can_manage && mayManage(ctx));
+  const noMember = (ctx: Ctx) => fail(404, 'NOT_FOUND', say(ctx, 'No such member.', 'العضو غير موجود.'));
+
+  app.on('PUT', '/team/:id', (ctx) => {
+    const m = member(ctx);
+    if (!m) return noMember(ctx);
+    const b = body(ctx);
+    if (!b) return fail(422, 'VALIDATION', say(ctx, 'Pick a role.', 'اختر دوراً.'));
+    Object.assign(m, { role: b.role, scope: b.scope, servers: b.servers });
+    return ok({ message: say(ctx, 'Saved.', 'تم الحفظ.') });
+  });
+
+  app.on('POST', '/team/:id/:action', (ctx) => {
+    const m = member(ctx);
+    if (!m) return noMember(ctx);
+    const action = ctx.params.action;
+    if (action === 'remove') {
+      area(ctx.db).members = area(ctx.db).members.filter((x) => x !== m);
+    } else if (action === 'disable' && m.status === 'active') {
+      m.status = 'disabled';
+    } else if (action === 'enable' && m.status === 'disabled') {
+      m.status = 'active';
+    } else if (action !== 'resend' || m.status !== 'pending') {
+      return fail(422, 'INVALID_ACTION', say(ctx, 'This cannot be done to the member.', 'لا يمكن تنفيذ هذا على العضو.'));
+    }
+    return ok({});
+  });
+}
