@@ -266,4 +266,160 @@ describe('free cards tab', () => {
       await context.close();
     }
   });
+
+  describe('adding cards', () => {
+    const LIVE = '[data-sheet-host]:not([data-closing])';
+    const form = (page: Page) => page.locator(`${LIVE} [data-form-sheet]`);
+    const input = (page: Page, key: string) => form(page).locator(`[data-field="${key}"] input`).first();
+    const fieldKeys = (page: Page) => form(page).locator('[data-field]').evaluateAll((xs) => xs.map((x) => x.getAttribute('data-field')));
+    const selectPick = async (page: Page, key: string, label: string) => {
+      await form(page).locator(`[data-field="${key}"] [role="combobox"]`).click();
+      await page.getByRole('option', { name: label, exact: true }).click();
+    };
+    const dialog = (page: Page) => page.locator('[data-dialog="batch-progress"]');
+    const batches = (reward: number) => requests(stack, 'POST', `/points/12/rewards/${reward}/batch`);
+    const polls = () => requests(stack, 'GET', '/points/12/batches/').length;
+    const addCards = (page: Page, entry: string) => top(page).locator(`[data-free-entry="${entry}"] [data-action="add-cards"]`);
+
+    it('the form opens with its defaults; the body is what was shown and typed, and the batch is followed to done', async () => {
+      const { page, context } = await freeTab();
+      await addCards(page, '21').click();
+      await form(page).waitFor();
+      expect(await form(page).locator('h2').innerText()).toBe(`${en('add_cards')} — Day card`);
+      expect(await fieldKeys(page)).toEqual(['quantity', 'username_length', 'charset', 'generation_mode', 'prefix']);
+      expect(await Promise.all(['quantity', 'username_length', 'prefix'].map((k) => input(page, k).inputValue()))).toEqual(['20', '8', '']);
+      expect(await form(page).locator('[data-field="charset"]').innerText()).toContain(en('charset_digits'));
+      expect(await form(page).locator('[data-field="generation_mode"]').innerText()).toContain(en('mode_none'));
+      await selectPick(page, 'generation_mode', en('mode_separate'));
+      expect(await input(page, 'password_length').inputValue()).toBe('6');
+      await input(page, 'quantity').fill('8');
+      await input(page, 'prefix').fill('   ');
+      await page.screenshot({ path: '/tmp/shots/points/free-cards-form-en-light.png' });
+      await form(page).locator('[data-form-send]').click();
+
+      await dialog(page).waitFor();
+      const sent = batches(21);
+      expect(sent).toHaveLength(1);
+      expect(sent[0].body).toEqual({ quantity: 8, username_length: 8, charset: 'digits', generation_mode: 'separate', password_length: 6, bind_mac: false });
+      expect(JSON.stringify(Object.keys(sent[0].body as object))).toBe(
+        JSON.stringify(['quantity', 'username_length', 'charset', 'generation_mode', 'password_length', 'bind_mac']),
+      );
+      // The first poll, 3 made and 1 failed of 8: half the bar.
+      await dialog(page).locator('[data-percent]').getByText('50%').waitFor();
+      expect(await dialog(page).locator('[data-counts]').innerText()).toContain('3 / 8');
+      expect(await dialog(page).locator('[role="progressbar"]').getAttribute('aria-valuenow')).toBe('50');
+      expect(await dialog(page).locator('[data-failed]').innerText()).toBe(`${en('failed')}: 1`);
+      await page.screenshot({ path: '/tmp/shots/points/free-cards-progress-en-light.png' });
+      await expectAccessible(page, 'batch progress');
+      expect(await addCards(page, '23').isDisabled()).toBe(true);
+      await dialog(page).getByText(en('batch_done')).waitFor({ timeout: 10_000 });
+      const atDone = polls();
+      await page.waitForTimeout(3200);
+      expect(polls()).toBe(atDone);
+
+      const reads = settingsReads();
+      await dialog(page).locator('[data-action="close-progress"]').click();
+      await dialog(page).waitFor({ state: 'detached' });
+      await expect.poll(() => settingsReads()).toBe(reads + 1);
+      expect(await addCards(page, '23').isDisabled()).toBe(false);
+      await context.close();
+    });
+
+    it('the loan card: its title ends in the loan name; closing early stops polling, frees the tab and reads again', async () => {
+      const { page, context } = await freeTab();
+      await addCards(page, 'loan').click();
+      expect(await form(page).locator('h2').innerText()).toBe(`${en('add_cards')} — ${en('free_loan')}`);
+      await form(page).locator('[data-form-send]').click();
+      expect(batches(31)[0].body).toEqual({ quantity: 20, username_length: 8, charset: 'digits', generation_mode: 'none', bind_mac: false });
+      await dialog(page).waitFor();
+      await dialog(page).locator('[data-counts]').getByText('3 / 20', { exact: false }).waitFor();
+      const reads = settingsReads();
+      await dialog(page).locator('[data-action="close-progress"]').click();
+      await dialog(page).waitFor({ state: 'detached' });
+      const atClose = polls();
+      await expect.poll(() => settingsReads()).toBe(reads + 1);
+      expect(await addCards(page, 'loan').isDisabled()).toBe(false);
+      await page.waitForTimeout(3200);
+      expect(polls()).toBe(atClose);
+      await context.close();
+    });
+
+    it('a batch answered without a batch id opens no dialog and reads the stock again', async () => {
+      const { page, context } = await freeTab();
+      const reads = settingsReads();
+      await addCards(page, '23').click();
+      await form(page).locator('[data-form-send]').click();
+      await expect.poll(() => settingsReads()).toBe(reads + 1);
+      await top(page).locator('[data-free-entry="23"] [data-stock]').getByText(`${en('cards_ready')}: 20`, { exact: false }).waitFor();
+      expect(await dialog(page).count()).toBe(0);
+      await context.close();
+    });
+
+    it('a lost answer brings the form back as sent and the same key goes again; a refusal ends that key', async () => {
+      const { page, context } = await freeTab();
+      let lose = true;
+      await page.route('**/api/mobile/v1/points/12/rewards/21/batch', async (route) => {
+        if (!lose) return route.continue();
+        lose = false;
+        await route.fetch();
+        await route.abort('internetdisconnected');
+      });
+      await addCards(page, '21').click();
+      await input(page, 'quantity').fill('8');
+      await input(page, 'prefix').fill('vip');
+      await form(page).locator('[data-form-send]').click();
+      await toastText(page).first().waitFor();
+      // The message lies over the send button until it goes (a resting pointer holds it).
+      await page.mouse.move(5, 5);
+      await toastText(page).first().waitFor({ state: 'detached', timeout: 10_000 });
+      // Back with the input as it was sent.
+      await form(page).waitFor();
+      expect(await Promise.all(['quantity', 'username_length', 'prefix'].map((k) => input(page, k).inputValue()))).toEqual(['8', '8', 'vip']);
+      await form(page).locator('[data-form-send]').click();
+      await dialog(page).waitFor();
+      const keys = batches(21).map((r) => r.headers['idempotency-key']);
+      expect(keys).toHaveLength(2);
+      expect(keys[1]).toBe(keys[0]);
+      expect(batches(21)[1].body).toEqual(batches(21)[0].body);
+      expect(area(db()).made).toHaveLength(1);
+      await dialog(page).locator('[data-action="close-progress"]').click();
+      await dialog(page).waitFor({ state: 'detached' });
+
+      // Refused twice with the same input: the form does not come back, and each try has its own key.
+      for (let i = 0; i < 2; i++) {
+        await addCards(page, '21').click();
+        await input(page, 'quantity').fill('0');
+        await form(page).locator('[data-form-send]').click();
+        await expect.poll(() => batches(21).length).toBe(3 + i);
+        await form(page).waitFor({ state: 'detached' });
+        await expect.poll(() => addCards(page, '21').isDisabled()).toBe(false);
+      }
+      const all = batches(21).map((r) => r.headers['idempotency-key']);
+      expect(new Set(all).size).toBe(3);
+      expect(area(db()).made).toHaveLength(1);
+      await context.close();
+    });
+
+    it('the form and the progress look right in Arabic, dark', async () => {
+      const { page, context } = await freeTab({ locale: 'ar', colorScheme: 'dark' });
+      await addCards(page, 'loan').click();
+      await form(page).waitFor();
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: '/tmp/shots/points/free-cards-form-ar-dark.png' });
+      await form(page).locator('[data-form-send]').click();
+      await dialog(page).locator('[data-failed]').waitFor();
+      await page.screenshot({ path: '/tmp/shots/points/free-cards-progress-ar-dark.png' });
+      await expectAccessible(page, 'batch progress, Arabic');
+      await context.close();
+    });
+
+    it('who may not edit has no add cards button', async () => {
+      const { page, context } = await openAtHome(stack, { store: { token: 'tok-member' } });
+      await pushPage(page, '/points/12');
+      await top(page).locator('[data-tab-key="free_cards"]').click();
+      await top(page).locator('[data-free-entry]').first().waitFor();
+      expect(await top(page).locator('[data-action="add-cards"]').count()).toBe(0);
+      await context.close();
+    });
+  });
 });

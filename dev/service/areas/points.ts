@@ -60,10 +60,22 @@ export interface RouterPoints {
   };
 }
 
+/** A batch being written to a router: each progress read moves it on. */
+export interface PointsBatch {
+  server: number;
+  entry: Record<string, unknown>;
+  total: number;
+  polls: number;
+}
+
 export interface PointsArea {
   routers: Record<number, RouterPoints>;
   perPage: number;
   nextId: number;
+  /** By `<source>/<batch id>`. */
+  batches: Record<string, PointsBatch>;
+  /** The bodies of the batches made, oldest first. */
+  made: Record<string, unknown>[];
 }
 
 export function area(db: Db): PointsArea {
@@ -212,13 +224,19 @@ function stats(r: RouterPoints) {
   };
 }
 
+function progress(b: PointsBatch) {
+  const failed = b.polls > 0 && b.total >= 4 ? 1 : 0;
+  const synced = Math.min(b.total - failed, 3 * b.polls);
+  return { total: b.total, synced, failed, done: synced + failed >= b.total };
+}
+
 function idParam(v: string): number | undefined {
   return /^\d+$/.test(v) ? Number(v) : undefined;
 }
 
 export function register(app: ServiceApp): void {
   app.seed((db) => {
-    db.pointsArea = { routers: { 12: seedMainOffice(), 15: emptyRouter(false) }, perPage: 10, nextId: 100 } satisfies PointsArea;
+    db.pointsArea = { routers: { 12: seedMainOffice(), 15: emptyRouter(false) }, perPage: 10, nextId: 100, batches: {}, made: [] } satisfies PointsArea;
   });
 
   app.on('GET', '/points', (ctx) => {
@@ -449,6 +467,47 @@ export function register(app: ServiceApp): void {
     const n = Number(entry.stock_available) || 0;
     entry.stock_available = 0;
     return ok({ message: say(ctx, `${n} cards are back on sale.\nThey show in the cards list.`, `عادت ${n} كروت للبيع.\nتظهر في قائمة الكروت.`) });
+  });
+
+  app.on('POST', '/points/:id/rewards/:reward/batch', (ctx) => {
+    const server = ownServer(ctx, ctx.params.id);
+    if (!server) return noRouter(ctx);
+    if (!mayEdit(ctx)) return refused(ctx);
+    const c = routerOf(ctx.db, server).config;
+    const entry = [...c.rewards, ...(c.loan_card ? [c.loan_card] : [])].find((x) => String(x.id) === ctx.params.reward);
+    if (!entry) return fail(404, 'NOT_FOUND', say(ctx, 'No such reward.', 'المكافأة غير موجودة.'));
+    return once(ctx, () => {
+      const b = ctx.body ?? {};
+      const quantity = b.quantity;
+      if (!Number.isInteger(quantity) || quantity < 1 || quantity > 500) {
+        return fail(422, 'VALIDATION_FAILED', say(ctx, 'The quantity must be 1 to 500.', 'الكمية من 1 إلى 500.'));
+      }
+      const a = area(ctx.db);
+      a.made.push({ ...b });
+      // The hour card's batches are made at once, without a batch to follow.
+      if (text(entry.key) === 'hour' && entry.is_loan !== true) {
+        entry.stock_available = (Number(entry.stock_available) || 0) + quantity;
+        return ok({ message: say(ctx, 'The cards are made.', 'تم إنشاء الكروت.') });
+      }
+      const plan = c.plans.find((p) => text(p.key) === text(entry.key));
+      const source = text(plan?.source) || 'hotspot';
+      const batchId = a.nextId++;
+      a.batches[`${source}/${batchId}`] = { server: server.id, entry, total: quantity, polls: 0 };
+      return ok({ batch_id: batchId, source, total: quantity });
+    });
+  });
+
+  // Each read moves the batch on: three more cards, one of them failed on the first read.
+  app.on('GET', '/points/:id/batches/:source/:batch/progress', (ctx) => {
+    const server = ownServer(ctx, ctx.params.id);
+    if (!server) return noRouter(ctx);
+    const batch = area(ctx.db).batches[`${ctx.params.source}/${ctx.params.batch}`];
+    if (!batch || batch.server !== server.id) return fail(404, 'NOT_FOUND', say(ctx, 'No such batch.', 'الدفعة غير موجودة.'));
+    const wasDone = batch.polls > 0 && progress(batch).done;
+    batch.polls++;
+    const p = progress(batch);
+    if (p.done && !wasDone) batch.entry.stock_available = (Number(batch.entry.stock_available) || 0) + p.synced;
+    return ok(p);
   });
 
   app.on('POST', '/points/:id/install/:how', (ctx) => {

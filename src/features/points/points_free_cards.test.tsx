@@ -4,7 +4,7 @@ import { Api } from '../../core/api';
 import { makeContainer, renderView } from '../../core/widgets/testing';
 import { jsonResponse, type FakePlatform } from '../../platform/fake';
 import type { AppContainer } from '../../core/providers';
-import { _BatchProgress, freeEntries, progressFraction, progressPercent, stockCount } from './points_free_cards';
+import { _BatchProgress, batchFields, freeEntries, progressFraction, progressPercent, stockCount } from './points_free_cards';
 
 describe('entries and stock', () => {
   it('active rewards in order, then an active loan card', () => {
@@ -21,6 +21,30 @@ describe('entries and stock', () => {
     [undefined, 0],
   ])('stock %j counts %d', (v, n) => {
     expect(stockCount({ stock_available: v })).toBe(n);
+  });
+});
+
+describe('the add cards form', () => {
+  const starts = (fields: ReturnType<typeof batchFields>) => Object.fromEntries(fields.map((f) => [f.key, f.initial]));
+
+  it('opens with its defaults; the password length shows only for separate passwords', () => {
+    const fields = batchFields();
+    expect(starts(fields)).toEqual({
+      quantity: 20,
+      username_length: 8,
+      charset: 'digits',
+      generation_mode: 'none',
+      password_length: 6,
+      prefix: undefined,
+    });
+    const length = fields.find((f) => f.key === 'password_length')!;
+    expect(['none', 'same', 'separate'].map((m) => length.showIf!({ generation_mode: m }))).toEqual([false, false, true]);
+    expect(fields.find((f) => f.key === 'prefix')!.required).toBe(false);
+  });
+
+  it('opens again with what was sent; a field not sent keeps its own start', () => {
+    const sent = { quantity: 8, username_length: 6, charset: 'mixed', generation_mode: 'same', prefix: 'vip' };
+    expect(starts(batchFields(sent))).toEqual({ ...sent, password_length: 6 });
   });
 });
 

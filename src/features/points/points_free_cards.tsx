@@ -3,12 +3,14 @@
 // and the progress of a batch being written to the router.
 import CardGiftcardRounded from '@mui/icons-material/CardGiftcardRounded';
 import HandshakeRounded from '@mui/icons-material/HandshakeRounded';
+import AddRounded from '@mui/icons-material/AddRounded';
 import SettingsRounded from '@mui/icons-material/SettingsRounded';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, LinearProgress, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
-import { apiProvider } from '../../core/api';
+import { ApiError, apiProvider } from '../../core/api';
+import { EntryKey } from '../../core/entry_key';
 import { useRouter, useStillShown } from '../../core/navigation/view';
 import { errorText, useHolder } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
@@ -18,6 +20,7 @@ import { EmptyAction, EmptyState, Panel } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { RED, readableText } from '../../core/widgets/roles';
 import { asInt, asNum, isRecord, list, record, text, type Json } from '../../core/json';
+import { formSheet, useSheetContext, type FField, type FValues } from '../accounting/finance_screens';
 import { ORANGE, _settingsProvider, pointsServerKey, segment, settingsKey } from './points_common';
 
 const POLL_MS = 1500;
@@ -33,6 +36,36 @@ export function freeEntries(answer: Json): Json[] {
 /** Cards ready to give: a number, or the number in a text; else 0. */
 export function stockCount(entry: Json): number {
   return asNum(entry.stock_available) ?? 0;
+}
+
+/** The add cards form, opening with `sent` where a lost batch is being sent again. */
+export function batchFields(sent?: FValues): FField[] {
+  const options = (prefix: string, values: string[]) => values.map((v) => ({ value: v, label: t(prefix + v) }));
+  const fields: FField[] = [
+    { key: 'quantity', label: t('quantity'), type: 'number', required: true, initial: 20 },
+    { key: 'username_length', label: t('name_length'), type: 'number', required: true, initial: 8 },
+    { key: 'charset', label: t('charset'), type: 'select', options: options('charset_', ['digits', 'letters', 'mixed']), required: true, initial: 'digits' },
+    {
+      key: 'generation_mode',
+      label: t('password_mode'),
+      type: 'select',
+      options: options('mode_', ['none', 'same', 'separate']),
+      required: true,
+      initial: 'none',
+    },
+    {
+      key: 'password_length',
+      label: t('password_length'),
+      type: 'number',
+      required: true,
+      initial: 6,
+      showIf: (v) => v.generation_mode === 'separate',
+    },
+    { key: 'prefix', label: t('prefix'), type: 'text', required: false },
+  ];
+  if (!sent) return fields;
+  // A field left out of what was sent (hidden, or a blank prefix) keeps its own start.
+  return fields.map((f) => (f.key in sent ? { ...f, initial: sent[f.key] } : f));
 }
 
 export interface Progress {
@@ -107,7 +140,7 @@ export function _BatchProgress({
     <Dialog open slotProps={{ paper: { 'data-dialog': 'batch-progress', sx: { width: '100%' } } as object }}>
       <DialogTitle>{p.done ? t('batch_done') : t('batch_adding')}</DialogTitle>
       <DialogContent>
-        <LinearProgress variant="determinate" value={progressFraction(p) * 100} data-fraction={progressFraction(p)} />
+        <LinearProgress aria-label={p.done ? t('batch_done') : t('batch_adding')} variant="determinate" value={progressFraction(p) * 100} data-fraction={progressFraction(p)} />
         <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: '8px' }}>
           <Typography data-counts>{`${p.synced} / ${p.total} ${t('on_router_short')}`}</Typography>
           <Typography data-percent dir="ltr">{`${progressPercent(p)}%`}</Typography>
@@ -137,6 +170,11 @@ export function FreeCardsTab({ id }: { id: number }) {
   const read = useQuery(useHolder(_settingsProvider)(id));
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
+  const sheet = useSheetContext();
+  // One key per entry for the tab's life: a batch whose answer was lost is sent
+  // again under it, so the service makes it once.
+  const keys = useRef(new Map<string, EntryKey>());
+  const [progress, setProgress] = useState<{ source: string; batchId: number; total: number; close: () => void } | null>(null);
 
   const refresh = () => {
     void queryClient.invalidateQueries({ queryKey: settingsKey(id) });
@@ -168,6 +206,61 @@ export function FreeCardsTab({ id }: { id: number }) {
     }
   };
 
+  const showProgress = (source: string, batchId: number, total: number) =>
+    new Promise<void>((resolve) => {
+      setProgress({
+        source,
+        batchId,
+        total,
+        close: () => {
+          setProgress(null);
+          resolve();
+        },
+      });
+    });
+
+  const _newBatch = async (entry: Json, loan: boolean) => {
+    const name = loan ? 'loan' : `reward:${text(entry.id)}`;
+    const title = `${t('add_cards')} — ${loan ? t('free_loan') : text(entry.name)}`;
+    let fields = batchFields();
+    for (;;) {
+      const values = await formSheet(sheet, title, fields, { submit: t('make') });
+      if (values === undefined || !stillShown() || busyRef.current) return;
+      busyRef.current = true;
+      setBusy(true);
+      const body = { ...values, bind_mac: false };
+      let key = keys.current.get(name);
+      if (!key) keys.current.set(name, (key = new EntryKey()));
+      let lost = false;
+      try {
+        const answer = await api.post(`/points/${id}/rewards/${segment(entry.id)}/batch`, {
+          data: body,
+          headers: { 'Idempotency-Key': key.for(body) },
+        });
+        // Made: the next batch of this entry is another one.
+        keys.current.delete(name);
+        const data = record(answer).data;
+        const d = isRecord(data) ? data : {};
+        if (stillShown() && d.batch_id !== undefined && d.batch_id !== null) {
+          await showProgress(text(d.source), asInt(d.batch_id) ?? 0, asInt(d.total) ?? 0);
+        }
+      } catch (e) {
+        key.failed(e);
+        lost = e instanceof ApiError && e.isNetwork;
+        if (stillShown()) toast(errorText(e));
+      } finally {
+        busyRef.current = false;
+        if (stillShown()) {
+          setBusy(false);
+          refresh();
+        }
+      }
+      // The batch may have been made: the same input again, under the same key.
+      if (!lost || !stillShown()) return;
+      fields = batchFields(values);
+    }
+  };
+
   const withdraw = async (entry: Json) => {
     if (!(await confirm(t('withdraw_cards_q')))) return;
     if (!stillShown()) return;
@@ -175,61 +268,79 @@ export function FreeCardsTab({ id }: { id: number }) {
   };
 
   return (
-    <AsyncBody
-      value={read}
-      onRetry={() => void queryClient.invalidateQueries({ queryKey: settingsKey(id) })}
-      builder={(answer) => {
-        const canEdit = answer.can_edit === true;
-        const entries = freeEntries(answer);
-        if (entries.length === 0) {
+    <>
+      <AsyncBody
+        value={read}
+        onRetry={() => void queryClient.invalidateQueries({ queryKey: settingsKey(id) })}
+        builder={(answer) => {
+          const canEdit = answer.can_edit === true;
+          const entries = freeEntries(answer);
+          if (entries.length === 0) {
+            return (
+              <Box data-free-empty sx={{ overflowY: 'auto', flex: 1, p: '24px 16px' }}>
+                <EmptyState
+                  icon={CardGiftcardRounded}
+                  title={t('no_rewards')}
+                  hint={t('free_cards_none_hint')}
+                  action={canEdit ? <EmptyAction label={t('points_settings')} icon={SettingsRounded} onPressed={() => void _settings()} /> : undefined}
+                />
+              </Box>
+            );
+          }
           return (
-            <Box data-free-empty sx={{ overflowY: 'auto', flex: 1, p: '24px 16px' }}>
-              <EmptyState
-                icon={CardGiftcardRounded}
-                title={t('no_rewards')}
-                hint={t('free_cards_none_hint')}
-                action={canEdit ? <EmptyAction label={t('points_settings')} icon={SettingsRounded} onPressed={() => void _settings()} /> : undefined}
-              />
-            </Box>
-          );
-        }
-        return (
-          <PullToRefresh onRefresh={() => read.refetch()}>
-            <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px', p: '8px 12px 24px' }}>
-              {entries.map((e, i) => {
-                const loan = e === answer.loan_card;
-                const stock = stockCount(e);
-                return (
-                  <Panel key={i} padding={12}>
-                    <Box data-free-entry={loan ? 'loan' : text(e.id)}>
-                      <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
-                        {loan ? <HandshakeRounded /> : <CardGiftcardRounded />}
-                        <Typography sx={{ fontWeight: 700, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{text(e.name)}</Typography>
-                        <Typography data-price>{loan ? t('free_loan') : `${text(e.points)} ${t('points_unit')}`}</Typography>
-                      </Box>
-                      <Typography data-stock sx={{ fontSize: '13px', color: stock === 0 ? readableText(theme, ORANGE) : undefined, mt: '4px' }}>
-                        {`${t('cards_ready')}: ${text(e.stock_available)} · ${t('given')}: ${text(e.stock_issued)}`}
-                      </Typography>
-                      {canEdit && stock > 0 && (
-                        <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: '4px' }}>
-                          <Button data-action="withdraw" disabled={busy} onClick={() => void withdraw(e)} sx={{ width: 'auto', minHeight: 40 }}>
-                            {t('return_cards_to_sale')}
-                          </Button>
+            <PullToRefresh onRefresh={() => read.refetch()}>
+              <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px', p: '8px 12px 24px' }}>
+                {entries.map((e, i) => {
+                  const loan = e === answer.loan_card;
+                  const stock = stockCount(e);
+                  return (
+                    <Panel key={i} padding={12}>
+                      <Box data-free-entry={loan ? 'loan' : text(e.id)}>
+                        <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
+                          {loan ? <HandshakeRounded /> : <CardGiftcardRounded />}
+                          <Typography sx={{ fontWeight: 700, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{text(e.name)}</Typography>
+                          <Typography data-price>{loan ? t('free_loan') : `${text(e.points)} ${t('points_unit')}`}</Typography>
                         </Box>
-                      )}
-                    </Box>
-                  </Panel>
-                );
-              })}
-              {canEdit && (
-                <Button startIcon={<SettingsRounded />} data-action="free-settings" onClick={() => void _settings()} sx={{ width: 'auto', alignSelf: 'center', minHeight: 48 }}>
-                  {t('free_cards_points_in_settings')}
-                </Button>
-              )}
-            </Box>
-          </PullToRefresh>
-        );
-      }}
-    />
+                        <Typography data-stock sx={{ fontSize: '13px', color: stock === 0 ? readableText(theme, ORANGE) : undefined, mt: '4px' }}>
+                          {`${t('cards_ready')}: ${text(e.stock_available)} · ${t('given')}: ${text(e.stock_issued)}`}
+                        </Typography>
+                        {canEdit && (
+                          <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '8px', mt: '8px' }}>
+                            <Button
+                              variant="contained"
+                              disableElevation
+                              startIcon={<AddRounded />}
+                              data-action="add-cards"
+                              disabled={busy}
+                              onClick={() => void _newBatch(e, loan)}
+                              sx={{ width: 'auto', minHeight: 48 }}
+                            >
+                              {t('add_cards')}
+                            </Button>
+                            {stock > 0 && (
+                              <Button data-action="withdraw" disabled={busy} onClick={() => void withdraw(e)} sx={{ width: 'auto', minHeight: 48 }}>
+                                {t('return_cards_to_sale')}
+                              </Button>
+                            )}
+                          </Box>
+                        )}
+                      </Box>
+                    </Panel>
+                  );
+                })}
+                {canEdit && (
+                  <Button startIcon={<SettingsRounded />} data-action="free-settings" onClick={() => void _settings()} sx={{ width: 'auto', alignSelf: 'center', minHeight: 48 }}>
+                    {t('free_cards_points_in_settings')}
+                  </Button>
+                )}
+              </Box>
+            </PullToRefresh>
+          );
+        }}
+      />
+      {progress && (
+        <_BatchProgress id={id} source={progress.source} batchId={progress.batchId} total={progress.total} onClose={progress.close} />
+      )}
+    </>
   );
 }
