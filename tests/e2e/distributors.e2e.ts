@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { area as cardsArea } from '../../dev/service/areas/cards';
 import { area } from '../../dev/service/areas/distributors';
+import { expectAccessible } from './a11y';
 import { openAtHome, pushPage, requests, shown, useStack, type OpenOptions } from './harness';
 
 const stack = useStack();
@@ -71,10 +72,12 @@ describe('looks', () => {
     const { page, context } = await open('/distributors', { locale, colorScheme });
     await top(page).locator('[data-distributor="1"]').waitFor();
     await shot(page, `list-${locale}-${colorScheme}`);
+    if (locale === 'ar') await expectAccessible(page, 'list');
     await top(page).locator('[data-distributor="1"]').click();
     await shown(page, '/distributors/1');
     await top(page).locator('[data-summary]').waitFor();
     await shot(page, `one-${locale}-${colorScheme}`);
+    if (locale === 'ar') await expectAccessible(page, 'one');
     await top(page).locator('[data-delivery="501"]').scrollIntoViewIfNeeded();
     await shot(page, `one-deliveries-${locale}-${colorScheme}`);
     await top(page).locator('[data-payment="72"]').scrollIntoViewIfNeeded();
@@ -83,10 +86,12 @@ describe('looks', () => {
     await top(page).locator('[data-deliver-summary]').waitFor();
     await field(page, locale === 'ar' ? 'ملاحظة' : 'Note').fill('200 each');
     await shot(page, `deliver-${locale}-${colorScheme}`);
+    if (locale === 'ar') await expectAccessible(page, 'deliver');
     await page.goBack();
     await shown(page, '/distributors/1');
     await pushPage(page, '/distributors/new');
     await shot(page, `form-${locale}-${colorScheme}`);
+    if (locale === 'ar') await expectAccessible(page, 'form');
     await context.close();
   });
 

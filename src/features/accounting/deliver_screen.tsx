@@ -32,7 +32,7 @@ import { LoadError } from '../../core/widgets/async_body';
 import { confirm, toast } from '../../core/widgets/feedback';
 import { atLocal } from '../../core/widgets/format';
 import { EmptyAction, EmptyState, ErrorBox, Panel, SectionTitle } from '../../core/widgets/panels';
-import { role, textStyle } from '../../core/widgets/roles';
+import { readableText, role, textStyle } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { useAuthController } from '../auth/auth_controller';
 import {
@@ -297,7 +297,7 @@ function _DeliverForm({
             <Typography dir="ltr" data-figures sx={{ textAlign: 'start', ...textStyle(theme, 'bodyMedium') }}>
               {`${count} × ${amount(price)} = ${amount(total)} ${currency}`}
             </Typography>
-            <Typography data-after sx={{ ...textStyle(theme, 'titleLarge'), fontWeight: 800, color: BLUE }}>
+            <Typography data-after sx={{ ...textStyle(theme, 'titleLarge'), fontWeight: 800, color: readableText(theme, BLUE) }}>
               {t('after_discount')} (<bdi dir="ltr">{`${amount(discount ?? 0)}%`}</bdi>):{' '}
               <bdi dir="ltr">{`${amount(after)} ${currency}`}</bdi>
             </Typography>
@@ -398,7 +398,7 @@ export function _Deliveries({ detail, id }: { detail: Json; id: number }) {
                     {present(d.note) && <Typography sx={muted}>{text(d.note)}</Typography>}
                   </Box>
                   <Box sx={{ flexShrink: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
-                    <Typography data-due sx={{ fontWeight: 800, color: RED }}>
+                    <Typography data-due sx={{ fontWeight: 800, color: readableText(theme, RED) }}>
                       <bdi dir="ltr">{`${amount(due)} ${text(d.currency)}`}</bdi>
                     </Typography>
                     {canDeliver && (
