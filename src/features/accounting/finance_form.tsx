@@ -458,32 +458,39 @@ export function DateBox({
   );
 }
 
+/** The search field at the top of a picking sheet. */
+function SheetSearch({ label, value, onChange }: { label: string; value: string; onChange: (v: string) => void }) {
+  return (
+    <Box sx={{ px: '16px', pt: '16px', pb: '8px' }}>
+      <TextField
+        fullWidth
+        size="small"
+        autoFocus
+        placeholder={label}
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+        slotProps={{
+          htmlInput: { 'aria-label': label },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <SearchRounded />
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+    </Box>
+  );
+}
+
 function Picker({ label, options, onPick }: { label: string; options: readonly FOption[]; onPick: (v: unknown) => void }) {
   useLanguage();
   const [search, setSearch] = useState('');
   const shown = _filter(options, search);
   return (
     <Box data-search-sheet sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <Box sx={{ px: '16px', pt: '16px', pb: '8px' }}>
-        <TextField
-          fullWidth
-          size="small"
-          autoFocus
-          placeholder={label}
-          value={search}
-          onChange={(e) => setSearch(e.target.value)}
-          slotProps={{
-            htmlInput: { 'aria-label': label },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchRounded />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-      </Box>
+      <SheetSearch label={label} value={search} onChange={setSearch} />
       {shown.length === 0 ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <Typography>{t('search_none')}</Typography>
@@ -558,26 +565,7 @@ function PersonList({
   const shown = _persons(persons, search);
   return (
     <Box data-person-sheet sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <Box sx={{ px: '16px', pt: '16px', pb: '8px' }}>
-        <TextField
-          fullWidth
-          size="small"
-          autoFocus
-          placeholder={label}
-          value={search}
-          onChange={(e) => setSearch(e.target.value)}
-          slotProps={{
-            htmlInput: { 'aria-label': label },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchRounded />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-      </Box>
+      <SheetSearch label={label} value={search} onChange={setSearch} />
       <List sx={{ flex: 1, overflowY: 'auto' }}>
         {shown.map((p, i) => (
           <ListItemButton key={i} onClick={() => onPick(p)} data-person-row>
