@@ -15,6 +15,9 @@ import { BridgeSockets } from './platform/bridge_sockets';
 import { createBrowserPlatform } from './platform/browser';
 import type { Platform } from './platform/types';
 
+/** How long the first frame waits for the stored token. */
+const FIRST_FRAME_WAIT_MS = 250;
+
 interface TestHook {
   store: Platform['store'];
   files: Platform['files'];
@@ -73,12 +76,18 @@ async function main(): Promise<void> {
     if (new URLSearchParams(window.location.search).get('korvu-test-hold') === '1') return;
   }
 
-  // The stored token is read while push starts and the app renders its
-  // first frame; as soon as it is known, the first page's code is fetched.
-  void readStoredToken(container).then((token) => preloadFirstScreen(token !== null));
+  // The stored token is read while push starts; as soon as it is known, the
+  // first page's code is fetched.
+  const token = readStoredToken(container);
+  void token.then((t) => preloadFirstScreen(t !== null));
 
   // Push never stops the start: its own failures end inside init.
   await Push.init(platform).catch(() => {});
+
+  // A store that answers within a moment lets the first frame be the page the
+  // session starts on; drawing the splash first would cost a whole render on
+  // a slow phone. A slow store gets the splash.
+  await Promise.race([token, new Promise((resolve) => setTimeout(resolve, FIRST_FRAME_WAIT_MS))]);
 
   const root = document.getElementById('root');
   if (!root) return;

@@ -5,10 +5,10 @@ import type { CSSProperties } from 'react';
 import createCache, { type EmotionCache } from '@emotion/cache';
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
 import { arSA, enUS } from '@mui/material/locale';
-import rtlPlugin from 'stylis-plugin-rtl';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { SecureStore } from '../platform/types';
 import { holder, storageProvider } from './providers';
+import { rtlDeclarations } from './rtl_styles';
 import { DARK_SCHEME, LIGHT_SCHEME, type SchemeRoles } from './scheme';
 import { setLanguage, type Lang } from './strings';
 
@@ -502,7 +502,7 @@ export function styleCache(direction: Direction): EmotionCache {
   if (!cache) {
     cache =
       direction === 'rtl'
-        ? createCache({ key: 'muirtl', stylisPlugins: [rtlPlugin] })
+        ? createCache({ key: 'muirtl', stylisPlugins: [rtlDeclarations] })
         : createCache({ key: 'mui' });
     caches[direction] = cache;
   }

@@ -16,7 +16,12 @@ interface Sealed {
 
 interface Opened {
   db: IDBDatabase;
-  key: CryptoKey;
+  /**
+   * The sealing key. It is made on the first write, not on open: a read of a
+   * store that was never written (the first start) needs none, and making
+   * one costs a durable write.
+   */
+  key(create: boolean): Promise<CryptoKey | null>;
 }
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
@@ -56,9 +61,22 @@ function openDb(): Promise<IDBDatabase> {
   });
 }
 
-async function loadKey(db: IDBDatabase): Promise<CryptoKey> {
+async function dbExists(): Promise<boolean> {
+  if (typeof indexedDB === 'undefined' || typeof indexedDB.databases !== 'function') return true;
+  try {
+    return (await indexedDB.databases()).some((d) => d.name === DB_NAME);
+  } catch {
+    return true;
+  }
+}
+
+/** The stored key, or null when none has been made yet. */
+async function storedKey(db: IDBDatabase): Promise<CryptoKey | null> {
   const existing = await request<unknown>(db.transaction(KEY_STORE).objectStore(KEY_STORE).get(KEY_ID));
-  if (existing instanceof CryptoKey) return existing;
+  return existing instanceof CryptoKey ? existing : null;
+}
+
+async function makeKey(db: IDBDatabase): Promise<CryptoKey> {
   const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
   // Another tab may have stored a key meanwhile: the first one stored wins,
   // checked and written in one transaction.
@@ -96,7 +114,13 @@ export function createBrowserStore(): SecureStore {
           db.close();
           opening = null;
         };
-        return { db, key: await loadKey(db) };
+        let known: CryptoKey | null = null;
+        const key = async (create: boolean) => {
+          known ??= await storedKey(db);
+          if (known === null && create) known = await makeKey(db);
+          return known;
+        };
+        return { db, key };
       })();
       // A failed open is tried again by the next operation.
       opening.catch(() => {
@@ -106,11 +130,14 @@ export function createBrowserStore(): SecureStore {
     return opening;
   };
 
-  const run = <T>(op: (o: Opened) => Promise<T>): Promise<T> => {
-    const next = queue.then(
-      () => open().then(op),
-      () => open().then(op),
-    );
+  const run = <T>(op: (o: Opened) => Promise<T>, absent?: T): Promise<T> => {
+    const go = async () => {
+      // A read of a store never written answers without making its database
+      // (the first start: making it costs a durable write).
+      if (absent !== undefined && !opening && !(await dbExists())) return absent;
+      return open().then(op);
+    };
+    const next = queue.then(go, go);
     queue = next.catch(() => undefined);
     return next;
   };
@@ -120,11 +147,13 @@ export function createBrowserStore(): SecureStore {
 
   return {
     get: (key) =>
-      run(async ({ db, key: cryptoKey }) => {
-        const rec = await request<unknown>(db.transaction(VALUE_STORE).objectStore(VALUE_STORE).get(key));
+      run<string | null>(async (o) => {
+        const rec = await request<unknown>(o.db.transaction(VALUE_STORE).objectStore(VALUE_STORE).get(key));
         if (rec === undefined) return null;
         // An unreadable value is reported, never dropped: the store is not reset on its own.
         if (!isSealed(rec)) throw new PlatformError('store_unreadable', `secure store: value of "${key}" is damaged`);
+        const cryptoKey = await o.key(false);
+        if (cryptoKey === null) throw new PlatformError('store_unreadable', `secure store: value of "${key}" cannot be decrypted`);
         try {
           const plain = await crypto.subtle.decrypt(
             { name: 'AES-GCM', iv: rec.iv as BufferSource, additionalData: aad(key) },
@@ -135,10 +164,11 @@ export function createBrowserStore(): SecureStore {
         } catch {
           throw new PlatformError('store_unreadable', `secure store: value of "${key}" cannot be decrypted`);
         }
-      }),
+      }, null),
 
     set: (key, value) =>
-      run(async ({ db, key: cryptoKey }) => {
+      run(async ({ db, key: keyOf }) => {
+        const cryptoKey = (await keyOf(true)) as CryptoKey;
         const iv = crypto.getRandomValues(new Uint8Array(12));
         const data = await crypto.subtle.encrypt(
           { name: 'AES-GCM', iv, additionalData: aad(key) },

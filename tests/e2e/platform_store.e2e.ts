@@ -192,6 +192,44 @@ describe('browser secure store', () => {
   });
 });
 
+describe('browser secure store, never written', () => {
+  beforeAll(openBlank);
+  afterAll(() => context.close());
+
+  it('reads without making its database, and two first writes share one key', async () => {
+    const out = await page.evaluate(async () => {
+      const keyCount = async () => {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const r = indexedDB.open('korvu-secure');
+          r.onsuccess = () => resolve(r.result);
+          r.onerror = () => reject(r.error);
+        });
+        const n = await new Promise<number>((resolve, reject) => {
+          const r = db.transaction('keys').objectStore('keys').count();
+          r.onsuccess = () => resolve(r.result);
+          r.onerror = () => reject(r.error);
+        });
+        db.close();
+        return n;
+      };
+      const a = window.korvuPlatform.createBrowserStore();
+      const b = window.korvuPlatform.createBrowserStore();
+      const read = await a.get('token');
+      const madeByRead = (await indexedDB.databases()).some((d) => d.name === 'korvu-secure');
+      // Two stores (two tabs) that both read before either wrote.
+      await b.get('token');
+      await Promise.all([a.set('token', 'from-a'), b.set('app_language', 'en')]);
+      return {
+        read,
+        madeByRead,
+        keysAfterWrites: await keyCount(),
+        crossRead: [await b.get('token'), await a.get('app_language')],
+      };
+    });
+    expect(out).toEqual({ read: null, madeByRead: false, keysAfterWrites: 1, crossRead: ['from-a', 'en'] });
+  });
+});
+
 describe('browser files', () => {
   beforeAll(openBlank);
   afterAll(() => context.close());

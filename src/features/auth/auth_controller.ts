@@ -91,7 +91,10 @@ export class AuthController implements SessionView {
 
   /** Run once when the holder creates the controller. */
   async _start(): Promise<void> {
-    const token = await takeStoredToken(this._c);
+    const read = takeStoredToken(this._c);
+    // A read that has already answered decides at once, so that a start
+    // without a token draws the sign-in page first, not the splash.
+    const token = read.answer ? read.answer.token : await read.promise;
     if (token === null) {
       this._set('signedOut');
       return;
@@ -337,27 +340,42 @@ export class AuthController implements SessionView {
 // The start's one read of the stored token, begun by `readStoredToken` before
 // the first render so that it runs alongside the rest of the start; the
 // session takes it over (and forgets it) when it starts.
-const tokenReads = new WeakMap<AppContainer, Promise<string | null>>();
+interface TokenRead {
+  promise: Promise<string | null>;
+  /** Set once the store has answered. */
+  answer?: { token: string | null };
+}
 
-/** Starts reading the stored token (once per container); null when none is stored or the store fails. */
-export function readStoredToken(c: AppContainer): Promise<string | null> {
+const tokenReads = new WeakMap<AppContainer, TokenRead>();
+
+function tokenRead(c: AppContainer): TokenRead {
   let read = tokenReads.get(c);
   if (read === undefined) {
     const store = c.read(storageProvider);
-    read = (async () => {
+    const r: TokenRead = { promise: Promise.resolve(null) };
+    r.promise = (async () => {
+      let token: string | null;
       try {
-        return await store.get('token');
+        token = await store.get('token');
       } catch {
-        return null;
+        token = null;
       }
+      r.answer = { token };
+      return token;
     })();
+    read = r;
     tokenReads.set(c, read);
   }
   return read;
 }
 
-function takeStoredToken(c: AppContainer): Promise<string | null> {
-  const read = readStoredToken(c);
+/** Starts reading the stored token (once per container); null when none is stored or the store fails. */
+export function readStoredToken(c: AppContainer): Promise<string | null> {
+  return tokenRead(c).promise;
+}
+
+function takeStoredToken(c: AppContainer): TokenRead {
+  const read = tokenRead(c);
   tokenReads.delete(c);
   return read;
 }
