@@ -73,6 +73,12 @@ export default defineConfig({
     target: 'es2022',
     outDir: 'dist',
     chunkSizeWarningLimit: 900,
+    // No preload links for a lazy chunk's imports: the app's files are local
+    // (in the phone's package, on loopback here), so fetching them as they are
+    // found costs little, while adding the links cost a tap on a slow phone
+    // more than the waits they saved; the helper and its table leave the
+    // first download too.
+    modulePreload: false,
   },
   server: { host: '127.0.0.1' },
 });

@@ -20,6 +20,7 @@ import {
   queryFlag,
   queryInt,
   queryText,
+  type Preloadable,
   type RouteEntry,
   type RouteInput,
 } from './core/navigation/routes';
@@ -37,11 +38,22 @@ import { useHolder } from './core/providers';
 type AnyScreen = ComponentType<any>;
 
 /** A screen whose code loads when it is first shown; it keeps its name for the table's tests. */
-export type LazyScreen = AnyScreen & { screenName: string };
+export type LazyScreen = AnyScreen & Preloadable & { screenName: string };
 
-function screen<M extends Record<K, AnyScreen>, K extends keyof M & string>(load: () => Promise<M>, name: K): LazyScreen {
-  const view = lazy(async () => ({ default: (await load())[name] }));
-  return Object.assign(view, { screenName: name });
+export function lazyScreen<M extends Record<K, AnyScreen>, K extends keyof M & string>(load: () => Promise<M>, name: K): LazyScreen {
+  let ready: AnyScreen | undefined;
+  const preload = () =>
+    load().then((m) => {
+      ready = m[name];
+    });
+  const view = lazy(() => {
+    // Code fetched ahead is handed over at once (the toolkit takes a thenable
+    // that answers synchronously), so the page draws in the frame of the tap.
+    const known = ready;
+    if (known) return { then: (done: (m: { default: AnyScreen }) => void) => done({ default: known }) } as unknown as Promise<{ default: AnyScreen }>;
+    return preload().then(() => ({ default: ready as AnyScreen }));
+  });
+  return Object.assign(view, { screenName: name, preload });
 }
 
 const loadHome = () => import('./features/home/home_screen');
@@ -54,79 +66,79 @@ const loadLogin = () => import('./features/auth/login_screen');
  */
 export function preloadFirstScreen(hasToken: boolean): void {
   // A failure here is met again, and shown, when the page itself loads.
-  (hasToken ? loadHome() : loadLogin()).catch(() => {});
+  (hasToken ? HomeScreen : LoginScreen).preload().catch(() => {});
 }
 
-const HomeScreen = screen(loadHome, 'HomeScreen');
-const CardsHubScreen = screen(() => import('./features/cards/cards_hub_screen'), 'CardsHubScreen');
-const ServersScreen = screen(() => import('./features/servers/servers_screen'), 'ServersScreen');
-const FinanceScreen = screen(() => import('./features/accounting/finance_screens'), 'FinanceScreen');
-const MoreScreen = screen(() => import('./features/more/more_screen'), 'MoreScreen');
+const HomeScreen = lazyScreen(loadHome, 'HomeScreen');
+const CardsHubScreen = lazyScreen(() => import('./features/cards/cards_hub_screen'), 'CardsHubScreen');
+const ServersScreen = lazyScreen(() => import('./features/servers/servers_screen'), 'ServersScreen');
+const FinanceScreen = lazyScreen(() => import('./features/accounting/finance_screens'), 'FinanceScreen');
+const MoreScreen = lazyScreen(() => import('./features/more/more_screen'), 'MoreScreen');
 
-const LoginScreen = screen(loadLogin, 'LoginScreen');
-const TwoFactorScreen = screen(loadLogin, 'TwoFactorScreen');
-const RegisterScreen = screen(() => import('./features/auth/account_screens'), 'RegisterScreen');
-const ForgotPasswordScreen = screen(() => import('./features/auth/account_screens'), 'ForgotPasswordScreen');
-const VerifyEmailScreen = screen(() => import('./features/auth/account_screens'), 'VerifyEmailScreen');
-const ProfileScreen = screen(() => import('./features/auth/account_screens'), 'ProfileScreen');
+const LoginScreen = lazyScreen(loadLogin, 'LoginScreen');
+const TwoFactorScreen = lazyScreen(loadLogin, 'TwoFactorScreen');
+const RegisterScreen = lazyScreen(() => import('./features/auth/account_screens'), 'RegisterScreen');
+const ForgotPasswordScreen = lazyScreen(() => import('./features/auth/account_screens'), 'ForgotPasswordScreen');
+const VerifyEmailScreen = lazyScreen(() => import('./features/auth/account_screens'), 'VerifyEmailScreen');
+const ProfileScreen = lazyScreen(() => import('./features/auth/account_screens'), 'ProfileScreen');
 
-const AddRouterScreen = screen(() => import('./features/servers/add_router_screen'), 'AddRouterScreen');
-const PhonesScreen = screen(() => import('./features/more/extras_screens'), 'PhonesScreen');
-const PageScreen = screen(() => import('./features/more/extras_screens'), 'PageScreen');
-const SearchScreen = screen(() => import('./features/more/extras_screens'), 'SearchScreen');
-const ActivityScreen = screen(() => import('./features/more/extras_screens'), 'ActivityScreen');
-const TeamScreen = screen(() => import('./features/more/account_admin_screens'), 'TeamScreen');
-const ServerScreen = screen(() => import('./features/servers/server_screen'), 'ServerScreen');
-const SessionsScreen = screen(() => import('./features/sessions/sessions_screen'), 'SessionsScreen');
-const BlockedScreen = screen(() => import('./features/sessions/sessions_screen'), 'BlockedScreen');
-const AccessScreen = screen(() => import('./features/servers/monitoring_pages'), 'AccessScreen');
-const DeviceScreen = screen(() => import('./features/servers/monitoring_pages'), 'DeviceScreen');
-const AddRouterAccessScreen = screen(() => import('./features/servers/add_router_access_screen'), 'AddRouterAccessScreen');
-const AddDevicesScreen = screen(() => import('./features/servers/add_devices_screen'), 'AddDevicesScreen');
-const NewBatchScreen = screen(() => import('./features/cards/new_batch_screen'), 'NewBatchScreen');
-const OneCardScreen = screen(() => import('./features/cards/one_card_and_expired_screens'), 'OneCardScreen');
-const ExpiredScreen = screen(() => import('./features/cards/one_card_and_expired_screens'), 'ExpiredScreen');
-const PrintSettingsScreen = screen(() => import('./features/cards/print_settings'), 'PrintSettingsScreen');
-const VaultsScreen = screen(() => import('./features/cards/vaults_screen'), 'VaultsScreen');
-const ResyncScreen = screen(() => import('./features/cards/resync_screen'), 'ResyncScreen');
-const PrintScreen = screen(() => import('./features/cards/print_screen'), 'PrintScreen');
-const PlanFormScreen = screen(() => import('./features/cards/plan_form_screen'), 'PlanFormScreen');
-const BatchScreen = screen(() => import('./features/cards/batch_screen'), 'BatchScreen');
-const TemplatesScreen = screen(() => import('./features/cards/templates_screens'), 'TemplatesScreen');
-const TemplateEditorScreen = screen(() => import('./features/cards/templates_screens'), 'TemplateEditorScreen');
-const HotspotPagesScreen = screen(() => import('./features/points/hotspot_page_screens'), 'HotspotPagesScreen');
-const HotspotPageScreen = screen(() => import('./features/points/hotspot_page_screens'), 'HotspotPageScreen');
-const PointsScreen = screen(() => import('./features/points/points_screens'), 'PointsScreen');
-const PointsServerScreen = screen(() => import('./features/points/points_screens'), 'PointsServerScreen');
-const PointsChatScreen = screen(() => import('./features/points/points_screens'), 'PointsChatScreen');
-const PointsSettingsScreen = screen(() => import('./features/points/points_settings_screen'), 'PointsSettingsScreen');
-const PortalHubScreen = screen(() => import('./features/points/portal_hub_screen'), 'PortalHubScreen');
-const MonitoringHomeScreen = screen(() => import('./features/servers/monitoring_screens'), 'MonitoringHomeScreen');
-const MonitoringReportsScreen = screen(() => import('./features/servers/monitoring_screens'), 'MonitoringReportsScreen');
-const MonitoringUsersScreen = screen(() => import('./features/servers/monitoring_screens'), 'MonitoringUsersScreen');
-const MonitoringSettingsScreen = screen(() => import('./features/servers/monitoring_screens'), 'MonitoringSettingsScreen');
-const MonitoringServerScreen = screen(() => import('./features/servers/monitoring_screens'), 'MonitoringServerScreen');
-const MonitoringHistoryScreen = screen(() => import('./features/servers/monitoring_screens'), 'MonitoringHistoryScreen');
-const MonitoringMapScreen = screen(() => import('./features/servers/monitoring_screens'), 'MonitoringMapScreen');
-const MonitoringDiagnosticsScreen = screen(() => import('./features/servers/monitoring_screens'), 'MonitoringDiagnosticsScreen');
-const MonitoringVlanScreen = screen(() => import('./features/servers/monitoring_screens'), 'MonitoringVlanScreen');
-const AlertsScreen = screen(() => import('./features/servers/monitoring_screens'), 'AlertsScreen');
-const BackupsScreen = screen(() => import('./features/servers/backups_screens'), 'BackupsScreen');
-const ServerBackupsScreen = screen(() => import('./features/servers/backups_screens'), 'ServerBackupsScreen');
-const HttpsScreen = screen(() => import('./features/servers/https_screens'), 'HttpsScreen');
-const HttpsServerScreen = screen(() => import('./features/servers/https_screens'), 'HttpsServerScreen');
-const FinanceReportScreen = screen(() => import('./features/accounting/finance_screens'), 'FinanceReportScreen');
-const FinanceTeamHubScreen = screen(() => import('./features/accounting/finance_screens'), 'FinanceTeamHubScreen');
-const FinanceStatementsScreen = screen(() => import('./features/accounting/finance_screens'), 'FinanceStatementsScreen');
-const FinanceReceiptsScreen = screen(() => import('./features/accounting/finance_screens'), 'FinanceReceiptsScreen');
-const FinanceExpensesScreen = screen(() => import('./features/accounting/finance_screens'), 'FinanceExpensesScreen');
-const FinanceObligationsScreen = screen(() => import('./features/accounting/finance_screens'), 'FinanceObligationsScreen');
-const FinanceFundsScreen = screen(() => import('./features/accounting/finance_screens'), 'FinanceFundsScreen');
-const FinanceFundScreen = screen(() => import('./features/accounting/finance_screens'), 'FinanceFundScreen');
-const DistributorsScreen = screen(() => import('./features/accounting/distributors_screens'), 'DistributorsScreen');
-const DistributorScreen = screen(() => import('./features/accounting/distributors_screens'), 'DistributorScreen');
-const DistributorFormScreen = screen(() => import('./features/accounting/distributors_screens'), 'DistributorFormScreen');
-const DeliverScreen = screen(() => import('./features/accounting/distributors_screens'), 'DeliverScreen');
+const AddRouterScreen = lazyScreen(() => import('./features/servers/add_router_screen'), 'AddRouterScreen');
+const PhonesScreen = lazyScreen(() => import('./features/more/extras_screens'), 'PhonesScreen');
+const PageScreen = lazyScreen(() => import('./features/more/extras_screens'), 'PageScreen');
+const SearchScreen = lazyScreen(() => import('./features/more/extras_screens'), 'SearchScreen');
+const ActivityScreen = lazyScreen(() => import('./features/more/extras_screens'), 'ActivityScreen');
+const TeamScreen = lazyScreen(() => import('./features/more/account_admin_screens'), 'TeamScreen');
+const ServerScreen = lazyScreen(() => import('./features/servers/server_screen'), 'ServerScreen');
+const SessionsScreen = lazyScreen(() => import('./features/sessions/sessions_screen'), 'SessionsScreen');
+const BlockedScreen = lazyScreen(() => import('./features/sessions/sessions_screen'), 'BlockedScreen');
+const AccessScreen = lazyScreen(() => import('./features/servers/monitoring_pages'), 'AccessScreen');
+const DeviceScreen = lazyScreen(() => import('./features/servers/monitoring_pages'), 'DeviceScreen');
+const AddRouterAccessScreen = lazyScreen(() => import('./features/servers/add_router_access_screen'), 'AddRouterAccessScreen');
+const AddDevicesScreen = lazyScreen(() => import('./features/servers/add_devices_screen'), 'AddDevicesScreen');
+const NewBatchScreen = lazyScreen(() => import('./features/cards/new_batch_screen'), 'NewBatchScreen');
+const OneCardScreen = lazyScreen(() => import('./features/cards/one_card_and_expired_screens'), 'OneCardScreen');
+const ExpiredScreen = lazyScreen(() => import('./features/cards/one_card_and_expired_screens'), 'ExpiredScreen');
+const PrintSettingsScreen = lazyScreen(() => import('./features/cards/print_settings'), 'PrintSettingsScreen');
+const VaultsScreen = lazyScreen(() => import('./features/cards/vaults_screen'), 'VaultsScreen');
+const ResyncScreen = lazyScreen(() => import('./features/cards/resync_screen'), 'ResyncScreen');
+const PrintScreen = lazyScreen(() => import('./features/cards/print_screen'), 'PrintScreen');
+const PlanFormScreen = lazyScreen(() => import('./features/cards/plan_form_screen'), 'PlanFormScreen');
+const BatchScreen = lazyScreen(() => import('./features/cards/batch_screen'), 'BatchScreen');
+const TemplatesScreen = lazyScreen(() => import('./features/cards/templates_screens'), 'TemplatesScreen');
+const TemplateEditorScreen = lazyScreen(() => import('./features/cards/templates_screens'), 'TemplateEditorScreen');
+const HotspotPagesScreen = lazyScreen(() => import('./features/points/hotspot_page_screens'), 'HotspotPagesScreen');
+const HotspotPageScreen = lazyScreen(() => import('./features/points/hotspot_page_screens'), 'HotspotPageScreen');
+const PointsScreen = lazyScreen(() => import('./features/points/points_screens'), 'PointsScreen');
+const PointsServerScreen = lazyScreen(() => import('./features/points/points_screens'), 'PointsServerScreen');
+const PointsChatScreen = lazyScreen(() => import('./features/points/points_screens'), 'PointsChatScreen');
+const PointsSettingsScreen = lazyScreen(() => import('./features/points/points_settings_screen'), 'PointsSettingsScreen');
+const PortalHubScreen = lazyScreen(() => import('./features/points/portal_hub_screen'), 'PortalHubScreen');
+const MonitoringHomeScreen = lazyScreen(() => import('./features/servers/monitoring_screens'), 'MonitoringHomeScreen');
+const MonitoringReportsScreen = lazyScreen(() => import('./features/servers/monitoring_screens'), 'MonitoringReportsScreen');
+const MonitoringUsersScreen = lazyScreen(() => import('./features/servers/monitoring_screens'), 'MonitoringUsersScreen');
+const MonitoringSettingsScreen = lazyScreen(() => import('./features/servers/monitoring_screens'), 'MonitoringSettingsScreen');
+const MonitoringServerScreen = lazyScreen(() => import('./features/servers/monitoring_screens'), 'MonitoringServerScreen');
+const MonitoringHistoryScreen = lazyScreen(() => import('./features/servers/monitoring_screens'), 'MonitoringHistoryScreen');
+const MonitoringMapScreen = lazyScreen(() => import('./features/servers/monitoring_screens'), 'MonitoringMapScreen');
+const MonitoringDiagnosticsScreen = lazyScreen(() => import('./features/servers/monitoring_screens'), 'MonitoringDiagnosticsScreen');
+const MonitoringVlanScreen = lazyScreen(() => import('./features/servers/monitoring_screens'), 'MonitoringVlanScreen');
+const AlertsScreen = lazyScreen(() => import('./features/servers/monitoring_screens'), 'AlertsScreen');
+const BackupsScreen = lazyScreen(() => import('./features/servers/backups_screens'), 'BackupsScreen');
+const ServerBackupsScreen = lazyScreen(() => import('./features/servers/backups_screens'), 'ServerBackupsScreen');
+const HttpsScreen = lazyScreen(() => import('./features/servers/https_screens'), 'HttpsScreen');
+const HttpsServerScreen = lazyScreen(() => import('./features/servers/https_screens'), 'HttpsServerScreen');
+const FinanceReportScreen = lazyScreen(() => import('./features/accounting/finance_screens'), 'FinanceReportScreen');
+const FinanceTeamHubScreen = lazyScreen(() => import('./features/accounting/finance_screens'), 'FinanceTeamHubScreen');
+const FinanceStatementsScreen = lazyScreen(() => import('./features/accounting/finance_screens'), 'FinanceStatementsScreen');
+const FinanceReceiptsScreen = lazyScreen(() => import('./features/accounting/finance_screens'), 'FinanceReceiptsScreen');
+const FinanceExpensesScreen = lazyScreen(() => import('./features/accounting/finance_screens'), 'FinanceExpensesScreen');
+const FinanceObligationsScreen = lazyScreen(() => import('./features/accounting/finance_screens'), 'FinanceObligationsScreen');
+const FinanceFundsScreen = lazyScreen(() => import('./features/accounting/finance_screens'), 'FinanceFundsScreen');
+const FinanceFundScreen = lazyScreen(() => import('./features/accounting/finance_screens'), 'FinanceFundScreen');
+const DistributorsScreen = lazyScreen(() => import('./features/accounting/distributors_screens'), 'DistributorsScreen');
+const DistributorScreen = lazyScreen(() => import('./features/accounting/distributors_screens'), 'DistributorScreen');
+const DistributorFormScreen = lazyScreen(() => import('./features/accounting/distributors_screens'), 'DistributorFormScreen');
+const DeliverScreen = lazyScreen(() => import('./features/accounting/distributors_screens'), 'DeliverScreen');
 
 // ---- The tab shell ----
 

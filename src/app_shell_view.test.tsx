@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { routeTable } from './app_shell';
+import { lazyScreen, routeTable } from './app_shell';
 import { Api } from './core/api';
 import { PageRouter } from './core/navigation/router';
 import { RouterView } from './core/navigation/view';
@@ -108,5 +108,33 @@ describe('offline page', () => {
     fireEvent.click(retry);
     fireEvent.click(retry);
     expect(fake.http.requests.filter((r) => r.url.endsWith('/me')).length - before).toBe(2);
+  });
+});
+
+describe('screens fetched ahead', () => {
+  it('draw with the push that opens them, not a frame later', async () => {
+    let loads = 0;
+    const Later = lazyScreen(async () => {
+      loads++;
+      return { Later: () => <p>later page</p> };
+    }, 'Later');
+    const router = new PageRouter({
+      table: [
+        { kind: 'screen', path: '/a', screen: () => <p>first</p> },
+        { kind: 'screen', path: '/later', screen: Later },
+      ],
+      initialLocation: '/a',
+    });
+    render(<RouterView router={router} notFound={() => <p>not found</p>} />);
+    router.prefetch('/later?x=1');
+    router.prefetch('/nowhere');
+    await act(async () => {});
+    expect(loads).toBe(1);
+    // No await: the page is there in the same render as the push.
+    act(() => {
+      void router.push('/later');
+    });
+    expect(screen.getByText('later page')).toBeInTheDocument();
+    expect(loads).toBe(1);
   });
 });

@@ -3,8 +3,10 @@
 // times and a fresh profile per run, the service unreachable while measuring:
 //   1. signed out: navigation to an enabled sign-in button;
 //   2. signed in: navigation to the home tab's first content, from offline copies;
-//   3. a pushed page: a tap on a Network tab tool to that page's first content;
-//   4. the floor: a static page with a heading, two fields, a button and the font.
+//   3. a pushed page: a tap on a Network tab tool to that page's first content
+//      (the tap comes a moment after the tab shows, as a person's would);
+//   4. the floor: a static page with a heading, two fields, a button and the font
+//      (also shown: the same page once its font has come in).
 // Prints each figure's median and spread, its ratio to the floor, and the
 // size of the first download. Not a test: nothing asserts a time.
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
@@ -114,21 +116,27 @@ function writeFloor(): void {
 }
 
 /**
- * Records, inside the page, when `ready` first holds: checked on every DOM
- * change and every frame, so the figure is the page's own clock, not the
- * driver's polling. `since` "navigation" counts from navigation start, "tap"
- * from the last pointer press.
+ * Records, inside the page, when each of `readies` first holds: checked on
+ * every DOM change and every frame, so the figure is the page's own clock, not
+ * the driver's polling. `since` "navigation" counts from navigation start,
+ * "tap" from the last pointer press.
  */
-function watchScript(ready: string, since: 'navigation' | 'tap'): string {
+function watchScript(readies: Record<string, string>, since: 'navigation' | 'tap'): string {
+  const entries = Object.entries(readies)
+    .map(([name, ready]) => `[${JSON.stringify(name)}, ${ready}]`)
+    .join(', ');
   return `(() => {
-    const ready = ${ready};
+    const readies = [${entries}];
     const tap = ${since === 'tap'};
     let from = 0, armed = !tap;
-    window.__bench = null;
+    window.__bench = {};
     if (tap) addEventListener('pointerdown', () => { from = performance.now(); armed = true; }, true);
     const check = () => {
-      if (!armed || window.__bench !== null) return;
-      try { if (ready()) window.__bench = performance.now() - from; } catch {}
+      if (!armed) return;
+      for (const [name, ready] of readies) {
+        if (name in window.__bench) continue;
+        try { if (ready()) window.__bench[name] = performance.now() - from; } catch {}
+      }
     };
     new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
     const frame = () => { check(); requestAnimationFrame(frame); };
@@ -147,6 +155,11 @@ const contentOf = (location: string) => `() => {
 }`;
 const SIGN_IN_READY = `() => !!document.querySelector('[data-top="true"][data-location="/login"] button[type="submit"]:not([disabled])')`;
 const FLOOR_READY = `() => !!document.querySelector('button') && document.fonts.status === 'loaded'`;
+// The same page once its Cairo face has come in and the text is drawn with it.
+const FLOOR_FONT_READY = `() => !!document.querySelector('button') && [...document.fonts].some((f) => f.family.replace(/"/g, '') === 'Cairo' && f.status === 'loaded')`;
+
+// A person looks at the tab for a moment before tapping one of its tools.
+const TAP_PAUSE_MS = Number(process.env.BENCH_TAP_PAUSE_MS ?? 1000);
 
 async function launch(profile: string, locale = 'ar'): Promise<{ context: BrowserContext; page: Page }> {
   const context = await chromium.launchPersistentContext(profile, {
@@ -166,12 +179,20 @@ async function throttle(page: Page): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
 }
 
-async function measureNavigation(page: Page, url: string, ready: string): Promise<number> {
-  await page.addInitScript(watchScript(ready, 'navigation'));
+async function measureNavigation(page: Page, url: string, readies: Record<string, string>): Promise<Record<string, number>> {
+  await page.addInitScript(watchScript(readies, 'navigation'));
   await throttle(page);
   await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction(() => (window as unknown as { __bench: number | null }).__bench !== null, null, { timeout: 60_000, polling: 50 });
-  return page.evaluate(() => (window as unknown as { __bench: number }).__bench);
+  return waitFigures(page, Object.keys(readies), 60_000);
+}
+
+async function waitFigures(page: Page, names: string[], timeout: number): Promise<Record<string, number>> {
+  await page.waitForFunction(
+    (want) => want.every((n) => n in ((window as unknown as { __bench: Record<string, number> }).__bench ?? {})),
+    names,
+    { timeout, polling: 50 },
+  );
+  return page.evaluate(() => (window as unknown as { __bench: Record<string, number> }).__bench);
 }
 
 /** Signs in through the form with the service up, and visits what later runs read from copies. */
@@ -207,14 +228,16 @@ async function main(): Promise<void> {
   const service = await startService();
   const proxy = await switchableProxy({ port: service.port });
   const app = await startAppServer({ dist: DIST, serviceOrigin: proxy.origin });
-  const figures: Record<string, number[]> = { signedOut: [], signedIn: [], pushed: [], floor: [] };
+  const figures: Record<string, number[]> = { signedOut: [], signedIn: [], pushed: [], floor: [], floorFont: [] };
   try {
     for (let run = 0; run < RUNS; run++) {
       // The floor, in the same run as the others.
       {
         const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'korvu-bench-'));
         const { context, page } = await launch(profile);
-        figures.floor.push(await measureNavigation(page, `${app.origin}/__floor.html`, FLOOR_READY));
+        const floor = await measureNavigation(page, `${app.origin}/__floor.html`, { drawn: FLOOR_READY, font: FLOOR_FONT_READY });
+        figures.floor.push(floor.drawn);
+        figures.floorFont.push(floor.font);
         await context.close();
         fs.rmSync(profile, { recursive: true, force: true });
       }
@@ -223,7 +246,7 @@ async function main(): Promise<void> {
         proxy.set(false);
         const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'korvu-bench-'));
         const { context, page } = await launch(profile);
-        figures.signedOut.push(await measureNavigation(page, `${app.origin}/`, SIGN_IN_READY));
+        figures.signedOut.push((await measureNavigation(page, `${app.origin}/`, { ready: SIGN_IN_READY })).ready);
         await context.close();
         fs.rmSync(profile, { recursive: true, force: true });
       }
@@ -236,13 +259,13 @@ async function main(): Promise<void> {
         await context.close();
         proxy.set(false);
         ({ context, page } = await launch(profile));
-        figures.signedIn.push(await measureNavigation(page, `${app.origin}/`, contentOf('/home')));
+        figures.signedIn.push((await measureNavigation(page, `${app.origin}/`, { ready: contentOf('/home') })).ready);
         await page.getByText('الشبكة', { exact: true }).first().click();
         await page.waitForFunction(`(${contentOf('/servers')})()`, null, { timeout: 30_000 });
-        await page.evaluate(watchScript(contentOf('/backups'), 'tap'));
+        await page.waitForTimeout(TAP_PAUSE_MS);
+        await page.evaluate(watchScript({ pushed: contentOf('/backups') }, 'tap'));
         await page.getByText('النسخ الاحتياطي', { exact: true }).first().click();
-        await page.waitForFunction(() => (window as unknown as { __bench: number | null }).__bench !== null, null, { timeout: 30_000, polling: 50 });
-        figures.pushed.push(await page.evaluate(() => (window as unknown as { __bench: number }).__bench));
+        figures.pushed.push((await waitFigures(page, ['pushed'], 30_000)).pushed);
         await context.close();
         fs.rmSync(profile, { recursive: true, force: true });
       }
@@ -262,11 +285,15 @@ async function main(): Promise<void> {
   };
   const size = firstDownload();
   console.log('');
-  console.log(`Chromium ${VIEWPORT.width}x${VIEWPORT.height}, CPU ${THROTTLE}x slower, fresh profile per run, ${RUNS} runs, load ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`);
+  console.log(
+    `Chromium ${VIEWPORT.width}x${VIEWPORT.height}, CPU ${THROTTLE}x slower, fresh profile per run, ${RUNS} runs, ` +
+      `tap ${TAP_PAUSE_MS} ms after the tab shows, load ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`,
+  );
   console.log(row('1. signed out: sign-in button', figures.signedOut, true));
   console.log(row('2. signed in: home from copies', figures.signedIn, true));
   console.log(row('3. pushed page from copies', figures.pushed, false));
   console.log(row('4. floor: static page', figures.floor, false));
+  console.log(row('   the floor with its font drawn', figures.floorFont, false));
   console.log(`first download: ${(size.gzip / 1000).toFixed(1)} kB gzip, ${(size.raw / 1000).toFixed(1)} kB raw, ${size.files} files`);
 }
 

@@ -6,6 +6,7 @@ import {
   NotFound,
   splitLocation,
   type Match,
+  type Preloadable,
   type RouteEntry,
   type ScreenEntry,
   type ShellEntry,
@@ -97,6 +98,13 @@ export class PageRouter {
 
   canPop(): boolean {
     return this._pages.length > 1;
+  }
+
+  /** Fetches the code of the screen at `location` when it loads on first show; never fails. */
+  prefetch(location: string): void {
+    const m = matchRoute(this._table, splitLocation(location).path);
+    if (m?.kind !== 'screen') return;
+    (m.entry.screen as Partial<Preloadable>).preload?.().catch(() => {});
   }
 
   /** Replaces the whole stack with the page of `location`. */

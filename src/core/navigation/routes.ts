@@ -17,6 +17,11 @@ export class NotFound extends Error {
   }
 }
 
+/** A screen whose code loads on first show and can be fetched ahead. */
+export interface Preloadable {
+  preload(): Promise<unknown>;
+}
+
 export interface ScreenEntry {
   kind: 'screen';
   path: string;

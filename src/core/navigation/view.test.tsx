@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { PageRouter } from './router';
 import type { RouteEntry } from './routes';
-import { useBackGuard, useRouter, useStillShown, RouterView } from './view';
+import { useBackGuard, usePage, useRouter, useStillShown, RouterView, type PageHandle } from './view';
 
 function ListPage() {
   const router = useRouter();
@@ -36,7 +36,17 @@ function ProbePage() {
   return <p>probe</p>;
 }
 
+let renders = 0;
+let handle: PageHandle | null = null;
+function CountedPage() {
+  renders++;
+  handle = usePage();
+  useStillShown();
+  return <p>counted</p>;
+}
+
 const table: RouteEntry[] = [
+  { kind: 'screen', path: '/counted', screen: CountedPage },
   { kind: 'screen', path: '/list', screen: ListPage },
   { kind: 'screen', path: '/pick', screen: PickPage },
   { kind: 'screen', path: '/probe', screen: ProbePage },
@@ -88,5 +98,20 @@ describe('RouterView', () => {
     const router = new PageRouter({ table, initialLocation: '/nowhere' });
     render(<RouterView router={router} notFound={() => <p>none</p>} />);
     expect(screen.getByText('none')).toBeInTheDocument();
+  });
+
+  it('leaves the page below as it was drawn when a page goes over it, and tells it that it is no longer on top', async () => {
+    const router = new PageRouter({ table, initialLocation: '/counted' });
+    render(<RouterView router={router} notFound={() => <p>none</p>} />);
+    const before = renders;
+    expect(handle!.isTop).toBe(true);
+    await act(async () => {
+      void router.push('/probe');
+    });
+    expect(renders).toBe(before);
+    expect(handle!.isTop).toBe(false);
+    await act(async () => router.pop());
+    expect(handle!.isTop).toBe(true);
+    expect(screen.getByText('counted').closest('[data-top]')).toHaveAttribute('data-top', 'true');
   });
 });

@@ -2,6 +2,7 @@
 // the top one; only the top page is reachable by focus and screen readers.
 import {
   createContext,
+  memo,
   Suspense,
   useCallback,
   useContext,
@@ -18,7 +19,8 @@ import './page.css';
 export interface PageHandle {
   page: Page;
   router: PageRouter;
-  isTop: boolean;
+  /** Whether the page is the top one now. */
+  readonly isTop: boolean;
 }
 
 const RouterContext = createContext<PageRouter | null>(null);
@@ -76,6 +78,27 @@ export function useBackGuard(guard: BackGuard | null): void {
   }, [ctx, active]);
 }
 
+/**
+ * Fetches the code of the pages this page opens (its tools, say) once the
+ * phone is idle after drawing it, so that a tap shows the page at once.
+ */
+export function usePrefetch(locations: readonly string[]): void {
+  const router = useContext(RouterContext);
+  const key = locations.join('\n');
+  useEffect(() => {
+    if (key === '' || !router) return;
+    const run = () => {
+      for (const location of key.split('\n')) router.prefetch(location);
+    };
+    if (typeof window.requestIdleCallback === 'function') {
+      const id = window.requestIdleCallback(run, { timeout: 2000 });
+      return () => window.cancelIdleCallback(id);
+    }
+    const id = setTimeout(run, 200);
+    return () => clearTimeout(id);
+  }, [router, key]);
+}
+
 export interface RouterViewProps {
   router: PageRouter;
   notFound: ComponentType;
@@ -83,7 +106,9 @@ export interface RouterViewProps {
   fallback?: ReactNode;
 }
 
-function PageBody({ page }: { page: Page }) {
+// A push or pop changes only the layers whose own props change; the pages
+// below keep their rendered tree (a whole tab shell, say) as it is.
+const PageBody = memo(function PageBody({ page }: { page: Page }) {
   const m = page.match;
   if (m.kind === 'screen') {
     const Screen = m.entry.screen;
@@ -94,7 +119,7 @@ function PageBody({ page }: { page: Page }) {
     return <Shell tab={m.tab} />;
   }
   return null;
-}
+});
 
 export function RouterView({ router, notFound: NotFoundPage, fallback = null }: RouterViewProps) {
   const pages = usePages(router);
@@ -116,7 +141,7 @@ export function RouterView({ router, notFound: NotFoundPage, fallback = null }: 
   );
 }
 
-function PageLayer({
+const PageLayer = memo(function PageLayer({
   page,
   router,
   isTop,
@@ -129,7 +154,18 @@ function PageLayer({
   fallback: ReactNode;
   notFound: ComponentType;
 }) {
-  const handle = useMemo<PageHandle>(() => ({ page, router, isTop }), [page, router, isTop]);
+  // One handle for the page's whole life, so that its readers do not render
+  // again when another page goes over it.
+  const handle = useMemo<PageHandle>(
+    () => ({
+      page,
+      router,
+      get isTop() {
+        return router.top.key === page.key;
+      },
+    }),
+    [page, router],
+  );
   return (
     <PageContext.Provider value={handle}>
       <div
@@ -156,4 +192,4 @@ function PageLayer({
       </div>
     </PageContext.Provider>
   );
-}
+});

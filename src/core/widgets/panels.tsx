@@ -5,6 +5,7 @@ import type { SvgIconProps } from '@mui/material/SvgIcon';
 import { alpha, useTheme, type SxProps, type Theme } from '@mui/material/styles';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import { useLayoutEffect, useRef, useState, type ComponentType, type CSSProperties, type ReactNode } from 'react';
+import { usePrefetch } from '../navigation/view';
 import { isDark, RED, role, textStyle } from './roles';
 
 /** An icon of the toolkit's set, e.g. `AddRounded`. */
@@ -269,11 +270,14 @@ export interface ToolItem {
   icon: Icon;
   label: ReactNode;
   onTap: () => void;
+  /** The page the tool opens: its code is fetched ahead once the row is drawn. */
+  opens?: string;
 }
 
 /** Equal-width tool buttons, all as tall as the tallest. */
 export function ToolRow({ items }: { items: readonly ToolItem[] }) {
   const theme = useTheme();
+  usePrefetch(items.flatMap((item) => (item.opens ? [item.opens] : [])));
   return (
     <Box sx={{ display: 'flex', alignItems: 'stretch', gap: '6px' }}>
       {items.map((item, i) => {

@@ -72,16 +72,17 @@ export function CardsHubScreen() {
     setVisited((v) => (v.has(i) ? v : new Set([...v, i])));
   };
 
-  const open = (path: string) => () => void router.push(path);
+  // A tool that opens a page: its code is fetched once the row is drawn.
+  const open = (path: string) => ({ onTap: () => void router.push(path), opens: path });
   const q = encodeURIComponent(source);
   const tools: ToolItem[] = [];
   if (auth.feature('templates') && auth.may('templates.view')) {
-    tools.push({ icon: StyleRounded, label: tool('templates', t('templates')), onTap: open('/templates') });
+    tools.push({ icon: StyleRounded, label: tool('templates', t('templates')), ...open('/templates') });
   }
-  tools.push({ icon: PrintRounded, label: tool('print', t('print_cards')), onTap: open(`/print?source=${q}`) });
-  if (anyCreatable) tools.push({ icon: AddCardRounded, label: tool('one', t('one_card')), onTap: open(`/cards/one?source=${q}`) });
-  tools.push({ icon: AvTimerRounded, label: tool('expired', t('expired_cards')), onTap: open(`/expired?source=${q}`) });
-  tools.push({ icon: ArchiveOutlined, label: tool('vaults', t('vaults')), onTap: open('/vaults') });
+  tools.push({ icon: PrintRounded, label: tool('print', t('print_cards')), ...open(`/print?source=${q}`) });
+  if (anyCreatable) tools.push({ icon: AddCardRounded, label: tool('one', t('one_card')), ...open(`/cards/one?source=${q}`) });
+  tools.push({ icon: AvTimerRounded, label: tool('expired', t('expired_cards')), ...open(`/expired?source=${q}`) });
+  tools.push({ icon: ArchiveOutlined, label: tool('vaults', t('vaults')), ...open('/vaults') });
   if (auth.feature('accounting') && auth.may('accounting.deliver')) {
     tools.push({
       icon: StorefrontRounded,
@@ -89,7 +90,6 @@ export function CardsHubScreen() {
       onTap: () => void deliverToDistributor(sheetCtx, source).catch(() => {}),
     });
   }
-
   const ident = `${source}|${scope ?? ''}`;
   const views = [
     <_Batches key={`b|${ident}|${planId ?? ''}`} source={source} planId={planId} planName={planName} onClearPlan={clearPlan} />,
@@ -174,7 +174,7 @@ export function CardsHubScreen() {
           <Fab
             variant="extended"
             color="primary"
-            onClick={open('/cards/new')}
+            onClick={open('/cards/new').onTap}
             data-new-batch
             sx={{ position: 'absolute', bottom: 16, insetInlineEnd: 16, gap: '8px' }}
           >

@@ -157,7 +157,7 @@ function _SettingsForm({ initial }: { initial: PrintSettings }) {
   const [saving, setSaving] = useState(false);
   const busy = useRef(false);
   const stillShown = useStillShown();
-  const { router, isTop } = usePage();
+  const here = usePage();
 
   const set = (key: string, value: unknown) => setSettings((s) => ({ ...s, [key]: value }));
 
@@ -182,7 +182,8 @@ function _SettingsForm({ initial }: { initial: PrintSettings }) {
     if (!stillShown()) return;
     setSaving(false);
     toast(t('saved'));
-    if (isTop && router.canPop()) router.pop();
+    // Read now: the user may have opened another page while it saved.
+    if (here.isTop && here.router.canPop()) here.router.pop();
   };
 
   return (

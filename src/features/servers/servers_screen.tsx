@@ -359,19 +359,20 @@ export function ServersScreen() {
   const [filter, setFilter] = useState<Filter>('all');
 
   const tools: ToolItem[] = [];
-  const open = (path: string) => () => void router.push(path);
+  // A tool that opens a page: its code is fetched once the row is drawn.
+  const open = (path: string) => ({ onTap: () => void router.push(path), opens: path });
   if (auth.feature('monitoring') && auth.may('monitoring.view')) {
-    tools.push({ icon: MonitorHeartRounded, label: t('net_monitoring'), onTap: open('/monitoring') });
+    tools.push({ icon: MonitorHeartRounded, label: t('net_monitoring'), ...open('/monitoring') });
   }
   if (auth.may('devices.view')) {
-    tools.push({ icon: RouterRounded, label: t('devices'), onTap: open('/devices') });
-    tools.push({ icon: KeyRounded, label: t('router_access'), onTap: open('/router-access') });
+    tools.push({ icon: RouterRounded, label: t('devices'), ...open('/devices') });
+    tools.push({ icon: KeyRounded, label: t('router_access'), ...open('/router-access') });
   }
   if (auth.feature('portal') && auth.may('portal.view')) {
-    tools.push({ icon: PublicRounded, label: t('hs_page'), onTap: open('/hotspot-page') });
+    tools.push({ icon: PublicRounded, label: t('hs_page'), ...open('/hotspot-page') });
   }
   if (auth.feature('backups') && auth.may('backups.view')) {
-    tools.push({ icon: BackupRounded, label: t('backups'), onTap: open('/backups') });
+    tools.push({ icon: BackupRounded, label: t('backups'), ...open('/backups') });
   }
 
   const query = search.trim();
