@@ -9,8 +9,9 @@ import { KorvuApp, routerProvider } from './app';
 import { preloadFirstScreen } from './app_shell';
 import type { PageRouter } from './core/navigation/router';
 import { AppContainer } from './core/providers';
+import { localeProvider } from './core/theme';
 import { Push } from './core/push';
-import { readStoredToken } from './features/auth/auth_controller';
+import { authProvider, readStoredToken } from './features/auth/auth_controller';
 import { BridgeSockets } from './platform/bridge_sockets';
 import { createBrowserPlatform } from './platform/browser';
 import type { Platform } from './platform/types';
@@ -84,9 +85,15 @@ async function main(): Promise<void> {
   // Push never stops the start: its own failures end inside init.
   await Push.init(platform).catch(() => {});
 
+  // The session starts before the first frame (after push, which its
+  // sign-in registers with; the language first, as the app itself does), so
+  // that its first reads, and a signed-out state, do not wait for that frame.
+  container.read(localeProvider);
+  container.read(authProvider);
+
   // A store that answers within a moment lets the first frame be the page the
-  // session starts on; drawing the splash first would cost a whole render on
-  // a slow phone. A slow store gets the splash.
+  // session starts on (the sign-in page without a token); drawing the splash
+  // first would cost a whole render on a slow phone. A slow store gets it.
   await Promise.race([token, new Promise((resolve) => setTimeout(resolve, FIRST_FRAME_WAIT_MS))]);
 
   const root = document.getElementById('root');

@@ -127,14 +127,6 @@ describe('start and reload', () => {
     expect(sent('GET', '/me')[0].headers.Authorization).toBe('Bearer tok-1');
   });
 
-  it('a read that has answered "none" before the session starts signs out at once, without a loading state', async () => {
-    const c = container();
-    expect(await readStoredToken(c)).toBeNull();
-    const auth = c.read(authProvider);
-    expect(auth.status).toBe('signedOut');
-    expect(fake.http.requests).toEqual([]);
-  });
-
   it.each([
     ['fails', () => Promise.reject(new PlatformError('store_unreadable', 'damaged'))],
     ['throws at once', () => {

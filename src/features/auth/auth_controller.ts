@@ -91,10 +91,7 @@ export class AuthController implements SessionView {
 
   /** Run once when the holder creates the controller. */
   async _start(): Promise<void> {
-    const read = takeStoredToken(this._c);
-    // A read that has already answered decides at once, so that a start
-    // without a token draws the sign-in page first, not the splash.
-    const token = read.answer ? read.answer.token : await read.promise;
+    const token = await takeStoredToken(this._c);
     if (token === null) {
       this._set('signedOut');
       return;
@@ -340,42 +337,27 @@ export class AuthController implements SessionView {
 // The start's one read of the stored token, begun by `readStoredToken` before
 // the first render so that it runs alongside the rest of the start; the
 // session takes it over (and forgets it) when it starts.
-interface TokenRead {
-  promise: Promise<string | null>;
-  /** Set once the store has answered. */
-  answer?: { token: string | null };
-}
+const tokenReads = new WeakMap<AppContainer, Promise<string | null>>();
 
-const tokenReads = new WeakMap<AppContainer, TokenRead>();
-
-function tokenRead(c: AppContainer): TokenRead {
+/** Starts reading the stored token (once per container); null when none is stored or the store fails. */
+export function readStoredToken(c: AppContainer): Promise<string | null> {
   let read = tokenReads.get(c);
   if (read === undefined) {
     const store = c.read(storageProvider);
-    const r: TokenRead = { promise: Promise.resolve(null) };
-    r.promise = (async () => {
-      let token: string | null;
+    read = (async () => {
       try {
-        token = await store.get('token');
+        return await store.get('token');
       } catch {
-        token = null;
+        return null;
       }
-      r.answer = { token };
-      return token;
     })();
-    read = r;
     tokenReads.set(c, read);
   }
   return read;
 }
 
-/** Starts reading the stored token (once per container); null when none is stored or the store fails. */
-export function readStoredToken(c: AppContainer): Promise<string | null> {
-  return tokenRead(c).promise;
-}
-
-function takeStoredToken(c: AppContainer): TokenRead {
-  const read = tokenRead(c);
+function takeStoredToken(c: AppContainer): Promise<string | null> {
+  const read = readStoredToken(c);
   tokenReads.delete(c);
   return read;
 }
