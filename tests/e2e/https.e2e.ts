@@ -54,7 +54,8 @@ function field(page: Page, name: string) {
 describe('the routers list', () => {
   it('shows each router with its name and state, and opens its screen', async () => {
     const { page, context } = await open('/https');
-    await page.getByText('Main Office').waitFor();
+    // The home page below has a device on Main Office too.
+    await page.locator(top).getByText('Main Office', { exact: true }).waitFor();
     expect(await page.getByText('main-office.hs.korvu.app').getAttribute('dir')).toBe('ltr');
     await page.getByText(/^Working · until \d{4}-\d\d-\d\d \d\d:\d\d$/).waitFor();
     await page.getByText('Failed', { exact: true }).waitFor();
