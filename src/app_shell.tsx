@@ -64,9 +64,12 @@ const loadLogin = () => import('./features/auth/login_screen');
  * which: the sign-in screen without one, the home tab with one. It runs while
  * the session is still loading, so the page need not wait for its code after.
  */
-export function preloadFirstScreen(hasToken: boolean): void {
+export function preloadFirstScreen(hasToken: boolean): Promise<void> {
   // A failure here is met again, and shown, when the page itself loads.
-  (hasToken ? HomeScreen : LoginScreen).preload().catch(() => {});
+  return (hasToken ? HomeScreen : LoginScreen).preload().then(
+    () => {},
+    () => {},
+  );
 }
 
 const HomeScreen = lazyScreen(loadHome, 'HomeScreen');

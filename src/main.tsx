@@ -16,7 +16,7 @@ import { BridgeSockets } from './platform/bridge_sockets';
 import { createBrowserPlatform } from './platform/browser';
 import type { Platform } from './platform/types';
 
-/** How long the first frame waits for the stored token. */
+/** How long the first frame waits for the stored token (and, without one, the sign-in code). */
 const FIRST_FRAME_WAIT_MS = 250;
 
 interface TestHook {
@@ -80,7 +80,7 @@ async function main(): Promise<void> {
   // The stored token is read while push starts; as soon as it is known, the
   // first page's code is fetched.
   const token = readStoredToken(container);
-  void token.then((t) => preloadFirstScreen(t !== null));
+  const firstCode = token.then((t) => preloadFirstScreen(t !== null));
 
   // Push never stops the start: its own failures end inside init.
   await Push.init(platform).catch(() => {});
@@ -92,9 +92,13 @@ async function main(): Promise<void> {
   container.read(authProvider);
 
   // A store that answers within a moment lets the first frame be the page the
-  // session starts on (the sign-in page without a token); drawing the splash
-  // first would cost a whole render on a slow phone. A slow store gets it.
-  await Promise.race([token, new Promise((resolve) => setTimeout(resolve, FIRST_FRAME_WAIT_MS))]);
+  // session starts on: without a token the sign-in page, drawn in one pass
+  // once its code is in; drawing the splash first, or the page without its
+  // code, would cost whole renders on a slow phone. A token means the splash
+  // while the account loads, so only the store is waited for. A slow store or
+  // slow code gets the splash.
+  const ready = token.then((t) => (t === null ? firstCode : undefined));
+  await Promise.race([ready, new Promise((resolve) => setTimeout(resolve, FIRST_FRAME_WAIT_MS))]);
 
   const root = document.getElementById('root');
   if (!root) return;
