@@ -372,9 +372,8 @@ export class Api {
   private static async _readCopy(name: string, decode: (text: string) => unknown = JSON.parse): Promise<unknown> {
     try {
       const files = Api._requireFiles();
-      const path = `${await Api._copyDir()}/${name}.json`;
-      if (!(await files.exists(path))) return undefined;
-      const value: unknown = decode(await files.readText(path));
+      // No copy reads as a failed read: one look-up of the file, not two.
+      const value: unknown = decode(await files.readText(`${await Api._copyDir()}/${name}.json`));
       // Only objects and arrays are ever stored; anything else is not a copy.
       return typeof value === 'object' && value !== null ? value : undefined;
     } catch {
