@@ -1,9 +1,9 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { PageRouter } from './router';
 import type { RouteEntry } from './routes';
-import { useBackGuard, usePage, useRouter, useStillShown, RouterView, type PageHandle } from './view';
+import { useBackGuard, usePage, usePrefetch, useRouter, useStillShown, RouterView, type PageHandle } from './view';
 
 function ListPage() {
   const router = useRouter();
@@ -113,5 +113,29 @@ describe('RouterView', () => {
     await act(async () => router.pop());
     expect(handle!.isTop).toBe(true);
     expect(screen.getByText('counted').closest('[data-top]')).toHaveAttribute('data-top', 'true');
+  });
+
+  it('fetches ahead the code of the pages a page opens, once it is drawn', async () => {
+    const fetched: string[] = [];
+    const Later = Object.assign(() => <p>later</p>, {
+      preload: async () => {
+        fetched.push('later');
+      },
+    });
+    function Opener() {
+      usePrefetch(['/later?tab=1', '/plain', '/nowhere']);
+      return <p>opener</p>;
+    }
+    const router = new PageRouter({
+      table: [
+        { kind: 'screen', path: '/opener', screen: Opener },
+        { kind: 'screen', path: '/later', screen: Later },
+        { kind: 'screen', path: '/plain', screen: () => <p>plain</p> },
+      ],
+      initialLocation: '/opener',
+    });
+    render(<RouterView router={router} notFound={() => <p>none</p>} />);
+    expect(fetched).toEqual([]);
+    await waitFor(() => expect(fetched).toEqual(['later']));
   });
 });
