@@ -12,6 +12,7 @@ import { bindBrowserHistory } from './core/navigation/history';
 import { PageRouter } from './core/navigation/router';
 import { splitLocation } from './core/navigation/routes';
 import { RouterView, useRouter } from './core/navigation/view';
+import { whenIdle } from './core/idle';
 import { ContainerContext, holder, type AppContainer } from './core/providers';
 import { messengerKey, Push, type MessageAction } from './core/push';
 import { t, useLanguage } from './core/strings';
@@ -197,14 +198,7 @@ function NotFoundPage() {
 /** False until the phone is idle after the first frame (at the latest after a second). */
 function useIdle(): boolean {
   const [idle, setIdle] = useState(false);
-  useEffect(() => {
-    if (typeof window.requestIdleCallback === 'function') {
-      const id = window.requestIdleCallback(() => setIdle(true), { timeout: 1000 });
-      return () => window.cancelIdleCallback(id);
-    }
-    const id = setTimeout(() => setIdle(true), 0);
-    return () => clearTimeout(id);
-  }, []);
+  useEffect(() => whenIdle(() => setIdle(true), 1000, 0), []);
   return idle;
 }
 

@@ -13,6 +13,7 @@ import {
   type ComponentType,
   type ReactNode,
 } from 'react';
+import { whenIdle } from '../idle';
 import type { BackGuard, Page, PageRouter } from './router';
 import './page.css';
 
@@ -87,15 +88,13 @@ export function usePrefetch(locations: readonly string[]): void {
   const key = locations.join('\n');
   useEffect(() => {
     if (key === '' || !router) return;
-    const run = () => {
-      for (const location of key.split('\n')) router.prefetch(location);
-    };
-    if (typeof window.requestIdleCallback === 'function') {
-      const id = window.requestIdleCallback(run, { timeout: 2000 });
-      return () => window.cancelIdleCallback(id);
-    }
-    const id = setTimeout(run, 200);
-    return () => clearTimeout(id);
+    return whenIdle(
+      () => {
+        for (const location of key.split('\n')) router.prefetch(location);
+      },
+      2000,
+      200,
+    );
   }, [router, key]);
 }
 

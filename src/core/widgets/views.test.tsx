@@ -226,6 +226,20 @@ describe('panels', () => {
     expect(tool).toHaveBeenCalledTimes(1);
   });
 
+  it('ToolRow has the code of the pages its tools open fetched once it is drawn', async () => {
+    const { router } = renderPage(() => (
+      <ToolRow
+        items={[
+          { icon: DnsRounded, label: 'Backups', onTap: () => {}, opens: '/servers/add' },
+          { icon: DnsRounded, label: 'Sheet', onTap: () => {} },
+        ]}
+      />
+    ));
+    const prefetch = vi.spyOn(router, 'prefetch');
+    await waitFor(() => expect(prefetch).toHaveBeenCalledWith('/servers/add'));
+    expect(prefetch).toHaveBeenCalledTimes(1);
+  });
+
   it('Logo: the app picture at the given size', () => {
     renderView(<Logo size={48} />);
     const img = screen.getByRole('img', { name: 'كورفو' });

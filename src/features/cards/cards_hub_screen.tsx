@@ -9,7 +9,7 @@ import PrintRounded from '@mui/icons-material/PrintRounded';
 import StorefrontRounded from '@mui/icons-material/StorefrontRounded';
 import StyleRounded from '@mui/icons-material/StyleRounded';
 import StyleOutlined from '@mui/icons-material/StyleOutlined';
-import { Box, Button, Fab, Tab, Tabs, ToggleButton, ToggleButtonGroup } from '@mui/material';
+import { Box, Button, Fab, Tab, Tabs } from '@mui/material';
 import { useState } from 'react';
 import { useRouter } from '../../core/navigation/view';
 import { t, useLanguage } from '../../core/strings';
@@ -18,7 +18,8 @@ import { PageScaffold } from '../../core/widgets/scaffold';
 import { useAuth, useAuthController } from '../auth/auth_controller';
 import { ServerSwitcher, useServerScope } from '../servers/server_switcher';
 import { _Batches, _Cards, _Plans } from './card_lists';
-import { creatable, currentSource, isSource, offered, type Source } from './card_vocabulary';
+import { creatable, currentSource, offered, type Source } from './card_vocabulary';
+import { SourceSwitch } from './source_switch';
 import { showCheckCard } from './check_card_screen';
 import { deliverToDistributor } from './distributor_picker';
 import { useSheetContext } from './sheet';
@@ -128,24 +129,15 @@ export function CardsHubScreen() {
         <Box sx={{ flex: 'none', px: '16px', pt: '10px', display: 'flex', flexDirection: 'column', gap: '8px' }}>
           {sources.length === 2 && (
             <Box sx={{ display: 'flex' }}>
-              <ToggleButtonGroup
-                exclusive
-                size="small"
+              <SourceSwitch
+                sources={sources}
                 value={source}
-                onChange={(_, v) => {
-                  if (isSource(v) && v !== source) {
-                    setPicked(v);
-                    setPlanFilter(null);
-                  }
+                fullWidth={false}
+                onPick={(v) => {
+                  setPicked(v);
+                  setPlanFilter(null);
                 }}
-                data-source-switch
-              >
-                {sources.map((s) => (
-                  <ToggleButton key={s} value={s} data-source-option={s} sx={{ minHeight: 48, px: '16px' }}>
-                    {t(s)}
-                  </ToggleButton>
-                ))}
-              </ToggleButtonGroup>
+              />
             </Box>
           )}
           <ServerSwitcher />

@@ -27,8 +27,6 @@ import {
   InputAdornment,
   LinearProgress,
   TextField,
-  ToggleButton,
-  ToggleButtonGroup,
   Tooltip,
   Typography,
 } from '@mui/material';
@@ -44,7 +42,8 @@ import { EmptyState, Panel, Pill } from '../../core/widgets/panels';
 import { RED, role, textStyle } from '../../core/widgets/roles';
 import { useAuth, useAuthController } from '../auth/auth_controller';
 import { ServerSwitcher, serverQuery, useServerScope } from '../servers/server_switcher';
-import { GREY, isSource, offered } from './card_vocabulary';
+import { GREY, offered } from './card_vocabulary';
+import { SourceSwitch } from './source_switch';
 import { openSheet, type SheetContext } from './sheet';
 
 // Callers on other tabs reach the sheet through this file alone.
@@ -256,22 +255,7 @@ export function CheckCardScreen({ query, source: given, onClose }: CheckCardScre
       <ServerSwitcher padding="0 16px 8px" />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '16px', pb: '24px', display: 'flex', flexDirection: 'column', gap: '12px' }}>
         {sources.length === 2 && (
-          <ToggleButtonGroup
-            exclusive
-            fullWidth
-            size="small"
-            value={shownSource}
-            onChange={(_, v) => {
-              if (isSource(v) && v !== shownSource) switchTo(v);
-            }}
-            data-source-switch
-          >
-            {sources.map((s) => (
-              <ToggleButton key={s} value={s} data-source-option={s} sx={{ minHeight: 48 }}>
-                {t(s)}
-              </ToggleButton>
-            ))}
-          </ToggleButtonGroup>
+          <SourceSwitch sources={sources} value={shownSource} onPick={switchTo} />
         )}
         <TextField
           fullWidth

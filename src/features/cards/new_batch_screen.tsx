@@ -3,10 +3,8 @@
 import AddRounded from '@mui/icons-material/AddRounded';
 import AutoAwesomeRounded from '@mui/icons-material/AutoAwesomeRounded';
 import ConfirmationNumberOutlined from '@mui/icons-material/ConfirmationNumberOutlined';
-import GroupsRounded from '@mui/icons-material/GroupsRounded';
 import LocalOfferOutlined from '@mui/icons-material/LocalOfferOutlined';
 import RemoveRounded from '@mui/icons-material/RemoveRounded';
-import WifiRounded from '@mui/icons-material/WifiRounded';
 import {
   Box,
   Button,
@@ -18,8 +16,6 @@ import {
   MenuItem,
   Switch,
   TextField,
-  ToggleButton,
-  ToggleButtonGroup,
   Typography,
 } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
@@ -36,7 +32,8 @@ import { RED, role, textStyle } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { useAuth, useAuthController } from '../auth/auth_controller';
 import { ServerSwitcher, useServerQuery } from '../servers/server_switcher';
-import { creatable, currentSource, isSource, segment, type Source } from './card_vocabulary';
+import { creatable, currentSource, segment, type Source } from './card_vocabulary';
+import { SourceSwitch } from './source_switch';
 import { keepsKey } from './form_key';
 
 export const LENGTH_MIN = 4;
@@ -238,27 +235,17 @@ export function NewBatchScreen() {
       <Box sx={{ px: '16px', pb: '24px', display: 'flex', flexDirection: 'column', gap: '12px' }} data-new-batch-form data-source={source}>
         <_Step n={1} title={t('step_kind')}>
           {sources.length === 2 && (
-            <ToggleButtonGroup
-              exclusive
-              fullWidth
-              size="small"
+            <SourceSwitch
+              sources={sources}
               value={source}
-              onChange={(_, v) => {
-                if (isSource(v) && v !== source)
-                  _changed(() => {
-                    setPicked(v);
-                    setPlanId(null);
-                  });
-              }}
-              data-source-switch
-            >
-              {sources.map((s) => (
-                <ToggleButton key={s} value={s} data-source-option={s} sx={{ minHeight: 48, gap: '6px' }}>
-                  {s === 'hotspot' ? <WifiRounded fontSize="small" /> : <GroupsRounded fontSize="small" />}
-                  {t(s)}
-                </ToggleButton>
-              ))}
-            </ToggleButtonGroup>
+              icons
+              onPick={(v) =>
+                _changed(() => {
+                  setPicked(v);
+                  setPlanId(null);
+                })
+              }
+            />
           )}
           {plans.isPending && plans.fetchStatus !== 'idle' && <LinearProgress data-plans-loading />}
           {plans.isError && plans.data === undefined && (

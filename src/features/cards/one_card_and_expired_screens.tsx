@@ -25,8 +25,6 @@ import {
   Radio,
   RadioGroup,
   TextField,
-  ToggleButton,
-  ToggleButtonGroup,
   Tooltip,
   Typography,
 } from '@mui/material';
@@ -47,7 +45,8 @@ import { PageScaffold } from '../../core/widgets/scaffold';
 import type { SecureRandom } from '../../platform/types';
 import { useAuth, useAuthController } from '../auth/auth_controller';
 import { ServerSwitcher, serverQuery, useServerScope } from '../servers/server_switcher';
-import { isSource, segment } from './card_vocabulary';
+import { segment, SOURCES } from './card_vocabulary';
+import { SourceSwitch } from './source_switch';
 import { useFormKey } from './form_key';
 import { openSheet, useSheetContext, type SheetContext } from './sheet';
 
@@ -159,26 +158,15 @@ export function OneCardScreen({ source: routeSource }: { source: string }) {
     <PageScaffold title={t('one_card')}>
       <Box data-one-card data-source={source} sx={{ px: '16px', pt: '8px', pb: '24px', display: 'flex', flexDirection: 'column', gap: '14px' }}>
         {both && (
-          <ToggleButtonGroup
-            exclusive
-            fullWidth
-            size="small"
+          <SourceSwitch
+            sources={SOURCES}
             value={source}
-            onChange={(_, v) => {
-              if (isSource(v) && v !== source) {
-                setSource(v);
-                setPlanId(null);
-                setReadScope(scope);
-              }
+            onPick={(v) => {
+              setSource(v);
+              setPlanId(null);
+              setReadScope(scope);
             }}
-            data-source-switch
-          >
-            {(['hotspot', 'user_manager'] as const).map((s) => (
-              <ToggleButton key={s} value={s} data-source-option={s} sx={{ minHeight: 48 }}>
-                {t(s)}
-              </ToggleButton>
-            ))}
-          </ToggleButtonGroup>
+          />
         )}
         <TextField
           select
@@ -472,25 +460,14 @@ export function ExpiredScreen({ source: routeSource }: { source: string }) {
           >
             <ServerSwitcher />
             {both && (
-              <ToggleButtonGroup
-                exclusive
-                fullWidth
-                size="small"
+              <SourceSwitch
+                sources={SOURCES}
                 value={source}
-                onChange={(_, v) => {
-                  if (isSource(v) && v !== source) {
-                    setSource(v);
-                    setBatch(null);
-                  }
+                onPick={(v) => {
+                  setSource(v);
+                  setBatch(null);
                 }}
-                data-source-switch
-              >
-                {(['hotspot', 'user_manager'] as const).map((s) => (
-                  <ToggleButton key={s} value={s} data-source-option={s} sx={{ minHeight: 48 }}>
-                    {t(s)}
-                  </ToggleButton>
-                ))}
-              </ToggleButtonGroup>
+              />
             )}
             <Box sx={{ display: 'flex', gap: '8px' }}>
               {(['expired', 'archived'] as const).map((x) => (

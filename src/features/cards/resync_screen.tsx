@@ -1,7 +1,7 @@
 // Putting the known cards back on a router that was reset or replaced: what
 // the service would put back per card source, the last run, and a new run.
 import RestoreRounded from '@mui/icons-material/RestoreRounded';
-import { Box, Button, CircularProgress, FormControlLabel, Switch, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, FormControlLabel, Switch, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
@@ -16,7 +16,8 @@ import { ErrorBox, Panel } from '../../core/widgets/panels';
 import { role, textStyle } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { useAuth, useAuthController } from '../auth/auth_controller';
-import { currentSource, enabled, isSource, segment, type Source } from './card_vocabulary';
+import { currentSource, enabled, segment, type Source } from './card_vocabulary';
+import { SourceSwitch } from './source_switch';
 
 const n = (v: unknown) => asNum(v) ?? 0;
 
@@ -172,26 +173,15 @@ export function ResyncScreen({ id }: { id: number | undefined }) {
       <Box data-resync data-source={source} sx={{ px: '16px', pt: '8px', pb: '24px', display: 'flex', flexDirection: 'column', gap: '12px' }}>
         <Typography sx={{ ...textStyle(theme, 'bodySmall'), color: role(theme, 'onSurfaceVariant') }}>{t('resync_hint')}</Typography>
         {sources.length === 2 && (
-          <ToggleButtonGroup
-            exclusive
-            fullWidth
-            size="small"
+          <SourceSwitch
+            sources={sources}
             value={source}
-            onChange={(_, v) => {
-              if (isSource(v) && v !== source) {
-                setPicked(v);
-                setWithMissing(false);
-                setWithUsed(false);
-              }
+            onPick={(v) => {
+              setPicked(v);
+              setWithMissing(false);
+              setWithUsed(false);
             }}
-            data-source-switch
-          >
-            {sources.map((s) => (
-              <ToggleButton key={s} value={s} data-source-option={s} sx={{ minHeight: 48 }}>
-                {t(s)}
-              </ToggleButton>
-            ))}
-          </ToggleButtonGroup>
+          />
         )}
         {summary.isPending ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', p: '24px' }}>

@@ -1,0 +1,44 @@
+// The switch between the two card sources, where a screen offers both.
+import GroupsRounded from '@mui/icons-material/GroupsRounded';
+import WifiRounded from '@mui/icons-material/WifiRounded';
+import { ToggleButton, ToggleButtonGroup } from '@mui/material';
+import { t } from '../../core/strings';
+import { isSource, type Source } from './card_vocabulary';
+
+export interface SourceSwitchProps {
+  sources: readonly Source[];
+  value: string | null;
+  /** Called with a source other than the shown one. */
+  onPick: (source: Source) => void;
+  /** Across the page (the default), or as wide as its labels. */
+  fullWidth?: boolean;
+  /** Each source's icon before its name. */
+  icons?: boolean;
+}
+
+export function SourceSwitch({ sources, value, onPick, fullWidth = true, icons = false }: SourceSwitchProps) {
+  return (
+    <ToggleButtonGroup
+      exclusive
+      fullWidth={fullWidth}
+      size="small"
+      value={value}
+      onChange={(_, v) => {
+        if (isSource(v) && v !== value) onPick(v);
+      }}
+      data-source-switch
+    >
+      {sources.map((s) => (
+        <ToggleButton
+          key={s}
+          value={s}
+          data-source-option={s}
+          sx={{ minHeight: 48, ...(icons ? { gap: '6px' } : {}), ...(fullWidth ? {} : { px: '16px' }) }}
+        >
+          {icons && (s === 'hotspot' ? <WifiRounded fontSize="small" /> : <GroupsRounded fontSize="small" />)}
+          {t(s)}
+        </ToggleButton>
+      ))}
+    </ToggleButtonGroup>
+  );
+}
