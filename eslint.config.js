@@ -10,7 +10,7 @@ const DIRECT = {
   auth: ['more/prefs'],
   home: ['cards/check_card_screen'],
   more: ['cards/check_card_screen'],
-  points: ['accounting/finance_screens'],
+  points: ['accounting/finance_kit'],
   // The router screen shows the sessions screen as one of its tabs.
   servers: ['sessions/sessions_screen'],
 };

@@ -26,7 +26,7 @@ import { useAuth, useAuthController } from '../auth/auth_controller';
 import { _entries } from './finance_order';
 import { fillFor, Grey, useFinance } from './finance_parts';
 import { _Picker, _Range, rangeKey } from './finance_range';
-import { _l, _m, _Row, _Stat, FinanceBody, perCurrency, type Json } from './finance_screens';
+import { _l, _m, _Row, _Stat, FinanceBody, perCurrency, type Json } from './finance_kit';
 
 const GREEN = STATUS_COLORS.up;
 const RED = STATUS_COLORS.down;

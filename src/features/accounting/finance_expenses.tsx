@@ -33,7 +33,7 @@ import {
   type FField,
   type FValues,
   type Json,
-} from './finance_screens';
+} from './finance_kit';
 
 const RED = STATUS_COLORS.down;
 

@@ -25,7 +25,7 @@ import { language, t, useLanguage } from '../../core/strings';
 import { directionOf, styleCache } from '../../core/theme';
 import type { Icon } from '../../core/widgets/panels';
 import { role, textStyle } from '../../core/widgets/roles';
-import { _ymd, pickSearch, type FField, type FOption, type FValues, type SheetContext } from './finance_screens';
+import { _ymd, pickSearch, type FField, type FOption, type FValues, type SheetContext } from './finance_kit';
 
 // ---- The form's rules, apart from its views ----
 

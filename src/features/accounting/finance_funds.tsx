@@ -22,7 +22,7 @@ import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { role } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { useInk, Grey, ListBody, Parts, NewFab, present, seg, useFinance } from './finance_parts';
-import { _book, _l, _m, _run, _Stat, FinanceBody, formSheet, useSheetContext, type FField, type Json } from './finance_screens';
+import { _book, _l, _m, _run, _Stat, FinanceBody, formSheet, useSheetContext, type FField, type Json } from './finance_kit';
 
 const GREEN = STATUS_COLORS.up;
 const RED = STATUS_COLORS.down;

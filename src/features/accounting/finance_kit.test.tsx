@@ -26,7 +26,7 @@ import {
   perCurrency,
   type FField,
   type SheetContext,
-} from './finance_screens';
+} from './finance_kit';
 
 beforeAll(() => setLanguage('en'));
 afterEach(() => {

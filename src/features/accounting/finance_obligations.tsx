@@ -15,7 +15,7 @@ import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { useAuth, useAuthController } from '../auth/auth_controller';
 import { useInk, Grey, ListBody, NewFab, present, seg, useFinance } from './finance_parts';
-import { _book, _l, _run, FinanceBody, useSheetContext, type FField, type Json } from './finance_screens';
+import { _book, _l, _run, FinanceBody, useSheetContext, type FField, type Json } from './finance_kit';
 
 export function billColor(status: unknown): string {
   if (status === 'paid') return STATUS_COLORS.up;

@@ -8,7 +8,7 @@ import { Fragment, useCallback, type ReactNode } from 'react';
 import { useHolder } from '../../core/providers';
 import { text } from '../../core/json';
 import { readableText, RED, role } from '../../core/widgets/roles';
-import { financeKey, financeProvider } from './finance_screens';
+import { financeKey, financeProvider } from './finance_kit';
 
 /** Watches one entry of the books; `reload` invalidates it (the shown data stays until the answer). */
 export function useFinance(key: string) {

@@ -5,7 +5,7 @@ import { Button, Chip, Menu, MenuItem } from '@mui/material';
 import { useState } from 'react';
 import { asInt, text } from '../../core/json';
 import { t } from '../../core/strings';
-import { _ymd, formSheet, useSheetContext, type Json } from './finance_screens';
+import { _ymd, formSheet, useSheetContext, type Json } from './finance_kit';
 
 /** A report's key: the path with each set parameter, in the order given. */
 export function rangeKey(path: string, params: Record<string, string | number | undefined>): string {

@@ -37,7 +37,7 @@ import {
   type FField,
   type FValues,
   type Json,
-} from './finance_screens';
+} from './finance_kit';
 
 const GREEN = STATUS_COLORS.up;
 const BLUE = STATUS_COLORS.info;

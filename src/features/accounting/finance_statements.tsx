@@ -21,7 +21,7 @@ import { PageScaffold } from '../../core/widgets/scaffold';
 import { DateBox, openPersons } from './finance_form';
 import { Grey, present, useFinance, useInk } from './finance_parts';
 import { rangeKey } from './finance_range';
-import { _l, _m, useSheetContext, type Json } from './finance_screens';
+import { _l, _m, useSheetContext, type Json } from './finance_kit';
 
 export type Kind = 'distributor' | 'member';
 

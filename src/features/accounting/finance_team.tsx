@@ -22,7 +22,7 @@ import { PageScaffold } from '../../core/widgets/scaffold';
 import { _entries } from './finance_order';
 import { Grey, present, seg, useFinance, useInk } from './finance_parts';
 import { _Range, rangeKey } from './finance_range';
-import { _l, _m, _Row, _run, FinanceBody, formSheet, useSheetContext, type Json } from './finance_screens';
+import { _l, _m, _Row, _run, FinanceBody, formSheet, useSheetContext, type Json } from './finance_kit';
 
 const GREY = '#8A8F98';
 

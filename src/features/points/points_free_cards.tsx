@@ -20,7 +20,7 @@ import { EmptyAction, EmptyState, Panel } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { RED, readableText } from '../../core/widgets/roles';
 import { asInt, asNum, isRecord, list, record, text, type Json } from '../../core/json';
-import { formSheet, useSheetContext, type FField, type FValues } from '../accounting/finance_screens';
+import { formSheet, useSheetContext, type FField, type FValues } from '../accounting/finance_kit';
 import { ORANGE, _settingsProvider, pointsServerKey, segment, settingsKey } from './points_common';
 
 const POLL_MS = 1500;

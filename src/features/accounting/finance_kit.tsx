@@ -1,0 +1,337 @@
+// The books' shared kit: the reads of /finance/..., readers for amounts per
+// currency, two small views, the month bar, the write runner and the entry
+// form. The points screens use the form too, so this file stays light: the
+// form's views load only when first needed; the screens' lazy entries are
+// in finance_screens.
+import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
+import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
+import { Box, CircularProgress, IconButton, Typography } from '@mui/material';
+import { useTheme, type Theme } from '@mui/material/styles';
+import { queryOptions, type UseQueryResult } from '@tanstack/react-query';
+import type { ReactNode } from 'react';
+import { Api, apiProvider, ApiError } from '../../core/api';
+import { EntryKey } from '../../core/entry_key';
+import { isRecord, type Json } from '../../core/json';
+import type { PageRouter } from '../../core/navigation/router';
+import { usePage, type PageHandle } from '../../core/navigation/view';
+import { errorText, holder, useContainer, type AppContainer } from '../../core/providers';
+import { language, t } from '../../core/strings';
+import { toast } from '../../core/widgets/feedback';
+import { asNum, money } from '../../core/widgets/format';
+import { ErrorBox, Panel } from '../../core/widgets/panels';
+import { readableText, role } from '../../core/widgets/roles';
+import { _entries, parseOrdered } from './finance_order';
+
+export type { Json };
+
+// ---- Reads ----
+
+/** The query key of one entry: the key text is the entry. */
+export function financeKey(key: string): readonly ['finance', string] {
+  return ['finance', key] as const;
+}
+
+/** Splits "funds/3" or "receipts?month=2025-03" into the request path and its query. */
+export function _split(key: string): { path: string; query?: Record<string, string> } {
+  const at = key.indexOf('?');
+  const path = '/finance/' + (at < 0 ? key : key.slice(0, at));
+  if (at < 0) return { path };
+  const params = new URLSearchParams(key.slice(at + 1));
+  const query: Record<string, string> = {};
+  for (const [k, v] of params) query[k] = v;
+  return Object.keys(query).length > 0 ? { path, query } : { path };
+}
+
+/** One read of the books by its key text; the answer and its `data` must be objects. Dropped when unwatched. */
+export const financeProvider = holder('finance', (c) => (key: string) =>
+  queryOptions({
+    queryKey: financeKey(key),
+    queryFn: async (): Promise<Json> => {
+      const { path, query } = _split(key);
+      const answer = await c.read(apiProvider).get(path, { query, decode: parseOrdered });
+      if (!isRecord(answer) || !isRecord(answer.data)) throw new Error('not an answer');
+      return answer.data;
+    },
+    gcTime: 0,
+  }),
+);
+
+// ---- Readers ----
+
+/** The value when it is a map, else an empty one. */
+export function _m(value: unknown): Json {
+  return isRecord(value) ? value : {};
+}
+
+/** The maps of a list; anything else gives an empty list. */
+export function _l(value: unknown): Json[] {
+  return Array.isArray(value) ? value.filter(isRecord) : [];
+}
+
+/** True for an empty query, or when a present value's text contains it (callers pass it trimmed and lower-cased). */
+export function _matches(query: string, values: readonly unknown[]): boolean {
+  if (query === '') return true;
+  return values.some((v) => v !== undefined && v !== null && String(v).toLowerCase().includes(query));
+}
+
+const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+
+/** A local date as Y-MM-DD. */
+export function _ymd(date: Date): string {
+  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/** Amounts per currency as one text, "1,500 YER · 20 USD"; never added across currencies. */
+export function perCurrency(value: unknown, inner = ''): string {
+  const map = _m(value);
+  const parts = _entries(map).map(([code, v]) => {
+    const amount = inner === '' ? v : _m(v)[inner];
+    return `${money(asNum(amount))} ${code}`;
+  });
+  return parts.length === 0 ? '0' : parts.join(' · ');
+}
+
+/** A flag of an answer: set only when it is the JSON true. */
+export function _on(value: unknown): boolean {
+  return value === true;
+}
+
+// ---- Small views ----
+
+export function _Stat({ label, value, color }: { label: ReactNode; value: ReactNode; color?: string }) {
+  const theme = useTheme();
+  return (
+    <Panel padding={12}>
+      <Typography sx={{ fontSize: 12, color: role(theme, 'onSurfaceVariant') }}>{label}</Typography>
+      <Typography data-stat-value sx={{ fontSize: 15, fontWeight: 700, color: color ? readableText(theme, color) : 'inherit', overflowWrap: 'anywhere' }}>
+        <bdi>{value}</bdi>
+      </Typography>
+    </Panel>
+  );
+}
+
+export function _Row({ name, value, sub }: { name: ReactNode; value: ReactNode; sub?: ReactNode }) {
+  const theme = useTheme();
+  return (
+    <Box data-row sx={{ display: 'flex', alignItems: 'center', gap: '12px', py: '5px' }}>
+      <Box sx={{ flex: '1 1 40%', minWidth: '72px' }}>
+        <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{name}</Typography>
+        {sub !== undefined && sub !== null && sub !== '' && (
+          <Typography sx={{ fontSize: 12, color: role(theme, 'onSurfaceVariant') }}>{sub}</Typography>
+        )}
+      </Box>
+      <Typography sx={{ fontWeight: 700, flex: '0 1 auto', maxWidth: '62%', textAlign: 'end', overflowWrap: 'anywhere' }}>
+        <bdi>{value}</bdi>
+      </Typography>
+    </Box>
+  );
+}
+
+/** The three states of a read: a spinner, the error box (no retry), the body; data stays while it reloads. */
+export function FinanceBody({ value, children }: { value: UseQueryResult<Json>; children: (data: Json) => ReactNode }) {
+  if (value.status === 'error') {
+    return (
+      <Box sx={{ p: '16px' }} data-finance-error>
+        <ErrorBox text={errorText(value.error)} />
+      </Box>
+    );
+  }
+  if (value.data === undefined) {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', flex: 1, minHeight: '200px' }}>
+        <CircularProgress aria-label={t('loading')} />
+      </Box>
+    );
+  }
+  return <>{children(value.data)}</>;
+}
+
+// ---- The month bar ----
+
+/** The first day of this local month. */
+export function thisMonth(now = new Date()): Date {
+  return new Date(now.getFullYear(), now.getMonth(), 1);
+}
+
+export function _addMonths(month: Date, by: number): Date {
+  return new Date(month.getFullYear(), month.getMonth() + by, 1);
+}
+
+/** The month as Y-MM. */
+export function _ym(month: Date): string {
+  return `${pad(month.getFullYear(), 4)}-${pad(month.getMonth() + 1)}`;
+}
+
+export function MonthBar({ month, onChange }: { month: Date; onChange: (month: Date) => void }) {
+  const rtl = language() === 'ar';
+  const next = _addMonths(month, 1);
+  // The arrows point the way of reading: back is to the right in Arabic.
+  const Back = rtl ? ChevronRightRounded : ChevronLeftRounded;
+  const Forward = rtl ? ChevronLeftRounded : ChevronRightRounded;
+  return (
+    <Box data-month-bar sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: '8px' }}>
+      <IconButton aria-label={t('month_prev')} onClick={() => onChange(_addMonths(month, -1))} sx={{ width: 48, height: 48 }}>
+        <Back />
+      </IconButton>
+      <Typography data-month dir="ltr" sx={{ fontWeight: 700 }}>
+        {_ym(month)}
+      </Typography>
+      <IconButton
+        aria-label={t('month_next')}
+        disabled={next.getTime() > Date.now()}
+        onClick={() => onChange(next)}
+        sx={{ width: 48, height: 48 }}
+      >
+        <Forward />
+      </IconButton>
+    </Box>
+  );
+}
+
+// ---- Writes ----
+
+/** A header map with a fresh idempotency key, for one submission. */
+export function _key(): Record<string, string> {
+  return { 'Idempotency-Key': Api.newKey() };
+}
+
+/** What a successful write shows: the service's message, else its warning, else done. */
+export function _doneText(answer: unknown): string {
+  const data = _m(_m(answer).data);
+  for (const k of ['message', 'warning']) {
+    const v = data[k];
+    if (typeof v === 'string' && v !== '') return v;
+  }
+  return t('done');
+}
+
+/** An answer a write can count as success: an object whose `data`, when there, is one too. */
+function _checked(answer: unknown): unknown {
+  if (!isRecord(answer) || (answer.data !== undefined && answer.data !== null && !isRecord(answer.data))) {
+    throw new Error('not an answer');
+  }
+  return answer;
+}
+
+/**
+ * Runs one write and shows its outcome while the screen is shown; true on
+ * success. `onError` sees a failure before its message is shown.
+ */
+export async function _run(
+  stillShown: () => boolean,
+  write: () => Promise<unknown>,
+  onError?: (e: unknown) => void,
+): Promise<boolean> {
+  try {
+    const answer = _checked(await write());
+    if (stillShown()) toast(_doneText(answer));
+    return true;
+  } catch (e) {
+    onError?.(e);
+    if (stillShown()) toast(errorText(e));
+    return false;
+  }
+}
+
+// ---- The entry form ----
+
+export type FValues = Record<string, unknown>;
+
+export interface FOption {
+  value: unknown;
+  label: string;
+}
+
+/** One field of the entry form. */
+export interface FField {
+  key: string;
+  label: string;
+  type: 'text' | 'number' | 'date' | 'bool' | 'select' | 'search';
+  options?: readonly FOption[];
+  required?: boolean;
+  initial?: unknown;
+  showIf?: (values: FValues) => boolean;
+  patch?: (values: FValues) => FValues;
+}
+
+/** What a sheet needs of the screen that opens it: its theme, its container and its page. */
+export interface SheetContext {
+  theme: Theme;
+  container: AppContainer;
+  page: { router: PageRouter; key: string } | null;
+}
+
+/** The context for `formSheet` and `pickSearch`, taken where the screen renders. */
+export function useSheetContext(): SheetContext {
+  const theme = useTheme();
+  const container = useContainer();
+  let page: PageHandle | null = null;
+  try {
+    page = usePage();
+  } catch {
+    // A view outside the page stack (tests of single views): no page to follow.
+    page = null;
+  }
+  return { theme, container, page: page ? { router: page.router, key: page.page.key } : null };
+}
+
+/** Opens the entry form; the result map when sent, undefined when dismissed. */
+export async function formSheet(
+  ctx: SheetContext,
+  title: string,
+  fields: readonly FField[],
+  opts: { submit?: string } = {},
+): Promise<FValues | undefined> {
+  const { openForm } = await import('./finance_form');
+  return openForm(ctx, title, fields, opts.submit ?? t('save'));
+}
+
+/** The searchable picker of a search field; the tapped option's value, undefined when dismissed. */
+export async function pickSearch(ctx: SheetContext, label: string, options: readonly FOption[]): Promise<unknown> {
+  const { openPicker } = await import('./finance_form');
+  return openPicker(ctx, label, options);
+}
+
+/** The fields again, each starting from what was sent (fields sent empty start empty). */
+export function _refill(fields: readonly FField[], sent: FValues): FField[] {
+  return fields.map((f) => {
+    if (f.key in sent) return { ...f, initial: sent[f.key] };
+    if (f.type === 'text' || f.type === 'number') return { ...f, initial: undefined };
+    return f;
+  });
+}
+
+export interface Booking {
+  title: string;
+  fields: readonly FField[];
+  submit?: string;
+  /** Sends the form's result with the entry's key header. */
+  send: (values: FValues, headers: Record<string, string>) => Promise<unknown>;
+}
+
+/**
+ * A keyed booking through the entry form. A booking whose answer was lost may
+ * have been made: the same form opens again with the input as sent, and sent
+ * unchanged it carries the same key, so the service books it once. A changed
+ * input, a refusal or a success ends that key. True on success.
+ */
+export async function _book(ctx: SheetContext, stillShown: () => boolean, b: Booking): Promise<boolean> {
+  const key = new EntryKey();
+  let fields = b.fields;
+  for (;;) {
+    const values = await formSheet(ctx, b.title, fields, { submit: b.submit });
+    if (values === undefined || !stillShown()) return false;
+    let lost = false;
+    const done = await _run(
+      stillShown,
+      () => b.send(values, { 'Idempotency-Key': key.for(values) }),
+      (e) => {
+        key.failed(e);
+        lost = e instanceof ApiError && e.isNetwork;
+      },
+    );
+    if (done) return true;
+    if (!lost || !stillShown()) return false;
+    fields = _refill(b.fields, values);
+  }
+}
