@@ -6,11 +6,10 @@ import { InvalidPath, pathOf, wholeId, type PathValue } from './path';
 
 function refused(value: PathValue): unknown {
   try {
-    pathOf`/team/${value}/block`;
+    return pathOf`/team/${value}/block`;
   } catch (e) {
     return e;
   }
-  return null;
 }
 
 describe('pathOf', () => {
@@ -98,11 +97,11 @@ describe('the client takes only built paths', () => {
     await api.get(raw, { noCopy: true });
     // @ts-expect-error a raw literal is not a request path either
     await api.post('/me');
-    // @ts-expect-error
+    // @ts-expect-error a path glued by hand is not one
     await api.put(`/team/${raw}`, {});
-    // @ts-expect-error
+    // @ts-expect-error nor for a delete
     await api.delete('/x');
-    // @ts-expect-error
+    // @ts-expect-error nor for bytes
     await api.bytes('/pdf');
     await api.get(pathOf`/me`, { noCopy: true });
     expect(fake.http.requests.map((r) => r.method)).toEqual(['GET', 'POST', 'PUT', 'DELETE', 'GET', 'GET']);

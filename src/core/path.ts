@@ -8,8 +8,8 @@ declare const built: unique symbol;
 /** A path made by `pathOf`; the service client takes nothing else. */
 export type ApiPath = string & { readonly [built]: true };
 
-/** A value that can fill one segment: a whole number, or a word. */
-export type PathValue = number | string;
+/** A value that can fill one segment: a whole number, or a word; undefined (an id that did not read) is refused. */
+export type PathValue = number | string | undefined;
 
 /** Thrown before anything is sent when a value cannot be one segment. */
 export class InvalidPath extends ApiError {
@@ -45,4 +45,9 @@ export function wholeId(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? value : undefined;
   if (typeof value === 'string' && /^\d{1,15}$/.test(value)) return Number(value);
   return undefined;
+}
+
+/** "/a/b/…" from values each taken as one segment, as `pathOf` takes them (for keys kept as text). */
+export function pathFrom(values: readonly PathValue[]): ApiPath {
+  return ('/' + values.map(pathSegment).join('/')) as ApiPath;
 }

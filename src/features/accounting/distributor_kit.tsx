@@ -11,6 +11,7 @@ import { t } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
 import { Pill } from '../../core/widgets/panels';
 import { textStyle } from '../../core/widgets/roles';
+import { pathOf } from '../../core/path';
 
 export const GREEN = STATUS_COLORS.up;
 export const RED = STATUS_COLORS.down;
@@ -31,7 +32,7 @@ export const distributorsProvider = holder('distributors', (c) => (q: string) =>
   queryOptions({
     queryKey: [...DISTRIBUTORS_KEY, q] as const,
     queryFn: async (): Promise<Json> =>
-      record(await c.read(apiProvider).get('/distributors', q === '' ? {} : { query: { q } })),
+      record(await c.read(apiProvider).get(pathOf`/distributors`, q === '' ? {} : { query: { q } })),
     gcTime: 0,
   }),
 );
@@ -40,7 +41,7 @@ export const distributorsProvider = holder('distributors', (c) => (q: string) =>
 export const distributorProvider = holder('distributor', (c) => (id: number) =>
   queryOptions({
     queryKey: distributorKey(id),
-    queryFn: async (): Promise<Json> => record(record(await c.read(apiProvider).get(`/distributors/${id}`)).data),
+    queryFn: async (): Promise<Json> => record(record(await c.read(apiProvider).get(pathOf`/distributors/${id}`)).data),
     gcTime: 0,
   }),
 );
@@ -50,7 +51,7 @@ export const _deliverableProvider = holder('distributorDeliverable', (c) => (id:
   queryOptions({
     queryKey: deliverableKey(id),
     queryFn: async (): Promise<Json> =>
-      record(record(await c.read(apiProvider).get(`/distributors/${id}/deliverable`)).data),
+      record(record(await c.read(apiProvider).get(pathOf`/distributors/${id}/deliverable`)).data),
     gcTime: 0,
   }),
 );

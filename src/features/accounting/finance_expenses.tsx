@@ -8,14 +8,14 @@ import { useEffect, useRef, useState } from 'react';
 import { apiProvider } from '../../core/api';
 import { asInt, text } from '../../core/json';
 import { useStillShown } from '../../core/navigation/view';
-import { useHolder } from '../../core/providers';
+import { useHolder, errorText } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
 import { asNum, atLocal, money } from '../../core/widgets/format';
 import { EmptyAction, EmptyState, Panel } from '../../core/widgets/panels';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { useAuth, useAuthController } from '../auth/auth_controller';
-import { CancelledLine, Grey, ListBody, Parts, NewFab, present, SearchBox, seg, useFinance } from './finance_parts';
+import { CancelledLine, Grey, ListBody, Parts, NewFab, present, SearchBox, useFinance } from './finance_parts';
 import {
   _book,
   _l,
@@ -34,6 +34,8 @@ import {
   type FValues,
   type Json,
 } from './finance_kit';
+import { pathOf, type ApiPath } from '../../core/path';
+import { toast } from '../../core/widgets/feedback';
 
 const RED = STATUS_COLORS.down;
 
@@ -137,7 +139,7 @@ export function FinanceExpensesScreen({ openNew = false, memberId }: FinanceExpe
     const done = await _book(ctx, stillShown, {
       title: t('expense_new'),
       fields: expenseFields(d, initial),
-      send: (values, headers) => api.post('/finance/expenses', { data: values, headers }),
+      send: (values, headers) => api.post(pathOf`/finance/expenses`, { data: values, headers }),
     });
     if (done) void reload();
   };
@@ -155,7 +157,14 @@ export function FinanceExpensesScreen({ openNew = false, memberId }: FinanceExpe
     void startNew(read.data, memberId !== undefined ? { category: 'commissions', memberId } : {});
   }, [openNew, read.status, read.data]);
 
-  const cancel = async (path: string, title: string) => {
+  const cancel = async (to: () => ApiPath, title: string) => {
+    let path: ApiPath;
+    try {
+      path = to();
+    } catch (e) {
+      toast(errorText(e));
+      return;
+    }
     const values = await formSheet(ctx, title, [{ key: 'note', label: t('reason'), type: 'text', required: true }], { submit: title });
     if (values === undefined || !stillShown()) return;
     if (await _run(stillShown, () => api.post(path, { data: values }))) void reload();
@@ -202,7 +211,7 @@ export function FinanceExpensesScreen({ openNew = false, memberId }: FinanceExpe
                         amount={`${money(asNum(e.amount))} ${text(e.currency)}`}
                         onCancel={
                           mayRecord
-                            ? () => void cancel(`/finance/expenses/${seg(e.id)}/cancel`, t('expense_cancel'))
+                            ? () => void cancel(() => pathOf`/finance/expenses/${text(e.id)}/cancel`, t('expense_cancel'))
                             : undefined
                         }
                       />
@@ -222,7 +231,7 @@ export function FinanceExpensesScreen({ openNew = false, memberId }: FinanceExpe
                         amount={`${money(asNum(p.amount))} ${text(p.currency)}`}
                         onCancel={
                           owner
-                            ? () => void cancel(`/finance/commission-payouts/${seg(p.id)}/cancel`, t('payout_cancel'))
+                            ? () => void cancel(() => pathOf`/finance/commission-payouts/${text(p.id)}/cancel`, t('payout_cancel'))
                             : undefined
                         }
                       />

@@ -19,7 +19,7 @@ import { EmptyAction, EmptyState, Panel } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { openChoice } from './finance_form';
-import { useInk, CancelledLine, Grey, joined, ListBody, Parts, NewFab, present, SearchBox, seg, useFinance } from './finance_parts';
+import { useInk, CancelledLine, Grey, joined, ListBody, Parts, NewFab, present, SearchBox, useFinance } from './finance_parts';
 import {
   _book,
   _l,
@@ -38,6 +38,7 @@ import {
   type FValues,
   type Json,
 } from './finance_kit';
+import { pathOf } from '../../core/path';
 
 const GREEN = STATUS_COLORS.up;
 const BLUE = STATUS_COLORS.info;
@@ -188,7 +189,7 @@ export function FinanceReceiptsScreen({ openNew = false, distributorId, memberId
       title: t(source === 'member' ? 'receipt_from_member' : 'receipt_from_distributor'),
       submit: t('receipt_record'),
       fields,
-      send: (values: FValues, headers) => api.post('/finance/receipts', { data: { ...values, source }, headers }),
+      send: (values: FValues, headers) => api.post(pathOf`/finance/receipts`, { data: { ...values, source }, headers }),
     });
     if (done) void reload();
   };
@@ -214,7 +215,7 @@ export function FinanceReceiptsScreen({ openNew = false, distributorId, memberId
     });
     if (values === undefined || !stillShown()) return;
     const done = await _run(stillShown, () =>
-      api.post(`/finance/receipts/${seg(row.type)}/${seg(row.id)}/cancel`, { data: values }),
+      api.post(pathOf`/finance/receipts/${text(row.type)}/${text(row.id)}/cancel`, { data: values }),
     );
     if (done) void reload();
   };

@@ -33,7 +33,7 @@ import {
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { apiProvider } from '../../core/api';
-import { asInt, isRecord, record, text, type Json } from '../../core/json';
+import { isRecord, record, text, type Json } from '../../core/json';
 import { errorText, useContainer } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
@@ -45,6 +45,7 @@ import { ServerSwitcher, serverQuery, useServerScope } from '../servers/server_s
 import { GREY, offered } from './card_vocabulary';
 import { SourceSwitch } from './source_switch';
 import { openSheet, type SheetContext } from './sheet';
+import { pathOf, wholeId } from '../../core/path';
 
 // Callers on other tabs reach the sheet through this file alone.
 export { useSheetContext, type SheetContext } from './sheet';
@@ -186,7 +187,7 @@ export function CheckCardScreen({ query, source: given, onClose }: CheckCardScre
     try {
       const answer = await container
         .read(apiProvider)
-        .get('/cards/check', { query: { source: src, q, ...serverQuery(scopeRef.current) } });
+        .get(pathOf`/cards/check`, { query: { source: src, q, ...serverQuery(scopeRef.current) } });
       if (!alive.current || gen !== generation.current) return;
       const data = record(answer).data;
       const cards = Array.isArray(data) ? data.map((c) => (isRecord(c) ? structuredClone(c) : {})) : [];
@@ -335,7 +336,7 @@ export function _CardDetails({ card: checked, source }: { card: Json; source: st
   }, []);
 
   const card: Json = { ...checked, ...(reading ?? {}) };
-  const id = asInt(checked.id);
+  const id = wholeId(checked.id);
   const um = source === 'user_manager';
 
   const readFromRouter = async () => {
@@ -344,11 +345,11 @@ export function _CardDetails({ card: checked, source }: { card: Json; source: st
     setReadError(null);
     const api = container.read(apiProvider);
     try {
-      let last = record(record(await api.post(`/cards/um/${id}/read`)).data);
+      let last = record(record(await api.post(pathOf`/cards/um/${id}/read`)).data);
       for (let round = 0; round < READ_ROUNDS && last.waiting === true && alive.current; round++) {
         await new Promise((r) => setTimeout(r, READ_EVERY_MS));
         if (!alive.current) return;
-        last = record(record(await api.get(`/cards/um/${id}`)).data);
+        last = record(record(await api.get(pathOf`/cards/um/${id}`)).data);
       }
       if (!alive.current) return;
       setReading(last);
