@@ -116,6 +116,22 @@ describe('the editor', SLOW, () => {
     await waitFor(() => expect((frame.querySelector('button[aria-label="Upload from the phone"]') as HTMLButtonElement).disabled).toBe(false));
   });
 
+  it.each([
+    ['no path', { data: { type: 'img' } }],
+    ['an empty path', { data: { path: '' } }],
+    ['no data', {}],
+  ])('an upload answer with %s is a failure, not an upload', async (_name, answer) => {
+    const m = mount();
+    m.on('GET /hotspot-page/servers/5', PAGE());
+    m.on('POST /hotspot-page/servers/5/media', answer);
+    void m.open('/hotspot-page/5');
+    const frame = await openSection('sliders');
+    m.fake.images.media = { name: 'a.png', bytes: new Uint8Array([1]), video: false };
+    fireEvent.click(await waitFor(() => frame.querySelector('button[aria-label="Upload from the phone"]') as HTMLElement));
+    await waitFor(() => expect(toasts).toEqual(['Failed']));
+    expect(m.sent.filter((s) => s.method === 'PUT')).toEqual([]);
+  });
+
   it('uploads under the temporary directory with its folder, and takes "img" when no type comes back', async () => {
     const m = mount();
     m.on('GET /hotspot-page/servers/5', PAGE());

@@ -382,8 +382,14 @@ export function HotspotPageScreen({ id }: { id: number }) {
       const got = await _api().upload(pathOf`/hotspot-page/servers/${id}/media`, path, { folder });
       const data = record(record(got).data);
       if (!stillShown()) return;
+      // Without the file's path nothing was uploaded that the page could show.
+      const at = shown(data.path);
+      if (at === '') {
+        toast(t('failed'));
+        return;
+      }
       const type = data.type === undefined || data.type === null ? 'img' : shown(data.type);
-      _set(() => onDone(shown(data.path), type), true);
+      _set(() => onDone(at, type), true);
       toast(t('hsp_uploaded'));
     } catch (e) {
       if (stillShown()) toast(errorText(e));
