@@ -349,7 +349,7 @@ export function _CardDetails({ card: checked, source }: { card: Json; source: st
       for (let round = 0; round < READ_ROUNDS && last.waiting === true && alive.current; round++) {
         await new Promise((r) => setTimeout(r, READ_EVERY_MS));
         if (!alive.current) return;
-        last = record(record(await api.get(pathOf`/cards/um/${id}`)).data);
+        last = record(record(await api.get(pathOf`/cards/um/${id}`, { noCopy: true })).data);
       }
       if (!alive.current) return;
       setReading(last);

@@ -793,7 +793,7 @@ export function _Diagnose({ id }: { id: number }) {
   useLanguage();
   const theme = useTheme();
   const api = useHolder(apiProvider);
-  const [_f] = useState(() => api.get(pathOf`/hotspot-page/servers/${id}/diagnose`).then((a) => record(record(a).data)));
+  const [_f] = useState(() => api.get(pathOf`/hotspot-page/servers/${id}/diagnose`, { noCopy: true }).then((a) => record(record(a).data)));
   const [result, setResult] = useState<{ data: Json } | { error: unknown } | null>(null);
   useEffect(() => {
     let live = true;

@@ -120,7 +120,7 @@ export function _BatchProgress({
         return;
       }
       void api
-        .get(pathOf`/points/${id}/batches/${text(source)}/${batchId}/progress`)
+        .get(pathOf`/points/${id}/batches/${text(source)}/${batchId}/progress`, { noCopy: true })
         .then((answer) => {
           const data = record(answer).data;
           if (!open || !isRecord(data)) return;

@@ -530,7 +530,7 @@ export function HttpsServerScreen({ id }: { id: number }) {
     debounce.current = setTimeout(() => {
       void (async () => {
         try {
-          const answer = await api.get(pathOf`/https/${id}/check`, { query: { name } });
+          const answer = await api.get(pathOf`/https/${id}/check`, { query: { name }, noCopy: true });
           if (!stillShown() || fieldsRef.current.name.trim() !== name) return;
           const data = record(answer).data;
           setCheck(isRecord(data) ? { ok: data.ok, message: data.message } : null);
