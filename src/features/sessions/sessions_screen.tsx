@@ -240,7 +240,7 @@ export function _SessionCard({ id, session }: { id: number; session: Json }) {
       if (stillShown()) toast(t('disconnected'));
     } catch (e) {
       // The service's own words when the session had already ended; any other failure says why.
-      if (stillShown()) toast(e instanceof ApiError && e.code === 'SESSION_ENDED' ? e.message : errorText(e));
+      if (stillShown()) toast(e instanceof ApiError && e.code === 'SESSION_ENDED' && e.message !== '' ? e.message : errorText(e));
     } finally {
       if (stillShown()) setBusy(false);
       reload();
