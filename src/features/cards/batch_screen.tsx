@@ -422,8 +422,8 @@ function _PrintPanel({ source, id, batch }: { source: string; id: number | undef
         else setPdf((s) => ({ ...s, error: result.failed }));
       }
     } catch (e) {
-      // A refused source, a broken answer or a failed write shows too.
-      if (stillShown()) setPdf((s) => ({ ...s, error: errorText(e) }));
+      // Only the service's refusals have words; any other failure just ends the request.
+      if (e instanceof ApiError && stillShown()) setPdf((s) => ({ ...s, error: errorText(e) }));
     } finally {
       running.current = false;
       if (stillShown()) setPdf((s) => ({ ...s, busy: false }));

@@ -118,7 +118,7 @@ describe('the editor', SLOW, () => {
     await waitFor(() => expect((frame.querySelector('button[aria-label="Upload from the phone"]') as HTMLButtonElement).disabled).toBe(false));
   });
 
-  it.each([
+  it.each<[string, Json]>([
     ['no path', { data: { type: 'img' } }],
     ['an empty path', { data: { path: '' } }],
     ['no data', {}],
