@@ -57,7 +57,7 @@ export function receiptFields(
   source: 'distributor' | 'member',
   pre: { distributorId?: number; memberId?: number },
 ): FField[] {
-  const owner = data.is_owner === true;
+  const owner = data.is_owner !== false;
   const funds = _l(data.funds);
   const members = new Map<number, Json>();
   for (const m of _l(data.members)) {
@@ -166,11 +166,11 @@ export function FinanceReceiptsScreen({ openNew = false, distributorId, memberId
   const path = `receipts?month=${_ym(month)}`;
   const { read, reload } = useFinance(path);
   const data = read.data;
-  const owner = data?.is_owner === true;
+  const owner = data?.is_owner !== false;
   const canRecord = data !== undefined && (!owner || _l(data.funds).length > 0);
 
   const startNew = async (d: Json, pre: { distributorId?: number; memberId?: number }) => {
-    const isOwner = d.is_owner === true;
+    const isOwner = d.is_owner !== false;
     let source: 'distributor' | 'member';
     if (!isOwner || pre.distributorId !== undefined) source = 'distributor';
     else if (pre.memberId !== undefined) source = 'member';
@@ -205,7 +205,7 @@ export function FinanceReceiptsScreen({ openNew = false, distributorId, memberId
     if (read.data === undefined) return;
     started.current = true;
     const d = read.data;
-    if (d.is_owner === true && _l(d.funds).length === 0) return;
+    if (d.is_owner !== false && _l(d.funds).length === 0) return;
     void startNew(d, { distributorId, memberId });
   }, [openNew, read.status, read.data]);
 
@@ -228,7 +228,7 @@ export function FinanceReceiptsScreen({ openNew = false, distributorId, memberId
           <FinanceBody value={read}>
             {(d) => {
               const rows = _l(d.rows);
-              const isOwner = d.is_owner === true;
+              const isOwner = d.is_owner !== false;
               const needFund = isOwner && _l(d.funds).length === 0;
               return (
                 <ListBody>

@@ -125,7 +125,7 @@ describe('the editor', SLOW, () => {
   ])('an upload answer with %s is a failure, not an upload', async (_name, answer) => {
     const m = mount();
     m.on('GET /hotspot-page/servers/5', PAGE());
-    m.on('POST /hotspot-page/servers/5/media', answer);
+    m.on('POST /hotspot-page/servers/5/media', answer as never);
     void m.open('/hotspot-page/5');
     const frame = await openSection('sliders');
     m.fake.images.media = { name: 'a.png', bytes: new Uint8Array([1]), video: false };
