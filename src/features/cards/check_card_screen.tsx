@@ -42,7 +42,7 @@ import { EmptyState, Panel, Pill } from '../../core/widgets/panels';
 import { RED, role, textStyle } from '../../core/widgets/roles';
 import { useAuth, useAuthController } from '../auth/auth_controller';
 import { ServerSwitcher, serverQuery, useServerScope } from '../servers/server_switcher';
-import { GREY, offered } from './card_vocabulary';
+import { currentSource, GREY, offered, type Source } from './card_vocabulary';
 import { SourceSwitch } from './source_switch';
 import { openSheet, type SheetContext } from './sheet';
 import { pathOf, wholeId } from '../../core/path';
@@ -171,7 +171,8 @@ export function CheckCardScreen({ query, source: given, onClose }: CheckCardScre
     };
   }, []);
 
-  const shownSource = source ?? sources[0] ?? null;
+  // A source handed in that is not offered moves to the first offered one, at every build.
+  const shownSource = currentSource(sources, source as Source | null);
   const sourceRef = useRef(shownSource);
   sourceRef.current = shownSource;
 
@@ -220,8 +221,9 @@ export function CheckCardScreen({ query, source: given, onClose }: CheckCardScre
     setField(query ?? '');
     fieldRef.current = query ?? '';
     if (given) {
-      if (given !== sourceRef.current) switchTo(given);
-      sourceRef.current = given;
+      const next = currentSource(sources, given as Source);
+      if (next !== sourceRef.current && next !== null) switchTo(next);
+      sourceRef.current = next;
     }
     const id = setTimeout(() => void searchRef.current(), 0);
     return () => clearTimeout(id);
