@@ -155,12 +155,12 @@ export function _Batches({ source, planId, planName, onClearPlan }: ListProps) {
           action={canCreate ? <EmptyAction label={t('new_batch')} icon={AddCardRounded} onPressed={() => void router.push('/cards/new')} /> : undefined}
         />
       }
-      row={(row, i) => <BatchRow key={`${text(row.source)}:${text(row.id)}:${i}`} row={row} />}
+      row={(row, i) => <BatchRow key={`${text(row.source)}:${text(row.id)}:${i}`} row={row} source={source} />}
     />
   );
 }
 
-export function BatchRow({ row }: { row: Json }) {
+export function BatchRow({ row, source }: { row: Json; source: string }) {
   const theme = useTheme();
   const router = useRouter();
   const f = batchFigures(row);
@@ -172,7 +172,8 @@ export function BatchRow({ row }: { row: Json }) {
   const open = () => {
     let path: string;
     try {
-      path = pathOf`/batches/${text(row.source)}/${wholeId(row.id)}`;
+      // A row without its own source is one of the tab's.
+      path = pathOf`/batches/${present(row.source) ? text(row.source) : source}/${wholeId(row.id)}`;
     } catch {
       return;
     }
