@@ -26,6 +26,7 @@ import java.util.TimeZone;
 import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.atomic.AtomicBoolean;
 import java.util.concurrent.atomic.AtomicLong;
+import javax.net.SocketFactory;
 import javax.net.ssl.SNIHostName;
 import javax.net.ssl.SNIServerName;
 import javax.net.ssl.SSLContext;
@@ -119,8 +120,23 @@ public final class RouterSockets {
     }
 
     public Opened connect(String host, int port, boolean tls, int timeoutMs, boolean noDelay, Listener listener) throws Failure {
+        return connect(host, port, tls, timeoutMs, noDelay, SocketFactory.getDefault(), listener);
+    }
+
+    /**
+     * Opens the connection over a socket from the given factory: on the phone
+     * the Wi-Fi network's own, so the router is reached on its network even
+     * when that network has no internet and the default one is mobile data.
+     */
+    public Opened connect(String host, int port, boolean tls, int timeoutMs, boolean noDelay, SocketFactory factory, Listener listener)
+        throws Failure {
         final long deadline = System.currentTimeMillis() + Math.max(1, timeoutMs);
-        Socket raw = new Socket();
+        Socket raw;
+        try {
+            raw = factory.createSocket();
+        } catch (IOException | RuntimeException e) {
+            throw new Failure("connect", message(e, "connect failed"));
+        }
         Socket sock = raw;
         Certificate certificate = null;
         try {
@@ -283,6 +299,8 @@ public final class RouterSockets {
      * the app can show the certificate and ask. The chain is checked first,
      * then, on the socket, the address the app dialled.
      */
+    static final String ADDRESS_NOT_CHECKED = "the certificate's address could not be checked";
+
     static final class Recorder extends X509ExtendedTrustManager {
         private final X509TrustManager roots;
         volatile X509Certificate leaf;
@@ -314,14 +332,19 @@ public final class RouterSockets {
                 trusted = false;
                 return;
             }
-            if (socket != null && roots instanceof X509ExtendedTrustManager) {
-                try {
-                    ((X509ExtendedTrustManager) roots).checkServerTrusted(chain, authType, socket);
-                } catch (CertificateException | RuntimeException e) {
-                    trusted = false;
-                    reason = "certificate does not match the address";
-                    return;
-                }
+            // A valid chain says nothing of whom it was issued to: without the
+            // address check the certificate could name any host.
+            if (socket == null || !(roots instanceof X509ExtendedTrustManager)) {
+                trusted = false;
+                reason = ADDRESS_NOT_CHECKED;
+                return;
+            }
+            try {
+                ((X509ExtendedTrustManager) roots).checkServerTrusted(chain, authType, socket);
+            } catch (CertificateException | RuntimeException e) {
+                trusted = false;
+                reason = "certificate does not match the address";
+                return;
             }
             trusted = true;
             reason = "";
