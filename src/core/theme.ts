@@ -6,6 +6,7 @@ import createCache, { type EmotionCache } from '@emotion/cache';
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
 import { arSA, enUS } from '@mui/material/locale';
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import { safeInset } from '../platform/system_bars';
 import type { SecureStore } from '../platform/types';
 import { holder, storageProvider } from './providers';
 import { rtlDeclarations } from './rtl_styles';
@@ -234,14 +235,42 @@ function build(brightness: Brightness, lang: Lang): Theme {
             },
           },
         },
+        // Title bars and the tab bar paint under the phone's system bars and
+        // keep their content clear of them: the bar grows by the inset.
         MuiAppBar: {
           defaultProps: { elevation: 0, color: 'inherit' },
           styleOverrides: {
-            root: { backgroundColor: c.surface, color: c.onSurface, boxShadow: 'none', backgroundImage: 'none' },
+            root: {
+              backgroundColor: c.surface,
+              color: c.onSurface,
+              boxShadow: 'none',
+              backgroundImage: 'none',
+              paddingTop: safeInset('top'),
+              paddingLeft: safeInset('left'),
+              paddingRight: safeInset('right'),
+            },
+          },
+        },
+        // Messages at the bottom of a page stand above the navigation bar.
+        MuiSnackbar: {
+          styleOverrides: {
+            anchorOriginBottomCenter: {
+              bottom: `calc(8px + ${safeInset('bottom')})`,
+              '@media (min-width: 600px)': { bottom: `calc(24px + ${safeInset('bottom')})` },
+            },
           },
         },
         MuiBottomNavigation: {
-          styleOverrides: { root: { height: 68, backgroundColor: o.navigationBar } },
+          styleOverrides: {
+            root: {
+              height: 68,
+              boxSizing: 'content-box',
+              backgroundColor: o.navigationBar,
+              paddingBottom: safeInset('bottom'),
+              paddingLeft: safeInset('left'),
+              paddingRight: safeInset('right'),
+            },
+          },
         },
         MuiBottomNavigationAction: {
           styleOverrides: {
