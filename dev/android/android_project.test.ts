@@ -108,7 +108,7 @@ describe('what the phone must not show or keep', () => {
 
   it('is drawn edge to edge and keeps clear of the system bars itself; Capacitor does not move the WebView', () => {
     expect(config.android?.adjustMarginsForEdgeToEdge).toBe('disable');
-    expect(read('android/app/src/main/java/app/korvu/mobile/MainActivity.java')).toMatch(/EdgeToEdge\.enable\(this\);[\s\S]*super\.onCreate/);
+    expect(read('android/app/src/main/java/app/korvu/mobile/MainActivity.java')).toMatch(/super\.onCreate\(savedInstanceState\);\s*(?:\/\/.*\s*)*EdgeToEdge\.enable\(this\);/);
     const plugin = read('android/app/src/main/java/app/korvu/mobile/KorvuPlugin.java');
     expect(plugin).toMatch(/watchSystemBars\(getBridge\(\)\.getWebView\(\)\)/);
     expect(plugin).toMatch(/Type\.systemBars\(\) \| WindowInsetsCompat\.Type\.displayCutout\(\)/);

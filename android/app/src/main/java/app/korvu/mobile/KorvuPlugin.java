@@ -45,7 +45,8 @@ import javax.net.SocketFactory;
 /**
  * The app's own native pieces: router sockets (the work is in RouterSockets)
  * on the Wi-Fi network, that network's gateway, the system bars over the
- * page, printing a PDF file and whether this build has Firebase set up. Blocking work runs on its own threads, never the bridge's.
+ * page, printing a PDF file and whether this build has Firebase set up.
+ * Blocking work runs on its own threads, never the bridge's.
  */
 @CapacitorPlugin(name = "Korvu")
 public class KorvuPlugin extends Plugin {
