@@ -168,6 +168,23 @@ describe('after a sync', () => {
     for (const p of ['facebook', 'apple', 'twitter']) expect(gradle).toContain(`findProperty('socialLogin.${p}.include')`);
   });
 
+  it('the build stops without those switches and goes on with them', () => {
+    const gradle = read('android/app/build.gradle');
+    // The check as the build script writes it: the file, the sign-ins left out, the line each needs.
+    const file = /rootProject\.file\('\.\.\/([^']+)'\)/.exec(gradle.slice(gradle.indexOf('def socialLoginSwitches')))?.[1];
+    const leftOut = [.../def socialLoginLeftOut = \[([^\]]*)\]/.exec(gradle)![1].matchAll(/'(\w+)'/g)].map((m) => m[1]);
+    expect(gradle).toContain("!lines.contains('socialLogin.' + it + '.include=false')");
+    expect(gradle).toMatch(/preBuild\.dependsOn 'checkSocialLoginSwitches'/);
+    expect([file, leftOut]).toEqual([`node_modules/${PLUGIN}/android/gradle.properties`, ['facebook', 'apple', 'twitter']]);
+    const passes = (text: string | null) => {
+      const lines = text === null ? [] : text.split('\n').map((l) => l.trim());
+      return leftOut.every((p) => lines.includes(`socialLogin.${p}.include=false`));
+    };
+    expect(passes(fs.readFileSync(path.join(dir, file!), 'utf8'))).toBe(true);
+    expect(passes(null)).toBe(false);
+    expect(passes('socialLogin.facebook.include=false\nsocialLogin.apple.include=true\nsocialLogin.twitter.include=false\n')).toBe(false);
+  });
+
   it('the WebView reads no logging, the app\'s User-Agent and no margins from the config it is given', () => {
     const shipped = JSON.parse(fs.readFileSync(path.join(dir, 'android/app/src/main/assets/capacitor.config.json'), 'utf8'));
     expect(shipped).toMatchObject({
