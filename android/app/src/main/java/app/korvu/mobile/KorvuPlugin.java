@@ -111,7 +111,12 @@ public class KorvuPlugin extends Plugin {
             e.put("left", bars.left / density);
             insets = e;
             notifyListeners("insets", e);
-            return WindowInsetsCompat.CONSUMED;
+            // The WebView still hears of the bars (a recent one gives them to
+            // env(safe-area-inset-*)), but not of the keyboard, which the margin took.
+            WindowInsetsCompat barsOnly = new WindowInsetsCompat.Builder(windowInsets)
+                .setInsets(WindowInsetsCompat.Type.ime(), Insets.NONE)
+                .build();
+            return ViewCompat.onApplyWindowInsets(v, barsOnly);
         });
         ViewCompat.requestApplyInsets(webView);
     }
