@@ -240,6 +240,18 @@ describe('the Android shell', () => {
     await page.context().close();
   });
 
+  it('signed out, the sign-in page\'s buttons at the top stay below the status bar', async () => {
+    const page = await openAsPhone(stack, { store: {}, build: '1', insets: { top: 24, right: 0, bottom: 48, left: 0 } });
+    await shown(page, '/login');
+    const tops = await page
+      .locator('[data-top="true"] button')
+      .evaluateAll((buttons) => buttons.map((b) => b.getBoundingClientRect().top));
+    expect(tops.length).toBeGreaterThan(0);
+    expect(Math.min(...tops)).toBeGreaterThanOrEqual(24);
+    await screenshot(page, 'android-insets-login-ar');
+    await page.context().close();
+  });
+
   it('keeps the phone bundle out of the browser start: a browser loads no Capacitor code', async () => {
     const context = await stack.browser.newContext({ locale: 'ar', viewport: { width: 360, height: 640 } });
     const page = await context.newPage();
