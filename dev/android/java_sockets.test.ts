@@ -222,7 +222,7 @@ describe('a certificate whose address cannot be checked', () => {
     }
   });
 
-  it('is untrusted on the checks that are given no socket, with a chain that validates', async () => {
+  it('is untrusted on the checks given nothing to compare the address on, with a chain that validates', async () => {
     const pem = path.join(classes, 'router.pem');
     fs.writeFileSync(pem, router.certificatePem);
     const out = await runJava(
@@ -243,14 +243,21 @@ public class NoSocket {
     RouterSockets.Recorder plain = new RouterSockets.Recorder(RouterSockets.platformTrust(store));
     plain.checkServerTrusted(chain, "ECDHE_ECDSA");
     System.out.println(plain.trusted + "|" + plain.reason);
+    RouterSockets.Recorder noEngine = new RouterSockets.Recorder(RouterSockets.platformTrust(store));
+    noEngine.checkServerTrusted(chain, "ECDHE_ECDSA", (javax.net.ssl.SSLEngine) null);
+    System.out.println(noEngine.trusted + "|" + noEngine.reason);
+    // An engine, and a socket that is no TLS socket, that were not told to compare the address.
     RouterSockets.Recorder engine = new RouterSockets.Recorder(RouterSockets.platformTrust(store));
-    engine.checkServerTrusted(chain, "ECDHE_ECDSA", (javax.net.ssl.SSLEngine) null);
+    engine.checkServerTrusted(chain, "ECDHE_ECDSA", javax.net.ssl.SSLContext.getDefault().createSSLEngine("127.0.0.1", 8729));
     System.out.println(engine.trusted + "|" + engine.reason);
+    RouterSockets.Recorder plainSocket = new RouterSockets.Recorder(RouterSockets.platformTrust(store));
+    plainSocket.checkServerTrusted(chain, "ECDHE_ECDSA", new java.net.Socket());
+    System.out.println(plainSocket.trusted + "|" + plainSocket.reason);
   }
 }`,
       [pem],
     );
-    expect(out).toEqual([`false|${NOT_CHECKED}`, `false|${NOT_CHECKED}`]);
+    expect(out).toEqual(Array(4).fill(`false|${NOT_CHECKED}`));
   });
 });
 

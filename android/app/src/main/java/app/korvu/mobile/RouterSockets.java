@@ -294,13 +294,14 @@ public final class RouterSockets {
         }
     }
 
+    static final String ADDRESS_NOT_CHECKED = "the certificate's address could not be checked";
+
     /**
      * Takes the platform's verdict during the handshake and never refuses, so
      * the app can show the certificate and ask. The chain is checked first,
-     * then, on the socket, the address the app dialled.
+     * then, on the socket or engine, the address the app dialled; a
+     * certificate whose address could not be checked is not trusted.
      */
-    static final String ADDRESS_NOT_CHECKED = "the certificate's address could not be checked";
-
     static final class Recorder extends X509ExtendedTrustManager {
         private final X509TrustManager roots;
         volatile X509Certificate leaf;
@@ -321,7 +322,17 @@ public final class RouterSockets {
             }
         }
 
-        private void record(X509Certificate[] chain, String authType, Socket socket) {
+        /** The platform's check of the certificate against the address dialled, on a socket or an engine. */
+        private interface AddressCheck {
+            void run(X509ExtendedTrustManager roots) throws CertificateException;
+        }
+
+        /**
+         * check: null when the handshake gave nothing to check the address on;
+         * params: the connection's, whose endpoint identification makes the
+         * platform's check compare the address (without it the check passes any name).
+         */
+        private void record(X509Certificate[] chain, String authType, AddressCheck check, SSLParameters params) {
             leaf = chain != null && chain.length > 0 ? chain[0] : null;
             if (leaf == null) {
                 trusted = false;
@@ -334,13 +345,14 @@ public final class RouterSockets {
             }
             // A valid chain says nothing of whom it was issued to: without the
             // address check the certificate could name any host.
-            if (socket == null || !(roots instanceof X509ExtendedTrustManager)) {
+            boolean comparesAddress = params != null && "HTTPS".equalsIgnoreCase(params.getEndpointIdentificationAlgorithm());
+            if (check == null || !comparesAddress || !(roots instanceof X509ExtendedTrustManager)) {
                 trusted = false;
                 reason = ADDRESS_NOT_CHECKED;
                 return;
             }
             try {
-                ((X509ExtendedTrustManager) roots).checkServerTrusted(chain, authType, socket);
+                check.run((X509ExtendedTrustManager) roots);
             } catch (CertificateException | RuntimeException e) {
                 trusted = false;
                 reason = "certificate does not match the address";
@@ -352,17 +364,26 @@ public final class RouterSockets {
 
         @Override
         public void checkServerTrusted(X509Certificate[] chain, String authType) {
-            record(chain, authType, null);
+            record(chain, authType, null, null);
         }
 
         @Override
-        public void checkServerTrusted(X509Certificate[] chain, String authType, Socket socket) {
-            record(chain, authType, socket);
+        public void checkServerTrusted(final X509Certificate[] chain, final String authType, final Socket socket) {
+            if (!(socket instanceof SSLSocket)) {
+                record(chain, authType, null, null);
+                return;
+            }
+            record(chain, authType, (t) -> t.checkServerTrusted(chain, authType, socket), ((SSLSocket) socket).getSSLParameters());
         }
 
+        /** The phone's TLS may run a socket over an engine; its parameters are the socket's. */
         @Override
-        public void checkServerTrusted(X509Certificate[] chain, String authType, SSLEngine engine) {
-            record(chain, authType, null);
+        public void checkServerTrusted(final X509Certificate[] chain, final String authType, final SSLEngine engine) {
+            if (engine == null) {
+                record(chain, authType, null, null);
+                return;
+            }
+            record(chain, authType, (t) -> t.checkServerTrusted(chain, authType, engine), engine.getSSLParameters());
         }
 
         @Override
