@@ -153,6 +153,9 @@ function build(brightness: Brightness, lang: Lang): Theme {
   const o = OVERRIDES[brightness];
   const direction = directionOf(lang);
   const type = typeScale(direction);
+  // Physical sides: in Arabic the right-to-left flip turns both the side and
+  // the inset named in it, so each inset stays on its own edge of the screen.
+  const sideInsets = { paddingLeft: safeInset('left'), paddingRight: safeInset('right') };
   const indicator = c.primaryContainer || c.primary;
   const dividerColor = alpha(c.outlineVariant, 0.5);
   const buttonLabel: CSSProperties = { ...type.titleSmall, fontWeight: 700, fontFamily: FONT_FAMILY };
@@ -246,8 +249,7 @@ function build(brightness: Brightness, lang: Lang): Theme {
               boxShadow: 'none',
               backgroundImage: 'none',
               paddingTop: safeInset('top'),
-              paddingLeft: safeInset('left'),
-              paddingRight: safeInset('right'),
+              ...sideInsets,
             },
           },
         },
@@ -267,8 +269,7 @@ function build(brightness: Brightness, lang: Lang): Theme {
               boxSizing: 'content-box',
               backgroundColor: o.navigationBar,
               paddingBottom: safeInset('bottom'),
-              paddingLeft: safeInset('left'),
-              paddingRight: safeInset('right'),
+              ...sideInsets,
             },
           },
         },

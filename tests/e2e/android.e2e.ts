@@ -209,7 +209,7 @@ describe('the Android shell', () => {
     const box = async (selector: string) => {
       const b = await page.locator(selector).first().boundingBox();
       if (!b) throw new Error(`${selector} is not shown`);
-      return { top: b.y, bottom: b.y + b.height };
+      return { top: b.y, bottom: b.y + b.height, left: b.x, right: b.x + b.width };
     };
     // The home header's gradient starts at the screen's top edge; what is in it starts below the status bar.
     expect((await box('[data-header]')).top).toBe(0);
@@ -230,9 +230,11 @@ describe('the Android shell', () => {
     await body.evaluate((el) => (el.scrollTop = el.scrollHeight));
     expect((await box('[data-top="true"] [data-page-body] > :last-child')).bottom).toBeLessThanOrEqual(640 - insets.bottom);
 
-    // A change (the phone turned, a cut-out) moves the bar with it.
-    await fire(page, 'Korvu', 'insets', { top: 40, right: 0, bottom: 20, left: 0 });
+    // A change (the phone turned, a cut-out) moves the bar with it; the side
+    // inset stays on its own edge of the screen in either direction.
+    await fire(page, 'Korvu', 'insets', { top: 40, right: 30, bottom: 20, left: 0 });
     await expect.poll(async () => (await box(`${bar} .MuiToolbar-root`)).top).toBe(40);
+    expect(await box(`${bar} .MuiToolbar-root`)).toMatchObject({ left: 0, right: 330 });
 
     const calls = await nativeCalls(page);
     // The bar icons follow the theme once the stored choice is read.
@@ -243,6 +245,7 @@ describe('the Android shell', () => {
   it('signed out, the sign-in page\'s buttons at the top stay below the status bar', async () => {
     const page = await openAsPhone(stack, { store: {}, build: '1', insets: { top: 24, right: 0, bottom: 48, left: 0 } });
     await shown(page, '/login');
+    await page.locator('[data-top="true"] button').first().waitFor();
     const tops = await page
       .locator('[data-top="true"] button')
       .evaluateAll((buttons) => buttons.map((b) => b.getBoundingClientRect().top));
