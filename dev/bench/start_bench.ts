@@ -96,6 +96,9 @@ function firstDownload(): { gzip: number; raw: number; files: number } {
     }
   };
   refs.forEach(visit);
+  // The first frame waits for its language's texts too (Arabic, the default).
+  const table = fs.readdirSync(path.join(DIST, 'assets')).find((f) => /^texts-ar-.*\.js$/.test(f));
+  if (table) visit(`assets/${table}`);
   let gzip = 0;
   let raw = 0;
   for (const f of seen) {
