@@ -237,18 +237,21 @@ function stats(xs: number[]): { median: number; min: number; max: number } {
 }
 
 async function main(): Promise<void> {
-  fs.rmSync(ROOT, { recursive: true, force: true });
-  // A release build, but talking to the page's own origin (the loopback stand-in).
-  process.env.VITE_SERVICE_ORIGIN = '';
-  await build({ logLevel: 'warn', build: { outDir: DIST, emptyOutDir: true } });
-  writeFloor();
-  // The stack's floor, by the same build configuration.
-  await build({
-    configFile: path.resolve('vite.config.ts'),
-    root: path.resolve('dev/bench/floor'),
-    logLevel: 'warn',
-    build: { outDir: path.join(DIST, STACK), emptyOutDir: true },
-  });
+  // BENCH_BUILD=0 measures the build already in .bench (to alternate two builds run by run).
+  if (process.env.BENCH_BUILD !== '0' || !fs.existsSync(path.join(DIST, STACK))) {
+    fs.rmSync(ROOT, { recursive: true, force: true });
+    // A release build, but talking to the page's own origin (the loopback stand-in).
+    process.env.VITE_SERVICE_ORIGIN = '';
+    await build({ logLevel: 'warn', build: { outDir: DIST, emptyOutDir: true } });
+    writeFloor();
+    // The stack's floor, by the same build configuration.
+    await build({
+      configFile: path.resolve('vite.config.ts'),
+      root: path.resolve('dev/bench/floor'),
+      logLevel: 'warn',
+      build: { outDir: path.join(DIST, STACK), emptyOutDir: true },
+    });
+  }
 
   const service = await startService();
   const proxy = await switchableProxy({ port: service.port });
