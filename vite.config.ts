@@ -39,6 +39,19 @@ export function textTables(): Plugin {
       // A JSON text parses faster than the same literal written as code.
       return `export default JSON.parse(${JSON.stringify(JSON.stringify(pairs))});`;
     },
+    // index.html's first script learns where each table is, so it can fetch
+    // the one it is about to show alongside the app's own code.
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const files: Record<string, string> = {};
+        for (const [file, chunk] of Object.entries(ctx.bundle ?? {})) {
+          const facade = chunk.type === 'chunk' ? chunk.facadeModuleId : null;
+          if (facade?.startsWith(`\0${TEXTS_PREFIX}`)) files[facade.slice(TEXTS_PREFIX.length + 1)] = `./${file}`;
+        }
+        return html.replace('var texts = {};', `var texts = ${JSON.stringify(files)};`);
+      },
+    },
   };
 }
 

@@ -5,24 +5,29 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../platform/fake';
 import { formatLook, localLookMirror, LOOK_KEY, parseLook, type Look, type LookMirror } from './look_mirror';
+import { textTables } from '../../vite.config.ts';
 import { decideLanguage, LocaleController, ThemeModeController } from './theme';
 
 const html = fs.readFileSync(path.resolve('index.html'), 'utf8');
-const inline = /<script>([\s\S]*?)<\/script>/.exec(html)?.[1] ?? '';
+const inlineOf = (page: string) => /<script>([\s\S]*?)<\/script>/.exec(page)?.[1] ?? '';
+const inline = inlineOf(html);
 
 /** Runs the inline script against a stored value, a phone language and a system theme. */
-function firstFrame(stored: string | null, phone: string, systemDark: boolean) {
+function firstFrame(stored: string | null, phone: string, systemDark: boolean, script = inline) {
   const classes = new Set<string>();
   const documentElement = { lang: '', dir: '', classList: { add: (c: string) => classes.add(c) } };
-  const run = new Function('document', 'localStorage', 'navigator', 'matchMedia', inline);
+  const links: Record<string, string>[] = [];
+  const run = new Function('document', 'localStorage', 'navigator', 'matchMedia', script);
   run(
-    { documentElement },
+    { documentElement, createElement: () => ({}), head: { appendChild: (l: Record<string, string>) => links.push(l) } },
     { getItem: (k: string) => (k === LOOK_KEY ? stored : null) },
     { languages: [phone], language: phone },
     (q: string) => ({ matches: q === '(prefers-color-scheme: dark)' && systemDark }),
   );
+  firstFrame.links = links;
   return { lang: documentElement.lang, dir: documentElement.dir, dark: classes.has('korvu-dark') };
 }
+firstFrame.links = [] as Record<string, string>[];
 
 function memoryMirror(start: Look | null = null): LookMirror & { value: Look | null } {
   return {
@@ -56,8 +61,26 @@ describe('the first frame before the app', () => {
   it('a storage that refuses to be read is the phone and the system', () => {
     const documentElement = { lang: '', dir: '', classList: { add: () => {} } };
     const run = new Function('document', 'localStorage', 'navigator', 'matchMedia', inline);
-    run({ documentElement }, { getItem: () => { throw new Error('denied'); } }, { languages: ['en'] }, () => ({ matches: false }));
+    run({ documentElement, createElement: () => ({}), head: { appendChild: () => {} } }, { getItem: () => { throw new Error('denied'); } }, { languages: ['en'] }, () => ({ matches: false }));
     expect(documentElement).toMatchObject({ lang: 'en', dir: 'ltr' });
+  });
+
+  it("fetches the shown language's texts at once, from where the build put them", () => {
+    type Handler = (html: string, ctx: { bundle: Record<string, unknown> }) => string;
+    const hook = textTables().transformIndexHtml as unknown as { handler: Handler };
+    const bundle = {
+      'assets/texts-ar-a1.js': { type: 'chunk', facadeModuleId: '\0virtual:korvu-texts/ar' },
+      'assets/texts-en-b2.js': { type: 'chunk', facadeModuleId: '\0virtual:korvu-texts/en' },
+      'assets/index-c3.js': { type: 'chunk', facadeModuleId: '/src/main.tsx' },
+    };
+    const built = inlineOf(hook.handler(html, { bundle }));
+    firstFrame('dark|en', 'ar', false, built);
+    expect(firstFrame.links).toEqual([{ rel: 'modulepreload', href: './assets/texts-en-b2.js' }]);
+    firstFrame(null, 'ar', false, built);
+    expect(firstFrame.links).toEqual([{ rel: 'modulepreload', href: './assets/texts-ar-a1.js' }]);
+    // Without a build (the dev server) nothing is fetched ahead.
+    firstFrame(null, 'ar', false);
+    expect(firstFrame.links).toEqual([]);
   });
 
   it("draws the app's own logo", () => {
