@@ -8,7 +8,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build, type Rollup } from 'vite';
 
-const BUDGET_KB = 192;
+const BUDGET_KB = 180;
 // kB as the build report shows them.
 const KB = 1000;
 
