@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { Member, TeamArea } from '../../dev/service/areas/team';
 import { area as accessArea } from '../../dev/service/areas/monitoring_access';
 import { area as distributorsArea } from '../../dev/service/areas/distributors';
-import { openAtHome, pushPage, requests, useStack } from './harness';
+import { openAtHome, pushPage, requests, screenshot, useStack, type OpenOptions } from './harness';
 
 const stack = useStack();
 const top = (page: Page) => page.locator('[data-top="true"]');
@@ -15,8 +15,8 @@ const CLIMB = '../servers/12/sessions/disconnect?x=';
 const writes = () => stack.service.app.log.filter((r) => r.method !== 'GET');
 const row = (attr: string, id: string) => `[${attr}="${id.replace(/"/g, '\\"')}"]`;
 
-async function open(location: string) {
-  const opened = await openAtHome(stack);
+async function open(location: string, opts: OpenOptions = {}) {
+  const opened = await openAtHome(stack, opts);
   await pushPage(opened.page, location);
   return opened;
 }
@@ -73,6 +73,26 @@ describe('ids that are not one segment', () => {
     await expect.poll(() => writes().length).toBe(1);
     expect(writes().map((r) => [r.method, r.path])).toEqual([['POST', '/deliveries/..%2Fdistributors%2F1%2Fpayments/return']]);
     expect(requests(stack, 'POST', '/distributors/1/payments')).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('rows without actions look', () => {
+  it.each([
+    ['ar', 'light'],
+    ['ar', 'dark'],
+    ['en', 'light'],
+    ['en', 'dark'],
+  ] as const)('in %s, %s', async (locale, colorScheme) => {
+    accessArea(stack.service.app.db).seeded.find((e) => e.id === 512)!.id = CLIMB as never;
+    const members = (stack.service.app.db.team as TeamArea).members;
+    (members.find((m: Member) => m.status === 'active' && m.can_manage) as { id: unknown }).id = CLIMB;
+    const { page, context } = await open('/servers/12/devices', { locale, colorScheme });
+    await top(page).locator(row('data-access-row', CLIMB)).waitFor();
+    await screenshot(page, `odd-ids-access-${locale}-${colorScheme}`);
+    await pushPage(page, '/team');
+    await top(page).locator(row('data-member', CLIMB)).waitFor();
+    await screenshot(page, `odd-ids-team-${locale}-${colorScheme}`);
     await context.close();
   });
 });
