@@ -418,7 +418,7 @@ export function _MapGeo({ id, data, kept }: { id: number; data: Json; kept: Muta
           data-attribution
           sx={{ position: 'absolute', bottom: 4, insetInlineStart: 8, zIndex: 1000, fontSize: '10px', color: '#111', bgcolor: 'rgba(255,255,255,0.7)', px: '4px', borderRadius: '3px' }}
         >
-          {satellite ? '© Esri' : '© OpenStreetMap'}
+          <bdi dir="ltr">{satellite ? '© Esri' : '© OpenStreetMap'}</bdi>
         </Box>
       </Box>
       {hints.length > 0 && (
