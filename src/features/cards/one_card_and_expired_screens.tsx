@@ -36,6 +36,7 @@ import { asNum, isRecord, list, record, text, type Json } from '../../core/json'
 import { useRouter, useStillShown } from '../../core/navigation/view';
 import { errorText, useContainer } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
+import { typedText, typedWhole } from '../../core/typed_number';
 import { confirm, toast } from '../../core/widgets/feedback';
 import { atLocal } from '../../core/widgets/format';
 import { ErrorBox, Panel } from '../../core/widgets/panels';
@@ -678,9 +679,9 @@ export function shownDays(mode: string): { archive: boolean; delete: boolean } {
 export function cleanupBody(mode: string, archiveDays: string, deleteDays: string): Json | null {
   const shown = shownDays(mode);
   const read = (raw: string, visible: boolean, fallback: number): number | null => {
-    const s = raw.trim();
-    if (/^[+-]?[0-9]+$/.test(s)) return Number(s);
-    if (s === '' || !visible) return fallback;
+    const n = typedWhole(raw, { signed: true });
+    if (n !== undefined) return n;
+    if (typedText(raw) === '' || !visible) return fallback;
     return null;
   };
   const a = read(archiveDays, shown.archive, 30);
