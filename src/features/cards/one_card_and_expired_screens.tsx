@@ -74,12 +74,12 @@ export type PasswordMode = 'same' | 'none' | 'custom';
 
 /** Whether the card can be sent. */
 export function canAdd(planId: number | null, name: string, mode: PasswordMode, password: string, busy: boolean): boolean {
-  return planId !== null && NAME_RULE.test(name.trim()) && (mode !== 'custom' || password !== '') && !busy;
+  return planId !== null && NAME_RULE.test(typedText(name)) && (mode !== 'custom' || password !== '') && !busy;
 }
 
-/** The body of the card: the name trimmed, the password only for `custom` and as typed. */
+/** The body of the card: the name trimmed, its digits in ASCII; the password only for `custom` and as typed. */
 export function oneCardBody(planId: number, name: string, mode: PasswordMode, password: string): Record<string, unknown> {
-  return { plan_id: planId, username: name.trim(), password_mode: mode, ...(mode === 'custom' ? { password } : {}) };
+  return { plan_id: planId, username: typedText(name), password_mode: mode, ...(mode === 'custom' ? { password } : {}) };
 }
 
 /** A plan's id as the picker values it: a number, a numeric text, else 0. */
