@@ -10,17 +10,16 @@ import {
   Box,
   Button,
   Checkbox,
-  Drawer,
   Fab,
   FormControlLabel,
   IconButton,
   InputAdornment,
-  Menu,
   MenuItem,
   Switch,
   TextField,
   Typography,
 } from '@mui/material';
+import { Drawer, Menu } from '../../core/widgets/overlays';
 import { useTheme } from '@mui/material/styles';
 import { queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
