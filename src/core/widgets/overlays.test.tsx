@@ -1,11 +1,13 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MenuItem, TextField } from '@mui/material';
+import { ThemeProvider } from '@mui/material/styles';
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { overlays, userBack } from '../navigation/overlays';
 import { PageRouter } from '../navigation/router';
 import type { RouteEntry } from '../navigation/routes';
 import { RouterView } from '../navigation/view';
+import { AppTheme } from '../theme';
 import { Dialog, Drawer, Menu } from './overlays';
 
 function FormPage() {
@@ -28,6 +30,10 @@ function FormPage() {
         }}
       >
         <TextField label="title" />
+        <TextField select label="kind" value="a">
+          <MenuItem value="a">alpha</MenuItem>
+          <MenuItem value="b">beta</MenuItem>
+        </TextField>
         <button onClick={() => setPicker(true)}>pick</button>
         <Dialog
           open={picker}
@@ -53,7 +59,11 @@ const table: RouteEntry[] = [
 
 function setup() {
   const router = new PageRouter({ table, initialLocation: '/home' });
-  render(<RouterView router={router} notFound={() => null} />);
+  render(
+    <ThemeProvider theme={AppTheme.light('en')}>
+      <RouterView router={router} notFound={() => null} />
+    </ThemeProvider>,
+  );
   act(() => void router.push('/hub'));
   return router;
 }
@@ -84,10 +94,25 @@ describe('the shared dialog, drawer and menu', () => {
     expect(router.location).toBe('/home');
   });
 
+  it("a select field's list closes on back, and the form under it stays", async () => {
+    const router = setup();
+    fireEvent.click(screen.getByText('new'));
+    fireEvent.mouseDown(screen.getByRole('combobox'));
+    expect(screen.getByRole('listbox')).toBeInTheDocument();
+    expect(overlays.size).toBe(2);
+    back(router);
+    await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
+    expect(overlays.size).toBe(1);
+    expect(screen.getByLabelText('title')).toBeInTheDocument();
+    expect(screen.getByTestId('log')).toHaveTextContent(/^$/);
+  });
+
   it('a menu is closed by back too', async () => {
     const router = setup();
     fireEvent.click(screen.getByText('more'));
     expect(screen.getByRole('menu')).toBeInTheDocument();
+    // Once, though both the menu and its animation could register it.
+    expect(overlays.size).toBe(1);
     back(router);
     await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
     expect(router.location).toBe('/hub');

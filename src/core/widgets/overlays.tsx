@@ -5,6 +5,7 @@ import MuiDialog, { type DialogProps as MuiDialogProps } from '@mui/material/Dia
 import MuiDrawer, { type DrawerProps as MuiDrawerProps } from '@mui/material/Drawer';
 import MuiMenu, { type MenuProps as MuiMenuProps } from '@mui/material/Menu';
 import { useOverlay } from '../navigation/view';
+import { MenuOnStack } from './menu_transition';
 
 interface OnBack {
   /**
@@ -39,5 +40,10 @@ export type MenuProps = MuiMenuProps & OnBack;
 
 export function Menu({ onBack, ...props }: MenuProps) {
   useOverlay(props.open, backOf(onBack, props.onClose));
-  return <MuiMenu {...props} />;
+  // On the stack here, with its own close, rather than through its animation.
+  return (
+    <MenuOnStack.Provider value>
+      <MuiMenu {...props} />
+    </MenuOnStack.Provider>
+  );
 }
