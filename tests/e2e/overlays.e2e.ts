@@ -47,6 +47,14 @@ describe("the browser's back", () => {
     await shown(page, '/finance/expenses?new=1');
     const form = page.locator('[data-sheet-host]:not([data-closing]) [data-form-sheet]');
     await form.waitFor();
+    // A list over the form closes first, and the form stays.
+    await form.locator('[data-field="category"] [role="combobox"]').click();
+    const list = page.getByRole('listbox');
+    await list.waitFor();
+    await screenshot(page, 'overlays-expense-list-en-light');
+    await page.goBack();
+    await list.waitFor({ state: 'detached' });
+    expect(await form.count()).toBe(1);
     await page.goBack();
     await form.waitFor({ state: 'detached' });
     expect(await top(page).getAttribute('data-location')).toBe('/finance/expenses?new=1');
