@@ -51,6 +51,7 @@ describe("the browser's back", () => {
     await form.locator('[data-field="category"] [role="combobox"]').click();
     const list = page.getByRole('listbox');
     await list.waitFor();
+    await page.waitForTimeout(400);
     await screenshot(page, 'overlays-expense-list-en-light');
     await page.goBack();
     await list.waitFor({ state: 'detached' });
