@@ -5,7 +5,7 @@ import { Box, Button, CssBaseline, Snackbar, SnackbarContent, Typography } from 
 import { ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { QueryClientProvider } from '@tanstack/react-query';
-import { lazy, Suspense, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { useStore } from 'zustand';
 import { routeTable } from './app_shell';
 import { bindBrowserHistory } from './core/navigation/history';
@@ -216,6 +216,11 @@ export function KorvuApp({ container }: { container: AppContainer }) {
   useEffect(() => {
     document.title = 'KORVU';
   }, []);
+
+  // The page's own background (under the static first frame) follows the theme.
+  useLayoutEffect(() => {
+    document.documentElement.classList.toggle('korvu-dark', dark);
+  }, [dark]);
 
   useEffect(() => {
     const unbindHistory = bindBrowserHistory(router);
