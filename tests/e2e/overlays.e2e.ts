@@ -105,6 +105,36 @@ describe("the browser's back", () => {
   });
 });
 
+describe('looks', () => {
+  it.each([
+    ['ar', 'dark'],
+    ['en', 'light'],
+  ] as const)('a list over the entry form, and the editor menu, in %s, %s', async (locale, colorScheme) => {
+    const { page, context } = await openAtHome(stack, { locale, colorScheme });
+    await pushPage(page, '/finance/expenses?new=1');
+    const form = page.locator('[data-sheet-host]:not([data-closing]) [data-form-sheet]');
+    await form.locator('[data-field="category"] [role="combobox"]').click();
+    await page.getByRole('listbox').waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, `overlays-list-${locale}-${colorScheme}`);
+    await page.goBack();
+    await page.goBack();
+    await form.waitFor({ state: 'detached' });
+    await page.goBack();
+    await shown(page, '/home');
+    await pushPage(page, '/hotspot-page/12');
+    await top(page).locator('[data-editor]').waitFor();
+    await top(page).locator('[data-action="menu"]').click();
+    await page.locator('[role="menu"]').waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, `overlays-menu-${locale}-${colorScheme}`);
+    await page.goBack();
+    await page.locator('[role="menu"]').waitFor({ state: 'detached' });
+    expect(await top(page).getAttribute('data-location')).toBe('/hotspot-page/12');
+    await context.close();
+  });
+});
+
 describe('a double tap', () => {
   it('on a Network tab tool leaves one page on the stack', async () => {
     const { page, context } = await openAtHome(stack);
