@@ -78,7 +78,7 @@ function answer(id: number, yes: boolean): void {
 }
 
 /**
- * Closes the question on screen as "no", for the platform's back button.
+ * Closes the question on screen as "no", for a user's back.
  * True when there was one.
  */
 export function dismissConfirm(): boolean {
