@@ -20,6 +20,7 @@ import { t, useLanguage } from './core/strings';
 import { AppTheme, directionOf, localeProvider, styleCache, themeModeProvider } from './core/theme';
 import { FeedbackHost } from './core/widgets/feedback';
 import { authProvider, type AuthStatus } from './features/auth/auth_controller';
+import { safeInset } from './platform/system_bars';
 
 // The theme and language sheets are opened from screens that load later, so
 // their code stays out of the start-up code; the host fetches it once the
@@ -99,7 +100,7 @@ interface Shown {
 let nextShown = 1;
 
 /** On the tab pages the messages sit above the tab bar, not over it. */
-const ABOVE_TABS = 'calc(68px + env(safe-area-inset-bottom, 0px) + 8px)';
+const ABOVE_TABS = `calc(68px + ${safeInset('bottom')} + 8px)`;
 
 function useOnTabs(router: PageRouter): boolean {
   return useSyncExternalStore(
@@ -221,6 +222,9 @@ export function KorvuApp({ container }: { container: AppContainer }) {
   useLayoutEffect(() => {
     document.documentElement.classList.toggle('korvu-dark', dark);
   }, [dark]);
+
+  // The phone's bar icons stay readable over the theme shown.
+  useEffect(() => container.platform.systemBars.setDark(dark), [container, dark]);
 
   useEffect(() => {
     const unbindHistory = bindBrowserHistory(router);

@@ -6,6 +6,7 @@ import createCache, { type EmotionCache } from '@emotion/cache';
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
 import { arSA, enUS } from '@mui/material/locale';
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import { safeInset } from '../platform/system_bars';
 import type { SecureStore } from '../platform/types';
 import type { Look, LookMirror } from './look_mirror';
 import { holder, storageProvider } from './providers';
@@ -154,6 +155,9 @@ function build(brightness: Brightness, lang: Lang): Theme {
   const o = OVERRIDES[brightness];
   const direction = directionOf(lang);
   const type = typeScale(direction);
+  // Physical sides: in Arabic the right-to-left flip turns both the side and
+  // the inset named in it, so each inset stays on its own edge of the screen.
+  const sideInsets = { paddingLeft: safeInset('left'), paddingRight: safeInset('right') };
   const indicator = c.primaryContainer || c.primary;
   const dividerColor = alpha(c.outlineVariant, 0.5);
   const buttonLabel: CSSProperties = { ...type.titleSmall, fontWeight: 700, fontFamily: FONT_FAMILY };
@@ -236,14 +240,40 @@ function build(brightness: Brightness, lang: Lang): Theme {
             },
           },
         },
+        // Title bars and the tab bar paint under the phone's system bars and
+        // keep their content clear of them: the bar grows by the inset.
         MuiAppBar: {
           defaultProps: { elevation: 0, color: 'inherit' },
           styleOverrides: {
-            root: { backgroundColor: c.surface, color: c.onSurface, boxShadow: 'none', backgroundImage: 'none' },
+            root: {
+              backgroundColor: c.surface,
+              color: c.onSurface,
+              boxShadow: 'none',
+              backgroundImage: 'none',
+              paddingTop: safeInset('top'),
+              ...sideInsets,
+            },
+          },
+        },
+        // Messages at the bottom of a page stand above the navigation bar.
+        MuiSnackbar: {
+          styleOverrides: {
+            anchorOriginBottomCenter: {
+              bottom: `calc(8px + ${safeInset('bottom')})`,
+              '@media (min-width: 600px)': { bottom: `calc(24px + ${safeInset('bottom')})` },
+            },
           },
         },
         MuiBottomNavigation: {
-          styleOverrides: { root: { height: 68, backgroundColor: o.navigationBar } },
+          styleOverrides: {
+            root: {
+              height: 68,
+              boxSizing: 'content-box',
+              backgroundColor: o.navigationBar,
+              paddingBottom: safeInset('bottom'),
+              ...sideInsets,
+            },
+          },
         },
         MuiBottomNavigationAction: {
           styleOverrides: {
