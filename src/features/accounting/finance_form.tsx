@@ -6,6 +6,7 @@ import {
   Box,
   Button,
   ButtonBase,
+  // eslint-disable-next-line no-restricted-imports -- on the overlay stack where it opens
   Drawer,
   FormControlLabel,
   InputAdornment,

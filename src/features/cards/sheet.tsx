@@ -3,6 +3,7 @@
 // closes when it is dismissed, on a user's back (it is on the overlay stack)
 // or when the page that opened it goes away.
 import { CacheProvider } from '@emotion/react';
+// eslint-disable-next-line no-restricted-imports -- on the overlay stack where it opens
 import { Drawer, useMediaQuery } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { QueryClientProvider } from '@tanstack/react-query';

@@ -4,6 +4,7 @@ import BrightnessAutoOutlined from '@mui/icons-material/BrightnessAutoOutlined';
 import Check from '@mui/icons-material/Check';
 import DarkModeOutlined from '@mui/icons-material/DarkModeOutlined';
 import LightModeOutlined from '@mui/icons-material/LightModeOutlined';
+// eslint-disable-next-line no-restricted-imports -- on the overlay stack where it opens
 import { Drawer, List, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { overlays } from '../../core/navigation/overlays';
