@@ -21,6 +21,7 @@ import { PageScaffold } from '../../core/widgets/scaffold';
 import { asInt, isRecord, list, record, text, type Json } from '../../core/json';
 import { BLUE, _badge, _who, pointsServerKey, routeId } from './points_common';
 import { pathOf } from '../../core/path';
+import { safeInset } from '../../platform/system_bars';
 
 const POLL_MS = 6000;
 const REPLY_MAX = 1000;
@@ -229,7 +230,7 @@ export function PointsChatScreen({ id, member }: { id: number; member: number })
       {canReply && (
         <Box
           data-reply-bar
-          sx={{ display: 'flex', alignItems: 'flex-end', gap: '8px', p: '8px 12px', pb: 'calc(8px + env(safe-area-inset-bottom))' }}
+          sx={{ display: 'flex', alignItems: 'flex-end', gap: '8px', p: '8px 12px', pb: `calc(8px + ${safeInset('bottom')})` }}
         >
           <TextField
             size="small"
