@@ -55,8 +55,10 @@ export function Joined({ parts, sep = ' · ' }: { parts: readonly ReactNode[]; s
 }
 
 /**
- * A line that may be cut: in the direction of its own text, so a Latin name
- * in an Arabic row is cut at its end with "…", and aligned with the page.
+ * A line that may be cut: in the direction of its own text (give it
+ * dir="auto"), so a Latin name in an Arabic row is cut at its end with "…",
+ * and aligned with the page. Mark it `data-cut`: the looks check lets only
+ * such lines be cut.
  */
 export const CUT_LINE: CSSProperties = {
   overflow: 'hidden',

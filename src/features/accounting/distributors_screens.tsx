@@ -263,7 +263,7 @@ function _Row({ row, onOpen }: { row: Json; onOpen: (id: number) => void }) {
           <StorefrontRounded sx={{ color: tint, fontSize: 22 }} />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography dir="auto" sx={{ fontWeight: 700, ...CUT_LINE }}>
+          <Typography dir="auto" data-cut sx={{ fontWeight: 700, ...CUT_LINE }}>
             {text(row.name)}
           </Typography>
           <Typography sx={{ ...textStyle(theme, 'bodySmall'), color: role(theme, 'onSurfaceVariant'), overflowWrap: 'break-word' }}>
