@@ -53,9 +53,15 @@ export async function lookFindings(page: Page): Promise<LookFinding[]> {
       const style = getComputedStyle(box);
       // A scroller's content is meant to be wider than its box.
       if (style.overflowX === 'auto' || style.overflowX === 'scroll') continue;
-      if (box.scrollWidth <= box.clientWidth + 1) continue;
       const text = (box.textContent ?? '').trim().slice(0, 60);
       const target = describe(box);
+      // Lines held to a count lose the rest below (a font's tall glyphs overflow a little by themselves).
+      const line = parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.2;
+      if (style.webkitLineClamp !== 'none' && box.scrollHeight > box.clientHeight + line / 2) {
+        out.push({ rule: 'cut', target, text, detail: `${box.scrollHeight} px of lines in ${box.clientHeight} px` });
+        continue;
+      }
+      if (box.scrollWidth <= box.clientWidth + 1) continue;
       if (box.closest(MAY_CUT) === null || style.textOverflow !== 'ellipsis') {
         out.push({ rule: 'cut', target, text, detail: `${box.scrollWidth} px of text in ${box.clientWidth} px` });
         continue;
