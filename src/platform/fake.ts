@@ -171,6 +171,8 @@ export function createFakePlatform() {
   };
 
   const keyboard = { hides: 0 };
+  /** Every setDark, in order. */
+  const systemBars = { dark: [] as boolean[] };
 
   let next = seeded(1);
   const random = {
@@ -336,6 +338,11 @@ export function createFakePlatform() {
         keyboard.hides++;
       },
     },
+    systemBars: {
+      setDark: (dark) => {
+        systemBars.dark.push(dark);
+      },
+    },
     random: {
       bytes: (n) => {
         if (random.source) return random.source(n);
@@ -372,6 +379,7 @@ export function createFakePlatform() {
     appInfo,
     lifecycle,
     keyboard,
+    systemBars,
     random,
   };
 }

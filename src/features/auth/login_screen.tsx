@@ -16,6 +16,7 @@ import { t, useLanguage } from '../../core/strings';
 import { Logo } from '../../core/widgets/brand';
 import { ErrorBox } from '../../core/widgets/panels';
 import { role } from '../../core/widgets/roles';
+import { safeInset } from '../../platform/system_bars';
 import { AccountColumn, AccountForm, GoogleButton, IconField, LTR, PasswordEye, _body, _busyLabel, accountGradient, onEnter, useOneAtATime } from './account_views';
 import { useAuthController } from './auth_controller';
 
@@ -63,7 +64,7 @@ export function LoginScreen() {
             color: '#fff',
             borderBottomLeftRadius: 32,
             borderBottomRightRadius: 32,
-            pt: 'calc(env(safe-area-inset-top, 0px) + 56px)',
+            pt: `calc(${safeInset('top')} + 56px)`,
             pb: '28px',
             px: '20px',
             display: 'flex',
@@ -139,7 +140,7 @@ export function LoginScreen() {
       <Box
         sx={{
           position: 'absolute',
-          top: 'calc(env(safe-area-inset-top, 0px) + 6px)',
+          top: `calc(${safeInset('top')} + 6px)`,
           insetInlineStart: '6px',
           display: 'flex',
           gap: '2px',
