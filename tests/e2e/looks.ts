@@ -91,7 +91,7 @@ export async function lookFindings(page: Page): Promise<LookFinding[]> {
       for (const el of scrollers) el.scrollTop = el.scrollHeight;
       await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
       const CONTROLS = 'button, a[href], input:not([type="hidden"]), textarea, [role="button"], [role="link"], [role="switch"], [role="checkbox"], [role="tab"]';
-      const candidates = [...document.querySelectorAll(CONTROLS), ...texts].filter((el) => shownEl(el));
+      const candidates = [...new Set([...document.querySelectorAll(CONTROLS), ...texts])].filter((el) => shownEl(el));
       for (const fab of fabs) {
         const f = fab.getBoundingClientRect();
         for (const el of candidates) {

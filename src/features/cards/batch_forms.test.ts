@@ -3,12 +3,20 @@ import { ApiError } from '../../core/api';
 import { setLanguage } from '../../core/strings';
 import { countsLine, nextLoadMs, offeredTemplates, templateChoice } from './batch_screen';
 import { FormKey } from './form_key';
-import { _body, _quantity, quantityOk, type BatchForm } from './new_batch_screen';
+import { _body, _planLabel, _quantity, quantityOk, type BatchForm } from './new_batch_screen';
 import { fieldText, fillForm, numberValue, planBody } from './plan_form_screen';
 
 beforeAll(() => setLanguage('en'));
 
 describe('new batch', () => {
+  it.each([
+    [{ name: 'Weekly', server_name: 'Main Office' }, 'Weekly · Main Office'],
+    [{ name: 'Weekly', server_name: '' }, 'Weekly'],
+    [{ name: 'Weekly' }, 'Weekly'],
+  ])('the plan %j is listed as %j', (plan, want) => {
+    expect(_planLabel(plan)).toBe(want);
+  });
+
   it.each([
     ['50', 50, true],
     [' 12 ', 12, true],
