@@ -13,6 +13,7 @@ import { useRef, useState } from 'react';
 import { useRouter } from '../../core/navigation/view';
 import { errorText, useContainer } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
+import { typedText } from '../../core/typed_number';
 import { Logo } from '../../core/widgets/brand';
 import { ErrorBox } from '../../core/widgets/panels';
 import { role } from '../../core/widgets/roles';
@@ -171,7 +172,7 @@ export function TwoFactorScreen() {
 
   const submit = async () => {
     if (running()) return;
-    if (code.trim() === '') return;
+    if (typedText(code) === '') return;
     // The keyboard stays open: a wrong code is typed again at once.
     await run(
       async () => {
