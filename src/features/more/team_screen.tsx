@@ -10,17 +10,16 @@ import {
   Box,
   Button,
   Checkbox,
-  Drawer,
   Fab,
   FormControlLabel,
   IconButton,
   InputAdornment,
-  Menu,
   MenuItem,
   Switch,
   TextField,
   Typography,
 } from '@mui/material';
+import { Drawer, Menu } from '../../core/widgets/overlays';
 import { useTheme } from '@mui/material/styles';
 import { queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
@@ -38,6 +37,7 @@ import { EmptyState, ErrorBox, Panel, Pill } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { RED, role as colorRole } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
+import { safeInset } from '../../platform/system_bars';
 
 const TEAM_KEY = ['team'] as const;
 const ROLE_BLUE = '#0B63C5';
@@ -365,7 +365,7 @@ export function TeamScreen() {
         anchor="bottom"
         open={sheet !== null}
         onClose={() => closeSheet(false)}
-        slotProps={{ paper: { sx: { maxHeight: '100%', pb: 'env(safe-area-inset-bottom)' } } as object }}
+        slotProps={{ paper: { sx: { maxHeight: '100%', pb: safeInset('bottom') } } as object }}
       >
         {sheet && <MemberSheet team={sheet.team} member={sheet.member} onClose={closeSheet} />}
       </Drawer>

@@ -18,7 +18,6 @@ import {
   Button,
   ButtonBase,
   CircularProgress,
-  Drawer,
   IconButton,
   InputAdornment,
   TextField,
@@ -26,6 +25,7 @@ import {
   ToggleButtonGroup,
   Typography,
 } from '@mui/material';
+import { Drawer } from '../../core/widgets/overlays';
 import { useTheme } from '@mui/material/styles';
 import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -45,6 +45,7 @@ import { useCopy } from '../../core/widgets/copy';
 import type { PeerCertificate, Sockets } from '../../platform/types';
 import { SERVERS_KEY } from './server_switcher';
 import { asInt, record, text } from '../../core/json';
+import { safeInset } from '../../platform/system_bars';
 
 // ---- The link steps and their progress ----
 
@@ -640,7 +641,7 @@ export function AddRouterScreen({ id: givenId }: { id?: number }) {
               borderTopRightRadius: 28,
               maxHeight: '92%',
               overflowY: 'auto',
-              pb: 'env(safe-area-inset-bottom)',
+              pb: safeInset('bottom'),
             },
           },
         }}
