@@ -30,6 +30,7 @@ import { useStillShown } from '../../core/navigation/view';
 import { errorText, holder, useContainer, useHolder } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
+import { FAB_ROOM } from '../../core/widgets/bidi';
 import { AsyncBody } from '../../core/widgets/async_body';
 import { confirm, toast } from '../../core/widgets/feedback';
 import { EmptyState, ErrorBox, Panel, Pill } from '../../core/widgets/panels';
@@ -333,7 +334,7 @@ export function TeamScreen() {
           builder={(answer) => {
             const members = Array.isArray(answer.data) ? answer.data.filter(isRecord) : [];
             return (
-              <Box data-members={members.length} sx={{ display: 'flex', flexDirection: 'column', gap: '10px', p: '8px 16px 96px' }}>
+              <Box data-members={members.length} sx={{ display: 'flex', flexDirection: 'column', gap: '10px', p: `8px 16px ${FAB_ROOM}px` }}>
                 {members.length === 0 && (
                   <EmptyState
                     icon={GroupsRounded}

@@ -661,9 +661,15 @@ function StepRow({ step, progress }: { step: Step; progress: LinkProgress }) {
     <Box data-step={step} data-state={state} sx={{ display: 'flex', alignItems: 'center', gap: '12px', minHeight: 40 }}>
       <Box sx={{ width: 22, height: 22, display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
         {state === 'done' && <CheckCircleRounded sx={{ fontSize: 22, color: STATUS_COLORS.up }} />}
-        {state === 'running' && <CircularProgress size={18} thickness={5} />}
+        {state === 'running' && (
+          // A full track under the turning arc: at the arc's shortest it still reads as a ring.
+          <Box sx={{ position: 'relative', width: 22, height: 22 }}>
+            <CircularProgress aria-hidden variant="determinate" value={100} size={22} thickness={4} sx={{ position: 'absolute', color: role(theme, 'outlineVariant') }} />
+            <CircularProgress size={22} thickness={4} aria-label={t(`ros_step_${step}`)} sx={{ position: 'absolute' }} />
+          </Box>
+        )}
         {state === 'failed' && <ErrorRounded sx={{ fontSize: 22, color: STATUS_COLORS.down }} />}
-        {state === 'waiting' && <RadioButtonUncheckedRounded sx={{ fontSize: 22, color: role(theme, 'outlineVariant') }} />}
+        {state === 'waiting' && <RadioButtonUncheckedRounded sx={{ fontSize: 22, color: role(theme, 'onSurfaceVariant') }} />}
       </Box>
       <Typography sx={{ ...textStyle(theme, 'bodyMedium'), flex: 1, minWidth: 0 }}>{t(`ros_step_${step}`)}</Typography>
     </Box>
