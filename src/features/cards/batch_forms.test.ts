@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ApiError } from '../../core/api';
 import { setLanguage } from '../../core/strings';
-import { countsLine, nextLoadMs, offeredTemplates, templateChoice } from './batch_screen';
+import { batchStatusText, countsLine, nextLoadMs, offeredTemplates, templateChoice } from './batch_screen';
 import { FormKey } from './form_key';
 import { _body, _planLabel, _quantity, quantityOk, type BatchForm } from './new_batch_screen';
 import { fieldText, fillForm, numberValue, planBody } from './plan_form_screen';
@@ -184,5 +184,18 @@ describe('form key', () => {
     const first = key.for({ a: 1 });
     key.failed(new ApiError('NETWORK'));
     expect(key.for({ a: 2 })).not.toBe(first);
+  });
+});
+
+describe('the batch status word', () => {
+  it.each([
+    ['done', 'Complete'],
+    ['waiting', 'Waiting for the router'],
+    // No text of the screen's own: the list's word, not a bare key.
+    ['partial', 'Incomplete'],
+    ['cancelled', 'Cancelled'],
+    ['nonsense', 'status_nonsense'],
+  ])('%s reads %s', (status, shown) => {
+    expect(batchStatusText(status)).toBe(shown);
   });
 });

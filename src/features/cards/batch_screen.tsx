@@ -52,6 +52,14 @@ import { useSheetContext } from './sheet';
 import { pathOf } from '../../core/path';
 
 /** The wait before the next load, by the status just read; none when following ends. */
+/** The status line's word: the screen's own text, else the batches list's text for it (never a bare key where one exists). */
+export function batchStatusText(status: string): string {
+  const own = `status_${status}`;
+  if (t(own) !== own) return t(own);
+  const listed = `bs_${status}`;
+  return t(listed) !== listed ? t(listed) : own;
+}
+
 export function nextLoadMs(status: unknown): number | null {
   if (status === 'pending' || status === 'pushing') return 3000;
   if (status === 'waiting') return 10_000;
@@ -336,7 +344,7 @@ export function BatchScreen({ source, id }: BatchScreenProps) {
                 {text(batch.name)}
               </Typography>
             </Box>
-            <Pill text={t('status_' + status)} color={colour} dot />
+            <Pill text={batchStatusText(status)} color={colour} dot />
             <LinearProgress
               variant={value === undefined ? 'indeterminate' : 'determinate'}
               value={value === undefined ? undefined : value * 100}
