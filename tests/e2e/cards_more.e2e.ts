@@ -344,7 +344,8 @@ describe('vaults', () => {
     const owner = await vaults();
     await top(owner.page).locator('[data-vaults-off]').waitFor();
     expect(await top(owner.page).locator('[data-holder]').count()).toBe(0);
-    await top(owner.page).locator('[data-vaults-switch]').check();
+    // The switch shows the saved state, so it turns once the answer is in, not at the tap.
+    await top(owner.page).locator('[data-vaults-switch]').click();
     await poll(() => requests(stack, 'PUT', '/vaults/settings').map((r) => r.body)).toEqual([{ enabled: true }]);
     await top(owner.page).locator('[data-holder]').first().waitFor();
     expect(requests(stack, 'PUT', '/vaults/settings')[0].headers['idempotency-key']).toBeUndefined();
