@@ -117,6 +117,11 @@ describe('the dashboard', () => {
   });
 
   it('writes the week totals under the week chart; money per currency in the answer order', async () => {
+    area(db()).dashboard.finance = {
+      YER: { today: 15000, today_cards: 30, month: 420000, month_cards: 800, collected: 380000, expenses: 25000, days: [12000, 18000, 9000, 15000] },
+      // A bare currency: no collected, no expenses, no days.
+      SAR: { today: 200, today_cards: 4, month: 3100, month_cards: 60, days: [] },
+    };
     const { page, context } = await home();
     expect(await top(page).locator('[data-currency]').evaluateAll((xs) => xs.map((x) => x.getAttribute('data-currency')))).toEqual([
       'YER',

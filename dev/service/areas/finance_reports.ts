@@ -3,7 +3,9 @@
 import { fail, ok, once, say, type Ctx, type Reply } from '../reply';
 import type { ServiceApp } from '../app';
 import type { Db } from '../db';
-import { CATEGORIES, CURRENCIES, monthOf } from './finance';
+import { CATEGORIES, CURRENCIES, monthOf, area as financeArea } from './finance';
+import { area as posArea, pointsOfSale } from './distributors';
+import { text } from '../../../src/core/json';
 
 type Json = Record<string, unknown>;
 
@@ -293,40 +295,120 @@ function statementsRead(ctx: Ctx): Reply {
 
 // ---- Dashboard and reports ----
 
+/** Per currency, the sum of `amount` over rows. */
+function sum<T>(rows: T[], currency: (r: T) => string, amount: (r: T) => number): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const r of rows) out[currency(r)] = Math.round(((out[currency(r)] ?? 0) + amount(r)) * 100) / 100;
+  return out;
+}
+
+/** Sales before today's bookings: what the seeded account sold earlier, by period and currency. */
+const HISTORY: Record<number, { today: Record<string, number>; month: Record<string, number>; last_month: Record<string, number> }> = {
+  1: { today: { YER: 12000 }, month: { YER: 340000, USD: 120.6 }, last_month: { YER: 298500 } },
+};
+
+/**
+ * The account's figures per currency, from its books: sales (earlier ones
+ * and the cards handed to its points of sale since), what they owe, what was
+ * collected and spent this month, and what is in the funds. Home's money and
+ * the finance tab read the same figures.
+ */
+export function figures(db: Db, account: number, now = new Date()) {
+  const day = now.toISOString().slice(0, 10);
+  const month = monthOf(0, now);
+  const books = financeArea(db).books[account];
+  const pos = pointsOfSale(db, account);
+  const ids = new Set(pos.map((d) => d.entry.id));
+  // Cards handed over here carry their retail price; the seeded ones only their wholesale.
+  const sold = posArea(db).deliveries.filter((x) => ids.has(x.distributor) && x.retail !== undefined);
+  const sale = (x: (typeof sold)[number]) => (x.cards - x.returned) * (x.retail ?? 0);
+  const history = HISTORY[account] ?? { today: {}, month: {}, last_month: {} };
+  const plus = (a: Record<string, number>, b: Record<string, number>) => {
+    const out = { ...a };
+    for (const [k, v] of Object.entries(b)) out[k] = Math.round(((out[k] ?? 0) + v) * 100) / 100;
+    return out;
+  };
+  const today = plus(history.today, sum(sold.filter((x) => x.at.startsWith(day)), (x) => x.currency, sale));
+  const todayCards = sum(sold.filter((x) => x.at.startsWith(day)), (x) => x.currency, (x) => x.cards - x.returned);
+  const monthSales = plus(history.month, sum(sold.filter((x) => x.at.startsWith(month)), (x) => x.currency, sale));
+  const receipts = (books?.receipts ?? []).filter((r) => !r.cancelled && r.at.startsWith(month));
+  const spent = [...(books?.expenses ?? []).filter((e) => !e.cancelled && e.spent_at.startsWith(month)), ...(books?.payouts ?? []).filter((p) => !p.cancelled && p.at.startsWith(month))];
+  const owed: Record<string, number> = {};
+  for (const d of pos) for (const [c, v] of Object.entries(d.books.balance)) owed[c] = Math.round(((owed[c] ?? 0) + (Number(v) || 0)) * 100) / 100;
+  const inFunds = sum((books?.funds ?? []).filter((f) => f.active), (f) => f.currency, (f) => f.balance);
+  return {
+    today,
+    todayCards,
+    month: monthSales,
+    last_month: history.last_month,
+    collected: sum(receipts, (r) => r.currency, (r) => r.amount),
+    expenses: sum(spent, (r) => r.currency, (r) => r.amount),
+    owed,
+    inFunds,
+    in_hand: pos.reduce((n, d) => n + d.books.in_hand, 0),
+    debtors: pos
+      .filter((d) => Object.values(d.books.balance).some((v) => Number(v) > 0))
+      .map((d) => ({ id: d.entry.id, name: text(d.entry.name), balance: { ...d.books.balance }, in_hand: d.books.in_hand })),
+  };
+}
+
+const perCurrency = (m: Record<string, number>, key: string) => Object.fromEntries(Object.entries(m).map(([c, v]) => [c, { [key]: v }]));
+
 function dashboardRead(ctx: Ctx): Reply {
   const days: string[] = [];
   const yer: Json = {};
   const usd: Json = {};
   const now = new Date();
+  const f = figures(ctx.db, ctx.user!.account, now);
+  const seeded = ctx.user!.account === 1;
   for (let i = 29; i >= 0; i--) {
     const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() - i);
     const label = `${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
     days.push(label);
+    if (!seeded) continue;
     if (i % 7 !== 3) yer[label] = { earned: 4000 + ((i * 1300) % 9000) };
     usd[label] = { earned: 10 };
   }
+  // Today's bar is today's sales.
+  const last = days[days.length - 1];
+  if (f.today.YER !== undefined) yer[last] = { earned: f.today.YER };
+  const money: Record<string, Json> = {};
+  for (const c of new Set([...Object.keys(f.inFunds), ...Object.keys(f.expenses)])) {
+    money[c] = { ...(f.inFunds[c] !== undefined ? { in_funds: f.inFunds[c] } : {}), ...(f.expenses[c] !== undefined ? { expenses: f.expenses[c] } : {}) };
+  }
+  // What the seeded owner's members hold and are owed.
+  if (seeded) money.USD = { in_funds: f.inFunds.USD ?? 0, in_custody: 20, commission_owed: 5, obligations_left: 0, collected: f.collected.USD ?? 0, expenses: f.expenses.USD ?? 0 };
+  const stock = cardsStock(ctx.db, ctx.user!.account);
   return ok(
     patched(ctx, 'dashboard', {
-      today: { YER: { retail: 12000 } },
-      month: { YER: { retail: 340000 }, USD: { retail: '120.6' } },
-      last_month: { YER: { retail: 298500 } },
-      owed: { YER: 65000 },
-      collected: {},
-      stock: 420,
-      in_hand: 150,
+      today: perCurrency(f.today, 'retail'),
+      month: perCurrency(f.month, 'retail'),
+      last_month: perCurrency(f.last_month, 'retail'),
+      owed: f.owed,
+      collected: f.collected,
+      stock: (seeded ? 420 : 0) + stock,
+      in_hand: f.in_hand,
       days,
-      daily: { YER: yer, USD: usd },
-      money: {
-        YER: { expenses: 8500, in_funds: 68500 },
-        USD: { in_funds: 0, in_custody: 20, commission_owed: 5, obligations_left: 0, collected: 15, expenses: 0 },
-      },
-      top_plans: [
-        { name: 'Daily 500', earned: 150000, currency: 'YER', cards: 300 },
-        { name: 'Weekly', earned: 90000, cards: 45 },
-      ],
-      debtors: [{ id: 41, name: 'Al-Amal Shop', balance: { YER: 15000 }, in_hand: 120 }],
+      daily: seeded ? { YER: yer, USD: usd } : Object.keys(yer).length ? { YER: yer } : {},
+      money,
+      top_plans: seeded
+        ? [
+            { name: 'Daily 500', earned: 150000, currency: 'YER', cards: 300 },
+            { name: 'Weekly', earned: 90000, cards: 45 },
+          ]
+        : [],
+      debtors: f.debtors,
     }),
   );
+}
+
+/** Cards made here that are still unused and with nobody. */
+function cardsStock(db: Db, account: number): number {
+  const cards = (db.cards as { cards: { owner: number; status: string | null; distributor_id: number | null; batch_id: number | null }[] }).cards;
+  const made = new Set(
+    (db.print as { batches: { id: number; owner: number; cards_kept?: boolean }[] }).batches.filter((b) => b.owner === account && b.cards_kept).map((b) => b.id),
+  );
+  return cards.filter((c) => c.owner === account && c.batch_id !== null && made.has(c.batch_id) && c.status === 'unused' && c.distributor_id === null).length;
 }
 
 function reportRead(ctx: Ctx): Reply {

@@ -4,10 +4,30 @@
 import type { ServiceApp } from '../app';
 import type { Db } from '../db';
 import { noRouter, ok, ownServer } from '../reply';
+import { figures } from './finance_reports';
 
 export interface HomeArea {
-  /** The parts of the answer that do not come from the routers; tests replace members. */
+  /**
+   * The parts of the answer that do not come from the routers; tests replace
+   * members. Money per currency comes from the books unless `finance` is set.
+   */
   dashboard: Record<string, unknown>;
+}
+
+/** The money part of Home: the same figures the finance tab shows, per currency. */
+function money(db: Db, account: number): Record<string, Record<string, number>> {
+  const f = figures(db, account);
+  const out: Record<string, Record<string, number>> = {};
+  for (const c of new Set([...Object.keys(f.today), ...Object.keys(f.month), ...Object.keys(f.collected), ...Object.keys(f.expenses)])) {
+    out[c] = {
+      today: f.today[c] ?? 0,
+      ...(f.todayCards[c] !== undefined ? { today_cards: f.todayCards[c] } : {}),
+      month: f.month[c] ?? 0,
+      ...(f.collected[c] !== undefined ? { collected: f.collected[c] } : {}),
+      ...(f.expenses[c] !== undefined ? { expenses: f.expenses[c] } : {}),
+    };
+  }
+  return out;
 }
 
 export function area(db: Db): HomeArea {
@@ -59,11 +79,6 @@ function seedDashboard(): Record<string, unknown> {
       { title: 'Tower AP drops often', severity: 'warning', fix: 'Move it away from the metal roof.' },
       { title: 'Backups are old', severity: 'warning' },
     ],
-    finance: {
-      YER: { today: 15000, today_cards: 30, month: 420000, month_cards: 800, collected: 380000, expenses: 25000, days: [12000, 18000, 9000, 15000] },
-      // A bare currency: no collected, no expenses, no days.
-      SAR: { today: 200, today_cards: 4, month: 3100, month_cards: 60, days: [] },
-    },
     sections: [
       { key: 'servers.index', label: 'Routers', icon: 'router', url: '/servers' },
       { key: 'monitoring.alerts.index', label: 'Alerts', icon: 'activity', url: '/monitoring/alerts' },
@@ -105,6 +120,7 @@ export function register(app: ServiceApp): void {
     if (m && Array.isArray(m.outages) && account !== SEEDED_ACCOUNT) m.outages = m.outages.filter((o) => own.has(String(o.server_id)));
     if (m && Array.isArray(m.outages) && picked !== undefined) m.outages = m.outages.filter((o) => String(o.server_id) === picked);
     if (account !== SEEDED_ACCOUNT) data.alerts = [];
+    data.finance ??= money(ctx.db, account);
     if (ctx.user!.capabilities.is_owner !== true) delete data.finance;
     return ok(data);
   });

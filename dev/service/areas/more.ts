@@ -1,8 +1,11 @@
 // The More tab's reads: the phones signed in to the account (one per token),
-// the service's social channels and its text pages.
+// the search over the account, the service's social channels and its text pages.
 import type { ServiceApp } from '../app';
 import { newId, type Db } from '../db';
 import { fail, ok, say, type Ctx } from '../reply';
+import { text } from '../../../src/core/json';
+import { area as cardsArea } from './cards';
+import { pointsOfSale } from './distributors';
 
 export interface Phone {
   id: number;
@@ -104,36 +107,43 @@ export function register(app: ServiceApp): void {
     return ok({ message: say(ctx, 'The phone was signed out.', 'تم تسجيل خروج الجهاز.') });
   });
 
-  // Routers of the account whose name holds the text, then devices and cards;
-  // a few results test the client's reading: one without `open`, a text id,
-  // an id that is no number, a card without `q`.
+  // The account's routers, network devices, cards, points of sale and team
+  // members whose name (or address, phone, e-mail) holds the text.
   app.on('GET', '/search', (ctx) => {
-    const q = (ctx.query.q ?? '').toLowerCase();
-    if (q === 'zz') return ok([]);
+    const q = (ctx.query.q ?? '').trim().toLowerCase();
+    const account = ctx.user!.account;
+    const has = (...xs: unknown[]) => q !== '' && xs.some((x) => typeof x === 'string' && x.toLowerCase().includes(q));
     const tone: Record<string, string> = { up: 'up', partial: 'warn', dropped: 'down' };
     const routers = ctx.db.servers
-      .filter((s) => s.owner === ctx.user!.account && s.name.toLowerCase().includes(q))
+      .filter((s) => s.owner === account && has(s.name))
       .map((s) => ({ title: s.name, sub: `#${s.id}`, ...(tone[s.health] ? { tone: tone[s.health] } : {}), open: { kind: 'server', id: s.id } }));
-    return ok([
-      {
-        label: say(ctx, 'Routers', 'الراوترات'),
-        items: [
-          ...routers,
-          { title: 'Branch by text id', tone: 'other', open: { kind: 'server', id: '15' } },
-          { title: 'Broken link', open: { kind: 'server', id: 'add' } },
-          { title: 'Removed router', sub: say(ctx, 'removed', 'محذوف') },
-        ],
-      },
-      { label: say(ctx, 'Devices', 'الأجهزة'), items: [{ title: 'Tower AP', sub: '10.0.0.5', tone: 'down', open: { kind: 'devices' } }, 'junk'] },
-      {
-        label: say(ctx, 'Cards', 'الكروت'),
-        items: [
-          { title: 'ab12cd', sub: 'Hotspot', tone: 'up', open: { kind: 'card', q: 'ab12cd', source: 'hotspot' } },
-          { title: '778899', open: { kind: 'card', source: 'user_manager' } },
-        ],
-      },
-      'not a group',
-    ]);
+    const mine = new Set(ctx.db.servers.filter((s) => s.owner === account).map((s) => s.id));
+    const devices = (ctx.db.serversAdmin?.devices ?? [])
+      .filter((d: { server_id: number; name: string; ip: string }) => mine.has(d.server_id) && has(d.name, d.ip))
+      .map((d: { name: string; ip: string }) => ({ title: d.name, sub: d.ip, open: { kind: 'devices' } }));
+    const cards = cardsArea(ctx.db)
+      .cards.filter((c) => c.owner === account && has(c.username))
+      .slice(0, 20)
+      .map((c) => ({
+        title: c.username,
+        sub: c.source === 'hotspot' ? say(ctx, 'Hotspot', 'هوتسبوت') : say(ctx, 'User Manager', 'يوزر مانجر'),
+        ...(c.status === 'active' ? { tone: 'up' } : c.status === 'expired' ? { tone: 'down' } : {}),
+        open: { kind: 'card', q: c.username, source: c.source },
+      }));
+    const points = pointsOfSale(ctx.db, account)
+      .filter((d) => has(text(d.entry.name), text(d.entry.phone), d.books.address))
+      .map((d) => ({ title: text(d.entry.name), ...(d.entry.phone ? { sub: text(d.entry.phone) } : {}), tone: d.entry.active === true ? 'up' : 'other' }));
+    const members = (ctx.db.team?.members ?? [])
+      .filter((m: { account: number; name?: string; email: string }) => m.account === account && has(m.name, m.email))
+      .map((m: { name?: string; email: string }) => ({ title: m.name ?? m.email, sub: m.email }));
+    const groups = [
+      { label: say(ctx, 'Routers', 'الراوترات'), items: routers },
+      { label: say(ctx, 'Devices', 'الأجهزة'), items: devices },
+      { label: say(ctx, 'Cards', 'الكروت'), items: cards },
+      { label: say(ctx, 'Points of sale', 'نقاط البيع'), items: points },
+      { label: say(ctx, 'Team', 'الفريق'), items: members },
+    ];
+    return ok(groups.filter((g) => g.items.length > 0));
   });
 
   app.on('GET', '/social', (ctx) => ok(structuredClone(area(ctx.db).social)));

@@ -1,0 +1,187 @@
+// The owner's day in Chromium, by taps only, on the stack `npm start` runs:
+// the stand-in service, the stand-in router behind the socket bridge, and the
+// built app. What one screen stores, the next one shows.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBridge } from '../../dev/bridge/bridge';
+import { startRouter, type StandInRouter } from '../../dev/router/router';
+import { area as linking } from '../../dev/service/areas/linking';
+import { area as cardsArea } from '../../dev/service/areas/cards';
+import { DEMO_PASSWORD } from '../../dev/service/db';
+import { launchChromium, screenshot, startStack, type Stack } from './harness';
+
+let stack: Stack;
+let router: StandInRouter;
+const ROUTER_PASSWORD = 'r0uter-Pw';
+const SHOTS = '/tmp/shots/owner_day';
+
+beforeAll(async () => {
+  router = await startRouter({ modes: { users: { admin: ROUTER_PASSWORD } } });
+  const bridge = await startBridge();
+  stack = await startStack({ bridgeOrigin: bridge.origin });
+  stack.closers.push(() => router.close(), () => bridge.close());
+  // The router dials in as soon as it has run its setup script.
+  linking(stack.service.app.db).upAfterMs = 0;
+});
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+const db = () => stack.service.app.db;
+const top = (page: Page) => page.locator('[data-top="true"]');
+const sheet = (page: Page) => page.locator('.MuiDrawer-paper, [role="dialog"]').last();
+
+async function shown(page: Page, location: string): Promise<void> {
+  await page.waitForSelector(`[data-top="true"][data-location="${location}"]`, { timeout: 15_000 });
+}
+
+async function tab(page: Page, location: string): Promise<void> {
+  await page.locator(`[data-tab="${location}"]`).click();
+  await shown(page, location);
+}
+
+async function back(page: Page): Promise<void> {
+  await top(page).getByRole('button', { name: 'Back' }).first().click();
+}
+
+/** Taps back until the page at `location` is shown. */
+async function backTo(page: Page, location: string): Promise<void> {
+  for (let i = 0; i < 5 && (await top(page).getAttribute('data-location')) !== location; i++) {
+    await back(page);
+    await page.waitForTimeout(300);
+  }
+  await shown(page, location);
+}
+
+async function snap(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(SHOTS, { recursive: true });
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
+
+describe("the owner's day", () => {
+  it('links a router, makes and prints cards, delivers and books them, and finds it all again', { timeout: 240_000 }, async () => {
+    void launchChromium;
+    void screenshot;
+    void cardsArea;
+    const context = await stack.browser.newContext({ viewport: { width: 360, height: 640 }, locale: 'en', acceptDownloads: true });
+    const page = await context.newPage();
+    await page.goto(stack.app.origin);
+
+    // Sign in.
+    await page.getByLabel('Email').fill('owner@korvu.test');
+    await page.getByLabel('Password').fill(DEMO_PASSWORD);
+    await snap(page, '01-sign-in');
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await shown(page, '/home');
+    await snap(page, '02-home');
+
+    // Link the stand-in router.
+    await tab(page, '/servers');
+    await snap(page, '03-servers');
+    await top(page).getByRole('button', { name: 'Add MikroTik server' }).click();
+    await top(page).getByLabel('Router name').fill('Shop Tower');
+    await top(page).getByRole('button', { name: 'Next' }).click();
+    const signIn = page.locator('.MuiDrawer-paper');
+    await signIn.locator('[data-action="connect"]').waitFor();
+    await signIn.locator('[data-field="address"]').fill('127.0.0.1');
+    await signIn.locator('[data-field="port"]').fill(String(router.port));
+    await signIn.locator('[data-field="password"]').fill(ROUTER_PASSWORD);
+    await signIn.locator('[data-action="connect"]').click();
+    await top(page).getByText('Done! The router is connected to korvu').waitFor({ timeout: 20_000 });
+    const tower = db().servers.find((s) => s.name === 'Shop Tower')!;
+    await top(page).locator('[data-action="open-router"]').click();
+    await shown(page, `/servers/${tower.id}`);
+    await snap(page, '04-router');
+    await back(page);
+    await shown(page, '/servers');
+
+    // A plan with limits, saved and opened again: every value as typed.
+    await tab(page, '/cards');
+    const hub = top(page).locator('[data-hub]');
+    if ((await hub.getAttribute('data-source')) !== 'hotspot') await top(page).locator('[data-source-option="hotspot"]').click();
+    await top(page).locator('[data-hub-tab="plans"]').click();
+    await top(page).locator('[data-new-plan]').click();
+    await top(page).locator('[data-plan-form]').waitFor();
+    const field = (k: string) => top(page).locator(`[data-field="${k}"]`);
+    await field('server_id').locator('..').click();
+    await page.locator(`[data-server-option="${tower.id}"]`).click();
+    const typed: Record<string, string> = {
+      name: 'Day pass',
+      price: '500',
+      cost_price: '50',
+      speed_down: '4',
+      speed_up: '2',
+      data_amount: '1024',
+      validity_days: '1',
+      uptime_limit_hours: '3',
+      shared_users: '1',
+      session_timeout_minutes: '90',
+      idle_timeout_minutes: '10',
+      keepalive_timeout_minutes: '2',
+    };
+    for (const [k, v] of Object.entries(typed)) await field(k).fill(v);
+    await snap(page, '05-plan-form');
+    await top(page).locator('[data-save]').click();
+    await top(page).locator('[data-plan-row] [data-plan-name]', { hasText: 'Day pass' }).waitFor();
+    const plan = cardsArea(db()).plans.find((p) => p.name === 'Day pass')!;
+    await top(page).locator(`[data-plan-row="${plan.id}"] [data-plan-menu]`).click();
+    await page.locator('[data-plan-action="edit"]').click();
+    await top(page).locator('[data-plan-form]').waitFor();
+    await expect.poll(() => field('name').inputValue()).toBe('Day pass');
+    for (const [k, v] of Object.entries(typed)) expect(await field(k).inputValue(), k).toBe(v);
+    await snap(page, '06-plan-reopened');
+    await back(page);
+
+    // A batch of 5 from it; its 5 cards in the cards list.
+    await top(page).locator('[data-new-batch]').click();
+    await top(page).locator('[data-new-batch-form]').waitFor();
+    if ((await top(page).locator('[data-new-batch-form]').getAttribute('data-source')) !== 'hotspot') {
+      await top(page).locator('[data-source-option="hotspot"]').click();
+    }
+    await top(page).locator('[data-plan-select]').locator('..').click();
+    await page.locator(`[data-plan-option="${plan.id}"]`).click();
+    await top(page).locator('[data-quantity]').fill('5');
+    await top(page).locator('[data-prefix]').fill('day');
+    await snap(page, '07-new-batch');
+    await top(page).locator('[data-make]').click();
+    await page.waitForFunction(() => /^\/batches\//.test(document.querySelector('[data-top="true"]')?.getAttribute('data-location') ?? ''));
+    const batch = (db().print.batches as { id: number; plan_id: number; name: string }[]).find((b) => b.plan_id === plan.id)!;
+    const usernames = cardsArea(db()).cards.filter((c) => c.batch_id === batch.id).map((c) => c.username);
+    expect(usernames).toHaveLength(5);
+    await top(page).locator('[data-status="done"]').waitFor({ timeout: 20_000 });
+    await snap(page, '08-batch');
+
+    // Its PDF, read back from the file: the 5 user names are in it.
+    await top(page).locator('[data-template-select]').locator('..').click();
+    await page.locator('[data-template-option="9"]').click();
+    await top(page).locator('[data-make-pdf]').click();
+    await top(page).locator('[data-share]').waitFor({ timeout: 20_000 });
+    const download = page.waitForEvent('download');
+    await top(page).locator('[data-share]').click();
+    const file = path.join(SHOTS, 'day-pass.pdf');
+    await (await download).saveAs(file);
+    const printed = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+    for (const u of usernames) expect(printed).toContain(u);
+    await snap(page, '09-pdf');
+    await backTo(page, '/cards');
+
+    await top(page).locator('[data-hub-tab="cards"]').click();
+    const cardsView = top(page).locator('[data-hub-view="cards"]');
+    await cardsView.locator('[data-card-search]').fill('day');
+    await cardsView.locator('[data-card-search]').press('Enter');
+    await cardsView.locator(`[data-card-row="${usernames[0]}"]`).waitFor();
+    while ((await cardsView.getByRole('button', { name: 'Load more' }).count()) > 0) await cardsView.getByRole('button', { name: 'Load more' }).click();
+    await expect.poll(() => cardsView.locator('[data-card-row]').evaluateAll((xs) => xs.map((x) => x.getAttribute('data-card-row')))).toEqual(usernames);
+    await snap(page, '10-cards');
+    void execFileSync;
+    void expect;
+    void back;
+    void sheet;
+    await context.close();
+  });
+});
