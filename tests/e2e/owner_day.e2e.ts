@@ -178,6 +178,66 @@ describe("the owner's day", () => {
     while ((await cardsView.getByRole('button', { name: 'Load more' }).count()) > 0) await cardsView.getByRole('button', { name: 'Load more' }).click();
     await expect.poll(() => cardsView.locator('[data-card-row]').evaluateAll((xs) => xs.map((x) => x.getAttribute('data-card-row')))).toEqual(usernames);
     await snap(page, '10-cards');
+
+    // The finance tab before the sale: today's sales and what was collected.
+    await tab(page, '/finance');
+    const stat = (i: number) => top(page).locator('[data-dashboard] [data-stat-value]').nth(i);
+    await stat(0).waitFor();
+    const before = { today: await stat(0).textContent(), collected: await stat(4).textContent() };
+    expect(before).toEqual({ today: '12,000 YER', collected: '34,000 YER · 15 USD' });
+
+    // A new point of sale takes 3 of the batch's cards.
+    await top(page).locator('[data-tile="/distributors"]').click();
+    await shown(page, '/distributors');
+    await top(page).getByRole('button', { name: 'Add a point of sale' }).click();
+    await shown(page, '/distributors/new');
+    const labelled = (label: string) => top(page).getByLabel(label, { exact: true });
+    await labelled('Name').fill('Sunrise Kiosk');
+    await labelled('Mobile number').fill('+967 700 222 333');
+    await top(page).getByRole('button', { name: 'Save' }).click();
+    await top(page).getByRole('heading', { name: 'Sunrise Kiosk' }).waitFor();
+    const kiosk = cardsArea(db()).distributors.find((d) => d.name === 'Sunrise Kiosk')!;
+    await shown(page, `/distributors/${kiosk.id}`);
+    await top(page).getByRole('button', { name: 'Deliver cards' }).click();
+    await shown(page, `/distributors/${kiosk.id}/deliver`);
+    await top(page).locator('[data-source="hotspot"]').click();
+    await top(page).getByRole('combobox').click();
+    await page.locator(`[data-batch="${batch.id}"]`).click();
+    await page.locator(`[data-batch="${batch.id}"]`).waitFor({ state: 'detached' });
+    await labelled('Number of cards').fill('3');
+    expect(await top(page).locator('[data-figures]').textContent()).toBe('3 × 500 = 1,500 YER');
+    expect(await top(page).locator('[data-after]').textContent()).toBe('After discount (10%): 1,350 YER');
+    await snap(page, '11-deliver');
+    await top(page).locator('[data-deliver]').click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
+    await shown(page, `/distributors/${kiosk.id}`);
+    await page.getByText('3 cards — 1,350 YER').waitFor();
+    expect(cardsArea(db()).cards.filter((c) => c.batch_id === batch.id && c.distributor_id === kiosk.id)).toHaveLength(3);
+
+    // Its payment, booked as a receipt into the main cash.
+    await top(page).getByRole('button', { name: 'Record a payment' }).click();
+    const form = page.locator('[data-sheet-host]:not([data-closing]) [data-form-sheet]');
+    await form.waitFor();
+    await form.locator('[data-field="fund_id"] [role="combobox"]').click();
+    await page.getByRole('option', { name: 'Main cash · YER', exact: true }).click();
+    await form.locator('[data-field="amount"] input').first().fill('1000');
+    await snap(page, '12-receipt');
+    await form.locator('[data-form-send]').click();
+    await page.getByText('Receipt recorded.').waitFor();
+    await backTo(page, `/distributors/${kiosk.id}`);
+    await snap(page, '13-kiosk');
+    // 1,350 delivered less 1,000 paid.
+    await expect.poll(() => top(page).locator('[data-summary]').textContent()).toContain('350 YER');
+
+    // The finance tab: today's sales up by the 3 cards, collected up by the payment.
+    await backTo(page, '/distributors');
+    await top(page).locator(`[data-distributor="${kiosk.id}"]`).waitFor();
+    expect(await top(page).locator(`[data-distributor="${kiosk.id}"]`).textContent()).toContain('350 YER');
+    await backTo(page, '/finance');
+    await top(page).locator('[data-dashboard]').waitFor();
+    await expect.poll(() => stat(0).textContent()).toBe('13,500 YER');
+    expect(await stat(4).textContent()).toBe('35,000 YER · 15 USD');
+    await snap(page, '14-finance');
     void execFileSync;
     void expect;
     void back;

@@ -61,7 +61,7 @@ export function FinanceFundsScreen({ openNew = false }: { openNew?: boolean }) {
   const api = useHolder(apiProvider);
   const stillShown = useStillShown();
   const ctx = useSheetContext();
-  const { read, reload } = useFinance('funds');
+  const { read, reload, booked } = useFinance('funds');
 
   const addFund = async (d: Json) => {
     const done = await _book(ctx, stillShown, {
@@ -69,7 +69,7 @@ export function FinanceFundsScreen({ openNew = false }: { openNew?: boolean }) {
       fields: newFundFields(d),
       send: (values, headers) => api.post('/finance/funds', { data: values, headers }),
     });
-    if (done) void reload();
+    if (done) void booked();
   };
 
   // With new=1 the form opens once, after the first answer, when the user may manage funds.
@@ -149,7 +149,7 @@ export function FinanceFundScreen({ id }: { id: number }) {
   const api = useHolder(apiProvider);
   const stillShown = useStillShown();
   const ctx = useSheetContext();
-  const { read, reload } = useFinance(`funds/${id}`);
+  const { read, reload, booked } = useFinance(`funds/${id}`);
   const fund = _m(read.data?.fund);
 
   /** One booking on this fund, keyed; the fund is read again on success. */
@@ -159,7 +159,7 @@ export function FinanceFundScreen({ id }: { id: number }) {
       fields,
       send: (values, headers) => api.post(`/finance/funds/${id}/${word}`, { data: body(values), headers }),
     });
-    if (done) void reload();
+    if (done) void booked();
   };
 
   const reverse = async (line: Json) => {
@@ -170,7 +170,7 @@ export function FinanceFundScreen({ id }: { id: number }) {
     const done = await _run(stillShown, () =>
       api.post(`/finance/funds/${id}/reverse/${seg(line.journal_id)}`, { data: values }),
     );
-    if (done) void reload();
+    if (done) void booked();
   };
 
   return (

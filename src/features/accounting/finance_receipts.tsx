@@ -163,7 +163,7 @@ export function FinanceReceiptsScreen({ openNew = false, distributorId, memberId
   const [month, setMonth] = useState(thisMonth);
   const [search, setSearch] = useState('');
   const path = `receipts?month=${_ym(month)}`;
-  const { read, reload } = useFinance(path);
+  const { read, reload, booked } = useFinance(path);
   const data = read.data;
   const owner = data?.is_owner === true;
   const canRecord = data !== undefined && (!owner || _l(data.funds).length > 0);
@@ -190,7 +190,7 @@ export function FinanceReceiptsScreen({ openNew = false, distributorId, memberId
       fields,
       send: (values: FValues, headers) => api.post('/finance/receipts', { data: { ...values, source }, headers }),
     });
-    if (done) void reload();
+    if (done) void booked();
   };
 
   // Opening with new=1: once, when the month's first answer is in.
@@ -216,7 +216,7 @@ export function FinanceReceiptsScreen({ openNew = false, distributorId, memberId
     const done = await _run(stillShown, () =>
       api.post(`/finance/receipts/${seg(row.type)}/${seg(row.id)}/cancel`, { data: values }),
     );
-    if (done) void reload();
+    if (done) void booked();
   };
 
   return (
