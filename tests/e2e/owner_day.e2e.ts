@@ -238,6 +238,55 @@ describe("the owner's day", () => {
     await expect.poll(() => stat(0).textContent()).toBe('13,500 YER');
     expect(await stat(4).textContent()).toBe('35,000 YER · 15 USD');
     await snap(page, '14-finance');
+
+    // The day's batch and delivery in the activity log.
+    await tab(page, '/more');
+    await top(page).locator('[data-entry="activity"]').click();
+    await shown(page, '/activity');
+    const entries = top(page).locator('[data-entry]');
+    await entries.first().waitFor();
+    const log = await entries.allTextContents();
+    expect(log.some((e) => e.includes('Ahmed Saleh created card batch') && e.includes('Day pass × 5'))).toBe(true);
+    expect(log.some((e) => e.includes('Ahmed Saleh delivered cards') && e.includes('3 × Day pass × 5 → Sunrise Kiosk'))).toBe(true);
+    await snap(page, '15-activity');
+    await backTo(page, '/more');
+
+    // The point of sale found by search.
+    await top(page).locator('[data-entry="search"]').click();
+    await shown(page, '/search');
+    await top(page).locator('[data-search-input]').fill('sunrise');
+    await top(page).locator('[data-result="Sunrise Kiosk"]').waitFor();
+    await snap(page, '16-search');
+    await backTo(page, '/more');
+
+    // A network device on the new router.
+    await tab(page, '/servers');
+    await top(page).locator(`[data-server="${tower.id}"]`).click();
+    await shown(page, `/servers/${tower.id}`);
+    await top(page).locator('[role="tab"][data-tab="devices"]').click();
+    await top(page).locator('[data-access-add]').click();
+    await shown(page, `/servers/${tower.id}/devices/add`);
+    await top(page).getByRole('button', { name: 'Add by hand' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByLabel('IP address').fill('192.168.88.30');
+    await dialog.getByLabel('Name').fill('Counter camera');
+    await dialog.getByRole('button', { name: 'Add', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await top(page).getByTestId('save-devices').click();
+    await dialog.getByText('1 device(s) added.').waitFor();
+    await snap(page, '17-device');
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await shown(page, `/servers/${tower.id}`);
+    expect(db().serversAdmin.devices.filter((d: { server_id: number }) => d.server_id === tower.id)).toHaveLength(1);
+    await backTo(page, '/servers');
+
+    // Signing out ends the day.
+    await tab(page, '/more');
+    await top(page).locator('[data-sign-out]').click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
+    await shown(page, '/login');
+    expect(db().users.find((u) => u.email === 'owner@korvu.test')!.tokens).toHaveLength(3);
+    await snap(page, '18-signed-out');
     void execFileSync;
     void expect;
     void back;
