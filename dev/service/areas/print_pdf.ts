@@ -79,11 +79,11 @@ const orZero = (v: unknown, d: number) => (typeof v === 'number' && Number.isFin
 
 /** Where each card goes: the page size and the card boxes of one page, in millimetres. */
 export function slots(layout: Layout, aspect: number): { page: [number, number]; card: [number, number]; boxes: [number, number][] } {
+  // A custom paper is taken as it is given, upright; landscape turns it.
   let [w, h] = layout.paper === 'Custom' && given(layout.paper_width) && given(layout.paper_height)
     ? [layout.paper_width, layout.paper_height]
     : (PAPERS[String(layout.paper)] ?? PAPERS.A4);
-  if (layout.orientation === 'landscape') [w, h] = [Math.max(w, h), Math.min(w, h)];
-  else [w, h] = [Math.min(w, h), Math.max(w, h)];
+  if (layout.orientation === 'landscape') [w, h] = [h, w];
   const [mt, mb, ml, mr] = [layout.margin_top, layout.margin_bottom, layout.margin_left, layout.margin_right].map((m) => orZero(m, 5));
   const gx = orZero(layout.gap_x, 2);
   const gy = orZero(layout.gap_y, 2);
