@@ -4,7 +4,7 @@
 // monitoring. Tests replace any answer through `area(db)`.
 import { fail, noRouter, ok, ownServer, type Ctx, type Reply, say } from '../reply';
 import type { ServiceApp } from '../app';
-import type { Db } from '../db';
+import { connected, type Db, type Server } from '../db';
 
 type J = Record<string, unknown>;
 
@@ -86,6 +86,43 @@ function routerAnswer(id: number, name: string): J {
         ]
       : [],
   };
+}
+
+/**
+ * The figures of a router the service started watching here: its users are
+ * its live sessions, its devices the network devices added on it.
+ */
+function liveAnswer(db: Db, server: Server): J {
+  const sessions = ((db.sessionsArea?.sessions ?? {}) as Record<number, J[]>)[server.id] ?? [];
+  const devices = ((db.serversAdmin?.devices ?? []) as { server_id: number; monitor?: boolean }[]).filter((d) => d.server_id === server.id);
+  const up = connected(server);
+  const users = up ? sessions.length : 0;
+  const hotspot = sessions.filter((x) => x.service === 'hotspot').length;
+  return {
+    server: { id: server.id, name: server.name },
+    resources: up ? { cpu_load: 5, memory_percent: 30, active_users: users, captured_at: new Date().toISOString() } : {},
+    deviceStates: { online: up ? devices.length : 0, down: up ? 0 : devices.length },
+    deviceCount: devices.length,
+    peak: users,
+    reliability: 'review',
+    countersFrom: server.last_seen_at ?? new Date().toISOString(),
+    overlaps: [],
+    hourUserSlots: Array.from({ length: 24 }, (_, h) => (h === new Date().getHours() ? users : 0)),
+    cpuSlots: Array.from({ length: 24 }, () => 0),
+    hourLabels: Array.from({ length: 24 }, (_, h) => hour(h)),
+    trafficSlots: Array.from({ length: 26 }, () => 0),
+    monthLabels: monthLabels(),
+    loops: [],
+    rows: hotspot > 0 ? [{ vlan: { id: server.id * 100, interface_name: 'bridge-hotspot', role: 'hotspot' }, kids: 0, today: 0, users: hotspot }] : [],
+    vlanList: [],
+    loadFlags: {},
+    events: [],
+  };
+}
+
+/** A watched router's answer: the one set for it, else its live figures. */
+function answerOf(db: Db, server: Server): J {
+  return area(db).servers[server.id] ?? liveAnswer(db, server);
 }
 
 function charts(range: string): J {
@@ -249,10 +286,26 @@ export function register(app: ServiceApp): void {
     const a = area(ctx.db);
     const mine = ctx.db.servers.filter((s) => s.owner === ctx.user!.account);
     const watched = mine.filter((s) => a.watched.has(s.id));
+    const answers = watched.map((s) => answerOf(ctx.db, s));
+    const states = answers.map((x) => (x.deviceStates ?? {}) as { online?: unknown; down?: unknown });
+    const total = (xs: unknown[]) => xs.reduce<number>((n, x) => n + (Number(x) || 0), 0);
+    const online = total(states.map((x) => x.online));
+    const down = total(states.map((x) => x.down));
     return ok({
       ...a.overview,
-      routerRows: watched.map((s) => {
-        const res = (a.servers[s.id]?.resources ?? {}) as J;
+      // The summary counts the watched routers and their devices.
+      summary: {
+        ...((a.overview.summary ?? {}) as J),
+        servers: watched.length,
+        servers_online: watched.filter((s) => s.health === 'up').length,
+        servers_offline: watched.filter((s) => s.health !== 'up').length,
+        online,
+        devices: online + down,
+        offline: down,
+        peak_users: Math.max(0, ...answers.map((x) => Number(x.peak) || 0)),
+      },
+      routerRows: watched.map((s, i) => {
+        const res = (answers[i].resources ?? {}) as J;
         return {
           server: { id: s.id, name: s.name },
           tone: s.health === 'up' ? 'up' : s.health === 'partial' ? 'warn' : 'down',
@@ -276,9 +329,12 @@ export function register(app: ServiceApp): void {
   app.on('GET', '/monitoring/servers/:id', (ctx) => {
     const r = routerOf(ctx);
     if (!('id' in r)) return r;
-    const answer = area(ctx.db).servers[r.id];
-    if (!answer) return fail(404, 'NOT_FOUND', say(ctx, 'This router is not monitored.', 'هذا الراوتر غير مراقَب.'));
-    return ok(answer);
+    const a = area(ctx.db);
+    const server = ownServer(ctx, r.id)!;
+    if (!a.watched.has(r.id) && !a.servers[r.id]) {
+      return fail(404, 'NOT_FOUND', say(ctx, 'This router is not monitored.', 'هذا الراوتر غير مراقَب.'));
+    }
+    return ok(answerOf(ctx.db, server));
   });
 
   for (const what of ['refresh', 'sync-vlans', 'reset-counters', 'toggle']) {
