@@ -257,7 +257,9 @@ const LABELS = {
 /** The design of a print template: the designer's own when it made one by that id, else the template's. */
 function designOf(db: Db, templateId: unknown, owner: number): CardDesign {
   const made = templatesArea(db).templates.find((x) => x.owner === owner && x.id === templateId);
-  if (made) return { width: made.width, height: made.height, network_name: made.network_name, elements: made.elements as unknown as CardElement[] };
+  if (made) {
+    return { width: made.width, height: made.height, network_name: made.network_name, elements: made.elements as unknown as CardElement[], background: made.background };
+  }
   return area(db).templates.find((x) => x.id === templateId)?.design ?? design('', true);
 }
 

@@ -41,6 +41,8 @@ export interface CardDesign {
   height: number;
   network_name: string;
   elements: CardElement[];
+  /** A picture under the elements, covering the card. */
+  background?: { bytes: Buffer; type: string } | null;
 }
 
 /** What one card shows. */
@@ -226,6 +228,8 @@ export async function renderCards(cards: PrintedCard[], design: CardDesign, layo
     arabicBold: await embed('cairo-arabic-700-normal.woff'),
   };
   const aspect = design.width > 0 && design.height > 0 ? design.height / design.width : 0.5;
+  const bg = design.background;
+  const picture = !bg ? null : bg.type === 'image/png' ? await doc.embedPng(bg.bytes) : /jpe?g/.test(bg.type) ? await doc.embedJpg(bg.bytes) : null;
   const { page: [pw, ph], card: [cw, chh], boxes } = slots(layout, aspect);
   const start = Math.max(0, Math.min(boxes.length - 1, Math.floor(orZero(layout.start_position, 1)) - 1));
   let page: PDFPage | null = null;
@@ -240,6 +244,7 @@ export async function renderCards(cards: PrintedCard[], design: CardDesign, layo
     const w = cw * MM;
     const h = chh * MM;
     const y = (ph - by) * MM - h;
+    if (picture) page.drawImage(picture, { x, y, width: w, height: h });
     page.drawRectangle({ x, y, width: w, height: h, borderColor: rgb(0.75, 0.78, 0.82), borderWidth: 0.5 });
     if (layout.crop_marks === true) {
       const m = 2 * MM;
