@@ -996,7 +996,19 @@ function registerExpired(app: ServiceApp): void {
     const e = ex(ctx);
     const tab = ctx.query.tab === 'archived' ? 'archived' : 'expired';
     const q = (ctx.query.q ?? '').toLowerCase();
-    const mine = e.cards.filter((c) => c.source === source);
+    const made = batches(ctx.db).filter((b) => b.owner === ctx.user!.account && b.cards_kept === true);
+    // Cards of the batches made here join the list once they have expired.
+    const lapsed = area(ctx.db)
+      .cards.filter((c) => c.source === source && c.status === 'expired' && made.some((b) => b.id === c.batch_id))
+      .filter((c) => !e.cards.some((x) => x.id === c.id))
+      .map((c) => {
+        const b = made.find((x) => x.id === c.batch_id)!;
+        const plan = area(ctx.db).plans.find((p) => p.id === c.plan_id && p.source === c.source);
+        return { id: c.id, source, tab: 'expired', username: c.username, plan: plan?.name, server: serverName(ctx.db, c.server_id) ?? undefined, batch: b.name, batch_id: b.id, expired_at: c.expires_at ?? undefined };
+      });
+    const server = serverFilter(ctx);
+    const serverWord = server === null ? null : serverName(ctx.db, server);
+    const mine = [...e.cards, ...lapsed].filter((c) => c.source === source).filter((c) => serverWord === null || c.server === serverWord);
     const rows = mine
       .filter((c) => c.tab === tab)
       .filter((c) => q === '' || c.username.toLowerCase().includes(q))

@@ -49,23 +49,38 @@ export interface Obligation {
   active: boolean;
 }
 
-export interface ReportsArea {
+/** One account's custody, bills and obligations. */
+export interface AccountReports {
   holders: Json[];
   handovers: Handover[];
   bills: Bill[];
   obligations: Obligation[];
+}
+
+export interface ReportsArea {
+  /** By account id; the seeded owner's are `ReportsArea` itself. */
+  accounts: Record<number, AccountReports>;
   nextId: number;
   /** Fields laid over an answer by name ("dashboard", "custody", ...); undefined drops one. */
   patch: Record<string, Json>;
 }
 
-export function reports(db: Db): ReportsArea {
-  return db.financeReports as ReportsArea;
+/** The seeded owner's custody, bills and obligations, with the area's own fields. */
+export function reports(db: Db): ReportsArea & AccountReports {
+  const a = db.financeReports as ReportsArea;
+  return Object.assign(a.accounts[1], { accounts: a.accounts, nextId: a.nextId, patch: a.patch }) as ReportsArea & AccountReports;
+}
+
+/** The caller's account's custody, bills and obligations. */
+function mineOf(ctx: Ctx): AccountReports {
+  const a = ctx.db.financeReports as ReportsArea;
+  a.accounts[ctx.user!.account] ??= { holders: [], handovers: [], bills: [], obligations: [] };
+  return a.accounts[ctx.user!.account];
 }
 
 function seedArea(db: Db): void {
   const m = monthOf(0);
-  db.financeReports = {
+  const seeded: AccountReports = {
     holders: [
       {
         name: 'Khaled Nasser',
@@ -99,9 +114,8 @@ function seedArea(db: Db): void {
       { id: 81, provider: 'YemenNet', line_name: 'Office ADSL', category: 'internet', amount: 15000, currency: 'YER', due_day: 10, server: 'Main Office', active: true },
       { id: 82, provider: 'Landlord', category: 'rent', amount: 20000, currency: 'YER', due_day: 1, active: false },
     ],
-    nextId: 9000,
-    patch: {},
-  } satisfies ReportsArea;
+  };
+  db.financeReports = { accounts: { 1: seeded }, nextId: 9000, patch: {} } satisfies ReportsArea;
 }
 
 const isOwner = (ctx: Ctx) => ctx.user!.capabilities?.is_owner === true;
@@ -114,7 +128,7 @@ function num(v: unknown): number | undefined {
 }
 
 function patched(ctx: Ctx, name: string, data: Json): Json {
-  const out = { ...data, ...(reports(ctx.db).patch[name] ?? {}) };
+  const out = { ...data, ...((ctx.db.financeReports as ReportsArea).patch[name] ?? {}) };
   for (const [k, v] of Object.entries(out)) if (v === undefined) delete out[k];
   return out;
 }
@@ -125,7 +139,8 @@ const forbidden = (ctx: Ctx) => fail(403, 'FORBIDDEN', say(ctx, 'You may not do 
 // ---- Custody and handovers ----
 
 function custodyRead(ctx: Ctx): Reply {
-  const a = reports(ctx.db);
+  if (!isOwner(ctx) && !may(ctx, 'accounting.view')) return forbidden(ctx);
+  const a = mineOf(ctx);
   const owner = isOwner(ctx);
   const mine = (h: Handover) => h.by_user === ctx.user!.id;
   return ok(
@@ -140,7 +155,7 @@ function custodyRead(ctx: Ctx): Reply {
 }
 
 function decide(ctx: Ctx): Reply {
-  const h = reports(ctx.db).handovers.find((x) => String(x.id) === ctx.params.id);
+  const h = mineOf(ctx).handovers.find((x) => String(x.id) === ctx.params.id);
   if (!h) return fail(404, 'NOT_FOUND', say(ctx, 'No such request.', 'الطلب غير موجود.'));
   if (h.status !== 'pending') return refuse(ctx, 'This request is already decided.', 'تم البت في هذا الطلب من قبل.');
   const word = ctx.params.word;
@@ -169,7 +184,8 @@ function decide(ctx: Ctx): Reply {
 // ---- Obligations and bills ----
 
 function obligationsRead(ctx: Ctx): Reply {
-  const a = reports(ctx.db);
+  if (!isOwner(ctx) && !may(ctx, 'expenses.view')) return forbidden(ctx);
+  const a = mineOf(ctx);
   const books = (ctx.db.financeArea as { books: Record<number, { funds: { id: number; name: string; currency: string; active: boolean }[] }> })
     .books[ctx.user!.account];
   return ok(
@@ -186,7 +202,7 @@ function obligationsRead(ctx: Ctx): Reply {
 
 function toggle(ctx: Ctx): Reply {
   if (!may(ctx, 'expenses.obligations')) return forbidden(ctx);
-  const o = reports(ctx.db).obligations.find((x) => String(x.id) === ctx.params.id);
+  const o = mineOf(ctx).obligations.find((x) => String(x.id) === ctx.params.id);
   if (!o) return fail(404, 'NOT_FOUND', say(ctx, 'No such obligation.', 'الالتزام غير موجود.'));
   o.active = !o.active;
   return ok({ active: o.active, message: say(ctx, o.active ? 'Obligation on.' : 'Obligation off.', o.active ? 'تم تفعيل الالتزام.' : 'تم إيقاف الالتزام.') });
@@ -202,9 +218,9 @@ function obligationCreate(ctx: Ctx): Reply {
     if (amount === undefined || amount <= 0) return refuse(ctx, 'The amount must be above 0.', 'يجب أن يكون المبلغ أكبر من صفر.');
     const day = num(b.due_day);
     if (day === undefined || !Number.isInteger(day) || day < 1 || day > 28) return refuse(ctx, 'Pick a due day from 1 to 28.', 'اختر يوم استحقاق من 1 إلى 28.');
-    const a = reports(ctx.db);
+    const a = ctx.db.financeReports as ReportsArea;
     const server = ctx.db.servers.find((s) => s.id === num(b.server_id) && s.owner === ctx.user!.account);
-    a.obligations.push({
+    mineOf(ctx).obligations.push({
       id: ++a.nextId,
       provider,
       line_name: typeof b.line_name === 'string' ? b.line_name : undefined,
@@ -221,7 +237,7 @@ function obligationCreate(ctx: Ctx): Reply {
 
 function billPay(ctx: Ctx): Reply {
   if (!may(ctx, 'expenses.record')) return forbidden(ctx);
-  const bill = reports(ctx.db).bills.find((x) => String(x.id) === ctx.params.id);
+  const bill = mineOf(ctx).bills.find((x) => String(x.id) === ctx.params.id);
   if (!bill) return fail(404, 'NOT_FOUND', say(ctx, 'No such bill.', 'الفاتورة غير موجودة.'));
   return once(ctx, () => {
     const b = (ctx.body ?? {}) as Json;
