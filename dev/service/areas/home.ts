@@ -3,7 +3,7 @@
 // routers or the one in `server`.
 import type { ServiceApp } from '../app';
 import type { Db } from '../db';
-import { noRouter, ok, ownServer } from '../reply';
+import { both, localized, noRouter, ok, ownServer } from '../reply';
 import { figures } from './finance_reports';
 
 export interface HomeArea {
@@ -75,19 +75,24 @@ function seedDashboard(): Record<string, unknown> {
       },
     },
     alerts: [
-      { title: 'Warehouse Gate is down', severity: 'down', fix: 'Check the router power and its uplink.', url: '/monitoring/alerts' },
-      { title: 'Tower AP drops often', severity: 'warning', fix: 'Move it away from the metal roof.' },
-      { title: 'Backups are old', severity: 'warning' },
+      {
+        title: both('Warehouse Gate is down', 'راوتر Warehouse Gate متوقف'),
+        severity: 'down',
+        fix: both('Check the router power and its uplink.', 'تحقق من كهرباء الراوتر ومن خط الإنترنت.'),
+        url: '/monitoring/alerts',
+      },
+      { title: both('Tower AP drops often', 'جهاز Tower AP ينقطع كثيراً'), severity: 'warning', fix: both('Move it away from the metal roof.', 'أبعده عن السقف المعدني.') },
+      { title: both('Backups are old', 'النسخ الاحتياطية قديمة'), severity: 'warning' },
     ],
     sections: [
-      { key: 'servers.index', label: 'Routers', icon: 'router', url: '/servers' },
-      { key: 'monitoring.alerts.index', label: 'Alerts', icon: 'activity', url: '/monitoring/alerts' },
-      { key: 'accounting.receipts.index', label: 'Receipts', icon: 'wallet', url: '/accounting/receipts' },
-      { key: 'hotspot.expired.index', label: 'Expired cards', icon: 'archive', url: '/hotspot/expired' },
-      { key: 'team.index', label: 'Team', icon: 'users', url: '/team' },
-      { key: 'backups.index', label: 'Backups', icon: 'server', url: '/backups' },
-      { key: 'sms.index', label: 'SMS messages', icon: 'globe', url: '/sms' },
-      { key: 'reports.custom', label: 'Custom reports', icon: 'chart' },
+      { key: 'servers.index', label: both('Routers', 'الراوترات'), icon: 'router', url: '/servers' },
+      { key: 'monitoring.alerts.index', label: both('Alerts', 'التنبيهات'), icon: 'activity', url: '/monitoring/alerts' },
+      { key: 'accounting.receipts.index', label: both('Receipts', 'سندات القبض'), icon: 'wallet', url: '/accounting/receipts' },
+      { key: 'hotspot.expired.index', label: both('Expired cards', 'الكروت المنتهية'), icon: 'archive', url: '/hotspot/expired' },
+      { key: 'team.index', label: both('Team', 'الفريق'), icon: 'users', url: '/team' },
+      { key: 'backups.index', label: both('Backups', 'النسخ الاحتياطية'), icon: 'server', url: '/backups' },
+      { key: 'sms.index', label: both('SMS messages', 'رسائل SMS'), icon: 'globe', url: '/sms' },
+      { key: 'reports.custom', label: both('Custom reports', 'تقارير مخصصة'), icon: 'chart' },
     ],
   };
 }
@@ -122,6 +127,6 @@ export function register(app: ServiceApp): void {
     if (account !== SEEDED_ACCOUNT) data.alerts = [];
     data.finance ??= money(ctx.db, account);
     if (ctx.user!.capabilities.is_owner !== true) delete data.finance;
-    return ok(data);
+    return ok(localized(ctx, data));
   });
 }

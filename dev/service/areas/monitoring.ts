@@ -2,7 +2,7 @@
 // networks, VLANs and events, VLAN charts and history per range, network
 // pages with their roles, diagnostics, and the actions on a router's
 // monitoring. Tests replace any answer through `area(db)`.
-import { fail, noRouter, ok, ownServer, type Ctx, type Reply, say } from '../reply';
+import { both, fail, localized, noRouter, ok, ownServer, type Ctx, type Reply, say } from '../reply';
 import type { ServiceApp } from '../app';
 import { connected, type Db, type Server } from '../db';
 
@@ -80,9 +80,9 @@ function routerAnswer(id: number, name: string): J {
     loadFlags: main ? { '202': { heavy: true, share: 61, week: 48 }, '201': { busy: true, share: 18 } } : {},
     events: main
       ? [
-          { tone: 'down', text: 'Printer went offline', at: '2026-12-26T08:05:00Z' },
-          { tone: 'up', text: 'Printer is back', at: '2026-12-26T08:20:00Z' },
-          { tone: 'warn', text: 'CPU above 80%', at: 'not a date' },
+          { tone: 'down', text: both('Printer went offline', 'الطابعة انقطعت'), at: '2026-12-26T08:05:00Z' },
+          { tone: 'up', text: both('Printer is back', 'الطابعة عادت'), at: '2026-12-26T08:20:00Z' },
+          { tone: 'warn', text: both('CPU above 80%', 'المعالج فوق 80%'), at: 'not a date' },
         ]
       : [],
   };
@@ -162,8 +162,12 @@ function seedArea(db: Db): MonitoringArea {
       availability: 99.2,
       weekOutages: 3,
       issues: [
-        { severity: 'down', title: 'Al-Noor Cafe: a loop on bridge-lan', fix: 'Turn on loop-protect on the ports of bridge-lan.' },
-        { severity: 'warn', title: 'Printer dropped twice today' },
+        {
+          severity: 'down',
+          title: both('Al-Noor Cafe: a loop on bridge-lan', 'Al-Noor Cafe: حلقة على bridge-lan'),
+          fix: both('Turn on loop-protect on the ports of bridge-lan.', 'فعّل loop-protect على منافذ bridge-lan.'),
+        },
+        { severity: 'warn', title: both('Printer dropped twice today', 'الطابعة انقطعت مرتين اليوم') },
       ],
       trafficSlots: Array.from({ length: 26 }, (_, d) => (d + 1) * 210_000_000),
       peakSlots: Array.from({ length: 26 }, (_, d) => 20 + ((d * 7) % 45)),
@@ -292,7 +296,7 @@ export function register(app: ServiceApp): void {
     const online = total(states.map((x) => x.online));
     const down = total(states.map((x) => x.down));
     return ok({
-      ...a.overview,
+      ...localized(ctx, a.overview),
       // The summary counts the watched routers and their devices.
       summary: {
         ...((a.overview.summary ?? {}) as J),
@@ -334,7 +338,7 @@ export function register(app: ServiceApp): void {
     if (!a.watched.has(r.id) && !a.servers[r.id]) {
       return fail(404, 'NOT_FOUND', say(ctx, 'This router is not monitored.', 'هذا الراوتر غير مراقَب.'));
     }
-    return ok(answerOf(ctx.db, server));
+    return ok(localized(ctx, answerOf(ctx.db, server)));
   });
 
   for (const what of ['refresh', 'sync-vlans', 'reset-counters', 'toggle']) {

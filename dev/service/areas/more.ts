@@ -2,7 +2,7 @@
 // the search over the account, the service's social channels and its text pages.
 import type { ServiceApp } from '../app';
 import { newId, type Db } from '../db';
-import { fail, ok, say, type Ctx } from '../reply';
+import { both, fail, localized, ok, say, type Both, type Ctx } from '../reply';
 import { text } from '../../../src/core/json';
 import { area as cardsArea } from './cards';
 import { pointsOfSale } from './distributors';
@@ -19,7 +19,7 @@ export interface Phone {
 export interface MoreArea {
   phones: Phone[];
   social: unknown[];
-  pages: Record<string, { title: string; intro: string; body: string }>;
+  pages: Record<string, { title: string | Both; intro: string | Both; body: string | Both }>;
 }
 
 export function area(db: Db): MoreArea {
@@ -49,13 +49,24 @@ function phonesOf(ctx: Ctx): Phone[] {
 
 const PAGES: MoreArea['pages'] = {
   about: {
-    title: 'About korvu',
-    intro: '  korvu runs paid Wi-Fi hotspots from your phone.  ',
-    body: '## Who we are\nA small team that builds tools for hotspot owners.\n\n• Cards and plans\n• Routers and monitoring\n  \t\n## Contact\nWrite to us any time.',
+    title: both('About korvu', 'عن كورفو'),
+    intro: both('  korvu runs paid Wi-Fi hotspots from your phone.  ', '  كورفو يدير شبكات الواي فاي المدفوعة من هاتفك.  '),
+    body: both(
+      '## Who we are\nA small team that builds tools for hotspot owners.\n\n• Cards and plans\n• Routers and monitoring\n  \t\n## Contact\nWrite to us any time.',
+      '## من نحن\nفريق صغير يبني أدوات لأصحاب شبكات الهوتسبوت.\n\n• الكروت والباقات\n• الراوترات والمراقبة\n  \t\n## تواصل معنا\nراسلنا في أي وقت.',
+    ),
   },
-  privacy: { title: 'Privacy policy', intro: '', body: '## What we keep\nYour account and your routers.\n\nNothing is sold.' },
-  terms: { title: 'Terms of service', intro: '', body: 'Use the service fairly.\n\n• One account per business' },
-  license: { title: '', intro: '', body: 'The app is licensed, not sold.' },
+  privacy: {
+    title: both('Privacy policy', 'سياسة الخصوصية'),
+    intro: '',
+    body: both('## What we keep\nYour account and your routers.\n\nNothing is sold.', '## ما نحتفظ به\nحسابك وراوتراتك.\n\nلا نبيع شيئاً.'),
+  },
+  terms: {
+    title: both('Terms of service', 'شروط الخدمة'),
+    intro: '',
+    body: both('Use the service fairly.\n\n• One account per business', 'استخدم الخدمة بإنصاف.\n\n• حساب واحد لكل نشاط'),
+  },
+  license: { title: '', intro: '', body: both('The app is licensed, not sold.', 'التطبيق مرخّص وليس مبيعاً.') },
 };
 
 export function register(app: ServiceApp): void {
@@ -152,6 +163,6 @@ export function register(app: ServiceApp): void {
     const pages = area(ctx.db).pages;
     const page = Object.hasOwn(pages, ctx.params.slug) ? pages[ctx.params.slug] : undefined;
     if (!page) return fail(404, 'NOT_FOUND', say(ctx, 'No such page.', 'الصفحة غير موجودة.'));
-    return ok(structuredClone(page));
+    return ok(localized(ctx, page));
   });
 }
