@@ -175,6 +175,18 @@ describe('one business across the areas', () => {
       },
     ],
     [
+      "a batch's cards wait in the owner's vault and count on their router until handed over",
+      async ({ batch, pos }) => {
+        const stock = async () => ((await call('GET', '/vaults')).json.data.stock as { holder_name: string; plan: string; count: number }[]).filter((r) => r.plan === 'Day pass');
+        expect(await stock()).toEqual([{ holder_name: 'Ahmed Saleh', plan: 'Day pass', count: 5 }]);
+        await deliver(pos, batch, 3);
+        expect(await stock()).toEqual([{ holder_name: 'Ahmed Saleh', plan: 'Day pass', count: 2 }]);
+        const plan = (await call('POST', '/plans/hotspot', { ...PLAN, server_id: 34, name: 'Roof' }, key())).json.data.id;
+        await call('POST', '/cards/batches', { source: 'hotspot', plan_id: plan, quantity: 3, username_length: 6, generation_mode: 'none', charset: 'mixed', bind_mac: false }, key());
+        expect((await call('GET', '/resync/hotspot/34')).json.data).toMatchObject({ reachable: false, on_router: 3, full: 3 });
+      },
+    ],
+    [
       "a print job's PDF holds the batch's cards",
       async ({ batch, usernames }) => {
         const job = (await call('POST', `/cards/batches/hotspot/${batch}/pdf`, { template_id: 9, paper: 'A4', orientation: 'portrait', status: 'unused', crop_marks: true, columns: 2, rows: 2 }))

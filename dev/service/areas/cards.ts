@@ -5,7 +5,7 @@
 // store, so a batch made here can be printed there.
 import type { ServiceApp } from '../app';
 import { fail, ok, once, say, type Ctx } from '../reply';
-import { newId, type Db } from '../db';
+import { connected, newId, type Db } from '../db';
 import { area as printArea, type PrintBatch } from './print';
 import { logActivity } from './team';
 
@@ -900,7 +900,17 @@ function registerOneCardAndResync(app: ServiceApp): void {
     if (!ctx.db.servers.some((s) => String(s.id) === id && s.owner === ctx.user!.account)) {
       return fail(404, 'NOT_FOUND', say(ctx, 'No such router.', 'الراوتر غير موجود.'));
     }
-    return ok(area(ctx.db).resync[`${source}:${id}`] ?? (source === 'hotspot' ? { reachable: true } : {}));
+    const known = area(ctx.db).resync[`${source}:${id}`];
+    if (known) return ok(known);
+    // A router without a summary of its own: its cards kept here, all on it.
+    const server = ctx.db.servers.find((s) => String(s.id) === id)!;
+    const mine = area(ctx.db).cards.filter((c) => c.source === source && String(c.server_id) === id);
+    const unused = mine.filter((c) => c.status === 'unused').length;
+    return ok(
+      source === 'hotspot'
+        ? { reachable: connected(server), on_router: mine.length, full: mine.length, partial: 0, skipped: 0, stale: 0, missing: 0 }
+        : { unused, used: mine.length - unused, missing: 0 },
+    );
   });
 
   app.on('POST', '/resync/:source/:id', (ctx) => {
@@ -921,11 +931,21 @@ function registerVaults(app: ServiceApp): void {
     const plans = area(ctx.db)
       .plans.filter((p) => p.owner === ctx.user!.account && !p.archived)
       .map((p) => ({ source: p.source, id: p.id, name: p.name }));
+    // The cards made here wait in the owner's vault until someone takes them.
+    const owner = ctx.db.users.find((u) => u.id === ctx.user!.account);
+    const made = new Set(batches(ctx.db).filter((b) => b.owner === ctx.user!.account && b.cards_kept === true).map((b) => b.id));
+    const byPlan = new Map<string, number>();
+    for (const c of area(ctx.db).cards) {
+      if (c.batch_id === null || !made.has(c.batch_id) || c.status !== 'unused' || c.distributor_id !== null) continue;
+      const name = area(ctx.db).plans.find((p) => p.id === c.plan_id && p.source === c.source)?.name ?? '';
+      byPlan.set(name, (byPlan.get(name) ?? 0) + 1);
+    }
+    const fresh = [...byPlan].map(([plan, count]) => ({ holder_name: owner?.name ?? '', plan, count }));
     return ok({
       enabled: v.enabled,
       manager: role.manager === true,
       is_owner: role.is_owner === true,
-      stock: v.stock,
+      stock: [...v.stock, ...fresh],
       requests: v.requests,
       moves: v.moves,
       members: v.members,
