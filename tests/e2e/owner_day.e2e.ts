@@ -11,7 +11,8 @@ import { startRouter, type StandInRouter } from '../../dev/router/router';
 import { area as linking } from '../../dev/service/areas/linking';
 import { area as cardsArea } from '../../dev/service/areas/cards';
 import { DEMO_PASSWORD } from '../../dev/service/db';
-import { launchChromium, screenshot, startStack, type Stack } from './harness';
+import { BASE } from '../../dev/service/server';
+import { openApp, pushPage, screenshot, startStack, type Stack } from './harness';
 
 let stack: Stack;
 let router: StandInRouter;
@@ -33,7 +34,6 @@ afterAll(async () => {
 
 const db = () => stack.service.app.db;
 const top = (page: Page) => page.locator('[data-top="true"]');
-const sheet = (page: Page) => page.locator('.MuiDrawer-paper, [role="dialog"]').last();
 
 async function shown(page: Page, location: string): Promise<void> {
   await page.waitForSelector(`[data-top="true"][data-location="${location}"]`, { timeout: 15_000 });
@@ -65,9 +65,6 @@ async function snap(page: Page, name: string): Promise<void> {
 
 describe("the owner's day", () => {
   it('links a router, makes and prints cards, delivers and books them, and finds it all again', { timeout: 240_000 }, async () => {
-    void launchChromium;
-    void screenshot;
-    void cardsArea;
     const context = await stack.browser.newContext({ viewport: { width: 360, height: 640 }, locale: 'en', acceptDownloads: true });
     const page = await context.newPage();
     await page.goto(stack.app.origin);
@@ -287,10 +284,35 @@ describe("the owner's day", () => {
     await shown(page, '/login');
     expect(db().users.find((u) => u.email === 'owner@korvu.test')!.tokens).toHaveLength(3);
     await snap(page, '18-signed-out');
-    void execFileSync;
-    void expect;
-    void back;
-    void sheet;
+    await context.close();
+  });
+});
+
+describe('the same day in Arabic', () => {
+  it.each(['light', 'dark'] as const)('reads the log, the point of sale and the finance tab in Arabic, %s', async (colorScheme) => {
+    stack.service.app.reset();
+    const call = async (method: string, p: string, body?: unknown) =>
+      (
+        await fetch(stack.service.origin + BASE + p, {
+          method,
+          headers: { Authorization: 'Bearer tok-owner', 'Accept-Language': 'ar', 'Content-Type': 'application/json', 'Idempotency-Key': `${p}-${Math.random()}` },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        })
+      ).json();
+    const plan = (await call('POST', '/plans/hotspot', { server_id: 12, name: 'باقة اليوم', currency: 'YER', price: 500, validity_days: 1, enabled: true })).data.id;
+    const batch = (await call('POST', '/cards/batches', { source: 'hotspot', plan_id: plan, quantity: 5, username_length: 6, generation_mode: 'none', charset: 'digits', bind_mac: false })).data.id;
+    const pos = (await call('POST', '/distributors', { name: 'بقالة الفجر', phone: '', address: '', discount_percent: 10, notes: '', active: true })).data.id;
+    await call('POST', `/distributors/${pos}/deliveries`, { source: 'hotspot', batch, count: 3, discount_percent: 10 });
+    await call('POST', '/finance/receipts', { source: 'distributor', distributor_id: pos, fund_id: 1, amount: 1000, method: 'cash' });
+    const { page, context } = await openApp(stack, { locale: 'ar', colorScheme, store: { token: 'tok-owner' } });
+    await shown(page, '/home');
+    await pushPage(page, '/activity');
+    await top(page).locator('[data-entry="0"]').waitFor();
+    expect(await top(page).locator('[data-entry="1"]').textContent()).toContain('Ahmed Saleh سلّم كروت');
+    await screenshot(page, `owner-day-activity-ar-${colorScheme}`);
+    await pushPage(page, `/distributors/${pos}`);
+    await top(page).getByText('350').first().waitFor();
+    await screenshot(page, `owner-day-pos-ar-${colorScheme}`);
     await context.close();
   });
 });

@@ -135,6 +135,19 @@ describe('one business across the areas', () => {
       },
     ],
     [
+      "a point of sale's statement lists its delivery and payment with the running balance",
+      async ({ batch, pos }) => {
+        await deliver(pos, batch, 3);
+        await receipt(pos, 1000);
+        const st = (await call('GET', `/finance/statements?kind=distributor&id=${pos}`)).json.data.statement;
+        expect(st).toMatchObject({ name: 'Sunrise Kiosk', currency: 'YER', carried: 0, debit: 1350, credit: 1000, closing: 350 });
+        expect(st.lines.map((l: { type: string; balance: number }) => [l.type, l.balance])).toEqual([
+          ['delivery', 1350],
+          ['payment', 350],
+        ]);
+      },
+    ],
+    [
       'an expense moves its fund and the money spent',
       async () => {
         const before = await dashboard();

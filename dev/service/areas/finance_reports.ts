@@ -275,15 +275,21 @@ function statementsRead(ctx: Ctx): Reply {
   const from = q.from ?? `${m}-01`;
   const to = q.to ?? lastDayOf(m);
   const id = num(q.id);
+  // The earlier shops of the seeded owner, then the account's points of sale.
+  const points = pointsOfSale(ctx.db, ctx.user!.account).map((d) => ({ id: d.entry.id, name: text(d.entry.name), ...(d.entry.phone ? { sub: text(d.entry.phone) } : {}) }));
+  const shops = [...(ctx.user!.account === 1 ? DISTRIBUTORS : []), ...points];
   const data: Json = {
-    distributors: kind === 'distributor' ? DISTRIBUTORS : [],
+    distributors: kind === 'distributor' ? shops : [],
     members: kind === 'member' ? MEMBERS : [],
     currencies: ['YER', 'USD'],
     types: kind === 'member' ? ['handover', 'commission_payout', 'collection'] : ['delivery', 'payment', 'return'],
     from,
     to,
   };
-  if (id !== undefined) {
+  const point = kind === 'distributor' ? points.find((p) => p.id === id) : undefined;
+  if (point) {
+    data.statement = pointStatement(ctx, point.id, point.name, from, to, q.currency ?? 'YER', q.type);
+  } else if (id !== undefined) {
     const person = [...(kind === 'member' ? MEMBERS : DISTRIBUTORS)].find((p) => num(p.id) === id);
     if (!person) return fail(404, 'NOT_FOUND', say(ctx, 'Nobody by that id.', 'لا يوجد أحد بهذا الرقم.'));
     const cafe = kind === 'distributor' && id === 42;
@@ -307,6 +313,36 @@ function statementsRead(ctx: Ctx): Reply {
     };
   }
   return ok(patched(ctx, 'statements', data));
+}
+
+/** A point of sale's statement from its deliveries, returns and payments, in one currency, over the days from..to. */
+function pointStatement(ctx: Ctx, id: number, name: string, from: string, to: string, currency: string, type?: string): Json {
+  const a = posArea(ctx.db);
+  const moves: { type: string; at: string; ref: string; by?: string; debit: number; credit: number; note?: string }[] = [];
+  for (const x of a.deliveries.filter((d) => d.distributor === id && d.currency === currency)) {
+    moves.push({ type: 'delivery', at: x.at, ref: `DLV-${x.id}`, debit: x.wholesale, credit: 0, ...(x.note ? { note: x.note } : {}) });
+    if (x.returned_total > 0) moves.push({ type: 'return', at: x.at, ref: `RET-${x.id}`, debit: 0, credit: x.returned_total });
+  }
+  for (const p of a.payments.filter((y) => y.distributor === id && y.currency === currency && !y.cancelled)) {
+    moves.push({ type: 'payment', at: p.at, ref: `R-${p.id}`, ...(p.by ? { by: p.by } : {}), debit: 0, credit: Number(p.amount) || 0, ...(p.note ? { note: p.note } : {}) });
+  }
+  moves.sort((x, y) => x.at.localeCompare(y.at));
+  const day = (iso: string) => iso.slice(0, 10);
+  const carried = moves.filter((m) => day(m.at) < from).reduce((n, m) => n + m.debit - m.credit, 0);
+  let balance = carried;
+  const inRange = moves.filter((m) => day(m.at) >= from && day(m.at) <= to);
+  const lines = inRange.map((m) => ({ ...m, balance: (balance = Math.round((balance + m.debit - m.credit) * 100) / 100) }));
+  const debit = inRange.reduce((n, m) => n + m.debit, 0);
+  const credit = inRange.reduce((n, m) => n + m.credit, 0);
+  return {
+    name,
+    currency,
+    carried,
+    debit,
+    credit,
+    closing: Math.round((carried + debit - credit) * 100) / 100,
+    lines: lines.filter((l) => type === undefined || l.type === type),
+  };
 }
 
 // ---- Dashboard and reports ----
