@@ -244,7 +244,7 @@ describe("the owner's day", () => {
     await entries.first().waitFor();
     const log = await entries.allTextContents();
     expect(log.some((e) => e.includes('Ahmed Saleh created card batch') && e.includes('Day pass × 5'))).toBe(true);
-    expect(log.some((e) => e.includes('Ahmed Saleh delivered cards') && e.includes('3 × Day pass × 5 → Sunrise Kiosk'))).toBe(true);
+    expect(log.some((e) => e.includes('Ahmed Saleh delivered cards') && e.includes('3 × Day pass × 5 to Sunrise Kiosk'))).toBe(true);
     await snap(page, '15-activity');
     await backTo(page, '/more');
 

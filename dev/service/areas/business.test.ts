@@ -177,14 +177,14 @@ describe('one business across the areas', () => {
         await receipt(pos, 1000);
         const log = (await call('GET', '/activity')).json.data.slice(0, 5) as { verb: string; thing: string; label: string }[];
         expect(log.map((e) => `${e.verb} ${e.thing}: ${e.label}`)).toEqual([
-          'booked receipt: 1,000 YER ← Sunrise Kiosk',
-          'delivered cards: 3 × Day pass × 5 → Sunrise Kiosk',
+          'booked receipt: 1,000 YER from Sunrise Kiosk',
+          'delivered cards: 3 × Day pass × 5 to Sunrise Kiosk',
           'created point of sale: Sunrise Kiosk',
           'created card batch: Day pass × 5',
           'created plan: Day pass',
         ]);
         const ar = await answer(service, 'GET', '/activity', undefined, { headers: { 'Accept-Language': 'ar' } });
-        expect(ar.json.data[0]).toMatchObject({ verb: 'سجّل', thing: 'قبض' });
+        expect(ar.json.data[0]).toMatchObject({ verb: 'سجّل', thing: 'قبض', label: '1,000 YER من Sunrise Kiosk' });
       },
     ],
     [

@@ -3,7 +3,7 @@
 // free cards, delivering cards and returning the unsold ones. The distributors
 // themselves (id, name, phone, active) live in the cards area's store, which
 // the distributor picker reads too; this area keeps the rest of each one.
-import { fail, ok, once, say, type Ctx, type Reply } from '../reply';
+import { both, fail, ok, once, say, type Ctx, type Reply } from '../reply';
 import type { ServiceApp } from '../app';
 import type { Db } from '../db';
 import { text } from '../../../src/core/json';
@@ -366,7 +366,7 @@ export function register(app: ServiceApp): void {
         ...(note ? { note } : {}),
         at: new Date().toISOString(),
       });
-      logActivity(ctx.db, ctx.user!, 'delivered', 'cards', `${cards} × ${batch.name} → ${text(d.entry.name)}`);
+      logActivity(ctx.db, ctx.user!, 'delivered', 'cards', both(`${cards} × ${batch.name} to ${text(d.entry.name)}`, `${cards} × ${batch.name} إلى ${text(d.entry.name)}`));
       return ok({ cards, wholesale, currency: batch.currency });
     }),
   );
@@ -393,7 +393,7 @@ export function register(app: ServiceApp): void {
         const batch = a.batches.find((b) => b.id === x.batch);
         if (batch) batch.free += returned;
       }
-      if (returned > 0) logActivity(ctx.db, ctx.user!, 'returned', 'cards', `${returned} → ${text(d.entry.name)}`, 'warn');
+      if (returned > 0) logActivity(ctx.db, ctx.user!, 'returned', 'cards', both(`${returned} from ${text(d.entry.name)}`, `${returned} من ${text(d.entry.name)}`), 'warn');
       return ok({ returned });
     }),
   );

@@ -1,7 +1,7 @@
 // The books: funds and their journals, receipts, expenses and commission
 // payouts by month. Each account keeps its own books; team members read and
 // write their owner's.
-import { fail, ok, once, say, type Ctx, type Reply } from '../reply';
+import { both, fail, ok, once, say, type Ctx, type Reply } from '../reply';
 import type { ServiceApp } from '../app';
 import type { Db, User } from '../db';
 import { text } from '../../../src/core/json';
@@ -376,7 +376,7 @@ function receiptCreate(ctx: Ctx): Reply {
         cancelled: false,
       });
     }
-    logActivity(ctx.db, ctx.user!, 'booked', 'receipt', `${amount.toLocaleString('en-US')} ${currency} ← ${from}`);
+    logActivity(ctx.db, ctx.user!, 'booked', 'receipt', both(`${amount.toLocaleString('en-US')} ${currency} from ${from}`, `${amount.toLocaleString('en-US')} ${currency} من ${from}`));
     return ok({ id: r.id, message: say(ctx, 'Receipt recorded.', 'تم تسجيل القبض.') });
   });
 }
@@ -440,7 +440,7 @@ function expenseCreate(ctx: Ctx): Reply {
       const p: Payout = { id: nextId(ctx), member: m.name, at: `${date}T12:00:00Z`, fund: fund.name, by: ctx.user!.name, note, amount, currency: fund.currency, cancelled: false };
       b.payouts.unshift(p);
       book(ctx, fund, 'commission_payout', 0, amount, { other: m.name, date });
-      logActivity(ctx.db, ctx.user!, 'booked', 'payout', `${amount.toLocaleString('en-US')} ${fund.currency} → ${m.name}`);
+      logActivity(ctx.db, ctx.user!, 'booked', 'payout', both(`${amount.toLocaleString('en-US')} ${fund.currency} to ${m.name}`, `${amount.toLocaleString('en-US')} ${fund.currency} إلى ${m.name}`));
       return ok({ id: p.id, message: say(ctx, 'Commission paid.', 'تم صرف العمولة.') });
     }
     const server = ctx.db.servers.find((s) => s.id === num(body.server_id) && s.owner === ctx.user!.account);
@@ -564,7 +564,7 @@ function fundAct(ctx: Ctx): Reply {
         if (amount! > f.balance) return refuse(ctx, 'The amount is above the fund’s balance.', 'المبلغ أكبر من رصيد الصندوق.');
         book(ctx, f, 'transfer', 0, amount!, { other: to.name, note, date });
         book(ctx, to, 'transfer', amount!, 0, { other: f.name, note, date });
-        logActivity(ctx.db, ctx.user!, 'booked', 'transfer', `${f.name} → ${to.name}`);
+        logActivity(ctx.db, ctx.user!, 'booked', 'transfer', both(`${f.name} to ${to.name}`, `من ${f.name} إلى ${to.name}`));
         return ok({ message: say(ctx, 'Transferred.', 'تم التحويل.') });
       }
       case 'adjust':

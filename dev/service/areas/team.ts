@@ -75,7 +75,7 @@ export function logActivity(
   user: { id: number; account: number; name: string },
   verb: keyof typeof VERBS,
   thing: keyof typeof THINGS,
-  label: string,
+  label: string | Said,
   tone: 'up' | 'down' | 'warn' | 'other' = verb === 'deleted' ? 'down' : verb === 'edited' ? 'other' : 'up',
 ): void {
   const a = area(db);
@@ -90,7 +90,13 @@ export function logActivity(
 function shown(ctx: Ctx, e: ActivityEntry): Record<string, unknown> {
   const en = (ctx.headers['accept-language'] ?? '').startsWith('en');
   const pick = (x: Said | undefined) => (x ? (en ? x.en : x.ar) : undefined);
-  return { ...e.entry, ...(e.verb ? { verb: pick(e.verb) } : {}), ...(e.thing ? { thing: pick(e.thing) } : {}) };
+  const label = e.entry.label;
+  return {
+    ...e.entry,
+    ...(typeof label === 'object' && label !== null ? { label: pick(label as Said) } : {}),
+    ...(e.verb ? { verb: pick(e.verb) } : {}),
+    ...(e.thing ? { thing: pick(e.thing) } : {}),
+  };
 }
 
 export const ROLES = ['manager', 'read_only', 'device_installer', 'monitoring_operator', 'card_distributor'];
