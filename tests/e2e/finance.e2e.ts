@@ -101,6 +101,26 @@ describe('looks', () => {
   });
 });
 
+describe('the month and the search text', () => {
+  it.each([
+    ['/finance/receipts', '[data-receipt]'],
+    ['/finance/expenses', '[data-line]'],
+  ])('on %s stay while the month changes, and the box shows what still filters', async (route, rows) => {
+    const { page, context } = await open(route);
+    await top(page).locator(rows).first().waitFor();
+    await top(page).locator('[data-search]').fill('no such row');
+    await expect.poll(() => top(page).locator(rows).count()).toBe(0);
+    await top(page).getByRole('button', { name: 'Previous month' }).click();
+    await expect.poll(() => sent('GET', route).length).toBe(2);
+    await top(page).locator('[data-search]').waitFor();
+    await expect(top(page).locator('[data-search]').inputValue()).resolves.toBe('no such row');
+    expect(await top(page).locator(rows).count()).toBe(0);
+    await top(page).locator('[data-search]').fill('');
+    await expect.poll(() => top(page).locator(rows).count()).toBeGreaterThan(0);
+    await context.close();
+  });
+});
+
 describe('receipts', () => {
   it('lists the month with its rows, and goes back a month', async () => {
     const { page, context } = await open('/finance/receipts');
@@ -148,6 +168,21 @@ describe('receipts', () => {
     const body = sent('POST', '/finance/receipts')[0].body as Record<string, unknown>;
     expect(body).toMatchObject({ source: 'member', member_id: member, fund_id: 1, amount: 5000, method: 'cash' });
     expect('retain' in body).toBe(retain === '3000');
+    await context.close();
+  });
+
+  it.each([
+    ['١٥٠٠', 1500],
+    ['۱۲٫۵', 12.5],
+  ])('in Arabic, an amount typed as %s is sent as %s', async (typed, amount) => {
+    const { page, context } = await open('/finance/receipts?new=1&member=32', { locale: 'ar' });
+    await form(page).waitFor();
+    await input(page, 'amount').pressSequentially(typed);
+    // The field shows what was typed; only the value sent is read.
+    expect(await input(page, 'amount').inputValue()).toBe(typed);
+    await sendForm(page);
+    await expect.poll(() => sent('POST', '/finance/receipts').length).toBe(1);
+    expect(sent('POST', '/finance/receipts')[0].body).toMatchObject({ member_id: 32, amount });
     await context.close();
   });
 

@@ -36,6 +36,7 @@ import { asNum, isRecord, list, record, text, type Json } from '../../core/json'
 import { useRouter, useStillShown } from '../../core/navigation/view';
 import { errorText, useContainer } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
+import { typedText, typedWhole } from '../../core/typed_number';
 import { confirm, toast } from '../../core/widgets/feedback';
 import { atLocal } from '../../core/widgets/format';
 import { ErrorBox, Panel } from '../../core/widgets/panels';
@@ -73,12 +74,12 @@ export type PasswordMode = 'same' | 'none' | 'custom';
 
 /** Whether the card can be sent. */
 export function canAdd(planId: number | null, name: string, mode: PasswordMode, password: string, busy: boolean): boolean {
-  return planId !== null && NAME_RULE.test(name.trim()) && (mode !== 'custom' || password !== '') && !busy;
+  return planId !== null && NAME_RULE.test(typedText(name)) && (mode !== 'custom' || password !== '') && !busy;
 }
 
-/** The body of the card: the name trimmed, the password only for `custom` and as typed. */
+/** The body of the card: the name trimmed, its digits in ASCII; the password only for `custom` and as typed. */
 export function oneCardBody(planId: number, name: string, mode: PasswordMode, password: string): Record<string, unknown> {
-  return { plan_id: planId, username: name.trim(), password_mode: mode, ...(mode === 'custom' ? { password } : {}) };
+  return { plan_id: planId, username: typedText(name), password_mode: mode, ...(mode === 'custom' ? { password } : {}) };
 }
 
 /** A plan's id as the picker values it: a number, a numeric text, else 0. */
@@ -182,7 +183,7 @@ export function OneCardScreen({ source: routeSource }: { source: string }) {
           {list.map((p, i) => (
             <MenuItem key={`${planValue(p)}-${i}`} value={String(planValue(p))} data-plan-option={planValue(p)}>
               <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-                {text(p.name) + (isRecord(p.server) ? ` · ${text(p.server.name)}` : '')}
+                {planLabel(p)}
               </Box>
             </MenuItem>
           ))}
@@ -647,6 +648,15 @@ export function ExpiredScreen({ source: routeSource }: { source: string }) {
   );
 }
 
+/** The nearest ancestor that scrolls up and down, if any. */
+function scrollerOf(el: Element): Element | null {
+  for (let p = el.parentElement; p !== null; p = p.parentElement) {
+    const y = getComputedStyle(p).overflowY;
+    if (y === 'auto' || y === 'scroll') return p;
+  }
+  return null;
+}
+
 /** Calls `onNear` when the end of the list comes within 300 px of the view. */
 function Sentinel({ onNear }: { onNear: () => void }) {
   const ref = useRef<HTMLDivElement>(null);
@@ -655,13 +665,22 @@ function Sentinel({ onNear }: { onNear: () => void }) {
   useEffect(() => {
     const el = ref.current;
     if (!el || typeof IntersectionObserver === 'undefined') return;
+    // The list scrolls inside its own box, which clips what lies below it:
+    // the margin only reaches past that box when the box is the root.
     const io = new IntersectionObserver((entries) => {
       if (entries.some((e) => e.isIntersecting)) cb.current();
-    }, { rootMargin: '0px 0px 300px 0px' });
+    }, { root: scrollerOf(el), rootMargin: '0px 0px 300px 0px' });
     io.observe(el);
     return () => io.disconnect();
   }, []);
   return <div ref={ref} data-sentinel style={{ height: 1 }} />;
+}
+
+/** A plan's item: its name and, when known, its router's name (`server.name`, else `server_name`). */
+export function planLabel(plan: Json): string {
+  if (isRecord(plan.server)) return `${text(plan.name)} · ${text(plan.server.name)}`;
+  const router = plan.server_name;
+  return router === undefined || router === null ? text(plan.name) : `${text(plan.name)} · ${text(router)}`;
 }
 
 export const CLEANUP_MODES = ['never', 'archive_only', 'delete_after', 'archive_then_delete'] as const;
@@ -678,9 +697,9 @@ export function shownDays(mode: string): { archive: boolean; delete: boolean } {
 export function cleanupBody(mode: string, archiveDays: string, deleteDays: string): Json | null {
   const shown = shownDays(mode);
   const read = (raw: string, visible: boolean, fallback: number): number | null => {
-    const s = raw.trim();
-    if (/^[+-]?[0-9]+$/.test(s)) return Number(s);
-    if (s === '' || !visible) return fallback;
+    const n = typedWhole(raw, { signed: true });
+    if (n !== undefined) return n;
+    if (typedText(raw) === '' || !visible) return fallback;
     return null;
   };
   const a = read(archiveDays, shown.archive, 30);

@@ -196,7 +196,8 @@ function MemberSheet({ team, member, onClose }: { team: Json; member: Json | nul
           }}
         >
           {roles.map((r) => (
-            <MenuItem key={r} value={r} data-role={r} sx={{ minHeight: 48 }}>
+            // The shown item may not be the member's role (one not offered): picking it must still set it.
+            <MenuItem key={r} value={r} data-role={r} onClick={() => setRole(r)} sx={{ minHeight: 48 }}>
               {wordText('role_', r)}
             </MenuItem>
           ))}
