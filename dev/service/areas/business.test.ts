@@ -148,6 +148,18 @@ describe('one business across the areas', () => {
       },
     ],
     [
+      "a delivery is a sale in the report, by plan and by point of sale",
+      async ({ batch, pos }) => {
+        await deliver(pos, batch, 3);
+        const report = (await call('GET', `/finance/report?distributor=${pos}`)).json.data;
+        expect(report.totals).toEqual({ YER: { cards: 3, retail: 1500, direct: 0, direct_cards: 0, wholesale: 1350, distributor_cards: 3, cost: 150 } });
+        expect(report.by_plan).toEqual([{ name: 'Day pass', currency: 'YER', cards: 3, earned: 1350, retail: 1500 }]);
+        expect(report.by_distributor).toEqual([{ name: 'Sunrise Kiosk', currency: 'YER', cards: 3, earned: 1350, retail: 1500 }]);
+        const all = (await call('GET', '/finance/report')).json.data;
+        expect(all.totals.YER.cards).toBe(603);
+      },
+    ],
+    [
       'an expense moves its fund and the money spent',
       async () => {
         const before = await dashboard();

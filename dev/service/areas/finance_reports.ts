@@ -463,26 +463,88 @@ function cardsStock(db: Db, account: number): number {
   return cards.filter((c) => c.owner === account && c.batch_id !== null && made.has(c.batch_id) && c.status === 'unused' && c.distributor_id === null).length;
 }
 
+/** The sales to points of sale booked here, by currency, plan, router and point of sale, over the days from..to. */
+function liveSales(ctx: Ctx, from: string, to: string, server?: number, distributor?: number) {
+  const pos = pointsOfSale(ctx.db, ctx.user!.account);
+  const batches = (ctx.db.print as { batches: { id: number; plan_id: number | null; source: string; server: string }[] }).batches;
+  const plans = (ctx.db.cards as { plans: { id: number; source: string; name: string; server_id: number; cost_price?: number }[] }).plans;
+  const rows = posArea(ctx.db)
+    .deliveries.filter((x) => x.retail !== undefined && x.at.slice(0, 10) >= from && x.at.slice(0, 10) <= to)
+    .map((x) => {
+      const b = batches.find((y) => y.id === x.batch);
+      const plan = plans.find((p) => p.id === b?.plan_id && p.source === b?.source);
+      const cards = x.cards - x.returned;
+      return { x, cards, plan, server: b?.server ?? '', shop: pos.find((d) => d.entry.id === x.distributor) };
+    })
+    .filter((r) => r.shop !== undefined && r.cards > 0)
+    .filter((r) => server === undefined || r.plan?.server_id === server)
+    .filter((r) => distributor === undefined || r.x.distributor === distributor);
+  return rows.map((r) => ({
+    currency: r.x.currency,
+    cards: r.cards,
+    retail: r.cards * (r.x.retail ?? 0),
+    wholesale: r.cards * r.x.unit,
+    cost: r.cards * (Number(r.plan?.cost_price) || 0),
+    plan: r.plan?.name ?? '',
+    server: r.server,
+    shop: text(r.shop!.entry.name),
+  }));
+}
+
+/** Adds rows to a list of {name, currency, cards, earned, retail} by a key of the row. */
+function grouped(list: Json[], rows: ReturnType<typeof liveSales>, key: 'plan' | 'server' | 'shop'): Json[] {
+  const out = list.map((x) => ({ ...x }));
+  for (const r of rows) {
+    let g = out.find((x) => x.name === r[key] && x.currency === r.currency);
+    if (!g) out.push((g = { name: r[key], currency: r.currency, cards: 0, earned: 0, retail: 0 }));
+    g.cards = (Number(g.cards) || 0) + r.cards;
+    g.earned = (Number(g.earned) || 0) + r.wholesale;
+    g.retail = (Number(g.retail) || 0) + r.retail;
+  }
+  return out;
+}
+
 function reportRead(ctx: Ctx): Reply {
   const q = ctx.query;
-  if (q.distributor === '42') {
-    return ok(patched(ctx, 'report', { totals: {}, by_plan: [], by_server: [], by_distributor: [], servers: [], distributors_list: DISTRIBUTORS }));
-  }
+  const m = monthOf(0);
+  const live = liveSales(ctx, q.from ?? `${m}-01`, q.to ?? lastDayOf(m), num(q.server), num(q.distributor));
+  const shops = [...(ctx.user!.account === 1 ? DISTRIBUTORS : []), ...pointsOfSale(ctx.db, ctx.user!.account).map((d) => ({ id: d.entry.id, name: text(d.entry.name) }))];
+  const seeded = ctx.user!.account === 1 && q.distributor !== '42' && (q.distributor === undefined || DISTRIBUTORS.some((d) => String(d.id) === q.distributor));
   const scale = q.server ? 0.5 : 1;
+  const base: Json = seeded
+    ? {
+        totals: {
+          YER: { cards: 600 * scale, retail: 300000 * scale, direct: 120000 * scale, direct_cards: 240 * scale, wholesale: 180000 * scale, distributor_cards: 360 * scale, cost: 30000 * scale },
+          USD: { cards: 12, retail: '120.4', direct: 120, direct_cards: 12, wholesale: 0, distributor_cards: 0, cost: 6 },
+        },
+        by_plan: [
+          { name: 'Daily 500', earned: 150000 * scale, currency: 'YER', cards: 300, retail: 150000 },
+          { name: 'Weekly', earned: 90000 * scale, currency: 'YER', cards: 45, retail: 90000 },
+        ],
+        by_server: [{ name: 'Main Office', earned: 200000 * scale, currency: 'YER', cards: 400, retail: 200000 }],
+        by_distributor: [],
+      }
+    : { totals: {}, by_plan: [], by_server: [], by_distributor: [] };
+  if (live.length > 0) {
+    const totals = base.totals as Record<string, Json>;
+    for (const r of live) {
+      const t = (totals[r.currency] ??= { cards: 0, retail: 0, direct: 0, direct_cards: 0, wholesale: 0, distributor_cards: 0, cost: 0 });
+      const add = (k: string, v: number) => (t[k] = Math.round(((Number(t[k]) || 0) + v) * 100) / 100);
+      add('cards', r.cards);
+      add('retail', r.retail);
+      add('wholesale', r.wholesale);
+      add('distributor_cards', r.cards);
+      add('cost', r.cost);
+    }
+    base.by_plan = grouped(base.by_plan as Json[], live, 'plan');
+    base.by_server = grouped(base.by_server as Json[], live, 'server');
+    base.by_distributor = grouped(base.by_distributor as Json[], live, 'shop');
+  }
   return ok(
     patched(ctx, 'report', {
-      totals: {
-        YER: { cards: 600 * scale, retail: 300000 * scale, direct: 120000 * scale, direct_cards: 240 * scale, wholesale: 180000 * scale, distributor_cards: 360 * scale, cost: 30000 * scale },
-        USD: { cards: 12, retail: '120.4', direct: 120, direct_cards: 12, wholesale: 0, distributor_cards: 0, cost: 6 },
-      },
-      by_plan: [
-        { name: 'Daily 500', earned: 150000 * scale, currency: 'YER', cards: 300, retail: 150000 },
-        { name: 'Weekly', earned: 90000 * scale, currency: 'YER', cards: 45, retail: 90000 },
-      ],
-      by_server: [{ name: 'Main Office', earned: 200000 * scale, currency: 'YER', cards: 400, retail: 200000 }],
-      by_distributor: [],
-      servers: ctx.db.servers.filter((s) => s.owner === ctx.user!.account).map((s) => ({ id: s.id, name: s.name })),
-      distributors_list: DISTRIBUTORS,
+      ...base,
+      servers: seeded || q.distributor === undefined ? ctx.db.servers.filter((s) => s.owner === ctx.user!.account).map((s) => ({ id: s.id, name: s.name })) : [],
+      distributors_list: shops,
       from: q.from,
       to: q.to,
     }),
