@@ -8,6 +8,7 @@ import { area, letMemberRead } from '../../dev/service/areas/finance';
 import { area as cardsArea } from '../../dev/service/areas/cards';
 import { area as posArea } from '../../dev/service/areas/distributors';
 import { expectAccessible } from './a11y';
+import { expectReadable } from './looks';
 import { openApp, openAtHome, pushPage, requests, shown, useStack, type OpenOptions } from './harness';
 
 const stack = useStack();
@@ -74,6 +75,7 @@ describe('looks', () => {
     await top(page).locator('[data-receipt="201"]').waitFor();
     await shot(page, `receipts-${locale}-${colorScheme}`);
     if (locale === 'ar') await expectAccessible(page, `receipts, ${colorScheme}`);
+    await expectReadable(page, `receipts, ${locale}`);
     await top(page).locator('[data-new]').click();
     await page.locator(`${LIVE} [data-choice="member"]`).click();
     await form(page).waitFor();
@@ -86,6 +88,7 @@ describe('looks', () => {
     await top(page).locator('[data-line="expense-301"]').waitFor();
     await shot(page, `expenses-${locale}-${colorScheme}`);
     if (locale === 'ar') await expectAccessible(page, `expenses, ${colorScheme}`);
+    await expectReadable(page, `expenses, ${locale}`);
     await pushPage(page, '/finance/funds');
     await top(page).locator('[data-fund="1"]').waitFor();
     await shot(page, `funds-${locale}-${colorScheme}`);

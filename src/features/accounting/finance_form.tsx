@@ -6,6 +6,7 @@ import {
   Box,
   Button,
   ButtonBase,
+  // eslint-disable-next-line no-restricted-imports -- on the overlay stack where it opens
   Drawer,
   FormControlLabel,
   InputAdornment,
@@ -20,6 +21,7 @@ import {
 import { alpha, ThemeProvider, useTheme } from '@mui/material/styles';
 import { useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { overlays } from '../../core/navigation/overlays';
 import { ContainerContext } from '../../core/providers';
 import { typedDecimal, typedText } from '../../core/typed_number';
 import { language, t, useLanguage } from '../../core/strings';
@@ -27,6 +29,7 @@ import { directionOf, styleCache } from '../../core/theme';
 import type { Icon } from '../../core/widgets/panels';
 import { role, textStyle } from '../../core/widgets/roles';
 import { _ymd, pickSearch, type FField, type FOption, type FValues, type SheetContext } from './finance_kit';
+import { safeInset } from '../../platform/system_bars';
 
 // ---- The form's rules, apart from its views ----
 
@@ -173,20 +176,7 @@ function openSheet<T>(
         if (host.isConnected) host.remove();
       }, 400);
     }
-    if (ctx.page) {
-      const { router, key } = ctx.page;
-      cleanups.push(
-        router.addGuard(key, () => {
-          close(undefined);
-          return false;
-        }),
-      );
-      cleanups.push(
-        router.subscribe(() => {
-          if (!router.holds(key)) close(undefined);
-        }),
-      );
-    }
+    cleanups.push(overlays.add({ back: () => close(undefined), close: () => close(undefined), page: ctx.page ?? undefined }));
     draw(true);
   });
 }
@@ -217,7 +207,7 @@ function SheetFrame({
             height,
             borderTopLeftRadius: 24,
             borderTopRightRadius: 24,
-            pb: 'env(safe-area-inset-bottom)',
+            pb: safeInset('bottom'),
           },
         },
       }}

@@ -14,13 +14,11 @@ import {
   Checkbox,
   Chip,
   CircularProgress,
-  Dialog,
   DialogActions,
   DialogContent,
   FormControlLabel,
   IconButton,
   InputAdornment,
-  Menu,
   MenuItem,
   Radio,
   RadioGroup,
@@ -28,6 +26,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
+import { Dialog, Menu } from '../../core/widgets/overlays';
 import { useTheme } from '@mui/material/styles';
 import { useQuery } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';

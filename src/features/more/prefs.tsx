@@ -4,11 +4,14 @@ import BrightnessAutoOutlined from '@mui/icons-material/BrightnessAutoOutlined';
 import Check from '@mui/icons-material/Check';
 import DarkModeOutlined from '@mui/icons-material/DarkModeOutlined';
 import LightModeOutlined from '@mui/icons-material/LightModeOutlined';
+// eslint-disable-next-line no-restricted-imports -- on the overlay stack where it opens
 import { Drawer, List, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
 import { useSyncExternalStore, type ReactNode } from 'react';
+import { overlays } from '../../core/navigation/overlays';
 import type { AppContainer } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { localeProvider, PICK_BLUE, themeModeProvider } from '../../core/theme';
+import { safeInset } from '../../platform/system_bars';
 
 interface Row {
   value: string;
@@ -29,8 +32,17 @@ let sheet: Sheet | null = null;
 let nextId = 1;
 const listeners = new Set<() => void>();
 
+// An open sheet is on the overlay stack: a user's back closes it without a pick.
+const onStack = { back: () => void dismissPrefsSheet() };
+let offStack: (() => void) | null = null;
+
 function publish(next: Sheet | null): void {
   sheet = next;
+  if (sheet?.open) offStack = overlays.add(onStack);
+  else {
+    offStack?.();
+    offStack = null;
+  }
   for (const cb of [...listeners]) cb();
 }
 
@@ -57,7 +69,7 @@ function close(item: Sheet, value: string | null): void {
   publish({ ...item, open: false });
 }
 
-/** Closes the sheet on screen without a pick, for the platform's back button. True when there was one. */
+/** Closes the sheet on screen without a pick. True when there was one. */
 export function dismissPrefsSheet(): boolean {
   if (!sheet?.open) return false;
   close(sheet, null);
@@ -113,7 +125,7 @@ export function PrefsSheetHost() {
       onClose={() => close(item, null)}
       slotProps={{
         paper: {
-          sx: { pb: 'env(safe-area-inset-bottom)', pl: 'env(safe-area-inset-left)', pr: 'env(safe-area-inset-right)' },
+          sx: { pb: safeInset('bottom'), pl: safeInset('left'), pr: safeInset('right') },
           'data-sheet': item.kind,
         } as object,
       }}

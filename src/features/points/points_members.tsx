@@ -10,11 +10,9 @@ import SearchRounded from '@mui/icons-material/SearchRounded';
 import {
   Box,
   Button,
-  Dialog,
   DialogActions,
   DialogContent,
   DialogTitle,
-  Drawer,
   InputAdornment,
   List,
   ListItemButton,
@@ -25,6 +23,7 @@ import {
   ToggleButtonGroup,
   Typography,
 } from '@mui/material';
+import { Dialog, Drawer } from '../../core/widgets/overlays';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
@@ -40,6 +39,7 @@ import { RED, readableText, role, textStyle } from '../../core/widgets/roles';
 import { asInt, record, text, type Json } from '../../core/json';
 import { _Paged } from './points_paged';
 import { BLUE, GREEN, _who, pointsServerKey, routeId, segment } from './points_common';
+import { safeInset } from '../../platform/system_bars';
 
 const SEARCH_DELAY_MS = 400;
 
@@ -217,7 +217,7 @@ export function _Members({ id, canEdit, visible }: { id: number; canEdit: boolea
         anchor="bottom"
         open={sheet !== null}
         onClose={() => closeSheet(null)}
-        slotProps={{ paper: { 'data-sheet': 'member', sx: { pb: 'env(safe-area-inset-bottom)' } } as object }}
+        slotProps={{ paper: { 'data-sheet': 'member', sx: { pb: safeInset('bottom') } } as object }}
       >
         <Box sx={{ p: '16px 16px 4px' }}>
           <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{_who(member)}</Typography>

@@ -5,7 +5,6 @@ import {
   Box,
   Button,
   CircularProgress,
-  Drawer,
   Fab,
   FormControlLabel,
   MenuItem,
@@ -15,6 +14,7 @@ import {
   ToggleButtonGroup,
   Typography,
 } from '@mui/material';
+import { Drawer } from '../../core/widgets/overlays';
 import { useTheme } from '@mui/material/styles';
 import { queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
@@ -31,6 +31,7 @@ import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { RED, readableText, role, textStyle } from '../../core/widgets/roles';
 import { asInt, list, record, text, type Json } from '../../core/json';
 import { GREEN, GREY, segment } from './points_common';
+import { safeInset } from '../../platform/system_bars';
 
 const newsKey = (id: number) => ['points', 'news', id] as const;
 
@@ -245,7 +246,7 @@ export function _NewsForm({ id, devices, onDone }: { id: number; devices: number
   };
 
   return (
-    <Box data-news-form sx={{ p: '16px', pb: 'calc(16px + env(safe-area-inset-bottom))', display: 'flex', flexDirection: 'column', gap: '12px', overflowY: 'auto' }}>
+    <Box data-news-form sx={{ p: '16px', pb: `calc(16px + ${safeInset('bottom')})`, display: 'flex', flexDirection: 'column', gap: '12px', overflowY: 'auto' }}>
       <Typography sx={{ ...textStyle(theme, 'titleMedium'), fontWeight: 800 }}>{t('new_announcement')}</Typography>
       <TextField
         label={t('title')}

@@ -24,13 +24,13 @@ import {
   IconButton,
   ListItemIcon,
   ListItemText,
-  Menu,
   MenuItem,
   Switch,
   Tab,
   Tabs,
   Typography,
 } from '@mui/material';
+import { Menu } from '../../core/widgets/overlays';
 import { useTheme } from '@mui/material/styles';
 import { useState, type ReactNode } from 'react';
 import { asInt, record, text, type Json } from '../../core/json';

@@ -10,6 +10,7 @@ import { lazy, Suspense, useMemo, useState, type ComponentType } from 'react';
 import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { apiProvider } from '../../core/api';
+import { useOverlay } from '../../core/navigation/view';
 import { holder, storageProvider, useHolder } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { isRecord, text as textOf } from '../../core/json';
@@ -17,6 +18,7 @@ import { PICK_BLUE, STATUS_COLORS } from '../../core/theme';
 import { asciiDigits } from '../../core/typed_number';
 import { role } from '../../core/widgets/roles';
 import type { SecureStore } from '../../platform/types';
+import { safeInset } from '../../platform/system_bars';
 
 /** One router of `GET /servers`, copied. */
 export type ServerEntry = Record<string, unknown>;
@@ -237,12 +239,13 @@ const PickerDrawer = lazy<ComponentType<PickerDrawerProps>>(() =>
 
 function PickerDrawerView({ kit, sheet, onClose }: PickerDrawerProps & { kit: SheetKit }) {
   const { Drawer } = kit;
+  useOverlay(sheet !== null, () => onClose());
   return (
     <Drawer
       anchor="bottom"
       open={sheet !== null}
       onClose={() => onClose()}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, pb: 'env(safe-area-inset-bottom)' } } }}
+      slotProps={{ paper: { sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, pb: safeInset('bottom') } } }}
     >
       {sheet && <PickerSheet kit={kit} servers={sheet.servers} current={sheet.current} onClose={onClose} />}
     </Drawer>
