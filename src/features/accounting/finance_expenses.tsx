@@ -8,7 +8,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { apiProvider } from '../../core/api';
 import { asInt, text } from '../../core/json';
 import { useStillShown } from '../../core/navigation/view';
-import { useHolder } from '../../core/providers';
+import { useHolder, errorText } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
 import { Money } from '../../core/widgets/bidi';
@@ -16,7 +16,7 @@ import { asNum, atLocal, moneyIn } from '../../core/widgets/format';
 import { EmptyAction, EmptyState, Panel } from '../../core/widgets/panels';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { useAuth, useAuthController } from '../auth/auth_controller';
-import { CancelledLine, Grey, ListBody, Parts, NewFab, present, SearchBox, seg, useFinance } from './finance_parts';
+import { CancelledLine, Grey, ListBody, Parts, NewFab, present, SearchBox, useFinance } from './finance_parts';
 import {
   _book,
   _l,
@@ -35,6 +35,8 @@ import {
   type FValues,
   type Json,
 } from './finance_kit';
+import { pathOf, type ApiPath } from '../../core/path';
+import { toast } from '../../core/widgets/feedback';
 
 const RED = STATUS_COLORS.down;
 
@@ -140,7 +142,7 @@ export function FinanceExpensesScreen({ openNew = false, memberId }: FinanceExpe
     const done = await _book(ctx, stillShown, {
       title: t('expense_new'),
       fields: expenseFields(d, initial),
-      send: (values, headers) => api.post('/finance/expenses', { data: values, headers }),
+      send: (values, headers) => api.post(pathOf`/finance/expenses`, { data: values, headers }),
     });
     if (done) void booked();
   };
@@ -158,7 +160,14 @@ export function FinanceExpensesScreen({ openNew = false, memberId }: FinanceExpe
     void startNew(read.data, memberId !== undefined ? { category: 'commissions', memberId } : {});
   }, [openNew, read.status, read.data]);
 
-  const cancel = async (path: string, title: string) => {
+  const cancel = async (to: () => ApiPath, title: string) => {
+    let path: ApiPath;
+    try {
+      path = to();
+    } catch (e) {
+      toast(errorText(e));
+      return;
+    }
     const values = await formSheet(ctx, title, [{ key: 'note', label: t('reason'), type: 'text', required: true }], { submit: title });
     if (values === undefined || !stillShown()) return;
     if (await _run(stillShown, () => api.post(path, { data: values }))) void reload();
@@ -205,7 +214,7 @@ export function FinanceExpensesScreen({ openNew = false, memberId }: FinanceExpe
                         amount={<Money value={asNum(e.amount)} currency={text(e.currency)} />}
                         onCancel={
                           mayRecord
-                            ? () => void cancel(`/finance/expenses/${seg(e.id)}/cancel`, t('expense_cancel'))
+                            ? () => void cancel(() => pathOf`/finance/expenses/${text(e.id)}/cancel`, t('expense_cancel'))
                             : undefined
                         }
                       />
@@ -225,7 +234,7 @@ export function FinanceExpensesScreen({ openNew = false, memberId }: FinanceExpe
                         amount={<Money value={asNum(p.amount)} currency={text(p.currency)} />}
                         onCancel={
                           owner
-                            ? () => void cancel(`/finance/commission-payouts/${seg(p.id)}/cancel`, t('payout_cancel'))
+                            ? () => void cancel(() => pathOf`/finance/commission-payouts/${text(p.id)}/cancel`, t('payout_cancel'))
                             : undefined
                         }
                       />

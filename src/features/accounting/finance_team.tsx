@@ -21,9 +21,10 @@ import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { role } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { _entries } from './finance_order';
-import { Grey, present, seg, useFinance, useInk } from './finance_parts';
+import { Grey, present, useFinance, useInk } from './finance_parts';
 import { _Range, rangeKey } from './finance_range';
 import { _l, _m, _Row, _run, FinanceBody, formSheet, useSheetContext, type Json } from './finance_kit';
+import { pathOf } from '../../core/path';
 
 const GREY = '#8A8F98';
 
@@ -53,7 +54,7 @@ export function FinanceCustodyScreen() {
 
   const decide = async (id: unknown, word: 'approve' | 'reject' | 'cancel', note?: string) => {
     const done = await _run(stillShown, () =>
-      api.post(`/finance/handovers/${seg(id)}/${word}`, { data: note === undefined ? {} : { note } }),
+      api.post(pathOf`/finance/handovers/${text(id)}/${word}`, { data: note === undefined ? {} : { note } }),
     );
     if (done) void reload();
   };

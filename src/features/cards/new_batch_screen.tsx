@@ -34,9 +34,10 @@ import { RED, role, textStyle } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { useAuth, useAuthController } from '../auth/auth_controller';
 import { ServerSwitcher, useServerQuery } from '../servers/server_switcher';
-import { creatable, currentSource, segment, type Source } from './card_vocabulary';
+import { creatable, currentSource, type Source } from './card_vocabulary';
 import { SourceSwitch } from './source_switch';
 import { keepsKey } from './form_key';
+import { pathOf, wholeId } from '../../core/path';
 
 export const LENGTH_MIN = 4;
 export const LENGTH_MAX = 16;
@@ -46,7 +47,7 @@ export const plansProvider = holder('newBatchPlans', (c) => (source: string, sco
   queryOptions({
     queryKey: ['newBatchPlans', source, scope] as const,
     queryFn: async () => {
-      const data = record(await c.read(apiProvider).get('/cards/plans', { query: { source, ...scope } })).data;
+      const data = record(await c.read(apiProvider).get(pathOf`/cards/plans`, { query: { source, ...scope } })).data;
       return Array.isArray(data) ? data.map((p) => (isRecord(p) ? structuredClone(p) : {})) : [];
     },
     gcTime: 0,
@@ -194,13 +195,13 @@ export function NewBatchScreen() {
     setError(null);
     const body = _body({ source, planId, quantity, usernameLength, mode, passwordLength, charset, prefix, bindMac });
     try {
-      const answer = await container.read(apiProvider).post('/cards/batches', { data: body, headers: { 'Idempotency-Key': key.current } });
+      const answer = await container.read(apiProvider).post(pathOf`/cards/batches`, { data: body, headers: { 'Idempotency-Key': key.current } });
       key.current = Api.newKey();
       const data = record(record(answer).data);
       if (stillShown()) {
         let path: string | null = null;
         try {
-          path = `/batches/${segment(data.source)}/${segment(asInt(data.id))}`;
+          path = pathOf`/batches/${text(data.source)}/${wholeId(data.id)}`;
         } catch {
           path = null;
         }

@@ -4,9 +4,10 @@ import type { ReactNode } from 'react';
 import type { Json } from '../../core/json';
 import { PagedList, usePaged } from '../../core/widgets/paged';
 import { serverQuery, useServerScope } from '../servers/server_switcher';
+import { type ApiPath } from '../../core/path';
 
 export interface PagedProps {
-  path: string;
+  path: ApiPath;
   query: Record<string, string>;
   row: (row: Json, index: number) => ReactNode;
   head?: ReactNode;

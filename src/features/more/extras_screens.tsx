@@ -27,6 +27,7 @@ import { RED, readableText, role, textStyle } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { apiProvider } from '../../core/api';
 import { pageProvider, PHONES_KEY, phonesProvider } from './more_data';
+import { pathOf } from '../../core/path';
 
 const GREEN = STATUS_COLORS.up;
 const ORANGE = STATUS_COLORS.attention;
@@ -49,7 +50,7 @@ export function PhonesScreen() {
   const signOut = async (id: number) => {
     if (!(await confirm(t('sign_out_phone'), { danger: true }))) return;
     try {
-      const data = record(record(await container.read(apiProvider).delete(`/auth/sessions/${id}`)).data);
+      const data = record(record(await container.read(apiProvider).delete(pathOf`/auth/sessions/${id}`)).data);
       const said = [data.message, data.warning].find((v) => v !== undefined && v !== null && v !== '');
       if (stillShown()) toast(said !== undefined ? text(said) : t('done'));
     } catch (e) {
