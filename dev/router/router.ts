@@ -89,10 +89,14 @@ export interface StandInRouter {
   close(): Promise<void>;
 }
 
+/** What the stand-in router reports of itself; the stand-in service reads the same once it dials in. */
+export const BOARD_NAME = 'hAP ac^2';
+export const ROUTER_VERSION = '7.14.2 (stable)';
+
 const DEFAULT_MODES: RouterModes = {
   users: { admin: 'admin' },
   login: 'modern',
-  version: '7.14.2 (stable)',
+  version: ROUTER_VERSION,
   importMode: 'normal',
   slowMs: 2000,
   byteByByte: false,
@@ -273,7 +277,7 @@ export async function startRouter(
           'cpu-count': '4',
           'cpu-load': '2',
           'architecture-name': 'arm',
-          'board-name': 'hAP ac^2',
+          'board-name': BOARD_NAME,
           platform: 'MikroTik',
         };
         if (router.modes.version !== null) row.version = router.modes.version;

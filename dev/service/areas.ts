@@ -20,6 +20,7 @@ import { register as distributors } from './areas/distributors';
 import { register as finance } from './areas/finance';
 import { register as financeReports } from './areas/finance_reports';
 import { register as team } from './areas/team';
+import { grantOwners } from './db';
 
 export const areas: ((app: ServiceApp) => void)[] = [
   core,
@@ -31,7 +32,7 @@ export const areas: ((app: ServiceApp) => void)[] = [
   templates,
   print,
   monitoring,
-  // Before cards: its list of distributors answers for both, from the same store.
+  // Before cards: the points of sale keep their books beside the cards area's entries.
   distributors,
   monitoringAccess,
   sessions,
@@ -43,4 +44,6 @@ export const areas: ((app: ServiceApp) => void)[] = [
   finance,
   financeReports,
   team,
+  // Last: owners take every permission the areas above hand out.
+  (app) => app.seed(grantOwners),
 ];

@@ -220,6 +220,22 @@ export function seed(): Db {
   };
 }
 
+// Permissions no seeded role holds but the owner's screens ask for.
+const OWNER_ONLY = ['devices.create', 'devices.update', 'devices.delete', 'distributors.manage'];
+
+/**
+ * Run after every area has seeded: an owner holds every permission that any
+ * seeded account holds, and those only an owner has; members keep theirs.
+ */
+export function grantOwners(db: Db): void {
+  const all = new Set<string>(OWNER_ONLY);
+  for (const u of db.users) for (const p of u.capabilities?.permissions ?? []) all.add(p);
+  for (const u of db.users) {
+    if (u.capabilities?.is_owner !== true) continue;
+    for (const p of all) if (!u.capabilities.permissions.includes(p)) u.capabilities.permissions.push(p);
+  }
+}
+
 export function newId(db: Db): number {
   db.nextId += 1;
   return db.nextId;

@@ -38,6 +38,30 @@ export function say(ctx: Ctx, en: string, ar: string): string {
   return (ctx.headers['accept-language'] ?? '').startsWith('en') ? en : ar;
 }
 
+/** A seeded text in both languages; `localized` picks the request's. */
+export interface Both {
+  en: string;
+  ar: string;
+}
+
+export const both = (en: string, ar: string): Both => ({ en, ar });
+
+function isBoth(v: unknown): v is Both {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
+  const keys = Object.keys(v);
+  return keys.length === 2 && typeof (v as Both).en === 'string' && typeof (v as Both).ar === 'string';
+}
+
+/** A copy of an answer in which every text kept in both languages is in the request's. */
+export function localized<T>(ctx: Ctx, v: T): T {
+  if (isBoth(v)) return say(ctx, v.en, v.ar) as T;
+  if (Array.isArray(v)) return v.map((x) => localized(ctx, x)) as T;
+  if (typeof v === 'object' && v !== null) {
+    return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, localized(ctx, x)])) as T;
+  }
+  return v;
+}
+
 /**
  * Answers a creating request once per idempotency key: the same key and entry
  * get the same answer again without a second entry; the same key with another

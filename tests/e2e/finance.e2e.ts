@@ -3,8 +3,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { area, letMemberRead } from '../../dev/service/areas/finance';
+import { area as cardsArea } from '../../dev/service/areas/cards';
+import { area as posArea } from '../../dev/service/areas/distributors';
 import { expectAccessible } from './a11y';
 import { expectReadable } from './looks';
 import { openApp, openAtHome, pushPage, requests, shown, useStack, type OpenOptions } from './harness';
@@ -12,6 +14,12 @@ import { openApp, openAtHome, pushPage, requests, shown, useStack, type OpenOpti
 const stack = useStack();
 const db = () => stack.service.app.db;
 const books = (account = 1) => area(db()).books[account];
+
+// The points of sale these receipts come from.
+beforeEach(() => {
+  cardsArea(db()).distributors.push({ id: 41, owner: 1, name: 'Al-Amal Shop', active: true }, { id: 42, owner: 1, name: 'Cafe Corner', active: true });
+  posArea(db()).books[41] = { address: '', notes: '', discount_percent: 10, balance: { YER: 15000 }, in_hand: 0, sold: 0, lists: true };
+});
 
 const top = (page: Page) => page.locator('[data-top="true"]');
 const LIVE = '[data-sheet-host]:not([data-closing])';

@@ -61,6 +61,13 @@ describe('looks', () => {
   });
 });
 
+/** Money per currency as these tests want it, in place of the figures of the books. */
+const money = (): Record<string, Record<string, unknown>> => ({
+  YER: { today: 15000, today_cards: 30, month: 420000, month_cards: 800, collected: 380000, expenses: 25000, days: [12000, 18000, 9000, 15000] },
+  // A bare currency: no collected, no expenses, no days.
+  SAR: { today: 200, today_cards: 4, month: 3100, month_cards: 60, days: [] },
+});
+
 describe('the dashboard', () => {
   it('names only the routers down in a red tile, and the tile goes to the Network tab', async () => {
     const { page, context } = await home();
@@ -117,6 +124,7 @@ describe('the dashboard', () => {
   });
 
   it('writes the week totals under the week chart; money per currency in the answer order', async () => {
+    area(db()).dashboard.finance = money();
     const { page, context } = await home();
     expect(await top(page).locator('[data-currency]').evaluateAll((xs) => xs.map((x) => x.getAttribute('data-currency')))).toEqual([
       'YER',
@@ -137,8 +145,9 @@ describe('the dashboard', () => {
   });
 
   it('a long amount is scaled down to fit its half of the row, not cut', async () => {
-    const finance = area(db()).dashboard.finance as Record<string, Record<string, unknown>>;
+    const finance = money();
     finance.YER.today = 987_654_321_987;
+    area(db()).dashboard.finance = finance;
     const { page, context } = await home();
     const amount = top(page).locator('[data-currency="YER"] [data-amount]').first();
     await expect(amount.textContent()).resolves.toBe('987,654,321,987 YER');

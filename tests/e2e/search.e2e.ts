@@ -85,6 +85,22 @@ describe('search', () => {
   });
 
   it('taps: a router, the devices, a card without q; nothing without open or with an id that is no number', async () => {
+    // Results the client must read with care: one without `open`, an id that is no number, a card without `q`.
+    const groups = [
+      {
+        label: 'Routers',
+        items: [
+          { title: 'Main Office', sub: '#12', tone: 'up', open: { kind: 'server', id: 12 } },
+          { title: 'Branch by text id', tone: 'other', open: { kind: 'server', id: '15' } },
+          { title: 'Broken link', open: { kind: 'server', id: 'add' } },
+          { title: 'Removed router', sub: 'removed' },
+        ],
+      },
+      { label: 'Devices', items: [{ title: 'Tower AP', sub: '10.0.0.5', tone: 'down', open: { kind: 'devices' } }, 'junk'] },
+      { label: 'Cards', items: [{ title: '778899', open: { kind: 'card', source: 'user_manager' } }] },
+      'not a group',
+    ];
+    stack.service.app.rules.push({ method: 'GET', path: '/search', status: 200, body: { data: groups }, times: 20 });
     const { page, context } = await search();
     await input(page).fill('main');
     await top(page).locator('[data-result="Main Office"]').click();

@@ -5,8 +5,9 @@
 // store, so a batch made here can be printed there.
 import type { ServiceApp } from '../app';
 import { fail, ok, once, say, type Ctx } from '../reply';
-import { newId, type Db } from '../db';
+import { connected, newId, type Db } from '../db';
 import { area as printArea, type PrintBatch } from './print';
+import { logActivity } from './team';
 
 export const CARD_SOURCES = ['hotspot', 'user_manager'] as const;
 
@@ -43,6 +44,8 @@ export interface CardBatch extends PrintBatch {
   failed: number | string;
   server_id: number;
   created_at: string | null;
+  /** Made here: its cards are kept one by one in the cards store. */
+  cards_kept?: boolean;
   [k: string]: unknown;
 }
 
@@ -338,6 +341,12 @@ export function seedCards(db: Db): void {
       posts: [],
     },
   } satisfies CardsArea;
+  // The limits the seeded plans were saved with.
+  for (const p of (db.cards as CardsArea).plans) {
+    Object.assign(p, { cost_price: 2.5, speed_down: 4, speed_up: 1, shared_users: 2, speed_unit: 'M', data_unit: 'GB' });
+    if (p.source === 'user_manager') p.customer = 'old-customer';
+    else p.session_timeout_minutes = 60;
+  }
 }
 
 function isSource(s: string): boolean {
@@ -417,7 +426,7 @@ export function register(app: ServiceApp): void {
         username: c.username,
         status: c.status,
         plan_name: a.plans.find((p) => p.id === c.plan_id && p.source === c.source)?.name ?? null,
-        server_name: SERVER_NAMES[c.server_id] ?? null,
+        server_name: serverName(ctx.db, c.server_id),
         distributor_id: c.distributor_id,
       }));
     return paged(ctx, rows, a.pageSize.cards);
@@ -431,7 +440,7 @@ export function register(app: ServiceApp): void {
       .plans.filter((p) => p.owner === ctx.user!.account && p.source === source)
       .filter((p) => server === null || p.server_id === server)
       .filter((p) => ctx.query.archived === '1' || !p.archived)
-      .map((p) => ({ ...planRow(p) }));
+      .map((p) => ({ ...planRow(p), server_name: serverName(ctx.db, p.server_id) }));
     return ok(rows);
   });
 
@@ -503,10 +512,6 @@ export function register(app: ServiceApp): void {
     if (!c) return fail(404, 'NOT_FOUND', say(ctx, 'There is no such card.', 'لا يوجد كرت بهذا الرقم.'));
     return reading(ctx, c);
   });
-
-  app.on('GET', '/distributors', (ctx) =>
-    ok(area(ctx.db).distributors.filter((d) => d.owner === ctx.user!.account).map(({ owner: _owner, ...d }) => d)),
-  );
 }
 
 export function planRow(p: Plan): Record<string, unknown> {
@@ -535,7 +540,7 @@ function checked(db: Db, c: Card): Record<string, unknown> {
     plan: p?.name ?? null,
     price: c.price,
     currency: c.currency,
-    server: SERVER_NAMES[c.server_id] ?? null,
+    server: serverName(db, c.server_id),
     batch: b?.name ?? null,
     first_use_at: c.first_use_at,
     expires_at: c.expires_at,
@@ -548,6 +553,60 @@ function checked(db: Db, c: Card): Record<string, unknown> {
     if (c.last_seen_at !== undefined) out.last_seen_at = c.last_seen_at;
   }
   return out;
+}
+
+const CHARSETS: Record<string, string> = {
+  digits: '0123456789',
+  letters: 'abcdefghjkmnpqrstuvwxyz',
+  mixed: 'abcdefghjkmnpqrstuvwxyz23456789',
+};
+
+/** A text of `length` characters drawn from the charset. */
+function drawn(chars: string, length: number): string {
+  let out = '';
+  for (let i = 0; i < length; i++) out += chars[Math.floor(Math.random() * chars.length)];
+  return out;
+}
+
+/**
+ * The cards of a new batch, by its own rules: user names of the prefix and
+ * `username_length` characters of the charset, unique for the source; the
+ * password none, the same as the name, or `password_length` characters.
+ */
+export function makeCards(db: Db, batch: CardBatch, plan: Plan, rules: Record<string, unknown>): Card[] {
+  const a = area(db);
+  const chars = CHARSETS[String(rules.charset)] ?? CHARSETS.digits;
+  const length = typeof rules.username_length === 'number' ? rules.username_length : 8;
+  const prefix = typeof rules.prefix === 'string' ? rules.prefix.trim() : '';
+  const mode = typeof rules.generation_mode === 'string' ? rules.generation_mode : 'none';
+  const taken = new Set(a.cards.filter((c) => c.source === batch.source).map((c) => c.username));
+  const made: Card[] = [];
+  while (made.length < batch.quantity) {
+    const username = prefix + drawn(chars, length);
+    if (taken.has(username)) continue;
+    taken.add(username);
+    const password =
+      mode === 'same' ? username : mode === 'separate' ? drawn(chars, Number(rules.password_length) || length) : '';
+    made.push(
+      card(newId(db), batch.source, username, plan.id, plan.server_id, {
+        owner: batch.owner,
+        batch_id: batch.id,
+        price: plan.price,
+        currency: plan.currency || 'YER',
+        password,
+        ...(plan.validity_days ? { validity_days: plan.validity_days } : {}),
+        created_at: batch.created_at,
+      }),
+    );
+  }
+  a.cards.push(...made);
+  plan.cards = { ...plan.cards, unused: plan.cards.unused + made.length };
+  return made;
+}
+
+/** A router's name, from the account's routers. */
+export function serverName(db: Db, id: number): string | null {
+  return db.servers.find((s) => s.id === id)?.name ?? SERVER_NAMES[id] ?? null;
 }
 
 function defaultScript(quantity: number): BatchStep[] {
@@ -583,7 +642,7 @@ function registerBatches(app: ServiceApp): void {
       area(ctx.db)
         .plans.filter((p) => p.owner === ctx.user!.account && p.source === source && !p.archived && p.enabled)
         .filter((p) => server === null || p.server_id === server)
-        .map((p) => ({ id: p.id, name: p.name, server_name: SERVER_NAMES[p.server_id] ?? null, price: p.price, currency: p.currency })),
+        .map((p) => ({ id: p.id, name: p.name, server_name: serverName(ctx.db, p.server_id), price: p.price, currency: p.currency })),
     );
   });
 
@@ -612,7 +671,7 @@ function registerBatches(app: ServiceApp): void {
         id: newId(ctx.db),
         owner: ctx.user!.account,
         name: `${plan.name} × ${quantity}`,
-        server: SERVER_NAMES[plan.server_id] ?? '',
+        server: serverName(ctx.db, plan.server_id) ?? '',
         server_id: plan.server_id,
         quantity,
         used: 0,
@@ -623,9 +682,12 @@ function registerBatches(app: ServiceApp): void {
         failed: first.failed ?? 0,
         created_at: new Date().toISOString(),
         steps: rest,
+        cards_kept: true,
         ...(first.error !== undefined ? { error: first.error } : {}),
       };
       batches(ctx.db).push(batch);
+      makeCards(ctx.db, batch, plan, b);
+      logActivity(ctx.db, ctx.user!, 'created', 'card batch', batch.name);
       return ok({ id: batch.id, source, status: batch.status });
     }),
   );
@@ -684,6 +746,20 @@ const PLAN_VALUE_KEYS = [
   'keepalive_timeout_minutes',
 ];
 
+// Texts of a plan body besides its name and currency.
+const PLAN_TEXT_KEYS = ['customer', 'speed_unit', 'data_unit'];
+
+/** What a plan keeps of a checked plan body: every value it names. */
+function planFields(body: Record<string, unknown>): Partial<Plan> {
+  const out: Record<string, unknown> = {
+    currency: typeof body.currency === 'string' && body.currency !== '' ? body.currency : 'YER',
+    enabled: body.enabled !== false,
+  };
+  for (const k of PLAN_VALUE_KEYS) if (typeof body[k] === 'number') out[k] = body[k];
+  for (const k of PLAN_TEXT_KEYS) if (typeof body[k] === 'string' && body[k] !== '') out[k] = body[k];
+  return out as Partial<Plan>;
+}
+
 function formData(ctx: Ctx, source: string, values: Record<string, unknown>, archived = false): Record<string, unknown> {
   const servers = ctx.db.servers.filter((s) => s.owner === ctx.user!.account).map((s) => ({ id: s.id, name: s.name }));
   const a = area(ctx.db);
@@ -722,22 +798,9 @@ function registerPlanForm(app: ServiceApp): void {
     if (!isSource(source)) return badSource(ctx);
     const p = area(ctx.db).plans.find((x) => x.owner === ctx.user!.account && x.source === source && String(x.id) === id);
     if (!p) return fail(404, 'NOT_FOUND', say(ctx, 'There is no such plan.', 'لا توجد باقة بهذا الرقم.'));
-    const values: Record<string, unknown> = {
-      server_id: p.server_id,
-      name: p.name,
-      price: p.price,
-      cost_price: p.cost_price ?? 2.5,
-      speed_down: p.speed_down ?? 4,
-      speed_up: p.speed_up ?? 1,
-      data_amount: p.data_amount,
-      validity_days: p.validity_days,
-      shared_users: p.shared_users ?? 2,
-      currency: p.currency || null,
-      speed_unit: p.speed_unit ?? 'M',
-      data_unit: p.data_unit ?? 'GB',
-      enabled: p.enabled,
-      ...(source === 'user_manager' ? { customer: p.customer ?? 'old-customer' } : { session_timeout_minutes: p.session_timeout_minutes ?? 60 }),
-    };
+    const values: Record<string, unknown> = { server_id: p.server_id, name: p.name, currency: p.currency || null, enabled: p.enabled };
+    for (const k of [...PLAN_TEXT_KEYS, ...PLAN_VALUE_KEYS]) if (p[k] !== undefined && p[k] !== null) values[k] = p[k];
+    if (source !== 'user_manager') delete values.customer;
     return ok(formData(ctx, source, values, p.archived));
   });
 
@@ -761,12 +824,11 @@ function registerPlanForm(app: ServiceApp): void {
       if (Object.keys(bad).length) return fail(422, 'VALIDATION_FAILED', Object.values(bad)[0][0], bad);
       const p = plan(newId(ctx.db), source, String(body.name).trim(), body.server_id as number, {
         owner: ctx.user!.account,
-        price: body.price as number,
-        currency: String(body.currency ?? 'YER'),
+        ...planFields(body),
         validity_days: typeof body.validity_days === 'number' ? body.validity_days : null,
-        enabled: body.enabled !== false,
       });
       a.plans.push(p);
+      logActivity(ctx.db, ctx.user!, 'created', 'plan', p.name);
       return ok({ id: p.id, message: say(ctx, 'The plan was saved.', 'حُفظت الباقة.') });
     }),
   );
@@ -782,8 +844,11 @@ function registerPlanForm(app: ServiceApp): void {
     a.planBodies.push({ path: ctx.path, body });
     const bad = planProblems(ctx, body);
     if (Object.keys(bad).length) return fail(422, 'VALIDATION_FAILED', Object.values(bad)[0][0], bad);
-    Object.assign(p, { name: String(body.name).trim(), price: body.price, enabled: body.enabled !== false });
-    return ok({});
+    // A value the body leaves out is cleared; the router stays the plan's own.
+    for (const k of [...PLAN_TEXT_KEYS, ...PLAN_VALUE_KEYS]) delete p[k];
+    Object.assign(p, { name: String(body.name).trim(), ...planFields(body) });
+    logActivity(ctx.db, ctx.user!, 'edited', 'plan', p.name, 'other');
+    return ok({ message: say(ctx, 'The plan was saved.', 'حُفظت الباقة.') });
   });
 }
 
@@ -812,7 +877,7 @@ function registerOneCardAndResync(app: ServiceApp): void {
         id: newId(ctx.db),
         owner: ctx.user!.account,
         name: username,
-        server: SERVER_NAMES[plan.server_id] ?? '',
+        server: serverName(ctx.db, plan.server_id) ?? '',
         server_id: plan.server_id,
         quantity: 1,
         used: 0,
@@ -835,7 +900,17 @@ function registerOneCardAndResync(app: ServiceApp): void {
     if (!ctx.db.servers.some((s) => String(s.id) === id && s.owner === ctx.user!.account)) {
       return fail(404, 'NOT_FOUND', say(ctx, 'No such router.', 'الراوتر غير موجود.'));
     }
-    return ok(area(ctx.db).resync[`${source}:${id}`] ?? (source === 'hotspot' ? { reachable: true } : {}));
+    const known = area(ctx.db).resync[`${source}:${id}`];
+    if (known) return ok(known);
+    // A router without a summary of its own: its cards kept here, all on it.
+    const server = ctx.db.servers.find((s) => String(s.id) === id)!;
+    const mine = area(ctx.db).cards.filter((c) => c.source === source && String(c.server_id) === id);
+    const unused = mine.filter((c) => c.status === 'unused').length;
+    return ok(
+      source === 'hotspot'
+        ? { reachable: connected(server), on_router: mine.length, full: mine.length, partial: 0, skipped: 0, stale: 0, missing: 0 }
+        : { unused, used: mine.length - unused, missing: 0 },
+    );
   });
 
   app.on('POST', '/resync/:source/:id', (ctx) => {
@@ -856,11 +931,21 @@ function registerVaults(app: ServiceApp): void {
     const plans = area(ctx.db)
       .plans.filter((p) => p.owner === ctx.user!.account && !p.archived)
       .map((p) => ({ source: p.source, id: p.id, name: p.name }));
+    // The cards made here wait in the owner's vault until someone takes them.
+    const owner = ctx.db.users.find((u) => u.id === ctx.user!.account);
+    const made = new Set(batches(ctx.db).filter((b) => b.owner === ctx.user!.account && b.cards_kept === true).map((b) => b.id));
+    const byPlan = new Map<string, number>();
+    for (const c of area(ctx.db).cards) {
+      if (c.batch_id === null || !made.has(c.batch_id) || c.status !== 'unused' || c.distributor_id !== null) continue;
+      const name = area(ctx.db).plans.find((p) => p.id === c.plan_id && p.source === c.source)?.name ?? '';
+      byPlan.set(name, (byPlan.get(name) ?? 0) + 1);
+    }
+    const fresh = [...byPlan].map(([plan, count]) => ({ holder_name: owner?.name ?? '', plan, count }));
     return ok({
       enabled: v.enabled,
       manager: role.manager === true,
       is_owner: role.is_owner === true,
-      stock: v.stock,
+      stock: [...v.stock, ...fresh],
       requests: v.requests,
       moves: v.moves,
       members: v.members,
@@ -931,7 +1016,19 @@ function registerExpired(app: ServiceApp): void {
     const e = ex(ctx);
     const tab = ctx.query.tab === 'archived' ? 'archived' : 'expired';
     const q = (ctx.query.q ?? '').toLowerCase();
-    const mine = e.cards.filter((c) => c.source === source);
+    const made = batches(ctx.db).filter((b) => b.owner === ctx.user!.account && b.cards_kept === true);
+    // Cards of the batches made here join the list once they have expired.
+    const lapsed = area(ctx.db)
+      .cards.filter((c) => c.source === source && c.status === 'expired' && made.some((b) => b.id === c.batch_id))
+      .filter((c) => !e.cards.some((x) => x.id === c.id))
+      .map((c) => {
+        const b = made.find((x) => x.id === c.batch_id)!;
+        const plan = area(ctx.db).plans.find((p) => p.id === c.plan_id && p.source === c.source);
+        return { id: c.id, source, tab: 'expired', username: c.username, plan: plan?.name, server: serverName(ctx.db, c.server_id) ?? undefined, batch: b.name, batch_id: b.id, expired_at: c.expires_at ?? undefined };
+      });
+    const server = serverFilter(ctx);
+    const serverWord = server === null ? null : serverName(ctx.db, server);
+    const mine = [...e.cards, ...lapsed].filter((c) => c.source === source).filter((c) => serverWord === null || c.server === serverWord);
     const rows = mine
       .filter((c) => c.tab === tab)
       .filter((c) => q === '' || c.username.toLowerCase().includes(q))

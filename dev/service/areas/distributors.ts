@@ -3,11 +3,12 @@
 // free cards, delivering cards and returning the unsold ones. The distributors
 // themselves (id, name, phone, active) live in the cards area's store, which
 // the distributor picker reads too; this area keeps the rest of each one.
-import { fail, ok, once, say, type Ctx, type Reply } from '../reply';
+import { both, fail, ok, once, say, type Ctx, type Reply } from '../reply';
 import type { ServiceApp } from '../app';
 import type { Db } from '../db';
 import { text } from '../../../src/core/json';
-import { area as cardsArea, type Distributor } from './cards';
+import { area as cardsArea, batches as cardBatches, serverName, type Card, type Distributor } from './cards';
+import { logActivity } from './team';
 
 /** What this area keeps of one distributor besides the cards area's entry. */
 export interface DistributorBooks {
@@ -33,6 +34,10 @@ export interface StoredDelivery {
   unsold: number;
   /** What one card of it costs the distributor. */
   unit: number;
+  /** What one card of it sells for. */
+  retail?: number;
+  /** The cards handed over, when the batch's cards are kept one by one. */
+  card_ids?: number[];
   wholesale: number;
   currency: string;
   discount_percent: number;
@@ -107,11 +112,15 @@ function booksOf(db: Db, id: number): DistributorBooks {
   return a.books[id];
 }
 
-/** The caller's account's distributors, each its shared entry with its books beside it. */
+/** An account's points of sale, each its shared entry with its books beside it. */
+export function pointsOfSale(db: Db, account: number): { entry: Distributor; books: DistributorBooks }[] {
+  return cardsArea(db)
+    .distributors.filter((d) => d.owner === account)
+    .map((entry) => ({ entry, books: booksOf(db, entry.id) }));
+}
+
 function mine(ctx: Ctx): { entry: Distributor; books: DistributorBooks }[] {
-  return cardsArea(ctx.db)
-    .distributors.filter((d) => d.owner === ctx.user!.account)
-    .map((entry) => ({ entry, books: booksOf(ctx.db, entry.id) }));
+  return pointsOfSale(ctx.db, ctx.user!.account);
 }
 
 function own(ctx: Ctx, id: string): { entry: Distributor; books: DistributorBooks } | undefined {
@@ -197,6 +206,37 @@ function fieldsOf(ctx: Ctx): { fields: FormFields } | { reply: Reply } {
   };
 }
 
+/** A batch's cards still free to hand over: unused and with nobody. */
+function freeCards(db: Db, batch: number): Card[] {
+  return cardsArea(db).cards.filter((c) => c.batch_id === batch && c.status === 'unused' && c.distributor_id === null);
+}
+
+/**
+ * The account's batches with free cards: those made here, counted from their
+ * cards, then the older ones kept as counts only.
+ */
+export function deliverable(db: Db, account: number): DeliverableBatch[] {
+  const plans = cardsArea(db).plans;
+  const made = cardBatches(db)
+    .filter((b) => b.owner === account && b.cards_kept === true)
+    .sort((x, y) => y.id - x.id)
+    .map((b): DeliverableBatch => {
+      const plan = plans.find((p) => p.id === b.plan_id && p.source === b.source);
+      return {
+        id: b.id,
+        account,
+        source: b.source,
+        name: b.name,
+        plan: plan?.name ?? '',
+        price: Number(plan?.price) || 0,
+        free: freeCards(db, b.id).length,
+        server: serverName(db, b.server_id) ?? '',
+        currency: plan?.currency || 'YER',
+      };
+    });
+  return [...made, ...area(db).batches.filter((b) => b.account === account)];
+}
+
 function seedArea(db: Db): void {
   const a = area(db);
   // The cards area seeds the entries 1 to 4 of the owner; these are their books.
@@ -250,6 +290,7 @@ export function register(app: ServiceApp): void {
     const id = area(ctx.db).nextId++;
     cardsArea(ctx.db).distributors.unshift({ id, owner: ctx.user!.account, name, phone, active });
     area(ctx.db).books[id] = { ...books, balance: {}, in_hand: 0, sold: 0, lists: true };
+    logActivity(ctx.db, ctx.user!, 'created', 'point of sale', name);
     return ok({ id });
   });
 
@@ -270,8 +311,8 @@ export function register(app: ServiceApp): void {
     if (!d) return notFound(ctx);
     const out: Record<string, unknown[]> = {};
     for (const source of SOURCES) {
-      out[source] = area(ctx.db)
-        .batches.filter((b) => b.account === ctx.user!.account && b.source === source && b.free > 0)
+      out[source] = deliverable(ctx.db, ctx.user!.account)
+        .filter((b) => b.source === source && b.free > 0)
         .map(({ account: _, source: __, ...b }) => b);
     }
     return ok(out);
@@ -283,9 +324,7 @@ export function register(app: ServiceApp): void {
       if (!d) return notFound(ctx);
       if (!mayDeliver(ctx)) return refused(ctx);
       const b = (typeof ctx.body === 'object' && ctx.body !== null ? ctx.body : {}) as Record<string, unknown>;
-      const batch = area(ctx.db).batches.find(
-        (x) => x.account === ctx.user!.account && x.id === b.batch && x.source === b.source && x.free > 0,
-      );
+      const batch = deliverable(ctx.db, ctx.user!.account).find((x) => x.id === b.batch && x.source === b.source && x.free > 0);
       if (!batch) return invalid(ctx, 'batch', 'This batch has no free cards.', 'لا توجد كروت متاحة في هذه الدفعة.');
       let cards = batch.free;
       if ('count' in b) {
@@ -304,7 +343,9 @@ export function register(app: ServiceApp): void {
       const unit = cents(batch.price * (1 - discount / 100));
       const wholesale = cents(unit * cards);
       const a = area(ctx.db);
-      batch.free -= cards;
+      const kept = area(ctx.db).batches.includes(batch) ? undefined : freeCards(ctx.db, batch.id).slice(0, cards);
+      if (kept) for (const c of kept) c.distributor_id = d.entry.id;
+      else batch.free -= cards;
       d.books.in_hand += cards;
       addTo(d.books.balance, batch.currency, wholesale);
       const note = text(b.note).trim();
@@ -317,12 +358,15 @@ export function register(app: ServiceApp): void {
         returned_total: 0,
         unsold: cards,
         unit,
+        retail: batch.price,
+        ...(kept ? { card_ids: kept.map((c) => c.id) } : {}),
         wholesale,
         currency: batch.currency,
         discount_percent: discount,
         ...(note ? { note } : {}),
         at: new Date().toISOString(),
       });
+      logActivity(ctx.db, ctx.user!, 'delivered', 'cards', both(`${cards} × ${batch.name} to ${text(d.entry.name)}`, `${cards} × ${batch.name} إلى ${text(d.entry.name)}`));
       return ok({ cards, wholesale, currency: batch.currency });
     }),
   );
@@ -341,8 +385,15 @@ export function register(app: ServiceApp): void {
       x.returned_total = cents(x.returned_total + value);
       d.books.in_hand -= returned;
       addTo(d.books.balance, x.currency, -value);
-      const batch = a.batches.find((b) => b.id === x.batch);
-      if (batch) batch.free += returned;
+      if (x.card_ids) {
+        // The unsold ones are the last handed over.
+        const back = new Set(x.card_ids.slice(x.card_ids.length - returned));
+        for (const c of cardsArea(ctx.db).cards) if (back.has(c.id)) c.distributor_id = null;
+      } else {
+        const batch = a.batches.find((b) => b.id === x.batch);
+        if (batch) batch.free += returned;
+      }
+      if (returned > 0) logActivity(ctx.db, ctx.user!, 'returned', 'cards', both(`${returned} from ${text(d.entry.name)}`, `${returned} من ${text(d.entry.name)}`), 'warn');
       return ok({ returned });
     }),
   );

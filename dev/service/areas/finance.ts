@@ -1,9 +1,12 @@
 // The books: funds and their journals, receipts, expenses and commission
 // payouts by month. Each account keeps its own books; team members read and
 // write their owner's.
-import { fail, ok, once, say, type Ctx, type Reply } from '../reply';
+import { both, fail, ok, once, say, type Ctx, type Reply } from '../reply';
 import type { ServiceApp } from '../app';
 import type { Db, User } from '../db';
+import { text } from '../../../src/core/json';
+import { area as posArea, pointsOfSale } from './distributors';
+import { logActivity } from './team';
 
 type Json = Record<string, unknown>;
 
@@ -83,19 +86,12 @@ export interface Member {
   retain: boolean;
 }
 
-export interface Distributor {
-  id: number;
-  name: string;
-  owes: Json;
-}
-
 export interface Books {
   funds: Fund[];
   receipts: Receipt[];
   expenses: Expense[];
   payouts: Payout[];
   members: Member[];
-  distributors: Distributor[];
   /** Per answer name ("receipts", "expenses", "funds", "fund"): fields laid over the answer; undefined drops one. */
   patch: Record<string, Json>;
 }
@@ -136,7 +132,7 @@ export function monthOf(back = 0, now = new Date()): string {
 const at = (month: string, day: number, time = '09:30') => `${month}-${pad(day)}T${time}:00Z`;
 
 function emptyBooks(): Books {
-  return { funds: [], receipts: [], expenses: [], payouts: [], members: [], distributors: [], patch: {} };
+  return { funds: [], receipts: [], expenses: [], payouts: [], members: [], patch: {} };
 }
 
 function seedBooks(): Books {
@@ -169,10 +165,6 @@ function seedBooks(): Books {
       { id: 31, name: 'Salem Omar', holds: { YER: 4000, USD: 20 }, owed: { YER: 1200, USD: 5 }, retain: false },
       { id: 32, name: 'Nabil Said', holds: {}, owed: {}, retain: true },
     ],
-    distributors: [
-      { id: 41, name: 'Al-Amal Shop', owes: { YER: 15000 } },
-      { id: 42, name: 'Cafe Corner', owes: {} },
-    ],
     receipts: [
       { id: 201, type: 'distributor', from: 'Al-Amal Shop', amount: 25000, currency: 'YER', at: at(m, 2), fund: 'Main cash', by: 'Ahmed Saleh', method: 'cash', note: 'Weekly payment', cancelled: false },
       { id: 202, type: 'member', from: 'Khaled Nasser', amount: 9000, currency: 'YER', at: at(m, 3), fund: 'Main cash', by: 'Ahmed Saleh', method: 'transfer', retained: '1500', cancelled: false },
@@ -197,7 +189,6 @@ function seedBooks(): Books {
 function soloBooks(): Books {
   const b = emptyBooks();
   b.receipts.push({ id: 251, type: 'distributor', from: 'Corner Kiosk', amount: 3000, currency: 'YER', at: at(monthOf(0), 2), cancelled: false });
-  b.distributors.push({ id: 61, name: 'Corner Kiosk', owes: { YER: 5000 } });
   return b;
 }
 
@@ -315,7 +306,8 @@ function receiptsRead(ctx: Ctx): Reply {
       is_owner: owner,
       funds: owner ? b.funds.filter((f) => f.active).map(fundRow) : [],
       members: b.members,
-      distributors: b.distributors,
+      // The account's points of sale, each with what it owes.
+      distributors: pointsOfSale(ctx.db, ctx.user!.account).map((d) => ({ id: d.entry.id, name: d.entry.name, owes: { ...d.books.balance } })),
       currencies: CURRENCIES,
       methods: METHODS,
       default_note: say(ctx, 'Cash received', 'استلام نقدي'),
@@ -341,14 +333,15 @@ function receiptCreate(ctx: Ctx): Reply {
       currency = body.currency;
     }
     let from: string;
+    let pos: ReturnType<typeof pointsOfSale>[number] | undefined;
     if (body.source === 'member') {
       const m = b.members.find((x) => x.id === num(body.member_id));
       if (!m || !owner) return refuse(ctx, 'Pick a team member.', 'اختر عضو الفريق.');
       from = m.name;
     } else if (body.source === 'distributor') {
-      const d = b.distributors.find((x) => x.id === num(body.distributor_id));
-      if (!d) return refuse(ctx, 'Pick a point of sale.', 'اختر نقطة البيع.');
-      from = d.name;
+      pos = pointsOfSale(ctx.db, ctx.user!.account).find((x) => x.entry.id === num(body.distributor_id));
+      if (!pos) return refuse(ctx, 'Pick a point of sale.', 'اختر نقطة البيع.');
+      from = text(pos.entry.name);
     } else return refuse(ctx, 'Unknown source.', 'مصدر غير معروف.');
     const date = dateOf(body.received_at) ?? new Date().toISOString().slice(0, 10);
     const r: Receipt = {
@@ -367,6 +360,23 @@ function receiptCreate(ctx: Ctx): Reply {
     };
     b.receipts.unshift(r);
     if (fund) book(ctx, fund, 'collection', amount, 0, { other: from, date });
+    if (pos) {
+      // A point of sale's payment lowers what it owes and shows among its payments.
+      const balance = pos.books.balance;
+      balance[currency] = Math.round(((Number(balance[currency]) || 0) - amount) * 100) / 100;
+      posArea(ctx.db).payments.unshift({
+        id: r.id,
+        distributor: pos.entry.id,
+        fund: fund?.name,
+        at: r.at,
+        by: ctx.user!.name,
+        note: r.note,
+        amount,
+        currency,
+        cancelled: false,
+      });
+    }
+    logActivity(ctx.db, ctx.user!, 'booked', 'receipt', both(`${amount.toLocaleString('en-US')} ${currency} from ${from}`, `${amount.toLocaleString('en-US')} ${currency} من ${from}`));
     return ok({ id: r.id, message: say(ctx, 'Receipt recorded.', 'تم تسجيل القبض.') });
   });
 }
@@ -380,6 +390,13 @@ function receiptCancel(ctx: Ctx): Reply {
   if (typeof note !== 'string' || note.trim() === '') return refuse(ctx, 'Give a reason.', 'اذكر السبب.');
   if (r.cancelled) return refuse(ctx, 'Already cancelled.', 'ملغى من قبل.');
   r.cancelled = true;
+  // The point of sale owes the amount again.
+  const paid = posArea(ctx.db).payments.find((p) => p.id === r.id && !p.cancelled);
+  const pos = paid ? pointsOfSale(ctx.db, ctx.user!.account).find((d) => d.entry.id === paid.distributor) : undefined;
+  if (paid && pos) {
+    paid.cancelled = true;
+    pos.books.balance[r.currency] = Math.round(((Number(pos.books.balance[r.currency]) || 0) + r.amount) * 100) / 100;
+  }
   return ok({ message: say(ctx, 'Receipt cancelled.', 'تم إلغاء القبض.') });
 }
 
@@ -423,6 +440,7 @@ function expenseCreate(ctx: Ctx): Reply {
       const p: Payout = { id: nextId(ctx), member: m.name, at: `${date}T12:00:00Z`, fund: fund.name, by: ctx.user!.name, note, amount, currency: fund.currency, cancelled: false };
       b.payouts.unshift(p);
       book(ctx, fund, 'commission_payout', 0, amount, { other: m.name, date });
+      logActivity(ctx.db, ctx.user!, 'booked', 'payout', both(`${amount.toLocaleString('en-US')} ${fund.currency} to ${m.name}`, `${amount.toLocaleString('en-US')} ${fund.currency} إلى ${m.name}`));
       return ok({ id: p.id, message: say(ctx, 'Commission paid.', 'تم صرف العمولة.') });
     }
     const server = ctx.db.servers.find((s) => s.id === num(body.server_id) && s.owner === ctx.user!.account);
@@ -441,6 +459,7 @@ function expenseCreate(ctx: Ctx): Reply {
     };
     b.expenses.unshift(e);
     book(ctx, fund, 'expense', 0, amount, { other: e.payee, date });
+    logActivity(ctx.db, ctx.user!, 'booked', 'expense', `${amount.toLocaleString('en-US')} ${fund.currency} · ${e.payee ?? e.category}`);
     return ok({ id: e.id, message: say(ctx, 'Expense recorded.', 'تم تسجيل المصروف.') });
   });
 }
@@ -515,6 +534,7 @@ function fundCreate(ctx: Ctx): Reply {
       lines: [],
     };
     b.funds.push(f);
+    logActivity(ctx.db, ctx.user!, 'created', 'fund', f.name);
     return ok({ id: f.id, message: say(ctx, 'Fund added.', 'تمت إضافة الصندوق.') });
   });
 }
@@ -544,6 +564,7 @@ function fundAct(ctx: Ctx): Reply {
         if (amount! > f.balance) return refuse(ctx, 'The amount is above the fund’s balance.', 'المبلغ أكبر من رصيد الصندوق.');
         book(ctx, f, 'transfer', 0, amount!, { other: to.name, note, date });
         book(ctx, to, 'transfer', amount!, 0, { other: f.name, note, date });
+        logActivity(ctx.db, ctx.user!, 'booked', 'transfer', both(`${f.name} to ${to.name}`, `من ${f.name} إلى ${to.name}`));
         return ok({ message: say(ctx, 'Transferred.', 'تم التحويل.') });
       }
       case 'adjust':

@@ -3,11 +3,31 @@
 // routers or the one in `server`.
 import type { ServiceApp } from '../app';
 import type { Db } from '../db';
-import { noRouter, ok, ownServer } from '../reply';
+import { both, localized, noRouter, ok, ownServer } from '../reply';
+import { figures } from './finance_reports';
 
 export interface HomeArea {
-  /** The parts of the answer that do not come from the routers; tests replace members. */
+  /**
+   * The parts of the answer that do not come from the routers; tests replace
+   * members. Money per currency comes from the books unless `finance` is set.
+   */
   dashboard: Record<string, unknown>;
+}
+
+/** The money part of Home: the same figures the finance tab shows, per currency. */
+function money(db: Db, account: number): Record<string, Record<string, number>> {
+  const f = figures(db, account);
+  const out: Record<string, Record<string, number>> = {};
+  for (const c of new Set([...Object.keys(f.today), ...Object.keys(f.month), ...Object.keys(f.collected), ...Object.keys(f.expenses)])) {
+    out[c] = {
+      today: f.today[c] ?? 0,
+      ...(f.todayCards[c] !== undefined ? { today_cards: f.todayCards[c] } : {}),
+      month: f.month[c] ?? 0,
+      ...(f.collected[c] !== undefined ? { collected: f.collected[c] } : {}),
+      ...(f.expenses[c] !== undefined ? { expenses: f.expenses[c] } : {}),
+    };
+  }
+  return out;
 }
 
 export function area(db: Db): HomeArea {
@@ -55,24 +75,24 @@ function seedDashboard(): Record<string, unknown> {
       },
     },
     alerts: [
-      { title: 'Warehouse Gate is down', severity: 'down', fix: 'Check the router power and its uplink.', url: '/monitoring/alerts' },
-      { title: 'Tower AP drops often', severity: 'warning', fix: 'Move it away from the metal roof.' },
-      { title: 'Backups are old', severity: 'warning' },
+      {
+        title: both('Warehouse Gate is down', 'راوتر Warehouse Gate متوقف'),
+        severity: 'down',
+        fix: both('Check the router power and its uplink.', 'تحقق من كهرباء الراوتر ومن خط الإنترنت.'),
+        url: '/monitoring/alerts',
+      },
+      { title: both('Tower AP drops often', 'جهاز Tower AP ينقطع كثيراً'), severity: 'warning', fix: both('Move it away from the metal roof.', 'أبعده عن السقف المعدني.') },
+      { title: both('Backups are old', 'النسخ الاحتياطية قديمة'), severity: 'warning' },
     ],
-    finance: {
-      YER: { today: 15000, today_cards: 30, month: 420000, month_cards: 800, collected: 380000, expenses: 25000, days: [12000, 18000, 9000, 15000] },
-      // A bare currency: no collected, no expenses, no days.
-      SAR: { today: 200, today_cards: 4, month: 3100, month_cards: 60, days: [] },
-    },
     sections: [
-      { key: 'servers.index', label: 'Routers', icon: 'router', url: '/servers' },
-      { key: 'monitoring.alerts.index', label: 'Alerts', icon: 'activity', url: '/monitoring/alerts' },
-      { key: 'accounting.receipts.index', label: 'Receipts', icon: 'wallet', url: '/accounting/receipts' },
-      { key: 'hotspot.expired.index', label: 'Expired cards', icon: 'archive', url: '/hotspot/expired' },
-      { key: 'team.index', label: 'Team', icon: 'users', url: '/team' },
-      { key: 'backups.index', label: 'Backups', icon: 'server', url: '/backups' },
-      { key: 'sms.index', label: 'SMS messages', icon: 'globe', url: '/sms' },
-      { key: 'reports.custom', label: 'Custom reports', icon: 'chart' },
+      { key: 'servers.index', label: both('Routers', 'الراوترات'), icon: 'router', url: '/servers' },
+      { key: 'monitoring.alerts.index', label: both('Alerts', 'التنبيهات'), icon: 'activity', url: '/monitoring/alerts' },
+      { key: 'accounting.receipts.index', label: both('Receipts', 'سندات القبض'), icon: 'wallet', url: '/accounting/receipts' },
+      { key: 'hotspot.expired.index', label: both('Expired cards', 'الكروت المنتهية'), icon: 'archive', url: '/hotspot/expired' },
+      { key: 'team.index', label: both('Team', 'الفريق'), icon: 'users', url: '/team' },
+      { key: 'backups.index', label: both('Backups', 'النسخ الاحتياطية'), icon: 'server', url: '/backups' },
+      { key: 'sms.index', label: both('SMS messages', 'رسائل SMS'), icon: 'globe', url: '/sms' },
+      { key: 'reports.custom', label: both('Custom reports', 'تقارير مخصصة'), icon: 'chart' },
     ],
   };
 }
@@ -105,7 +125,8 @@ export function register(app: ServiceApp): void {
     if (m && Array.isArray(m.outages) && account !== SEEDED_ACCOUNT) m.outages = m.outages.filter((o) => own.has(String(o.server_id)));
     if (m && Array.isArray(m.outages) && picked !== undefined) m.outages = m.outages.filter((o) => String(o.server_id) === picked);
     if (account !== SEEDED_ACCOUNT) data.alerts = [];
+    data.finance ??= money(ctx.db, account);
     if (ctx.user!.capabilities.is_owner !== true) delete data.finance;
-    return ok(data);
+    return ok(localized(ctx, data));
   });
 }

@@ -7,6 +7,8 @@ import { fail, ok, ownServer, type Ctx, type Reply, say, once } from '../reply';
 import type { ServiceApp } from '../app';
 import { newId, type Db, type Server } from '../db';
 import { text } from '../../../src/core/json';
+import { BOARD_NAME, ROUTER_VERSION } from '../../router/router';
+import { logActivity } from './team';
 
 export interface LinkingArea {
   /** How long after a setup link the router shows as up; null: it never comes up. */
@@ -15,6 +17,8 @@ export interface LinkingArea {
   linkedAt: Record<number, number>;
   /** Every setup link handed out, in order. */
   links: { server: number; token: string; url: string; command: string }[];
+  /** What a router that dials in reports of itself (the stand-in router's own figures). */
+  dialIn: { board_name: string; version: string };
 }
 
 export function area(db: Db): LinkingArea {
@@ -34,6 +38,15 @@ function settle(db: Db, server: Server): void {
   server.health = 'up';
   server.last_seen_at = new Date().toISOString();
   server.reachable = true;
+  // Once in, the service reads the router's board and version over its tunnel.
+  const full = a.dialIn.version;
+  server.board_name ??= a.dialIn.board_name;
+  server.ros_version_full ??= full;
+  server.ros_version ??= full.split(' ')[0];
+  server.version ??= server.ros_version;
+  server.model ??= a.dialIn.board_name;
+  // A router that has dialled in is watched from then on.
+  (db.monitoringArea?.watched as Set<number> | undefined)?.add(server.id);
 }
 
 function entryOf(server: Server): Record<string, unknown> {
@@ -43,7 +56,7 @@ function entryOf(server: Server): Record<string, unknown> {
 
 export function register(app: ServiceApp): void {
   app.seed((db) => {
-    db.linking = { upAfterMs: 3000, linkedAt: {}, links: [] } satisfies LinkingArea;
+    db.linking = { upAfterMs: 3000, linkedAt: {}, links: [], dialIn: { board_name: BOARD_NAME, version: ROUTER_VERSION } } satisfies LinkingArea;
   });
 
   app.on('POST', '/servers', (ctx) =>
@@ -65,6 +78,7 @@ export function register(app: ServiceApp): void {
         reachable: true,
       };
       ctx.db.servers.push(server);
+      logActivity(ctx.db, ctx.user!, 'created', 'router', name);
       return ok(entryOf(server));
     }),
   );

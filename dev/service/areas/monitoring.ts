@@ -2,9 +2,9 @@
 // networks, VLANs and events, VLAN charts and history per range, network
 // pages with their roles, diagnostics, and the actions on a router's
 // monitoring. Tests replace any answer through `area(db)`.
-import { fail, noRouter, ok, ownServer, type Ctx, type Reply, say } from '../reply';
+import { both, fail, localized, noRouter, ok, ownServer, type Ctx, type Reply, say } from '../reply';
 import type { ServiceApp } from '../app';
-import type { Db } from '../db';
+import { connected, type Db, type Server } from '../db';
 
 type J = Record<string, unknown>;
 
@@ -80,12 +80,49 @@ function routerAnswer(id: number, name: string): J {
     loadFlags: main ? { '202': { heavy: true, share: 61, week: 48 }, '201': { busy: true, share: 18 } } : {},
     events: main
       ? [
-          { tone: 'down', text: 'Printer went offline', at: '2026-12-26T08:05:00Z' },
-          { tone: 'up', text: 'Printer is back', at: '2026-12-26T08:20:00Z' },
-          { tone: 'warn', text: 'CPU above 80%', at: 'not a date' },
+          { tone: 'down', text: both('Printer went offline', 'الطابعة انقطعت'), at: '2026-12-26T08:05:00Z' },
+          { tone: 'up', text: both('Printer is back', 'الطابعة عادت'), at: '2026-12-26T08:20:00Z' },
+          { tone: 'warn', text: both('CPU above 80%', 'المعالج فوق 80%'), at: 'not a date' },
         ]
       : [],
   };
+}
+
+/**
+ * The figures of a router the service started watching here: its users are
+ * its live sessions, its devices the network devices added on it.
+ */
+function liveAnswer(db: Db, server: Server): J {
+  const sessions = ((db.sessionsArea?.sessions ?? {}) as Record<number, J[]>)[server.id] ?? [];
+  const devices = ((db.serversAdmin?.devices ?? []) as { server_id: number; monitor?: boolean }[]).filter((d) => d.server_id === server.id);
+  const up = connected(server);
+  const users = up ? sessions.length : 0;
+  const hotspot = sessions.filter((x) => x.service === 'hotspot').length;
+  return {
+    server: { id: server.id, name: server.name },
+    resources: up ? { cpu_load: 5, memory_percent: 30, active_users: users, captured_at: new Date().toISOString() } : {},
+    deviceStates: { online: up ? devices.length : 0, down: up ? 0 : devices.length },
+    deviceCount: devices.length,
+    peak: users,
+    reliability: 'review',
+    countersFrom: server.last_seen_at ?? new Date().toISOString(),
+    overlaps: [],
+    hourUserSlots: Array.from({ length: 24 }, (_, h) => (h === new Date().getHours() ? users : 0)),
+    cpuSlots: Array.from({ length: 24 }, () => 0),
+    hourLabels: Array.from({ length: 24 }, (_, h) => hour(h)),
+    trafficSlots: Array.from({ length: 26 }, () => 0),
+    monthLabels: monthLabels(),
+    loops: [],
+    rows: hotspot > 0 ? [{ vlan: { id: server.id * 100, interface_name: 'bridge-hotspot', role: 'hotspot' }, kids: 0, today: 0, users: hotspot }] : [],
+    vlanList: [],
+    loadFlags: {},
+    events: [],
+  };
+}
+
+/** A watched router's answer: the one set for it, else its live figures. */
+function answerOf(db: Db, server: Server): J {
+  return area(db).servers[server.id] ?? liveAnswer(db, server);
 }
 
 function charts(range: string): J {
@@ -125,8 +162,12 @@ function seedArea(db: Db): MonitoringArea {
       availability: 99.2,
       weekOutages: 3,
       issues: [
-        { severity: 'down', title: 'Al-Noor Cafe: a loop on bridge-lan', fix: 'Turn on loop-protect on the ports of bridge-lan.' },
-        { severity: 'warn', title: 'Printer dropped twice today' },
+        {
+          severity: 'down',
+          title: both('Al-Noor Cafe: a loop on bridge-lan', 'Al-Noor Cafe: حلقة على bridge-lan'),
+          fix: both('Turn on loop-protect on the ports of bridge-lan.', 'فعّل loop-protect على منافذ bridge-lan.'),
+        },
+        { severity: 'warn', title: both('Printer dropped twice today', 'الطابعة انقطعت مرتين اليوم') },
       ],
       trafficSlots: Array.from({ length: 26 }, (_, d) => (d + 1) * 210_000_000),
       peakSlots: Array.from({ length: 26 }, (_, d) => 20 + ((d * 7) % 45)),
@@ -249,10 +290,26 @@ export function register(app: ServiceApp): void {
     const a = area(ctx.db);
     const mine = ctx.db.servers.filter((s) => s.owner === ctx.user!.account);
     const watched = mine.filter((s) => a.watched.has(s.id));
+    const answers = watched.map((s) => answerOf(ctx.db, s));
+    const states = answers.map((x) => (x.deviceStates ?? {}) as { online?: unknown; down?: unknown });
+    const total = (xs: unknown[]) => xs.reduce<number>((n, x) => n + (Number(x) || 0), 0);
+    const online = total(states.map((x) => x.online));
+    const down = total(states.map((x) => x.down));
     return ok({
-      ...a.overview,
-      routerRows: watched.map((s) => {
-        const res = (a.servers[s.id]?.resources ?? {}) as J;
+      ...localized(ctx, a.overview),
+      // The summary counts the watched routers and their devices.
+      summary: {
+        ...((a.overview.summary ?? {}) as J),
+        servers: watched.length,
+        servers_online: watched.filter((s) => s.health === 'up').length,
+        servers_offline: watched.filter((s) => s.health !== 'up').length,
+        online,
+        devices: online + down,
+        offline: down,
+        peak_users: Math.max(0, ...answers.map((x) => Number(x.peak) || 0)),
+      },
+      routerRows: watched.map((s, i) => {
+        const res = (answers[i].resources ?? {}) as J;
         return {
           server: { id: s.id, name: s.name },
           tone: s.health === 'up' ? 'up' : s.health === 'partial' ? 'warn' : 'down',
@@ -276,9 +333,12 @@ export function register(app: ServiceApp): void {
   app.on('GET', '/monitoring/servers/:id', (ctx) => {
     const r = routerOf(ctx);
     if (!('id' in r)) return r;
-    const answer = area(ctx.db).servers[r.id];
-    if (!answer) return fail(404, 'NOT_FOUND', say(ctx, 'This router is not monitored.', 'هذا الراوتر غير مراقَب.'));
-    return ok(answer);
+    const a = area(ctx.db);
+    const server = ownServer(ctx, r.id)!;
+    if (!a.watched.has(r.id) && !a.servers[r.id]) {
+      return fail(404, 'NOT_FOUND', say(ctx, 'This router is not monitored.', 'هذا الراوتر غير مراقَب.'));
+    }
+    return ok(localized(ctx, answerOf(ctx.db, server)));
   });
 
   for (const what of ['refresh', 'sync-vlans', 'reset-counters', 'toggle']) {

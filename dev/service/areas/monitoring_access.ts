@@ -221,6 +221,8 @@ export function register(app: ServiceApp): void {
     if (!entry) return noEntry(ctx);
     const open = area(ctx.db).opens[Number(ctx.params.id)];
     if (open) return ok(open);
+    // A web entry opens through the account's secure relay to the router's network.
+    if (entry.web === true) return ok({ web: true, url: `https://korvu.app/r/${ctx.params.id}/` });
     return ok(entry.connect !== undefined ? { connect: entry.connect } : {});
   });
 

@@ -1,8 +1,11 @@
 // The More tab's reads: the phones signed in to the account (one per token),
-// the service's social channels and its text pages.
+// the search over the account, the service's social channels and its text pages.
 import type { ServiceApp } from '../app';
 import { newId, type Db } from '../db';
-import { fail, ok, say, type Ctx } from '../reply';
+import { both, fail, localized, ok, say, type Both, type Ctx } from '../reply';
+import { text } from '../../../src/core/json';
+import { area as cardsArea } from './cards';
+import { pointsOfSale } from './distributors';
 
 export interface Phone {
   id: number;
@@ -16,7 +19,7 @@ export interface Phone {
 export interface MoreArea {
   phones: Phone[];
   social: unknown[];
-  pages: Record<string, { title: string; intro: string; body: string }>;
+  pages: Record<string, { title: string | Both; intro: string | Both; body: string | Both }>;
 }
 
 export function area(db: Db): MoreArea {
@@ -46,13 +49,24 @@ function phonesOf(ctx: Ctx): Phone[] {
 
 const PAGES: MoreArea['pages'] = {
   about: {
-    title: 'About korvu',
-    intro: '  korvu runs paid Wi-Fi hotspots from your phone.  ',
-    body: '## Who we are\nA small team that builds tools for hotspot owners.\n\n• Cards and plans\n• Routers and monitoring\n  \t\n## Contact\nWrite to us any time.',
+    title: both('About korvu', 'عن كورفو'),
+    intro: both('  korvu runs paid Wi-Fi hotspots from your phone.  ', '  كورفو يدير شبكات الواي فاي المدفوعة من هاتفك.  '),
+    body: both(
+      '## Who we are\nA small team that builds tools for hotspot owners.\n\n• Cards and plans\n• Routers and monitoring\n  \t\n## Contact\nWrite to us any time.',
+      '## من نحن\nفريق صغير يبني أدوات لأصحاب شبكات الهوتسبوت.\n\n• الكروت والباقات\n• الراوترات والمراقبة\n  \t\n## تواصل معنا\nراسلنا في أي وقت.',
+    ),
   },
-  privacy: { title: 'Privacy policy', intro: '', body: '## What we keep\nYour account and your routers.\n\nNothing is sold.' },
-  terms: { title: 'Terms of service', intro: '', body: 'Use the service fairly.\n\n• One account per business' },
-  license: { title: '', intro: '', body: 'The app is licensed, not sold.' },
+  privacy: {
+    title: both('Privacy policy', 'سياسة الخصوصية'),
+    intro: '',
+    body: both('## What we keep\nYour account and your routers.\n\nNothing is sold.', '## ما نحتفظ به\nحسابك وراوتراتك.\n\nلا نبيع شيئاً.'),
+  },
+  terms: {
+    title: both('Terms of service', 'شروط الخدمة'),
+    intro: '',
+    body: both('Use the service fairly.\n\n• One account per business', 'استخدم الخدمة بإنصاف.\n\n• حساب واحد لكل نشاط'),
+  },
+  license: { title: '', intro: '', body: both('The app is licensed, not sold.', 'التطبيق مرخّص وليس مبيعاً.') },
 };
 
 export function register(app: ServiceApp): void {
@@ -104,36 +118,43 @@ export function register(app: ServiceApp): void {
     return ok({ message: say(ctx, 'The phone was signed out.', 'تم تسجيل خروج الجهاز.') });
   });
 
-  // Routers of the account whose name holds the text, then devices and cards;
-  // a few results test the client's reading: one without `open`, a text id,
-  // an id that is no number, a card without `q`.
+  // The account's routers, network devices, cards, points of sale and team
+  // members whose name (or address, phone, e-mail) holds the text.
   app.on('GET', '/search', (ctx) => {
-    const q = (ctx.query.q ?? '').toLowerCase();
-    if (q === 'zz') return ok([]);
+    const q = (ctx.query.q ?? '').trim().toLowerCase();
+    const account = ctx.user!.account;
+    const has = (...xs: unknown[]) => q !== '' && xs.some((x) => typeof x === 'string' && x.toLowerCase().includes(q));
     const tone: Record<string, string> = { up: 'up', partial: 'warn', dropped: 'down' };
     const routers = ctx.db.servers
-      .filter((s) => s.owner === ctx.user!.account && s.name.toLowerCase().includes(q))
+      .filter((s) => s.owner === account && has(s.name))
       .map((s) => ({ title: s.name, sub: `#${s.id}`, ...(tone[s.health] ? { tone: tone[s.health] } : {}), open: { kind: 'server', id: s.id } }));
-    return ok([
-      {
-        label: say(ctx, 'Routers', 'الراوترات'),
-        items: [
-          ...routers,
-          { title: 'Branch by text id', tone: 'other', open: { kind: 'server', id: '15' } },
-          { title: 'Broken link', open: { kind: 'server', id: 'add' } },
-          { title: 'Removed router', sub: say(ctx, 'removed', 'محذوف') },
-        ],
-      },
-      { label: say(ctx, 'Devices', 'الأجهزة'), items: [{ title: 'Tower AP', sub: '10.0.0.5', tone: 'down', open: { kind: 'devices' } }, 'junk'] },
-      {
-        label: say(ctx, 'Cards', 'الكروت'),
-        items: [
-          { title: 'ab12cd', sub: 'Hotspot', tone: 'up', open: { kind: 'card', q: 'ab12cd', source: 'hotspot' } },
-          { title: '778899', open: { kind: 'card', source: 'user_manager' } },
-        ],
-      },
-      'not a group',
-    ]);
+    const mine = new Set(ctx.db.servers.filter((s) => s.owner === account).map((s) => s.id));
+    const devices = (ctx.db.serversAdmin?.devices ?? [])
+      .filter((d: { server_id: number; name: string; ip: string }) => mine.has(d.server_id) && has(d.name, d.ip))
+      .map((d: { name: string; ip: string }) => ({ title: d.name, sub: d.ip, open: { kind: 'devices' } }));
+    const cards = cardsArea(ctx.db)
+      .cards.filter((c) => c.owner === account && has(c.username))
+      .slice(0, 20)
+      .map((c) => ({
+        title: c.username,
+        sub: c.source === 'hotspot' ? say(ctx, 'Hotspot', 'هوتسبوت') : say(ctx, 'User Manager', 'يوزر مانجر'),
+        ...(c.status === 'active' ? { tone: 'up' } : c.status === 'expired' ? { tone: 'down' } : {}),
+        open: { kind: 'card', q: c.username, source: c.source },
+      }));
+    const points = pointsOfSale(ctx.db, account)
+      .filter((d) => has(text(d.entry.name), text(d.entry.phone), d.books.address))
+      .map((d) => ({ title: text(d.entry.name), ...(d.entry.phone ? { sub: text(d.entry.phone) } : {}), tone: d.entry.active === true ? 'up' : 'other' }));
+    const members = (ctx.db.team?.members ?? [])
+      .filter((m: { account: number; name?: string; email: string }) => m.account === account && has(m.name, m.email))
+      .map((m: { name?: string; email: string }) => ({ title: m.name ?? m.email, sub: m.email }));
+    const groups = [
+      { label: say(ctx, 'Routers', 'الراوترات'), items: routers },
+      { label: say(ctx, 'Devices', 'الأجهزة'), items: devices },
+      { label: say(ctx, 'Cards', 'الكروت'), items: cards },
+      { label: say(ctx, 'Points of sale', 'نقاط البيع'), items: points },
+      { label: say(ctx, 'Team', 'الفريق'), items: members },
+    ];
+    return ok(groups.filter((g) => g.items.length > 0));
   });
 
   app.on('GET', '/social', (ctx) => ok(structuredClone(area(ctx.db).social)));
@@ -142,6 +163,6 @@ export function register(app: ServiceApp): void {
     const pages = area(ctx.db).pages;
     const page = Object.hasOwn(pages, ctx.params.slug) ? pages[ctx.params.slug] : undefined;
     if (!page) return fail(404, 'NOT_FOUND', say(ctx, 'No such page.', 'الصفحة غير موجودة.'));
-    return ok(structuredClone(page));
+    return ok(localized(ctx, page));
   });
 }

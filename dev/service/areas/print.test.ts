@@ -1,7 +1,9 @@
 // @vitest-environment node
+import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { call as answer, send, serviceForTests } from '../testing';
-import { area, makePdf } from './print';
+import { area } from './print';
+import { slots } from './print_pdf';
 
 const service = serviceForTests();
 
@@ -22,9 +24,13 @@ describe('print jobs', () => {
     expect(seen).toEqual(['rendering', 'rendering', 'rendering', 'done']);
     const file = await call('GET', `/print/pdfs/${id}/file`);
     expect(file.headers.get('content-type')).toBe('application/pdf');
-    const text = Buffer.from(await file.arrayBuffer()).toString('latin1');
-    expect(text.startsWith('%PDF-1.4')).toBe(true);
-    expect(text).toContain('hotspot batch 42');
+    const bytes = Buffer.from(await file.arrayBuffer());
+    expect(bytes.toString('latin1', 0, 8)).toBe('%PDF-1.4');
+    // The batch's unused cards, drawn by the template.
+    const text = execFileSync('pdftotext', ['-', '-'], { input: bytes, encoding: 'utf8' });
+    expect(text).toContain('hs1001');
+    expect(text).toContain('shared77');
+    expect(text).not.toContain('hs1002');
   });
 
   it('follows a script, failures included', async () => {
@@ -50,14 +56,18 @@ describe('print jobs', () => {
   });
 });
 
-describe('makePdf', () => {
-  it('points its cross-reference table at every object', () => {
-    const text = makePdf('Batch (1) \\ done').toString('latin1');
-    const start = Number(/startxref\n(\d+)/.exec(text)![1]);
-    expect(text.slice(start, start + 4)).toBe('xref');
-    const offsets = [...text.slice(start).matchAll(/^(\d{10}) 00000 n $/gm)].map((m) => Number(m[1]));
-    expect(offsets).toHaveLength(5);
-    offsets.forEach((o, i) => expect(text.slice(o, o + `${i + 1} 0 obj`.length)).toBe(`${i + 1} 0 obj`));
-    expect(text).toContain('(Batch \\(1\\) \\\\ done)');
+describe('the page layout', () => {
+  const mm = (xs: number[]) => xs.map((x) => Math.round(x * 10) / 10);
+  it.each([
+    ['A4 in 4 columns, rows as many as fit', { paper: 'A4', columns: 4 }, [210, 297], [48.5, 24.3], 4 * 11],
+    ['landscape turns the paper', { paper: 'A4', orientation: 'landscape', columns: 4, rows: 2 }, [297, 210], [70.3, 35.1], 8],
+    ['a card width sets the columns', { paper: 'A5', card_width: 60, margin_left: 4, margin_right: 4, gap_x: 0 }, [148, 210], [60, 30], 2 * 6],
+    ['a custom paper with its own size', { paper: 'Custom', paper_width: 100, paper_height: 50, columns: 1, rows: 1, margin_top: 0, margin_bottom: 0, margin_left: 0, margin_right: 0 }, [100, 50], [100, 50], 1],
+    ['a custom paper turned', { paper: 'Custom', orientation: 'landscape', paper_width: 100, paper_height: 50, columns: 2 }, [50, 100], [19, 9.5], 2 * 8],
+  ])('%s', (_, layout, page, card, count) => {
+    const s = slots(layout, 0.5);
+    expect(mm(s.page)).toEqual(page);
+    expect(mm(s.card)).toEqual(card);
+    expect(s.boxes).toHaveLength(count);
   });
 });

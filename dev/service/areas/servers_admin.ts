@@ -3,6 +3,7 @@
 // network devices and router-access entries, with their scan.
 import { fail, noRouter, ok, ownServer, type Ctx, say, once } from '../reply';
 import type { ServiceApp } from '../app';
+import { logActivity } from './team';
 import { connected, type Db, type Server } from '../db';
 import { text } from '../../../src/core/json';
 
@@ -239,6 +240,7 @@ export function register(app: ServiceApp): void {
         a.devices.push(entry);
       }
       const n = hosts.length;
+      for (const h of hosts) logActivity(ctx.db, ctx.user!, 'created', 'network device', `${text(h.name).trim()} · ${text(h.ip)}`);
       const warning = !connected(server)
         ? say(ctx, 'The router is offline; the devices are set up once it connects.', 'الراوتر غير متصل؛ ستُجهَّز الأجهزة عند اتصاله.')
         : routes > 0

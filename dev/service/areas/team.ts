@@ -17,17 +17,93 @@ export interface Member {
   servers: number[];
 }
 
+/** A service text in both languages; the reader's `Accept-Language` picks one. */
+export interface Said {
+  en: string;
+  ar: string;
+}
+
+export interface ActivityEntry {
+  actor_id: number;
+  entry: Record<string, unknown>;
+  verb?: Said;
+  thing?: Said;
+}
+
 export interface TeamArea {
   members: Member[];
   /** Log entries of each account, newest first. */
-  activity: Record<number, { actor_id: number; entry: Record<string, unknown> }[]>;
+  activity: Record<number, ActivityEntry[]>;
+}
+
+const VERBS: Record<string, Said> = {
+  created: { en: 'created', ar: 'أنشأ' },
+  edited: { en: 'edited', ar: 'عدّل' },
+  deleted: { en: 'deleted', ar: 'حذف' },
+  restored: { en: 'restored', ar: 'استعاد' },
+  delivered: { en: 'delivered', ar: 'سلّم' },
+  returned: { en: 'took back', ar: 'استرجع' },
+  booked: { en: 'booked', ar: 'سجّل' },
+  linked: { en: 'linked', ar: 'ربط' },
+  printed: { en: 'printed', ar: 'طبع' },
+};
+
+const THINGS: Record<string, Said> = {
+  'card batch': { en: 'card batch', ar: 'دفعة كروت' },
+  router: { en: 'router', ar: 'راوتر' },
+  plan: { en: 'plan', ar: 'باقة' },
+  card: { en: 'card', ar: 'كرت' },
+  'point of sale': { en: 'point of sale', ar: 'نقطة بيع' },
+  cards: { en: 'cards', ar: 'كروت' },
+  receipt: { en: 'receipt', ar: 'قبض' },
+  expense: { en: 'expense', ar: 'مصروف' },
+  payout: { en: 'commission payout', ar: 'صرف عمولة' },
+  fund: { en: 'fund', ar: 'صندوق' },
+  transfer: { en: 'fund transfer', ar: 'تحويل بين الصناديق' },
+  'network device': { en: 'network device', ar: 'جهاز شبكة' },
+  member: { en: 'team member', ar: 'عضو فريق' },
+  '': { en: '', ar: '' },
+};
+
+/**
+ * Appends an entry to the log of the writer's account: who did what to which
+ * object, now. `verb` and `thing` are words of the tables above, so that the
+ * log reads in the reader's language.
+ */
+export function logActivity(
+  db: Db,
+  user: { id: number; account: number; name: string },
+  verb: keyof typeof VERBS,
+  thing: keyof typeof THINGS,
+  label: string | Said,
+  tone: 'up' | 'down' | 'warn' | 'other' = verb === 'deleted' ? 'down' : verb === 'edited' ? 'other' : 'up',
+): void {
+  const a = area(db);
+  (a.activity[user.account] ??= []).unshift({
+    actor_id: user.id,
+    entry: { tone, actor: user.name, label, at: new Date().toISOString() },
+    verb: VERBS[verb],
+    thing: THINGS[thing],
+  });
+}
+
+function shown(ctx: Ctx, e: ActivityEntry): Record<string, unknown> {
+  const en = (ctx.headers['accept-language'] ?? '').startsWith('en');
+  const pick = (x: Said | undefined) => (x ? (en ? x.en : x.ar) : undefined);
+  const label = e.entry.label;
+  return {
+    ...e.entry,
+    ...(typeof label === 'object' && label !== null ? { label: pick(label as Said) } : {}),
+    ...(e.verb ? { verb: pick(e.verb) } : {}),
+    ...(e.thing ? { thing: pick(e.thing) } : {}),
+  };
 }
 
 export const ROLES = ['manager', 'read_only', 'device_installer', 'monitoring_operator', 'card_distributor'];
 /** Entries on one page of the log. */
 export const ACTIVITY_PAGE = 10;
 
-function area(db: Db): TeamArea {
+export function area(db: Db): TeamArea {
   return db.team as TeamArea;
 }
 
@@ -81,6 +157,13 @@ export function register(app: ServiceApp): void {
         { tone: 'warn', verb: 'restored', thing: '' },
         { tone: 'other', verb: 'edited', thing: 'plan' },
       ];
+      // What the earlier entries were about, by the kind of thing.
+      const labels: Record<string, string[]> = {
+        'card batch': ['ساعة واحدة × 200', 'يوم كامل × 100', 'اشتراك شهري × 30'],
+        router: ['Old Tower', 'Test bench'],
+        '': ['Main Office backup'],
+        plan: ['ساعة واحدة', 'يوم كامل', 'Night'],
+      };
       for (let i = 0; i < 25; i++) {
         const v = verbs[i % verbs.length];
         const byOwner = i % 3 !== 1;
@@ -89,12 +172,12 @@ export function register(app: ServiceApp): void {
           entry: {
             tone: v.tone,
             actor: byOwner ? owner.name : 'Salem Ahmed',
-            verb: v.verb,
-            thing: v.thing,
-            label: `Item ${i + 1}`,
+            label: labels[v.thing][i % labels[v.thing].length],
             ...(i % 5 === 4 ? {} : { at: ago(i * 37) }),
             ...(i % 4 === 3 ? { fields: ['price', 'name'] } : {}),
           },
+          verb: VERBS[v.verb],
+          thing: THINGS[v.thing],
         });
       }
       activity[owner.id] = entries;
@@ -112,7 +195,7 @@ export function register(app: ServiceApp): void {
     const owner = ctx.db.users.find((u) => u.id === account);
     const members = area(ctx.db).members.filter((m) => m.account === account && m.status === 'active');
     return ok(
-      rows.slice((page - 1) * ACTIVITY_PAGE, page * ACTIVITY_PAGE).map((e) => e.entry),
+      rows.slice((page - 1) * ACTIVITY_PAGE, page * ACTIVITY_PAGE).map((e) => shown(ctx, e)),
       {
         // One id as text: the client reads it leniently.
         actors: [...(owner ? [{ id: owner.id, name: owner.name }] : []), ...members.slice(0, 1).map((m) => ({ id: String(m.id), name: m.name }))],

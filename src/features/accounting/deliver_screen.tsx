@@ -35,6 +35,7 @@ import { EmptyAction, EmptyState, ErrorBox, Panel, SectionTitle } from '../../co
 import { readableText, role, textStyle } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { useAuthController } from '../auth/auth_controller';
+import { financeKey } from './finance_kit';
 import {
   _deliverableProvider,
   amount,
@@ -116,6 +117,7 @@ function _DeliverForm({
   const router = useRouter();
   const api = useHolder(apiProvider);
   const stillShown = useStillShown();
+  const queryClient = useQueryClient();
 
   const [chosenSource, setSource] = useState(initialSource);
   const [batch, setBatch] = useState(initialBatch);
@@ -177,6 +179,8 @@ function _DeliverForm({
           }),
         ).data,
       );
+      // What is owed and sold changed: the books' dashboard reads again.
+      void queryClient.invalidateQueries({ queryKey: financeKey('dashboard') });
       if (!stillShown()) return;
       toast(`${text(answer.cards)} ${t('cards_n')} — ${amount(asNum(answer.wholesale) ?? 0)} ${text(answer.currency)}`);
       router.pop(true);

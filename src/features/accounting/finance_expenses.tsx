@@ -135,7 +135,7 @@ export function FinanceExpensesScreen({ openNew = false, memberId }: FinanceExpe
   const [month, setMonth] = useState(thisMonth);
   const [search, setSearch] = useState('');
   const query = search.trim().toLowerCase();
-  const { read, reload } = useFinance(`expenses?month=${_ym(month)}`);
+  const { read, reload, booked } = useFinance(`expenses?month=${_ym(month)}`);
   const mayRecord = auth.may('expenses.record');
 
   const startNew = async (d: Json, initial: { category?: string; memberId?: number }) => {
@@ -144,7 +144,7 @@ export function FinanceExpensesScreen({ openNew = false, memberId }: FinanceExpe
       fields: expenseFields(d, initial),
       send: (values, headers) => api.post(pathOf`/finance/expenses`, { data: values, headers }),
     });
-    if (done) void reload();
+    if (done) void booked();
   };
 
   const started = useRef(false);

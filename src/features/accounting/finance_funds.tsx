@@ -63,7 +63,7 @@ export function FinanceFundsScreen({ openNew = false }: { openNew?: boolean }) {
   const api = useHolder(apiProvider);
   const stillShown = useStillShown();
   const ctx = useSheetContext();
-  const { read, reload } = useFinance('funds');
+  const { read, reload, booked } = useFinance('funds');
 
   const addFund = async (d: Json) => {
     const done = await _book(ctx, stillShown, {
@@ -71,7 +71,7 @@ export function FinanceFundsScreen({ openNew = false }: { openNew?: boolean }) {
       fields: newFundFields(d),
       send: (values, headers) => api.post(pathOf`/finance/funds`, { data: values, headers }),
     });
-    if (done) void reload();
+    if (done) void booked();
   };
 
   // With new=1 the form opens once, after the first answer, when the user may manage funds.
@@ -151,7 +151,7 @@ export function FinanceFundScreen({ id }: { id: number }) {
   const api = useHolder(apiProvider);
   const stillShown = useStillShown();
   const ctx = useSheetContext();
-  const { read, reload } = useFinance(`funds/${id}`);
+  const { read, reload, booked } = useFinance(`funds/${id}`);
   const fund = _m(read.data?.fund);
 
   /** One booking on this fund, keyed; the fund is read again on success. */
@@ -161,7 +161,7 @@ export function FinanceFundScreen({ id }: { id: number }) {
       fields,
       send: (values, headers) => api.post(pathOf`/finance/funds/${id}/${word}`, { data: body(values), headers }),
     });
-    if (done) void reload();
+    if (done) void booked();
   };
 
   const reverse = async (line: Json) => {
@@ -172,7 +172,7 @@ export function FinanceFundScreen({ id }: { id: number }) {
     const done = await _run(stillShown, () =>
       api.post(pathOf`/finance/funds/${id}/reverse/${text(line.journal_id)}`, { data: values }),
     );
-    if (done) void reload();
+    if (done) void booked();
   };
 
   return (

@@ -11,12 +11,20 @@ import { FAB_ROOM, Joined } from '../../core/widgets/bidi';
 import { readableText, RED, role } from '../../core/widgets/roles';
 import { financeKey, financeProvider } from './finance_kit';
 
-/** Watches one entry of the books; `reload` invalidates it (the shown data stays until the answer). */
+/**
+ * Watches one entry of the books; `reload` invalidates it (the shown data
+ * stays until the answer); `booked`, after a write, invalidates the dashboard
+ * too, whose figures the write changed.
+ */
 export function useFinance(key: string) {
   const read = useQuery(useHolder(financeProvider)(key));
   const queryClient = useQueryClient();
   const reload = useCallback(() => queryClient.invalidateQueries({ queryKey: financeKey(key) }), [queryClient, key]);
-  return { read, reload };
+  const booked = useCallback(
+    () => Promise.all([reload(), key === 'dashboard' ? undefined : queryClient.invalidateQueries({ queryKey: financeKey('dashboard') })]),
+    [queryClient, key, reload],
+  );
+  return { read, reload, booked };
 }
 
 /** The present, non-empty parts joined with " · ". */

@@ -167,7 +167,7 @@ export function FinanceReceiptsScreen({ openNew = false, distributorId, memberId
   const [search, setSearch] = useState('');
   const query = search.trim().toLowerCase();
   const path = `receipts?month=${_ym(month)}`;
-  const { read, reload } = useFinance(path);
+  const { read, reload, booked } = useFinance(path);
   const data = read.data;
   const owner = data?.is_owner !== false;
   const canRecord = data !== undefined && (!owner || _l(data.funds).length > 0);
@@ -194,7 +194,7 @@ export function FinanceReceiptsScreen({ openNew = false, distributorId, memberId
       fields,
       send: (values: FValues, headers) => api.post(pathOf`/finance/receipts`, { data: { ...values, source }, headers }),
     });
-    if (done) void reload();
+    if (done) void booked();
   };
 
   // Opening with new=1: once, when the month's first answer is in.
@@ -220,7 +220,7 @@ export function FinanceReceiptsScreen({ openNew = false, distributorId, memberId
     const done = await _run(stillShown, () =>
       api.post(pathOf`/finance/receipts/${text(row.type)}/${text(row.id)}/cancel`, { data: values }),
     );
-    if (done) void reload();
+    if (done) void booked();
   };
 
   return (
