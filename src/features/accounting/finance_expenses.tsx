@@ -8,6 +8,7 @@ import { useEffect, useRef, useState } from 'react';
 import { apiProvider } from '../../core/api';
 import { asInt, text } from '../../core/json';
 import { useStillShown } from '../../core/navigation/view';
+import { useObjectActions } from '../../core/object_action';
 import { useHolder } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
@@ -155,11 +156,18 @@ export function FinanceExpensesScreen({ openNew = false, memberId }: FinanceExpe
     void startNew(read.data, memberId !== undefined ? { category: 'commissions', memberId } : {});
   }, [openNew, read.status, read.data]);
 
-  const cancel = async (path: string, title: string) => {
-    const values = await formSheet(ctx, title, [{ key: 'note', label: t('reason'), type: 'text', required: true }], { submit: title });
-    if (values === undefined || !stillShown()) return;
-    if (await _run(stillShown, () => api.post(path, { data: values }))) void reload();
-  };
+  // One undo per line, busy until the month is read again.
+  const actions = useObjectActions();
+  const cancel = (path: string, title: string) =>
+    actions.run(
+      path,
+      async () => {
+        const values = await formSheet(ctx, title, [{ key: 'note', label: t('reason'), type: 'text', required: true }], { submit: title });
+        if (values === undefined || !stillShown()) return false;
+        return (await _run(stillShown, () => api.post(path, { data: values }))) && stillShown();
+      },
+      reload,
+    );
 
   return (
     <PageScaffold title={t('fin_expenses')}>
@@ -200,6 +208,7 @@ export function FinanceExpensesScreen({ openNew = false, memberId }: FinanceExpe
                         cancelled={e.cancelled === true}
                         cancelText={`${t('cancelled')}: ${text(e.cancel_note)}`}
                         amount={`${money(asNum(e.amount))} ${text(e.currency)}`}
+                        busy={actions.busy(`/finance/expenses/${seg(e.id)}/cancel`)}
                         onCancel={
                           mayRecord
                             ? () => void cancel(`/finance/expenses/${seg(e.id)}/cancel`, t('expense_cancel'))
@@ -220,6 +229,7 @@ export function FinanceExpensesScreen({ openNew = false, memberId }: FinanceExpe
                         cancelled={p.cancelled === true}
                         cancelText={t('cancelled')}
                         amount={`${money(asNum(p.amount))} ${text(p.currency)}`}
+                        busy={actions.busy(`/finance/commission-payouts/${seg(p.id)}/cancel`)}
                         onCancel={
                           owner
                             ? () => void cancel(`/finance/commission-payouts/${seg(p.id)}/cancel`, t('payout_cancel'))
@@ -247,6 +257,7 @@ function Line(p: {
   cancelled: boolean;
   cancelText: string;
   amount: string;
+  busy: boolean;
   onCancel?: () => void;
 }) {
   return (
@@ -265,7 +276,7 @@ function Line(p: {
         <Typography sx={{ fontWeight: 700, flexShrink: 0 }}>{p.amount}</Typography>
         {!p.cancelled && p.onCancel && (
           <Tooltip title={t('cancel')}>
-            <IconButton aria-label={t('cancel')} onClick={p.onCancel} data-cancel sx={{ width: 48, height: 48 }}>
+            <IconButton aria-label={t('cancel')} onClick={p.onCancel} disabled={p.busy} data-cancel sx={{ width: 48, height: 48 }}>
               <UndoRounded sx={{ fontSize: 20 }} />
             </IconButton>
           </Tooltip>
