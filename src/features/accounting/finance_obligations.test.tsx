@@ -2,8 +2,33 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setLanguage } from '../../core/strings';
 import { resetFeedback } from '../../core/widgets/feedback';
-import { data, held, mount, type Answer } from '../auth/account_test_kit';
+import { PageRouter } from '../../core/navigation/router';
+import { fakeService, makeContainer, renderStack, type FakeAnswer } from '../../core/widgets/testing';
+import { authProvider } from '../auth/auth_controller';
 import { FinanceObligationsScreen } from './finance_obligations';
+
+type Answer = FakeAnswer<string>;
+const data = (d: unknown): Answer => ({ data: d });
+
+/** The screen signed in with the obligations right, over a fake service. */
+function mount(answers: Record<string, Answer>) {
+  const { container, fake } = makeContainer();
+  const sent: string[] = [];
+  const service = fakeService<string>(fake, (req, path) => {
+    sent.push(`${req.method} ${path}`);
+    return path;
+  });
+  for (const [route, a] of Object.entries(answers)) service.on(route, a);
+  container.read(authProvider).store.setState({ status: 'signedIn', capabilities: { permissions: ['expenses.obligations'] } });
+  renderStack(new PageRouter({ table: [{ kind: 'screen', path: '/o', screen: FinanceObligationsScreen }], initialLocation: '/o' }), container);
+  return { on: service.on, sentTo: (route: string) => sent.filter((x) => x === route) };
+}
+
+function held<T>() {
+  let release!: (v: T) => void;
+  const promise = new Promise<T>((r) => (release = r));
+  return { promise, release };
+}
 
 beforeAll(() => setLanguage('en'));
 afterEach(() => act(() => resetFeedback()));
@@ -13,10 +38,7 @@ const LIST = (active: boolean) =>
 
 describe('the obligations switch', () => {
   it('sends nothing on a second tap while the list is read again, and is free once it is', async () => {
-    const m = await mount('/finance/obligations', FinanceObligationsScreen as never, {
-      session: { capabilities: { permissions: ['expenses.obligations'] } },
-      answers: { 'GET /finance/obligations': LIST(true), 'POST /finance/obligations/3/toggle': data({ message: 'Paused.' }) },
-    });
+    const m = mount({ 'GET /finance/obligations': LIST(true), 'POST /finance/obligations/3/toggle': data({ message: 'Paused.' }) });
     const box = () => document.querySelector('[data-obligation="3"] input') as HTMLInputElement;
     await waitFor(() => expect(box()).not.toBeNull());
     const reread = held<Answer>();
@@ -35,10 +57,7 @@ describe('the obligations switch', () => {
   });
 
   it('keeps the list with the error above it when the re-read fails', async () => {
-    const m = await mount('/finance/obligations', FinanceObligationsScreen as never, {
-      session: { capabilities: { permissions: ['expenses.obligations'] } },
-      answers: { 'GET /finance/obligations': LIST(true), 'POST /finance/obligations/3/toggle': data({}) },
-    });
+    const m = mount({ 'GET /finance/obligations': LIST(true), 'POST /finance/obligations/3/toggle': data({}) });
     const box = () => document.querySelector('[data-obligation="3"] input') as HTMLInputElement;
     await waitFor(() => expect(box()).not.toBeNull());
     m.on('GET /finance/obligations', { error: { code: 'HTTP_500', message: 'Down for a moment.' }, status: 500 });
