@@ -160,6 +160,24 @@ describe('team', () => {
     await context.close();
   });
 
+  it('keeps its rows while it reads again after a suspend, the member busy until the list is in', async () => {
+    const { page, context } = await open('/team');
+    await top(page).locator('[data-member]').first().waitFor();
+    const rows = await top(page).locator('[data-member]').count();
+    const salem = memberBy('salem@korvu.test').id;
+    stack.service.app.rules.push({ method: 'GET', path: '/team', delayMs: 1500 });
+    await menuOf(page, 'salem@korvu.test');
+    await page.locator('[data-member-action="disable"]').click();
+    await expect.poll(() => requests(stack, 'GET', '/team').length).toBe(2);
+    expect(await top(page).locator('[data-member]').count()).toBe(rows);
+    expect(await top(page).locator('[data-skeleton]').count()).toBe(0);
+    expect(await top(page).locator(`[data-menu="${salem}"]`).isDisabled()).toBe(true);
+    await expect.poll(() => top(page).locator(`[data-menu="${salem}"]`).isDisabled(), { timeout: 5000 }).toBe(false);
+    expect(requests(stack, 'POST', `/team/${salem}/disable`)).toHaveLength(1);
+    expect(await top(page).locator(`[data-member="${salem}"]`).textContent()).toContain('Suspended');
+    await context.close();
+  });
+
   it('an invitation sends the trimmed, lower-cased e-mail; with the right to give all, scope all', async () => {
     const { page, context } = await open('/team');
     await top(page).locator('[data-invite]').click();
