@@ -515,6 +515,34 @@ describe('the plan form', () => {
     await context.close();
   });
 
+  it('after no answer an edited plan goes under the first key, and no second plan is made', async () => {
+    const { page, context } = await open('/plans/hotspot/new', { token: 'tok-solo' });
+    await top(page).locator('[data-plan-form]').waitFor();
+    await field(page, 'name').fill('Lost once');
+    await field(page, 'price').fill('300');
+    let lose = true;
+    await page.route('**/api/mobile/v1/plans/hotspot', async (route) => {
+      if (!lose) return route.continue();
+      lose = false;
+      await route.fetch();
+      await route.abort('internetdisconnected');
+    });
+    await top(page).locator('[data-save]').click();
+    await top(page).getByText(NETWORK_TEXT).waitFor();
+    await field(page, 'name').fill('Lost once, renamed');
+    await top(page).locator('[data-save]').click();
+    await poll(() => requests(stack, 'POST', '/plans/hotspot').length).toBe(2);
+    await page.waitForTimeout(300);
+    const keys = requests(stack, 'POST', '/plans/hotspot').map((r) => r.headers['idempotency-key']);
+    expect(keys[1]).toBe(keys[0]);
+    expect(area(db()).plans.filter((p) => String(p.name).startsWith('Lost once'))).toHaveLength(1);
+    // Told once, the next save still goes under that key.
+    await top(page).locator('[data-save]').click();
+    await poll(() => requests(stack, 'POST', '/plans/hotspot').length).toBe(3);
+    expect(requests(stack, 'POST', '/plans/hotspot')[2].headers['idempotency-key']).toBe(keys[0]);
+    await context.close();
+  });
+
   it('after no answer the same plan goes again under the same key and is made once', async () => {
     const { page, context } = await open('/plans/hotspot/new', { token: 'tok-solo' });
     await top(page).locator('[data-plan-form]').waitFor();
