@@ -193,6 +193,29 @@ describe('the new batch form', () => {
     await context.close();
   });
 
+  it('after a router change makes nothing until a plan of the new list is picked, the last list kept while it loads', async () => {
+    const { page, context } = await form();
+    await pickPlan(page, 2);
+    expect(await make(page).isDisabled()).toBe(false);
+    stack.service.app.rules.push({ method: 'GET', path: '/cards/plans', delayMs: 1200 });
+    await top(page).locator('[data-server-switcher]').click();
+    await page.locator('[data-server-row="15"]').click();
+    await poll(() => requests(stack, 'GET', '/cards/plans').at(-1)?.query.server).toBe('15');
+    // The last list stays while the new one loads, but its plan no longer counts.
+    expect(await top(page).locator('[data-plan-select]').count()).toBe(1);
+    expect(await top(page).locator('[data-plans-loading]').count()).toBe(1);
+    expect(await make(page).isDisabled()).toBe(true);
+    await top(page).locator('[data-plans-loading]').waitFor({ state: 'detached' });
+    expect(await top(page).locator('[data-summary]').innerText()).toBe('Plan');
+    expect(await make(page).isDisabled()).toBe(true);
+    await make(page).click({ force: true });
+    await page.waitForTimeout(200);
+    expect(posts()).toHaveLength(0);
+    await pickPlan(page, 4);
+    expect(await make(page).isDisabled()).toBe(false);
+    await context.close();
+  });
+
   it('a member who may create only in User Manager has no switch', async () => {
     const { page, context } = await form({ token: 'tok-member' });
     await top(page).locator('[data-plan-select]').waitFor();
