@@ -1,5 +1,59 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import vm from 'node:vm';
+
+// The text table is edited as one file with both languages, but each
+// language is its own module ("virtual:korvu-texts/ar", ".../en"), so a start
+// loads only the language it shows.
+const TEXTS_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'src/core/strings_texts.ts');
+const TEXTS_PREFIX = 'virtual:korvu-texts/';
+
+/** The rows of the table's source: its one array literal, read as data. */
+export function readTextRows(source: string): (readonly [string, string, string])[] {
+  const start = source.indexOf('= [');
+  const end = source.lastIndexOf('];');
+  if (start < 0 || end < start) throw new Error('text table: no array literal');
+  const rows: unknown = vm.runInNewContext(source.slice(start + 2, end + 1), Object.create(null), { timeout: 1000 });
+  const ok = (r: unknown): r is [string, string, string] =>
+    Array.isArray(r) && r.length === 3 && r.every((x) => typeof x === 'string');
+  if (!Array.isArray(rows) || !rows.every(ok)) throw new Error('text table: every row is [key, ar, en]');
+  return rows;
+}
+
+export function textTables(): Plugin {
+  return {
+    name: 'korvu-text-tables',
+    resolveId(id) {
+      return id.startsWith(TEXTS_PREFIX) ? `\0${id}` : null;
+    },
+    load(id) {
+      if (!id.startsWith(`\0${TEXTS_PREFIX}`)) return null;
+      const lang = id.slice(TEXTS_PREFIX.length + 1);
+      const column = lang === 'ar' ? 1 : lang === 'en' ? 2 : 0;
+      if (!column) this.error(`text table: no language "${lang}"`);
+      this.addWatchFile(TEXTS_FILE);
+      const pairs = readTextRows(fs.readFileSync(TEXTS_FILE, 'utf8')).map((r) => [r[0], r[column]]);
+      // A JSON text parses faster than the same literal written as code.
+      return `export default JSON.parse(${JSON.stringify(JSON.stringify(pairs))});`;
+    },
+    // index.html's first script learns where each table is, so it can fetch
+    // the one it is about to show alongside the app's own code.
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const files: Record<string, string> = {};
+        for (const [file, chunk] of Object.entries(ctx.bundle ?? {})) {
+          const facade = chunk.type === 'chunk' ? chunk.facadeModuleId : null;
+          if (facade?.startsWith(`\0${TEXTS_PREFIX}`)) files[facade.slice(TEXTS_PREFIX.length + 1)] = `./${file}`;
+        }
+        return html.replace('var texts = {};', `var texts = ${JSON.stringify(files)};`);
+      },
+    },
+  };
+}
 
 // The Cairo files the first page draws its text with (Arabic letters; body,
 // bold and extra-bold): without a preload the browser finds them only once
@@ -67,7 +121,7 @@ export function lazyLocaleNumbers(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), preloadFirstFonts(), lazyLocaleNumbers()],
+  plugins: [react(), textTables(), preloadFirstFonts(), lazyLocaleNumbers()],
   base: './',
   build: {
     target: 'es2022',
@@ -79,6 +133,13 @@ export default defineConfig({
     // more than the waits they saved; the helper and its table leave the
     // first download too.
     modulePreload: false,
+    rollupOptions: {
+      output: {
+        // The language tables by a name the start-up checks can find.
+        chunkFileNames: (chunk) =>
+          chunk.facadeModuleId?.startsWith(`\0${TEXTS_PREFIX}`) ? 'assets/texts-[name]-[hash].js' : 'assets/[name]-[hash].js',
+      },
+    },
   },
   server: { host: '127.0.0.1' },
 });

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build, type Rollup } from 'vite';
 
-const BUDGET_KB = 192;
+const BUDGET_KB = 180;
 // kB as the build report shows them.
 const KB = 1000;
 
@@ -45,6 +45,10 @@ async function main(): Promise<number> {
       for (const dep of chunks.get(file)?.imports ?? []) visit(dep);
     };
     start.forEach(visit);
+    // The first frame also waits for its language's texts: the larger table counts.
+    const tables = [...chunks.values()].filter((c) => /^assets\/texts-/.test(c.fileName));
+    const largest = tables.sort((a, b) => gzipSync(b.code).length - gzipSync(a.code).length)[0];
+    if (largest) visit(largest.fileName);
 
     let total = 0;
     const lines: string[] = [];

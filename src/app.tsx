@@ -5,7 +5,7 @@ import { Box, Button, CssBaseline, Snackbar, SnackbarContent, Typography } from 
 import { ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { QueryClientProvider } from '@tanstack/react-query';
-import { lazy, Suspense, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { useStore } from 'zustand';
 import { routeTable } from './app_shell';
 import { bindBrowserHistory } from './core/navigation/history';
@@ -19,6 +19,7 @@ import { t, useLanguage } from './core/strings';
 import { AppTheme, directionOf, localeProvider, styleCache, themeModeProvider } from './core/theme';
 import { dismissConfirm, FeedbackHost } from './core/widgets/feedback';
 import { authProvider, type AuthStatus } from './features/auth/auth_controller';
+import { safeInset } from './platform/system_bars';
 
 // The theme and language sheets are opened from screens that load later, so
 // their code stays out of the start-up code; the host fetches it once the
@@ -107,7 +108,7 @@ interface Shown {
 let nextShown = 1;
 
 /** On the tab pages the messages sit above the tab bar, not over it. */
-const ABOVE_TABS = 'calc(68px + env(safe-area-inset-bottom, 0px) + 8px)';
+const ABOVE_TABS = `calc(68px + ${safeInset('bottom')} + 8px)`;
 
 function useOnTabs(router: PageRouter): boolean {
   return useSyncExternalStore(
@@ -224,6 +225,14 @@ export function KorvuApp({ container }: { container: AppContainer }) {
   useEffect(() => {
     document.title = 'KORVU';
   }, []);
+
+  // The page's own background (under the static first frame) follows the theme.
+  useLayoutEffect(() => {
+    document.documentElement.classList.toggle('korvu-dark', dark);
+  }, [dark]);
+
+  // The phone's bar icons stay readable over the theme shown.
+  useEffect(() => container.platform.systemBars.setDark(dark), [container, dark]);
 
   useEffect(() => {
     const unbindHistory = bindBrowserHistory(router);

@@ -9,6 +9,8 @@ import { KorvuApp, routerProvider } from './app';
 import { preloadFirstScreen } from './app_shell';
 import type { PageRouter } from './core/navigation/router';
 import { AppContainer } from './core/providers';
+import { loadTexts } from './core/strings';
+import { localLookMirror } from './core/look_mirror';
 import { localeProvider } from './core/theme';
 import { Push } from './core/push';
 import { authProvider, readStoredToken } from './features/auth/auth_controller';
@@ -62,7 +64,10 @@ async function main(): Promise<void> {
   const origin = (import.meta.env.VITE_SERVICE_ORIGIN as string | undefined) ?? '';
   const platform = await createPlatform();
 
-  const container = new AppContainer(platform, { serviceOrigin: origin, serviceHost: serviceHost(origin) });
+  const container = new AppContainer(platform, { serviceOrigin: origin, serviceHost: serviceHost(origin), look: localLookMirror() });
+
+  // The texts of the language the first frame shows, fetched at once.
+  const texts = loadTexts(container.read(localeProvider).language).catch(() => {});
 
   if (import.meta.env.VITE_E2E === '1') {
     window.__korvuTest = {
@@ -100,6 +105,7 @@ async function main(): Promise<void> {
   const ready = token.then((t) => (t === null ? firstCode : undefined));
   await Promise.race([ready, new Promise((resolve) => setTimeout(resolve, FIRST_FRAME_WAIT_MS))]);
 
+  await texts;
   const root = document.getElementById('root');
   if (!root) return;
   createRoot(root).render(<KorvuApp container={container} />);

@@ -1,14 +1,21 @@
 // @vitest-environment node
 // The Android project's settings that the app relies on: the identity and
-// plugin set-up, the build number the update check compares, the permissions
-// and the icons.
+// plugin set-up, the build number the update check compares, the permissions,
+// the icons and splash images, logging, backups, the User-Agent, the system
+// bars, and what a sync leaves for the build.
+import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import config from '../../capacitor.config';
+import { SPLASH_LOGO_DP, splashImages } from '../../scripts/android_icons';
+import { LIGHT_SCHEME } from '../../src/core/scheme';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const read = (p: string) => fs.readFileSync(path.join(ROOT, p), 'utf8');
+const pngSize = (png: Buffer) => [png.readUInt32BE(16), png.readUInt32BE(20)];
 
 describe('the Android project', () => {
   it('is the KORVU app over the web build, with Google as the only social sign-in', () => {
@@ -72,5 +79,117 @@ describe('the Android project', () => {
     }
     const tile = /<rect\b[^>]*fill="(#[0-9A-Fa-f]{6})"/.exec(read('src/assets/logo.svg'))?.[1];
     expect(read('android/app/src/main/res/values/ic_launcher_background.xml')).toContain(`>${tile?.toUpperCase()}<`);
+  });
+});
+
+describe('what the phone must not show or keep', () => {
+  it('writes no plugin call to the log, in any build', () => {
+    expect(config.loggingBehavior).toBe('none');
+    expect(config.android?.loggingBehavior).toBeUndefined();
+  });
+
+  it('keeps nothing of the app in backups or for a new phone', () => {
+    const manifest = read('android/app/src/main/AndroidManifest.xml');
+    expect(manifest).toContain('android:allowBackup="false"');
+    expect(manifest).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
+    const rules = read('android/app/src/main/res/xml/data_extraction_rules.xml');
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(rules)?.[1] ?? '';
+      expect(body, section).not.toContain('<include');
+      const excluded = [...body.matchAll(/<exclude domain="(\w+)" path="\." \/>/g)].map((m) => m[1]);
+      expect(excluded.sort(), section).toEqual(['database', 'external', 'file', 'root', 'sharedpref']);
+    }
+  });
+
+  it('names itself by its package identifier in the User-Agent (map tiles), added to the WebView\'s own', () => {
+    expect(config.android?.appendUserAgent).toBe(config.appId);
+    expect(config.android?.overrideUserAgent ?? config.overrideUserAgent).toBeUndefined();
+  });
+
+  it('is drawn edge to edge and keeps clear of the system bars itself; Capacitor does not move the WebView', () => {
+    expect(config.android?.adjustMarginsForEdgeToEdge).toBe('disable');
+    expect(read('android/app/src/main/java/app/korvu/mobile/MainActivity.java')).toMatch(/super\.onCreate\(savedInstanceState\);\s*(?:\/\/.*\s*)*EdgeToEdge\.enable\(this\);/);
+    const plugin = read('android/app/src/main/java/app/korvu/mobile/KorvuPlugin.java');
+    expect(plugin).toMatch(/watchSystemBars\(getBridge\(\)\.getWebView\(\)\)/);
+    expect(plugin).toMatch(/Type\.systemBars\(\) \| WindowInsetsCompat\.Type\.displayCutout\(\)/);
+    expect(plugin).toContain('notifyListeners("insets", e)');
+  });
+
+  it('has splash images from the logo at every density, upright and turned, light and night', () => {
+    const template = path.join(ROOT, 'node_modules/@capacitor/cli/assets/android-template.tar.gz');
+    const capacitors = execFileSync('tar', ['-xzOf', template, 'app/src/main/res/drawable-port-mdpi/splash.png']);
+    const images = splashImages();
+    expect(images.map((i) => i.folder)).toEqual(
+      expect.arrayContaining(['drawable', 'drawable-night', 'drawable-port-xxhdpi', 'drawable-land-night-mdpi']),
+    );
+    expect(images.find((i) => i.folder === 'drawable')?.background).toBe(LIGHT_SCHEME.surface);
+    expect(SPLASH_LOGO_DP).toBe(110);
+    for (const i of images) {
+      const png = fs.readFileSync(path.join(ROOT, `android/app/src/main/res/${i.folder}/splash.png`));
+      expect(pngSize(png), i.folder).toEqual([i.width, i.height]);
+      expect(png.equals(capacitors), i.folder).toBe(false);
+    }
+  });
+});
+
+describe('after a sync', () => {
+  // A copy of the project with its own copy of the social-login plugin, whose
+  // hook writes into the plugin's folder; the rest of node_modules is shared.
+  let dir: string;
+  const PLUGIN = '@capgo/capacitor-social-login';
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvu-sync-'));
+    for (const f of ['package.json', 'capacitor.config.ts']) fs.copyFileSync(path.join(ROOT, f), path.join(dir, f));
+    fs.cpSync(path.join(ROOT, 'android'), path.join(dir, 'android'), {
+      recursive: true,
+      filter: (src) => !/[\\/](build|\.gradle)$/.test(src),
+    });
+    fs.mkdirSync(path.join(dir, 'dist'));
+    fs.writeFileSync(path.join(dir, 'dist/index.html'), '<!doctype html>');
+    const modules = path.join(dir, 'node_modules');
+    fs.mkdirSync(modules);
+    for (const name of fs.readdirSync(path.join(ROOT, 'node_modules'))) {
+      if (name !== '@capgo') fs.symlinkSync(path.join(ROOT, 'node_modules', name), path.join(modules, name));
+    }
+    fs.mkdirSync(path.join(modules, '@capgo'));
+    fs.cpSync(path.join(ROOT, 'node_modules', PLUGIN), path.join(modules, PLUGIN), { recursive: true });
+    fs.rmSync(path.join(modules, PLUGIN, 'android/gradle.properties'), { force: true });
+    await promisify(execFile)(path.join(ROOT, 'node_modules/.bin/cap'), ['sync', 'android'], { cwd: dir });
+  }, 60_000);
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('the social-login plugin builds with Google only: its switches leave out Facebook, Apple and Twitter', () => {
+    const props = fs.readFileSync(path.join(dir, 'node_modules', PLUGIN, 'android/gradle.properties'), 'utf8');
+    const value = (key: string) => new RegExp(`^${key.replace(/\./g, '\\.')}=(\\w+)$`, 'm').exec(props)?.[1];
+    expect(['google', 'facebook', 'apple', 'twitter'].map((p) => value(`socialLogin.${p}.include`))).toEqual(['true', 'false', 'false', 'false']);
+    // The plugin's build reads exactly these switches.
+    const gradle = fs.readFileSync(path.join(dir, 'node_modules', PLUGIN, 'android/build.gradle'), 'utf8');
+    for (const p of ['facebook', 'apple', 'twitter']) expect(gradle).toContain(`findProperty('socialLogin.${p}.include')`);
+  });
+
+  it('the build stops without those switches and goes on with them', () => {
+    const gradle = read('android/app/build.gradle');
+    // The check as the build script writes it: the file, the sign-ins left out, the line each needs.
+    const file = /rootProject\.file\('\.\.\/([^']+)'\)/.exec(gradle.slice(gradle.indexOf('def socialLoginSwitches')))?.[1];
+    const leftOut = [.../def socialLoginLeftOut = \[([^\]]*)\]/.exec(gradle)![1].matchAll(/'(\w+)'/g)].map((m) => m[1]);
+    expect(gradle).toContain("!lines.contains('socialLogin.' + it + '.include=false')");
+    expect(gradle).toMatch(/preBuild\.dependsOn 'checkSocialLoginSwitches'/);
+    expect([file, leftOut]).toEqual([`node_modules/${PLUGIN}/android/gradle.properties`, ['facebook', 'apple', 'twitter']]);
+    const passes = (text: string | null) => {
+      const lines = text === null ? [] : text.split('\n').map((l) => l.trim());
+      return leftOut.every((p) => lines.includes(`socialLogin.${p}.include=false`));
+    };
+    expect(passes(fs.readFileSync(path.join(dir, file!), 'utf8'))).toBe(true);
+    expect(passes(null)).toBe(false);
+    expect(passes('socialLogin.facebook.include=false\nsocialLogin.apple.include=true\nsocialLogin.twitter.include=false\n')).toBe(false);
+  });
+
+  it('the WebView reads no logging, the app\'s User-Agent and no margins from the config it is given', () => {
+    const shipped = JSON.parse(fs.readFileSync(path.join(dir, 'android/app/src/main/assets/capacitor.config.json'), 'utf8'));
+    expect(shipped).toMatchObject({
+      loggingBehavior: 'none',
+      android: { appendUserAgent: 'app.korvu.mobile', adjustMarginsForEdgeToEdge: 'disable' },
+    });
   });
 });

@@ -1,11 +1,12 @@
 // @vitest-environment node
 // The phone's own socket code (plain Java) against the stand-in router,
 // through the router client: the linking and api-ssl cases, same kinds and codes.
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RouterOsClient, RouterOsError } from '../../src/core/routeros';
 import type { PeerCertificate } from '../../src/platform/types';
@@ -54,6 +55,22 @@ async function failure(p: Promise<unknown>): Promise<RouterOsError> {
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Compiles a small Java program against the phone's classes and runs it; its
+ * output lines. Run without blocking, so the stand-in router here can answer it.
+ */
+async function runJava(name: string, source: string, args: string[] = []): Promise<string[]> {
+  const dir = path.join(classes, name.toLowerCase());
+  fs.mkdirSync(dir, { recursive: true });
+  const pkg = /^package ([\w.]+);/m.exec(source)?.[1];
+  const src = path.join(dir, `${name}.java`);
+  fs.writeFileSync(src, source);
+  execFileSync('javac', ['--release', '17', '-cp', classes, '-d', dir, src]);
+  const main = pkg ? `${pkg}.${name}` : name;
+  const { stdout } = await promisify(execFile)('java', ['-cp', `${classes}${path.delimiter}${dir}`, main, ...args], { encoding: 'utf8' });
+  return stdout.trim().split('\n');
+}
 
 async function listener(onConnection: (s: net.Socket) => void): Promise<{ port: number; close: () => Promise<void> }> {
   const held: net.Socket[] = [];
@@ -183,6 +200,126 @@ describe('api-ssl over the phone sockets', () => {
   });
 });
 
+describe('a certificate whose address cannot be checked', () => {
+  const NOT_CHECKED = "the certificate's address could not be checked";
+
+  it('is untrusted with its own reason even when its chain validates; a no sends the router nothing, a yes goes on', async () => {
+    const chainOnly = new ProbeSockets(classes, { root: router.certificatePem, plainTrust: true });
+    try {
+      const seen: PeerCertificate[] = [];
+      const e = await failure(connect({ tls: true, via: chainOnly, approve: (c) => (seen.push(c), false) }));
+      expect(seen.map((c) => [c.trusted, c.validationError])).toEqual([[false, NOT_CHECKED]]);
+      expect([e.kind, e.message]).toEqual(['tls', NOT_CHECKED]);
+      await pause(100);
+      expect(router.bytesByConnection()).toEqual([0]);
+
+      const client = await connect({ tls: true, via: chainOnly, approve: () => true });
+      await client.login('admin', 'r0uter pass');
+      expect(router.received.map((r) => r.words[0])).toEqual(['/login']);
+    } finally {
+      for (const c of open.splice(0)) await c.close();
+      await chainOnly.stop();
+    }
+  });
+
+  it('is untrusted on the checks given nothing to compare the address on, with a chain that validates', async () => {
+    const pem = path.join(classes, 'router.pem');
+    fs.writeFileSync(pem, router.certificatePem);
+    const out = await runJava(
+      'NoSocket',
+      `package app.korvu.mobile;
+import java.io.FileInputStream;
+import java.security.KeyStore;
+import java.security.cert.CertificateFactory;
+import java.security.cert.X509Certificate;
+public class NoSocket {
+  public static void main(String[] a) throws Exception {
+    X509Certificate c;
+    try (FileInputStream in = new FileInputStream(a[0])) { c = (X509Certificate) CertificateFactory.getInstance("X.509").generateCertificate(in); }
+    KeyStore store = KeyStore.getInstance(KeyStore.getDefaultType());
+    store.load(null, null);
+    store.setCertificateEntry("root", c);
+    X509Certificate[] chain = {c};
+    RouterSockets.Recorder plain = new RouterSockets.Recorder(RouterSockets.platformTrust(store));
+    plain.checkServerTrusted(chain, "ECDHE_ECDSA");
+    System.out.println(plain.trusted + "|" + plain.reason);
+    RouterSockets.Recorder noEngine = new RouterSockets.Recorder(RouterSockets.platformTrust(store));
+    noEngine.checkServerTrusted(chain, "ECDHE_ECDSA", (javax.net.ssl.SSLEngine) null);
+    System.out.println(noEngine.trusted + "|" + noEngine.reason);
+    // An engine, and a socket that is no TLS socket, that were not told to compare the address.
+    RouterSockets.Recorder engine = new RouterSockets.Recorder(RouterSockets.platformTrust(store));
+    engine.checkServerTrusted(chain, "ECDHE_ECDSA", javax.net.ssl.SSLContext.getDefault().createSSLEngine("127.0.0.1", 8729));
+    System.out.println(engine.trusted + "|" + engine.reason);
+    RouterSockets.Recorder plainSocket = new RouterSockets.Recorder(RouterSockets.platformTrust(store));
+    plainSocket.checkServerTrusted(chain, "ECDHE_ECDSA", new java.net.Socket());
+    System.out.println(plainSocket.trusted + "|" + plainSocket.reason);
+  }
+}`,
+      [pem],
+    );
+    expect(out).toEqual(Array(4).fill(`false|${NOT_CHECKED}`));
+  });
+});
+
+describe('the socket factory handed in', () => {
+  it('makes the socket that reaches the router, over TCP and under TLS; a factory that fails is "connect"', async () => {
+    const out = await runJava(
+      'Factory',
+      `import app.korvu.mobile.RouterSockets;
+import java.io.IOException;
+import java.net.InetAddress;
+import java.net.Socket;
+import java.util.ArrayList;
+import java.util.List;
+import javax.net.SocketFactory;
+public class Factory {
+  static final class Recording extends SocketFactory {
+    final List<Socket> made = new ArrayList<>();
+    final boolean fail;
+    Recording(boolean fail) { this.fail = fail; }
+    @Override public Socket createSocket() throws IOException {
+      if (fail) throw new IOException("network is gone");
+      Socket s = new Socket();
+      made.add(s);
+      return s;
+    }
+    // The phone's code asks for an unconnected socket only.
+    @Override public Socket createSocket(String h, int p) { throw new UnsupportedOperationException(); }
+    @Override public Socket createSocket(String h, int p, InetAddress l, int lp) { throw new UnsupportedOperationException(); }
+    @Override public Socket createSocket(InetAddress h, int p) { throw new UnsupportedOperationException(); }
+    @Override public Socket createSocket(InetAddress h, int p, InetAddress l, int lp) { throw new UnsupportedOperationException(); }
+  }
+  public static void main(String[] a) throws Exception {
+    RouterSockets sockets = new RouterSockets();
+    RouterSockets.Listener quiet = new RouterSockets.Listener() {
+      public void onData(String id, byte[] d) {}
+      public void onClose(String id, String e) {}
+    };
+    for (int i = 1; i < a.length; i++) {
+      Recording f = new Recording(false);
+      int port = Integer.parseInt(a[i]);
+      RouterSockets.Opened o = sockets.connect(a[0], port, i == 2, 5000, true, f, quiet);
+      Socket s = f.made.get(f.made.size() - 1);
+      sockets.write(o.id, new byte[] {0});
+      System.out.println(f.made.size() + " " + s.isConnected() + " " + s.getPort() + " " + (o.certificate != null));
+    }
+    try {
+      sockets.connect(a[0], Integer.parseInt(a[1]), false, 5000, true, new Recording(true), quiet);
+    } catch (RouterSockets.Failure e) {
+      System.out.println(e.code + " " + e.getMessage());
+    }
+    sockets.closeAll();
+  }
+}`,
+      [router.host, String(router.port), String(router.tlsPort)],
+    );
+    expect(out).toEqual([`1 true ${router.port} false`, `1 true ${router.tlsPort} true`, 'connect network is gone']);
+    // Both connections the router saw carried the byte written through them.
+    await pause(100);
+    expect(router.bytesByConnection()).toEqual([1, 1]);
+  });
+});
+
 describe('connection failures over the phone sockets', () => {
   it('a refused port is "connect" with the system message', async () => {
     const free = await listener(() => {});
@@ -218,12 +355,9 @@ describe('connection failures over the phone sockets', () => {
 });
 
 describe('the Wi-Fi gateway pick', () => {
-  it('takes the IPv4 gateway of the first default route that has one', () => {
-    const dir = path.join(classes, 'pick');
-    fs.mkdirSync(dir, { recursive: true });
-    const src = path.join(dir, 'Pick.java');
-    fs.writeFileSync(
-      src,
+  it('takes the IPv4 gateway of the first default route that has one', async () => {
+    const out = await runJava(
+      'Pick',
       `import app.korvu.mobile.Gateway;
 import java.util.Arrays;
 public class Pick {
@@ -240,8 +374,6 @@ public class Pick {
   }
 }`,
     );
-    execFileSync('javac', ['--release', '17', '-cp', classes, '-d', dir, src]);
-    const out = execFileSync('java', ['-cp', `${classes}${path.delimiter}${dir}`, 'Pick'], { encoding: 'utf8' });
-    expect(out.trim().split('\n')).toEqual(['192.168.88.1', 'null']);
+    expect(out).toEqual(['192.168.88.1', 'null']);
   });
 });

@@ -44,14 +44,18 @@ export class ProbeSockets implements Sockets {
   private readonly _open = new Map<string, ProbeSocket>();
   private _req = 0;
 
-  /** `root`: a PEM certificate to trust as the only root, else the JDK's own roots. */
-  constructor(classes: string, opts: { root?: string } = {}) {
+  /**
+   * `root`: a PEM certificate to trust as the only root, else the JDK's own roots;
+   * `plainTrust`: a trust manager that checks the chain only, never the address.
+   */
+  constructor(classes: string, opts: { root?: string; plainTrust?: boolean } = {}) {
     const args = ['-cp', classes, 'app.korvu.mobile.SocketProbe'];
     if (opts.root) {
       const pem = path.join(classes, 'root.pem');
       fs.writeFileSync(pem, opts.root);
       args.push('--root', pem);
     }
+    if (opts.plainTrust) args.push('--plain-trust');
     this._proc = spawn('java', args, { stdio: 'pipe' });
     readline.createInterface({ input: this._proc.stdout }).on('line', (line) => this._event(JSON.parse(line) as Event));
   }

@@ -6,9 +6,13 @@
 //   3. a pushed page: a tap on a Network tab tool to that page's first content
 //      (the tap comes a moment after the tab shows, as a person's would);
 //   4. the floor: a static page with a heading, two fields, a button and the font
-//      (also shown: the same page once its font has come in).
-// Prints each figure's median and spread, its ratio to the floor, and the
-// size of the first download. Not a test: nothing asserts a time.
+//      (also shown: the same page once its font has come in);
+//   5. the stack's floor: the same page drawn by React and the component kit
+//      with the app's theme, font and direction, and nothing else (dev/bench/floor).
+// For the app's two starts it also shows when the first frame is drawn.
+// Prints each figure's median and spread, its ratios to the floor with its
+// font and to the stack's floor, and the size of the first download. Not a
+// test: nothing asserts a time.
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -24,6 +28,8 @@ const THROTTLE = 4;
 const VIEWPORT = { width: 360, height: 640 };
 const ROOT = path.resolve('.bench');
 const DIST = path.join(ROOT, 'dist');
+// The stack's floor is served from under the app's own folder.
+const STACK = '__stack';
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -90,6 +96,9 @@ function firstDownload(): { gzip: number; raw: number; files: number } {
     }
   };
   refs.forEach(visit);
+  // The first frame waits for its language's texts too (Arabic, the default).
+  const table = fs.readdirSync(path.join(DIST, 'assets')).find((f) => /^texts-ar-.*\.js$/.test(f));
+  if (table) visit(`assets/${table}`);
   let gzip = 0;
   let raw = 0;
   for (const f of seen) {
@@ -153,8 +162,11 @@ const contentOf = (location: string) => `() => {
   const all = (p.textContent ?? '').trim().length;
   return all - (bar ? (bar.textContent ?? '').trim().length : 0) > 0;
 }`;
+// The first frame with something on it, by the page's own paint timing.
+const FIRST_FRAME = `() => performance.getEntriesByName('first-contentful-paint').length > 0`;
 const SIGN_IN_READY = `() => !!document.querySelector('[data-top="true"][data-location="/login"] button[type="submit"]:not([disabled])')`;
 const FLOOR_READY = `() => !!document.querySelector('button') && document.fonts.status === 'loaded'`;
+const STACK_READY = `() => !!document.querySelector('button[type="submit"]')`;
 // The same page once its Cairo face has come in and the text is drawn with it.
 const FLOOR_FONT_READY = `() => !!document.querySelector('button') && [...document.fonts].some((f) => f.family.replace(/"/g, '') === 'Cairo' && f.status === 'loaded')`;
 
@@ -183,7 +195,13 @@ async function measureNavigation(page: Page, url: string, readies: Record<string
   await page.addInitScript(watchScript(readies, 'navigation'));
   await throttle(page);
   await page.goto(url, { waitUntil: 'commit' });
-  return waitFigures(page, Object.keys(readies), 60_000);
+  const figures = await waitFigures(page, Object.keys(readies), 60_000);
+  // Paint entries carry their own time from navigation start; the watcher
+  // only sees them on its next check.
+  if ('frame' in figures) {
+    figures.frame = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN);
+  }
+  return figures;
 }
 
 async function waitFigures(page: Page, names: string[], timeout: number): Promise<Record<string, number>> {
@@ -219,16 +237,35 @@ function stats(xs: number[]): { median: number; min: number; max: number } {
 }
 
 async function main(): Promise<void> {
-  fs.rmSync(ROOT, { recursive: true, force: true });
-  // A release build, but talking to the page's own origin (the loopback stand-in).
-  process.env.VITE_SERVICE_ORIGIN = '';
-  await build({ logLevel: 'warn', build: { outDir: DIST, emptyOutDir: true } });
-  writeFloor();
+  // BENCH_BUILD=0 measures the build already in .bench (to alternate two builds run by run).
+  if (process.env.BENCH_BUILD !== '0' || !fs.existsSync(path.join(DIST, STACK))) {
+    fs.rmSync(ROOT, { recursive: true, force: true });
+    // A release build, but talking to the page's own origin (the loopback stand-in).
+    process.env.VITE_SERVICE_ORIGIN = '';
+    await build({ logLevel: 'warn', build: { outDir: DIST, emptyOutDir: true } });
+    writeFloor();
+    // The stack's floor, by the same build configuration.
+    await build({
+      configFile: path.resolve('vite.config.ts'),
+      root: path.resolve('dev/bench/floor'),
+      logLevel: 'warn',
+      build: { outDir: path.join(DIST, STACK), emptyOutDir: true },
+    });
+  }
 
   const service = await startService();
   const proxy = await switchableProxy({ port: service.port });
   const app = await startAppServer({ dist: DIST, serviceOrigin: proxy.origin });
-  const figures: Record<string, number[]> = { signedOut: [], signedIn: [], pushed: [], floor: [], floorFont: [] };
+  const figures: Record<string, number[]> = {
+    signedOut: [],
+    signedOutFrame: [],
+    signedIn: [],
+    signedInFrame: [],
+    pushed: [],
+    floor: [],
+    floorFont: [],
+    stack: [],
+  };
   try {
     for (let run = 0; run < RUNS; run++) {
       // The floor, in the same run as the others.
@@ -241,12 +278,21 @@ async function main(): Promise<void> {
         await context.close();
         fs.rmSync(profile, { recursive: true, force: true });
       }
+      {
+        const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'korvu-bench-'));
+        const { context, page } = await launch(profile);
+        figures.stack.push((await measureNavigation(page, `${app.origin}/${STACK}/`, { ready: STACK_READY })).ready);
+        await context.close();
+        fs.rmSync(profile, { recursive: true, force: true });
+      }
       // Signed out, service unreachable.
       {
         proxy.set(false);
         const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'korvu-bench-'));
         const { context, page } = await launch(profile);
-        figures.signedOut.push((await measureNavigation(page, `${app.origin}/`, { ready: SIGN_IN_READY })).ready);
+        const out = await measureNavigation(page, `${app.origin}/`, { ready: SIGN_IN_READY, frame: FIRST_FRAME });
+        figures.signedOut.push(out.ready);
+        figures.signedOutFrame.push(out.frame);
         await context.close();
         fs.rmSync(profile, { recursive: true, force: true });
       }
@@ -259,7 +305,9 @@ async function main(): Promise<void> {
         await context.close();
         proxy.set(false);
         ({ context, page } = await launch(profile));
-        figures.signedIn.push((await measureNavigation(page, `${app.origin}/`, { ready: contentOf('/home') })).ready);
+        const home = await measureNavigation(page, `${app.origin}/`, { ready: contentOf('/home'), frame: FIRST_FRAME });
+        figures.signedIn.push(home.ready);
+        figures.signedInFrame.push(home.frame);
         await page.getByText('الشبكة', { exact: true }).first().click();
         await page.waitForFunction(`(${contentOf('/servers')})()`, null, { timeout: 30_000 });
         await page.waitForTimeout(TAP_PAUSE_MS);
@@ -277,10 +325,11 @@ async function main(): Promise<void> {
     await service.close();
   }
 
-  const floor = stats(figures.floor).median;
-  const row = (label: string, xs: number[], ratio: boolean) => {
+  const floorFont = stats(figures.floorFont).median;
+  const stack = stats(figures.stack).median;
+  const row = (label: string, xs: number[], ratios = true) => {
     const s = stats(xs);
-    const r = ratio ? `  ${(s.median / floor).toFixed(2)}x floor` : '';
+    const r = ratios ? `  ${(s.median / floorFont).toFixed(2)}x floor+font  ${(s.median / stack).toFixed(2)}x stack floor` : '';
     return `${label.padEnd(34)} median ${s.median.toFixed(0).padStart(5)} ms  (min ${s.min.toFixed(0)}, max ${s.max.toFixed(0)})${r}`;
   };
   const size = firstDownload();
@@ -289,11 +338,14 @@ async function main(): Promise<void> {
     `Chromium ${VIEWPORT.width}x${VIEWPORT.height}, CPU ${THROTTLE}x slower, fresh profile per run, ${RUNS} runs, ` +
       `tap ${TAP_PAUSE_MS} ms after the tab shows, load ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`,
   );
-  console.log(row('1. signed out: sign-in button', figures.signedOut, true));
-  console.log(row('2. signed in: home from copies', figures.signedIn, true));
-  console.log(row('3. pushed page from copies', figures.pushed, false));
+  console.log(row('1. signed out: sign-in button', figures.signedOut));
+  console.log(row('   signed out: first frame drawn', figures.signedOutFrame));
+  console.log(row('2. signed in: home from copies', figures.signedIn));
+  console.log(row('   signed in: first frame drawn', figures.signedInFrame));
+  console.log(row('3. pushed page from copies', figures.pushed));
   console.log(row('4. floor: static page', figures.floor, false));
   console.log(row('   the floor with its font drawn', figures.floorFont, false));
+  console.log(row('5. stack floor: React + kit, sign-in', figures.stack, false));
   console.log(`first download: ${(size.gzip / 1000).toFixed(1)} kB gzip, ${(size.raw / 1000).toFixed(1)} kB raw, ${size.files} files`);
 }
 

@@ -14,6 +14,10 @@ describe('parsePort', () => {
     ['-5', undefined],
     ['4.5', undefined],
     ['1e3', undefined],
+    ['٨٧٢٨', 8728],
+    ['۸۷۲۸', 8728],
+    ['\u200f٤٤٣ ', 443],
+    ['٦٥٥٣٦', undefined],
   ])('port %j reads as %j', (input, port) => {
     expect(parsePort(input)).toBe(port);
   });

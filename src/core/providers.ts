@@ -3,6 +3,7 @@
 import { QueryClient } from '@tanstack/react-query';
 import { createContext, useContext } from 'react';
 import type { Platform } from '../platform/types';
+import type { LookMirror } from './look_mirror';
 import { ApiError } from './api_error';
 import { t } from './strings';
 
@@ -11,6 +12,8 @@ export interface AppConfig {
   serviceOrigin: string;
   /** Host of the service's web site, for links to its pages. */
   serviceHost: string;
+  /** Where the theme and language are mirrored for the next start's first frame. */
+  look?: LookMirror;
 }
 
 /** A global holder: created on first read, kept for the container's life. */

@@ -1,7 +1,6 @@
 // The text table and t(). The interface language is decided in one place
 // (the locale controller) and set here; every shown text goes through t.
 import { useSyncExternalStore } from 'react';
-import { TEXTS } from './strings_texts';
 
 export type Lang = 'ar' | 'en';
 
@@ -30,16 +29,42 @@ export function useLanguage(): Lang {
   return useSyncExternalStore(subscribe, language, language);
 }
 
-// Maps without a prototype, so that a key like "constructor" is never found
-// by accident when it is built from a service word.
-function buildMap(column: 1 | 2): Map<string, string> {
-  const m = new Map<string, string>();
-  for (const row of TEXTS) m.set(row[0], row[column]);
-  return m;
+// Each language's table is its own module, loaded when that language is
+// first needed; t() stays synchronous, so the language shown must be loaded
+// before it is drawn (the start awaits it; the locale controller waits for a
+// new one before switching).
+type Pairs = ReadonlyArray<readonly [string, string]>;
+const loaders: Record<Lang, () => Promise<{ default: Pairs }>> = {
+  ar: () => import('virtual:korvu-texts/ar'),
+  en: () => import('virtual:korvu-texts/en'),
+};
+const maps: Partial<Record<Lang, Map<string, string>>> = {};
+const loading: Partial<Record<Lang, Promise<void>>> = {};
+
+export function textsLoaded(lang: Lang): boolean {
+  return maps[lang] !== undefined;
 }
 
-const maps: Record<Lang, Map<string, string>> = { ar: buildMap(1), en: buildMap(2) };
+/** Loads a language's table once; a failed load may be tried again. */
+export function loadTexts(lang: Lang): Promise<void> {
+  if (maps[lang]) return Promise.resolve();
+  let p = loading[lang];
+  if (!p) {
+    p = loaders[lang]().then(
+      (m) => {
+        // A plain Map: a key like "constructor" built from a service word is never found by accident.
+        maps[lang] = new Map(m.default);
+      },
+      (e: unknown) => {
+        delete loading[lang];
+        throw e;
+      },
+    );
+    loading[lang] = p;
+  }
+  return p;
+}
 
 export function t(key: string): string {
-  return (maps[current] ?? maps.ar).get(key) ?? maps.ar.get(key) ?? key;
+  return maps[current]?.get(key) ?? maps.ar?.get(key) ?? maps.en?.get(key) ?? key;
 }

@@ -6,11 +6,13 @@ import createCache, { type EmotionCache } from '@emotion/cache';
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
 import { arSA, enUS } from '@mui/material/locale';
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import { safeInset } from '../platform/system_bars';
 import type { SecureStore } from '../platform/types';
+import type { Look, LookMirror } from './look_mirror';
 import { holder, storageProvider } from './providers';
 import { rtlDeclarations } from './rtl_styles';
 import { DARK_SCHEME, LIGHT_SCHEME, type SchemeRoles } from './scheme';
-import { setLanguage, type Lang } from './strings';
+import { loadTexts, setLanguage, textsLoaded, type Lang } from './strings';
 
 export const STATUS_COLORS = {
   up: '#1B9E5A',
@@ -152,6 +154,9 @@ function build(brightness: Brightness, lang: Lang): Theme {
   const o = OVERRIDES[brightness];
   const direction = directionOf(lang);
   const type = typeScale(direction);
+  // Physical sides: in Arabic the right-to-left flip turns both the side and
+  // the inset named in it, so each inset stays on its own edge of the screen.
+  const sideInsets = { paddingLeft: safeInset('left'), paddingRight: safeInset('right') };
   const indicator = c.primaryContainer || c.primary;
   const dividerColor = alpha(c.outlineVariant, 0.5);
   const buttonLabel: CSSProperties = { ...type.titleSmall, fontWeight: 700, fontFamily: FONT_FAMILY };
@@ -234,14 +239,40 @@ function build(brightness: Brightness, lang: Lang): Theme {
             },
           },
         },
+        // Title bars and the tab bar paint under the phone's system bars and
+        // keep their content clear of them: the bar grows by the inset.
         MuiAppBar: {
           defaultProps: { elevation: 0, color: 'inherit' },
           styleOverrides: {
-            root: { backgroundColor: c.surface, color: c.onSurface, boxShadow: 'none', backgroundImage: 'none' },
+            root: {
+              backgroundColor: c.surface,
+              color: c.onSurface,
+              boxShadow: 'none',
+              backgroundImage: 'none',
+              paddingTop: safeInset('top'),
+              ...sideInsets,
+            },
+          },
+        },
+        // Messages at the bottom of a page stand above the navigation bar.
+        MuiSnackbar: {
+          styleOverrides: {
+            anchorOriginBottomCenter: {
+              bottom: `calc(8px + ${safeInset('bottom')})`,
+              '@media (min-width: 600px)': { bottom: `calc(24px + ${safeInset('bottom')})` },
+            },
           },
         },
         MuiBottomNavigation: {
-          styleOverrides: { root: { height: 68, backgroundColor: o.navigationBar } },
+          styleOverrides: {
+            root: {
+              height: 68,
+              boxSizing: 'content-box',
+              backgroundColor: o.navigationBar,
+              paddingBottom: safeInset('bottom'),
+              ...sideInsets,
+            },
+          },
         },
         MuiBottomNavigationAction: {
           styleOverrides: {
@@ -352,11 +383,26 @@ export const AppTheme = {
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 
+/** Writes one part of the mirrored look, keeping the other. */
+function mirrorLook(mirror: LookMirror | undefined, part: Partial<Look>): void {
+  if (!mirror) return;
+  const held = mirror.read();
+  const old: Look = held ?? { mode: 'system', code: null };
+  const next = { ...old, ...part };
+  if (!held || next.mode !== old.mode || next.code !== old.code) mirror.write(next);
+}
+
 export class ThemeModeController {
-  readonly store: StoreApi<{ mode: ThemeMode }> = createStore(() => ({ mode: 'system' as ThemeMode }));
+  readonly store: StoreApi<{ mode: ThemeMode }>;
   private _picked = false;
 
-  constructor(private readonly _storage: SecureStore) {
+  constructor(
+    private readonly _storage: SecureStore,
+    private readonly _mirror?: LookMirror,
+  ) {
+    // The mirror's copy draws the first frame; the stored value confirms it.
+    const first = _mirror?.read()?.mode ?? 'system';
+    this.store = createStore(() => ({ mode: first }));
     void this._load();
   }
 
@@ -368,6 +414,7 @@ export class ThemeModeController {
   async set(mode: ThemeMode): Promise<void> {
     this._picked = true;
     this.store.setState({ mode });
+    mirrorLook(this._mirror, { mode });
     try {
       await this._storage.set('app_theme', mode);
     } catch {
@@ -384,7 +431,9 @@ export class ThemeModeController {
     }
     // A pick made while the read ran wins over the stored value.
     if (this._picked) return;
-    this.store.setState({ mode: raw === 'light' ? 'light' : raw === 'dark' ? 'dark' : 'system' });
+    const mode: ThemeMode = raw === 'light' ? 'light' : raw === 'dark' ? 'dark' : 'system';
+    this.store.setState({ mode });
+    mirrorLook(this._mirror, { mode });
   }
 }
 
@@ -420,12 +469,18 @@ export class LocaleController {
   private readonly _phone: () => readonly string[];
   private readonly _unlisten: () => void;
 
+  private readonly _mirror?: LookMirror;
+  private _seq = 0;
+
   constructor(
     private readonly _storage: SecureStore,
-    opts: { phoneLocales?: () => readonly string[] } = {},
+    opts: { phoneLocales?: () => readonly string[]; mirror?: LookMirror } = {},
   ) {
     this._phone = opts.phoneLocales ?? phoneLocales;
-    this.store = createStore<LocaleState>(() => ({ code: null, language: this._decide(null) }));
+    this._mirror = opts.mirror;
+    // The mirror's copy draws the first frame; the stored value confirms it.
+    const first = this._mirror?.read()?.code ?? null;
+    this.store = createStore<LocaleState>(() => ({ code: first, language: this._decide(first) }));
     applyLanguage(this.store.getState().language);
     this.store.subscribe((s, old) => {
       if (s.language !== old.language) applyLanguage(s.language);
@@ -450,7 +505,8 @@ export class LocaleController {
   /** "ar", "en", or null to follow the phone (deletes the stored choice). */
   async set(code: Lang | null): Promise<void> {
     this._picked = true;
-    this.store.setState({ code, language: this._decide(code) });
+    this._apply({ code, language: this._decide(code) });
+    mirrorLook(this._mirror, { code });
     try {
       if (code === null) await this._storage.delete('app_language');
       else await this._storage.set('app_language', code);
@@ -463,13 +519,27 @@ export class LocaleController {
     this._unlisten();
   }
 
+  /** A language is shown once its texts are in, so no frame mixes two. */
+  private _apply(next: LocaleState): void {
+    const seq = ++this._seq;
+    if (textsLoaded(next.language)) {
+      this.store.setState(next);
+      return;
+    }
+    // A failed load still switches: keys rather than a language that never comes.
+    const done = () => {
+      if (seq === this._seq) this.store.setState(next);
+    };
+    loadTexts(next.language).then(done, done);
+  }
+
   private _decide(code: Lang | null): Lang {
     return decideLanguage(code ?? this._phone()[0]);
   }
 
   private _refresh(): void {
     const s = this.store.getState();
-    this.store.setState({ language: this._decide(s.code) });
+    this._apply({ code: s.code, language: this._decide(s.code) });
   }
 
   private async _load(): Promise<void> {
@@ -481,7 +551,8 @@ export class LocaleController {
     }
     if (this._picked) return;
     const code: Lang | null = raw === 'ar' || raw === 'en' ? raw : null;
-    this.store.setState({ code, language: this._decide(code) });
+    this._apply({ code, language: this._decide(code) });
+    mirrorLook(this._mirror, { code });
   }
 }
 
@@ -509,6 +580,6 @@ export function styleCache(direction: Direction): EmotionCache {
   return cache;
 }
 
-export const themeModeProvider = holder('themeMode', (c) => new ThemeModeController(c.read(storageProvider)));
+export const themeModeProvider = holder('themeMode', (c) => new ThemeModeController(c.read(storageProvider), c.config.look));
 
-export const localeProvider = holder('locale', (c) => new LocaleController(c.read(storageProvider)));
+export const localeProvider = holder('locale', (c) => new LocaleController(c.read(storageProvider), { mirror: c.config.look }));

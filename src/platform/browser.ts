@@ -45,6 +45,8 @@ export function createBrowserPlatform(opts: { sockets?: Sockets } = {}): Platfor
     appInfo: createBrowserAppInfo(),
     lifecycle: createBrowserLifecycle(),
     keyboard: createBrowserKeyboard(),
+    // A browser's own bars are not the page's to colour.
+    systemBars: { setDark: () => undefined },
     random: createBrowserRandom(),
     plainRandom: () => Math.random(),
   };

@@ -293,3 +293,29 @@ describe('router sockets over the app plugin', () => {
     expect(await caught(platform.sockets.connect(OPTS))).toEqual(new PlatformError(expected, 'failed to connect to /192.168.88.1 (port 8729)'));
   });
 });
+
+describe('system bars over the app plugin', () => {
+  it('sets the sizes read at the start, then each change; sizes that make no sense change nothing', async () => {
+    const root = document.documentElement;
+    const side = (s: string) => root.style.getPropertyValue(`--korvu-inset-${s}`);
+    fake = fakePlugins();
+    fake.korvu.insets = { top: 24, right: 0, bottom: 48, left: 0 };
+    createCapacitorPlatform(fake.plugins);
+    await flush();
+    expect(['top', 'right', 'bottom', 'left'].map(side)).toEqual(['24px', '0px', '48px', '0px']);
+    fake.korvu.events.emit('insets', { top: 30.5, right: 16, bottom: 0, left: -3 });
+    fake.korvu.events.emit('insets', { top: Number.NaN, bottom: '12' });
+    expect(['top', 'right', 'bottom', 'left'].map(side)).toEqual(['30.5px', '16px', '0px', '0px']);
+    for (const s of ['top', 'right', 'bottom', 'left']) root.style.removeProperty(`--korvu-inset-${s}`);
+  });
+
+  it('tells the plugin the theme once per change', async () => {
+    for (const dark of [false, false, true, true, false]) platform.systemBars.setDark(dark);
+    await flush();
+    expect(fake.korvu.calls.filter((c) => c.op === 'setSystemBarsDark').map((c) => c.args)).toEqual([
+      { dark: false },
+      { dark: true },
+      { dark: false },
+    ]);
+  });
+});

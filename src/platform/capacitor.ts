@@ -6,7 +6,7 @@ import { createCapacitorFiles, type FilesystemPlugin } from './capacitor_files';
 import { createCapacitorHttp, type HttpPlugin } from './capacitor_http';
 import { createCapacitorPush, type PushNotificationsPlugin } from './capacitor_push';
 import { createCapacitorGoogle, type SocialLoginPlugin } from './capacitor_google';
-import { createKorvuPrinter, createKorvuSockets, createKorvuWifi, type KorvuPlugin } from './capacitor_korvu';
+import { createKorvuPrinter, createKorvuSockets, createKorvuSystemBars, createKorvuWifi, type KorvuPlugin } from './capacitor_korvu';
 import {
   createCapacitorAppInfo,
   createCapacitorClipboard,
@@ -59,6 +59,7 @@ export function createCapacitorPlatform(plugins: CapacitorPlugins): Platform {
     appInfo: createCapacitorAppInfo(plugins.app, plugins.device),
     lifecycle: createCapacitorLifecycle(plugins.app),
     keyboard: createCapacitorKeyboard(plugins.keyboard),
+    systemBars: createKorvuSystemBars(plugins.korvu, typeof document === 'undefined' ? null : document.documentElement),
     random: createBrowserRandom(),
     plainRandom: () => Math.random(),
   };

@@ -143,6 +143,8 @@ export function fakePlugins() {
     events: korvuEvents,
     firebase: false,
     gateway: null as string | null,
+    /** What systemInsets answers. */
+    insets: {} as Record<string, number>,
     calls: [] as { op: string; args: unknown }[],
     connectAnswer: (_o: unknown): Promise<{ id: string; peerCertificate?: PeerCertificate }> =>
       Promise.resolve({ id: 's1' }),
@@ -228,6 +230,12 @@ export function fakePlugins() {
       addListener: ((event: string, cb: Listener) => korvuEvents.add(event, cb)) as CapacitorPlugins['korvu']['addListener'],
       async gatewayAddress() {
         return { address: korvu.gateway };
+      },
+      async systemInsets() {
+        return korvu.insets;
+      },
+      async setSystemBarsDark(o) {
+        korvu.calls.push({ op: 'setSystemBarsDark', args: o });
       },
       async printPdf(o) {
         korvu.calls.push({ op: 'printPdf', args: o });

@@ -1,6 +1,8 @@
 // The app's own native plugin ("Korvu", in the Android project): router
-// sockets, the Wi-Fi gateway, printing a PDF and whether Firebase is set up.
-import { PlatformError, type PeerCertificate, type Printer, type Socket, type Sockets, type WifiInfo } from './types';
+// sockets, the Wi-Fi gateway, the system bars, printing a PDF and whether
+// Firebase is set up.
+import { PlatformError, type PeerCertificate, type Printer, type Socket, type Sockets, type SystemBars, type WifiInfo } from './types';
+import { showInsets, type Insets } from './system_bars';
 import { SocketEvents } from './socket_events';
 import { fromBase64, rejectionCode, rejectionMessage, toBase64 } from './capacitor_base64';
 import type { ListenerHandle } from './capacitor_push';
@@ -18,6 +20,10 @@ export interface KorvuPlugin {
   addListener(event: 'data', cb: (e: { id: string; data: string }) => void): Promise<ListenerHandle>;
   addListener(event: 'close', cb: (e: { id: string; error?: string }) => void): Promise<ListenerHandle>;
   gatewayAddress(): Promise<{ address?: string | null }>;
+  /** The system bars' sizes in CSS pixels; empty before the first measure. */
+  systemInsets(): Promise<Partial<Insets>>;
+  addListener(event: 'insets', cb: (e: Partial<Insets>) => void): Promise<ListenerHandle>;
+  setSystemBarsDark(o: { dark: boolean }): Promise<void>;
   printPdf(o: { path: string; name: string }): Promise<void>;
   firebaseConfigured(): Promise<{ configured: boolean }>;
 }
@@ -123,6 +129,28 @@ export function createKorvuPrinter(plugin: KorvuPlugin, uri: (path: string) => P
       } catch (e) {
         throw new PlatformError('print_failed', rejectionMessage(e));
       }
+    },
+  };
+}
+
+/**
+ * Keeps the page clear of the system bars from the sizes the plugin tells (the
+ * first read, then every change), and sets the bars' icons for the theme.
+ */
+export function createKorvuSystemBars(plugin: KorvuPlugin, root: HTMLElement | null): SystemBars {
+  if (root) {
+    void plugin.addListener('insets', (e) => showInsets(root, e)).catch(() => undefined);
+    void plugin
+      .systemInsets()
+      .then((e) => showInsets(root, e))
+      .catch(() => undefined);
+  }
+  let shown: boolean | null = null;
+  return {
+    setDark(dark) {
+      if (dark === shown) return;
+      shown = dark;
+      void plugin.setSystemBarsDark({ dark }).catch(() => undefined);
     },
   };
 }

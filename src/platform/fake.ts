@@ -169,6 +169,8 @@ export function createFakePlatform() {
   };
 
   const keyboard = { hides: 0 };
+  /** Every setDark, in order. */
+  const systemBars = { dark: [] as boolean[] };
 
   let next = seeded(1);
   const random = {
@@ -333,6 +335,11 @@ export function createFakePlatform() {
         keyboard.hides++;
       },
     },
+    systemBars: {
+      setDark: (dark) => {
+        systemBars.dark.push(dark);
+      },
+    },
     random: {
       bytes: (n) => {
         if (random.source) return random.source(n);
@@ -369,6 +376,7 @@ export function createFakePlatform() {
     appInfo,
     lifecycle,
     keyboard,
+    systemBars,
     random,
   };
 }

@@ -212,6 +212,12 @@ export interface Keyboard {
   hide(): void;
 }
 
+/** The phone's status and navigation bars, drawn over the page's edges. */
+export interface SystemBars {
+  /** Light bar icons over the dark theme, dark ones over the light theme. */
+  setDark(dark: boolean): void;
+}
+
 export interface SecureRandom {
   /** Fills and returns bytes from the cryptographically secure generator. */
   bytes(n: number): Uint8Array;
@@ -233,6 +239,7 @@ export interface Platform {
   appInfo: AppInfo;
   lifecycle: Lifecycle;
   keyboard: Keyboard;
+  systemBars: SystemBars;
   random: SecureRandom;
   /** The plain generator (ids of template elements). */
   plainRandom: () => number;

@@ -3,7 +3,7 @@
 // so the app picks the phone's platform bundle and talks to "native" plugins.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { requests, screenshot, shown, useStack, type Stack } from './harness';
+import { pushPage, requests, screenshot, shown, useStack, type Stack } from './harness';
 
 const stack = useStack();
 
@@ -14,7 +14,7 @@ interface NativeCall {
 }
 
 /** Runs in the page before the app: the bridge, its plugins and their state. */
-function standInBridge(seed: { store: Record<string, string>; build: string }): void {
+function standInBridge(seed: { store: Record<string, string>; build: string; insets?: Record<string, number> }): void {
   type Options = Record<string, unknown>;
   type Callback = (data: unknown, error?: unknown) => void;
   const w = window as unknown as Record<string, unknown>;
@@ -93,6 +93,9 @@ function standInBridge(seed: { store: Record<string, string>; build: string }): 
     Korvu: {
       firebaseConfigured: () => ({ configured: false }),
       gatewayAddress: () => ({ address: '192.168.88.1' }),
+      // The status bar above, the navigation buttons below, as an edge-to-edge phone has them.
+      systemInsets: () => seed.insets ?? {},
+      setSystemBarsDark: () => undefined,
     },
     Keyboard: { hide: () => undefined },
     Clipboard: { write: () => undefined },
@@ -141,8 +144,12 @@ function standInBridge(seed: { store: Record<string, string>; build: string }): 
   };
 }
 
-async function openAsPhone(s: Stack, seed: { store: Record<string, string>; build: string }): Promise<Page> {
-  const context = await s.browser.newContext({ locale: 'ar', viewport: { width: 360, height: 640 }, deviceScaleFactor: 1 });
+async function openAsPhone(
+  s: Stack,
+  seed: { store: Record<string, string>; build: string; insets?: Record<string, number> },
+  locale = 'ar',
+): Promise<Page> {
+  const context = await s.browser.newContext({ locale, viewport: { width: 360, height: 640 }, deviceScaleFactor: 1 });
   const page = await context.newPage();
   await page.addInitScript(standInBridge, seed);
   await page.goto(`${s.app.origin}/`);
@@ -188,6 +195,63 @@ describe('the Android shell', () => {
     await page.waitForFunction(() =>
       (window as unknown as { __nativeBridge: { calls: NativeCall[] } }).__nativeBridge.calls.some((c) => c.method === 'exitApp'),
     );
+    await page.context().close();
+  });
+
+  it.each([
+    ['ar', 'light'],
+    ['en', 'dark'],
+  ])('draws under the system bars the phone reports and keeps the bars clear of them (%s, %s)', async (lang, theme) => {
+    const insets = { top: 24, right: 0, bottom: 48, left: 0 };
+    const page = await openAsPhone(stack, { store: { token: 'tok-owner', app_theme: theme }, build: '1', insets }, lang);
+    await shown(page, '/home');
+    await page.locator('[data-header]').waitFor();
+    const box = async (selector: string) => {
+      const b = await page.locator(selector).first().boundingBox();
+      if (!b) throw new Error(`${selector} is not shown`);
+      return { top: b.y, bottom: b.y + b.height, left: b.x, right: b.x + b.width };
+    };
+    // The home header's gradient starts at the screen's top edge; what is in it starts below the status bar.
+    expect((await box('[data-header]')).top).toBe(0);
+    expect((await box('[data-header] > *')).top).toBeGreaterThanOrEqual(insets.top);
+    // The tab bar's buttons stay above the navigation buttons; its background reaches the bottom edge.
+    expect((await box('[data-tabs]')).bottom).toBe(640);
+    expect((await box('[data-tab]')).bottom).toBeLessThanOrEqual(640 - insets.bottom);
+    await screenshot(page, `android-insets-home-${lang}-${theme}`);
+
+    await pushPage(page, '/activity');
+    const bar = '[data-top="true"] header';
+    expect((await box(bar)).top).toBe(0);
+    expect((await box(`${bar} .MuiToolbar-root`)).top).toBeGreaterThanOrEqual(insets.top);
+    expect((await box(`${bar} button`)).top).toBeGreaterThanOrEqual(insets.top);
+    await screenshot(page, `android-insets-pushed-${lang}-${theme}`);
+    // Scrolled to its end, the page's last row stands above the navigation buttons.
+    const body = page.locator('[data-top="true"] [data-page-body]');
+    await body.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    expect((await box('[data-top="true"] [data-page-body] > :last-child')).bottom).toBeLessThanOrEqual(640 - insets.bottom);
+
+    // A change (the phone turned, a cut-out) moves the bar with it; the side
+    // inset stays on its own edge of the screen in either direction.
+    await fire(page, 'Korvu', 'insets', { top: 40, right: 30, bottom: 20, left: 0 });
+    await expect.poll(async () => (await box(`${bar} .MuiToolbar-root`)).top).toBe(40);
+    expect(await box(`${bar} .MuiToolbar-root`)).toMatchObject({ left: 0, right: 330 });
+
+    const calls = await nativeCalls(page);
+    // The bar icons follow the theme once the stored choice is read.
+    expect(calls.filter((c) => c.method === 'setSystemBarsDark').at(-1)?.options).toEqual({ dark: theme === 'dark' });
+    await page.context().close();
+  });
+
+  it('signed out, the sign-in page\'s buttons at the top stay below the status bar', async () => {
+    const page = await openAsPhone(stack, { store: {}, build: '1', insets: { top: 24, right: 0, bottom: 48, left: 0 } });
+    await shown(page, '/login');
+    await page.locator('[data-top="true"] button').first().waitFor();
+    const tops = await page
+      .locator('[data-top="true"] button')
+      .evaluateAll((buttons) => buttons.map((b) => b.getBoundingClientRect().top));
+    expect(tops.length).toBeGreaterThan(0);
+    expect(Math.min(...tops)).toBeGreaterThanOrEqual(24);
+    await screenshot(page, 'android-insets-login-ar');
     await page.context().close();
   });
 

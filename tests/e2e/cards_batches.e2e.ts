@@ -97,6 +97,22 @@ describe('the new batch form', () => {
     await context.close();
   });
 
+  it('in Arabic, a quantity typed as ٢٠ makes 20 cards', async () => {
+    const { page, context } = await form({ locale: 'ar' });
+    await pickPlan(page, 2);
+    const quantity = top(page).locator('[data-quantity]');
+    await quantity.fill('');
+    await quantity.pressSequentially('٢٠');
+    expect(await quantity.inputValue()).toBe('٢٠');
+    expect(await top(page).locator('[data-summary]').innerText()).toContain('سيتم إنشاء 20 كرت');
+    await make(page).click();
+    await poll(() => posts().length).toBe(1);
+    expect(posts()[0].body).toMatchObject({ source: 'user_manager', plan_id: 2, quantity: 20 });
+    await shown(page, `/batches/user_manager/${batches(db()).at(-1)!.id}`);
+    await poll(() => top(page).locator('[data-counts]').innerText()).toContain('/ 20');
+    await context.close();
+  });
+
   it('steppers stop at 4 and 16; the body carries the options in order', async () => {
     const { page, context } = await form();
     await pickPlan(page, 2);

@@ -143,6 +143,21 @@ describe('receipts', () => {
     await context.close();
   });
 
+  it.each([
+    ['١٥٠٠', 1500],
+    ['۱۲٫۵', 12.5],
+  ])('in Arabic, an amount typed as %s is sent as %s', async (typed, amount) => {
+    const { page, context } = await open('/finance/receipts?new=1&member=32', { locale: 'ar' });
+    await form(page).waitFor();
+    await input(page, 'amount').pressSequentially(typed);
+    // The field shows what was typed; only the value sent is read.
+    expect(await input(page, 'amount').inputValue()).toBe(typed);
+    await sendForm(page);
+    await expect.poll(() => sent('POST', '/finance/receipts').length).toBe(1);
+    expect(sent('POST', '/finance/receipts')[0].body).toMatchObject({ member_id: 32, amount });
+    await context.close();
+  });
+
   it('picking another fund refills the kept commission in its currency', async () => {
     const { page, context } = await open('/finance/receipts?new=1&member=31');
     await form(page).waitFor();

@@ -77,6 +77,16 @@ describe('settings screen', () => {
     await context.close();
   });
 
+  it('in Arabic, a reward typed as ٥٠ is saved as 50, not 0', async () => {
+    const { page, context } = await settings(12, { locale: 'ar' });
+    await field(page, 'reward-7').pressSequentially('٥٠');
+    expect(await field(page, 'reward-7').inputValue()).toBe('٥٠');
+    await top(page).locator('[data-save="rewards"]').click();
+    await expect.poll(() => requests(stack, 'PUT', '/points/12/rewards').length).toBe(1);
+    expect(requests(stack, 'PUT', '/points/12/rewards')[0].body).toEqual({ reward_points: { day: 50, '7': 50, hour: 10 } });
+    await context.close();
+  });
+
   it('without can_edit every write is off; the earn fields stay editable', async () => {
     const { page, context } = await settings(12, { store: { token: 'tok-member' } });
     const disabled = (sel: string) => top(page).locator(sel).evaluateAll((xs) => xs.map((x) => (x as HTMLInputElement | HTMLButtonElement).disabled));

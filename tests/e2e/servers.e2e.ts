@@ -308,6 +308,23 @@ describe('adding router access', () => {
     await context.close();
   });
 
+  it('in Arabic, a port typed as ٨٧٢٨ is sent as 8728', async () => {
+    const { page, context } = await network({ locale: 'ar' });
+    await pushPage(page, '/servers/12/router-access/add');
+    await top(page).getByText('Main Office').waitFor();
+    const field = (label: string) => top(page).getByLabel(label, { exact: true });
+    await field('الاسم').fill('API');
+    await field('المنفذ').fill('');
+    await field('المنفذ').pressSequentially('٨٧٢٨');
+    expect(await field('المنفذ').inputValue()).toBe('٨٧٢٨');
+    await top(page).getByRole('button', { name: 'إضافة وصول' }).click();
+    await shown(page, '/servers');
+    expect(requests(stack, 'POST', '/servers/12/router-access').map((r) => r.body)).toEqual([
+      expect.objectContaining({ name: 'API', lan_port: 8728 }),
+    ]);
+    await context.close();
+  });
+
   it('looks right in Arabic, dark', async () => {
     const { page, context } = await network({ locale: 'ar', colorScheme: 'dark' });
     await pushPage(page, '/servers/21/router-access/add');

@@ -154,3 +154,45 @@ describe('session redirect', () => {
     await context.close();
   });
 });
+
+describe('first frame', () => {
+  /** Records, on every frame from the page's first script on, its direction, background and which splash shows. */
+  function recordFrames(): void {
+    type Frame = { dir: string; bg: string; splash: boolean; app: boolean };
+    const frames: Frame[] = [];
+    (window as unknown as { __frames: Frame[] }).__frames = frames;
+    const colour = (e: Element | null) => (e ? getComputedStyle(e).backgroundColor : '');
+    const look = () => {
+      const d = document.documentElement;
+      // The body paints the page once it has a colour of its own; until then the page's own.
+      const body = colour(document.body);
+      const bg = body && !/rgba\(0, 0, 0, 0\)/.test(body) ? body : colour(d);
+      frames.push({ dir: d.dir, bg, splash: !!document.getElementById('korvu-splash'), app: !!document.querySelector('.korvu-page') });
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  }
+
+  // A fade from nothing to a colour passes through that colour with less cover.
+  const rgb = (c: string) => /rgba?\((\d+), (\d+), (\d+)/.exec(c)?.slice(1, 4).join(',');
+
+  it.each([
+    ['dark', 'en', 'light', DARK_BG, 'ltr'],
+    ['light', 'ar', 'dark', LIGHT_BG, 'rtl'],
+  ] as const)('a %s %s choice on a %s phone is drawn from the static splash to the app, in one theme and direction', async (mode, code, scheme, bg, dir) => {
+    const { page, context } = await openApp(stack, { locale: code === 'en' ? 'ar' : 'en-GB', colorScheme: scheme, store: { token: 'tok-owner' } });
+    await shown(page, '/home');
+    await callHolder(page, 'themeMode', 'set', mode);
+    await callHolder(page, 'locale', 'set', code);
+    await page.addInitScript(recordFrames);
+    await page.reload();
+    await shown(page, '/home');
+    const frames = await page.evaluate(() => (window as unknown as { __frames: { dir: string; bg: string; splash: boolean; app: boolean }[] }).__frames);
+    // The static splash was on screen before the app's first frame, and gave way to it.
+    expect(frames.some((f) => f.splash && !f.app)).toBe(true);
+    expect(frames.at(-1)).toMatchObject({ splash: false, app: true });
+    const odd = frames.filter((f) => f.dir !== dir || rgb(f.bg) !== rgb(bg));
+    expect(odd).toEqual([]);
+    await context.close();
+  });
+});

@@ -5,6 +5,7 @@ import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
+import { safeInset } from '../../platform/system_bars';
 import { usePage } from '../navigation/view';
 import { useLanguage } from '../strings';
 import { role, textStyle } from './roles';
@@ -57,7 +58,8 @@ export function PageScaffold({ title, actions, children, onBack }: PageScaffoldP
           {actions}
         </Toolbar>
       </AppBar>
-      <Box data-page-body sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+      {/* Scrolled to its end, the last of the body stands above the navigation bar. */}
+      <Box data-page-body sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', pb: safeInset('bottom') }}>
         {children}
       </Box>
     </Box>

@@ -9,6 +9,7 @@ import { asNum, isRecord, record, type Json } from '../../core/json';
 import { holder } from '../../core/providers';
 import { t } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
+import { typedDecimal, typedText, typedWhole } from '../../core/typed_number';
 import { Pill } from '../../core/widgets/panels';
 import { textStyle } from '../../core/widgets/roles';
 
@@ -86,32 +87,17 @@ export function amount(value: number | null | undefined): string {
   return /^-0(\.0+)?$/.test(shown) ? shown.slice(1) : shown;
 }
 
-const ARABIC_INDIC = /[\u0660-\u0669\u06F0-\u06F9\u066B]/g;
-
-/** Arabic-Indic and Persian digits and the Arabic decimal sign as ASCII. */
-export function asciiDigits(typed: string): string {
-  return typed.replace(ARABIC_INDIC, (ch) => {
-    const code = ch.charCodeAt(0);
-    if (code === 0x066b) return '.';
-    return String(code >= 0x06f0 ? code - 0x06f0 : code - 0x0660);
-  });
-}
-
 /** A typed discount: empty is 0, a number from 0 to 100 is itself, anything else is null. */
 export function readDiscount(typed: string): number | null {
-  const s = asciiDigits(typed).trim();
-  if (s === '') return 0;
-  const n = asNum(s);
-  return n !== undefined && n >= 0 && n <= 100 ? n : null;
+  if (typedText(typed) === '') return 0;
+  const n = typedDecimal(typed);
+  return n !== undefined && n <= 100 ? n : null;
 }
 
 /** A typed count: empty is undefined (all), a whole number is itself, anything else is null. */
 export function readCount(typed: string): number | undefined | null {
-  const s = asciiDigits(typed).trim();
-  if (s === '') return undefined;
-  if (!/^[+-]?\d+$/.test(s)) return null;
-  const n = Number(s);
-  return Number.isSafeInteger(n) ? n : null;
+  if (typedText(typed) === '') return undefined;
+  return typedWhole(typed, { signed: true }) ?? null;
 }
 
 // ---- Views ----

@@ -21,6 +21,7 @@ import { alpha, ThemeProvider, useTheme } from '@mui/material/styles';
 import { useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ContainerContext } from '../../core/providers';
+import { typedDecimal, typedText } from '../../core/typed_number';
 import { language, t, useLanguage } from '../../core/strings';
 import { directionOf, styleCache } from '../../core/theme';
 import type { Icon } from '../../core/widgets/panels';
@@ -30,16 +31,6 @@ import { _ymd, pickSearch, type FField, type FOption, type FValues, type SheetCo
 // ---- The form's rules, apart from its views ----
 
 export const FIRST_DAY = '2024-01-01';
-
-/** A typed number: digits with at most one decimal point. */
-const NUMBER = /^(?:\d+\.?\d*|\.\d+)$/;
-
-export function _readNumber(text: string): number | undefined {
-  const s = text.trim();
-  if (!NUMBER.test(s)) return undefined;
-  const n = Number(s);
-  return Number.isFinite(n) ? n : undefined;
-}
 
 const typed = (f: FField) => f.type === 'text' || f.type === 'number';
 
@@ -81,9 +72,9 @@ function passes(f: FField, s: FormState): boolean {
     case 'text':
       return !f.required || (s.texts[f.key] ?? '').trim() !== '';
     case 'number': {
-      const text = (s.texts[f.key] ?? '').trim();
+      const text = typedText(s.texts[f.key] ?? '');
       if (text === '') return !f.required;
-      return _readNumber(text) !== undefined;
+      return typedDecimal(text) !== undefined;
     }
     case 'bool':
       return true;
@@ -106,7 +97,7 @@ export function _result(fields: readonly FField[], s: FormState): FValues {
       if (text === '') continue;
       if (f.type === 'text') out[f.key] = text;
       else {
-        const n = _readNumber(text);
+        const n = typedDecimal(text);
         if (n !== undefined) out[f.key] = n;
       }
       continue;

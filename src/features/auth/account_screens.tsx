@@ -30,6 +30,7 @@ import { ApiError, apiProvider } from '../../core/api';
 import { useRouter, useStillShown } from '../../core/navigation/view';
 import { errorText, holder, useContainer, useHolder } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
+import { typedText } from '../../core/typed_number';
 import { confirm, toast } from '../../core/widgets/feedback';
 import { ErrorBox, Panel, Pill } from '../../core/widgets/panels';
 import { RED, role } from '../../core/widgets/roles';
@@ -888,14 +889,14 @@ export function _TelegramPanel() {
             helperText={t('tg_chat_id_hint')}
             slotProps={{
               // Group chat ids are negative: digits and a sign.
-              htmlInput: { ...LTR, inputMode: 'numeric', pattern: '-?[0-9]*' },
+              htmlInput: { ...LTR, inputMode: 'numeric', pattern: '-?[0-9\u0660-\u0669\u06F0-\u06F9]*' },
               formHelperText: {
                 sx: { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' },
               },
             }}
           />
           <Box sx={{ display: 'flex', gap: '8px', alignItems: 'center' }}>
-            <Button variant="outlined" disabled={busy} onClick={() => void save(chatId.trim())} sx={{ flex: 1 }}>
+            <Button variant="outlined" disabled={busy} onClick={() => void save(typedText(chatId))} sx={{ flex: 1 }}>
               {t('save')}
             </Button>
             {linked && (

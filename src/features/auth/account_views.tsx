@@ -15,6 +15,7 @@ import { errorText, useHolder } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { Logo } from '../../core/widgets/brand';
 import type { Icon } from '../../core/widgets/panels';
+import { safeInset } from '../../platform/system_bars';
 import { signupMetaProvider, useAuthController } from './auth_controller';
 
 /** The account gradient, from the top-start to the bottom-end corner. */
@@ -50,7 +51,7 @@ export function _Header({ title, subtitle, icon: IconView }: HeaderProps) {
         borderBottomLeftRadius: 28,
         borderBottomRightRadius: 28,
         // Reaches under the status bar.
-        pt: 'calc(env(safe-area-inset-top, 0px) + 8px)',
+        pt: `calc(${safeInset('top')} + 8px)`,
         pb: '24px',
         px: '12px',
         display: 'flex',

@@ -313,6 +313,19 @@ describe('signing in', () => {
     expect(auth.status).toBe('signedIn');
   });
 
+  it.each([
+    ['\u200f١٢٣٤٥٦ ', '123456'],
+    ['۰۹۸۷۶۵', '098765'],
+    [' ab-١٢cd ', 'ab-12cd'],
+  ])('second factor: a code typed as %j goes as %j', async (typed, code) => {
+    routes['POST /auth/login'] = jsonResponse({ two_factor_required: true, challenge: 'ch-1' });
+    routes['POST /auth/two-factor'] = failure(422, 'INVALID_CODE');
+    const { auth } = await start();
+    await auth.login('a@b.c', 'x');
+    await caught(auth.twoFactor(typed));
+    expect(body(sent('POST', '/auth/two-factor')[0])).toEqual({ challenge: 'ch-1', code });
+  });
+
   it('an expired challenge returns to sign-in; a wrong code stays on the second factor', async () => {
     routes['POST /auth/login'] = jsonResponse({ two_factor_required: true, challenge: 'ch-1' });
     routes['POST /auth/two-factor'] = failure(422, 'INVALID_CODE');

@@ -6,6 +6,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { Api, ApiError, apiProvider } from '../../core/api';
 import { holder, sessionViewProvider, storageProvider, useHolder, type AppContainer, type SessionView } from '../../core/providers';
 import { Push } from '../../core/push';
+import { typedText } from '../../core/typed_number';
 import { PlatformError } from '../../platform/types';
 import { isRecord, jsonText } from '../../core/json';
 
@@ -190,7 +191,7 @@ export class AuthController implements SessionView {
     let answer: unknown;
     try {
       answer = await this._api.post('/auth/two-factor', {
-        data: { challenge: this.challenge, code: code.trim() },
+        data: { challenge: this.challenge, code: typedText(code) },
       });
     } catch (e) {
       if (e instanceof ApiError && e.code === 'CHALLENGE_EXPIRED') {

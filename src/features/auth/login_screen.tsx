@@ -13,9 +13,11 @@ import { useRef, useState } from 'react';
 import { useRouter } from '../../core/navigation/view';
 import { errorText, useContainer } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
+import { typedText } from '../../core/typed_number';
 import { Logo } from '../../core/widgets/brand';
 import { ErrorBox } from '../../core/widgets/panels';
 import { role } from '../../core/widgets/roles';
+import { safeInset } from '../../platform/system_bars';
 import { AccountColumn, AccountForm, GoogleButton, IconField, LTR, PasswordEye, _body, _busyLabel, accountGradient, onEnter, useOneAtATime } from './account_views';
 import { useAuthController } from './auth_controller';
 
@@ -60,7 +62,7 @@ export function LoginScreen() {
             color: '#fff',
             borderBottomLeftRadius: 32,
             borderBottomRightRadius: 32,
-            pt: 'calc(env(safe-area-inset-top, 0px) + 56px)',
+            pt: `calc(${safeInset('top')} + 56px)`,
             pb: '28px',
             px: '20px',
             display: 'flex',
@@ -136,7 +138,7 @@ export function LoginScreen() {
       <Box
         sx={{
           position: 'absolute',
-          top: 'calc(env(safe-area-inset-top, 0px) + 6px)',
+          top: `calc(${safeInset('top')} + 6px)`,
           insetInlineStart: '6px',
           display: 'flex',
           gap: '2px',
@@ -167,7 +169,7 @@ export function TwoFactorScreen() {
 
   const submit = async () => {
     if (running()) return;
-    if (code.trim() === '') return;
+    if (typedText(code) === '') return;
     // The keyboard stays open: a wrong code is typed again at once.
     await run(
       async () => {

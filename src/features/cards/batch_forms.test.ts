@@ -19,6 +19,8 @@ describe('new batch', () => {
     ['1.5', 0, false],
     ['-3', 0, false],
     ['1e3', 0, false],
+    ['٢٠', 20, true],
+    ['۵۰۰۱', 5001, false],
   ])('quantity %j reads %d (accepted: %s)', (raw, n, ok) => {
     expect(_quantity(raw)).toBe(n);
     expect(quantityOk(raw)).toBe(ok);
@@ -112,6 +114,9 @@ describe('plan form', () => {
     ['-1', -1],
     ['abc', 'abc'],
     [' 1,5 ', '1,5'],
+    ['١٢٫٥', 12.5],
+    ['-۳', -3],
+    ['١٢أ', '١٢أ'],
   ])('typed %j is sent as %j', (raw, want) => {
     expect(numberValue(raw)).toBe(want);
   });

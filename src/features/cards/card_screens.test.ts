@@ -14,6 +14,7 @@ describe('one card', () => {
     ['a+b', 'same', '', false],
     ['guest', 'custom', '', false],
     ['guest', 'custom', ' ', true],
+    ['١٢٣٤۵۶', 'same', '', true],
   ] as const)('name %j, mode %s, password %j: %s', (name, mode, password, ok) => {
     expect(canAdd(3, name, mode, password, false)).toBe(ok);
   });
@@ -23,9 +24,10 @@ describe('one card', () => {
     expect(canAdd(3, 'guest', 'same', '', true)).toBe(false);
   });
 
-  it('sends the password only for custom, as typed', () => {
+  it('sends the password only for custom, as typed; the name in ASCII digits', () => {
     expect(oneCardBody(3, ' g1 ', 'same', 'kept')).toEqual({ plan_id: 3, username: 'g1', password_mode: 'same' });
     expect(oneCardBody(3, 'g1', 'custom', ' ')).toEqual({ plan_id: 3, username: 'g1', password_mode: 'custom', password: ' ' });
+    expect(oneCardBody(3, ' ١٢٣٤ ', 'custom', '٥٦')).toEqual({ plan_id: 3, username: '1234', password_mode: 'custom', password: '٥٦' });
   });
 
   it('draws 8 digits, the first never 0, from the secure bytes', () => {
@@ -58,6 +60,7 @@ describe('expired cards', () => {
     ['archive_only', '7.5', '', null],
     ['delete_after', '', 'abc', null],
     ['archive_then_delete', '0', '-5', { mode: 'archive_then_delete', archive_after_days: 0, delete_after_days: -5 }],
+    ['archive_then_delete', '١٤', '۹۰', { mode: 'archive_then_delete', archive_after_days: 14, delete_after_days: 90 }],
   ])('clean-up %s with %j / %j', (mode, a, d, want) => {
     expect(cleanupBody(mode, a, d)).toEqual(want);
   });
@@ -107,6 +110,7 @@ describe('vaults', () => {
     ['2.5', null],
     ['', null],
     [' 7 ', 7],
+    ['٧', 7],
   ])('quantity %j reads %s', (raw, want) => {
     expect(moveQuantity(raw)).toBe(want);
   });

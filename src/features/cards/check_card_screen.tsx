@@ -36,6 +36,7 @@ import { apiProvider } from '../../core/api';
 import { asInt, isRecord, record, text, type Json } from '../../core/json';
 import { errorText, useContainer } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
+import { typedText } from '../../core/typed_number';
 import { STATUS_COLORS } from '../../core/theme';
 import { asNum, atLocal, bytes, duration, money } from '../../core/widgets/format';
 import { EmptyState, Panel, Pill } from '../../core/widgets/panels';
@@ -177,7 +178,7 @@ export function CheckCardScreen({ query, source: given, onClose }: CheckCardScre
   sourceRef.current = shownSource;
 
   const search = async () => {
-    const q = fieldRef.current.trim();
+    const q = typedText(fieldRef.current);
     const src = sourceRef.current;
     if (busyRef.current || q === '' || src === null) return;
     input.current?.blur();

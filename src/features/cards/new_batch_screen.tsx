@@ -27,6 +27,7 @@ import { useRouter, useStillShown } from '../../core/navigation/view';
 import { toast } from '../../core/widgets/feedback';
 import { errorText, holder, useContainer, useHolder } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
+import { typedWhole } from '../../core/typed_number';
 import { asNum, money } from '../../core/widgets/format';
 import { Panel } from '../../core/widgets/panels';
 import { RED, role, textStyle } from '../../core/widgets/roles';
@@ -65,10 +66,9 @@ export interface BatchForm {
   bindMac: boolean;
 }
 
-/** The quantity typed: trimmed and read as a whole number; anything else counts 0. */
+/** The quantity typed, read as a whole number; anything else counts 0. */
 export function _quantity(raw: string): number {
-  const s = raw.trim();
-  return /^[0-9]+$/.test(s) ? Number(s) : 0;
+  return typedWhole(raw) ?? 0;
 }
 
 export function quantityOk(raw: string): boolean {

@@ -37,6 +37,7 @@ import { useRouter, useStillShown } from '../../core/navigation/view';
 import { useObjectActions } from '../../core/object_action';
 import { errorText, useContainer } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
+import { typedText, typedWhole } from '../../core/typed_number';
 import { confirm, toast } from '../../core/widgets/feedback';
 import { atLocal } from '../../core/widgets/format';
 import { ErrorBox, Panel } from '../../core/widgets/panels';
@@ -74,12 +75,12 @@ export type PasswordMode = 'same' | 'none' | 'custom';
 
 /** Whether the card can be sent. */
 export function canAdd(planId: number | null, name: string, mode: PasswordMode, password: string, busy: boolean): boolean {
-  return planId !== null && NAME_RULE.test(name.trim()) && (mode !== 'custom' || password !== '') && !busy;
+  return planId !== null && NAME_RULE.test(typedText(name)) && (mode !== 'custom' || password !== '') && !busy;
 }
 
-/** The body of the card: the name trimmed, the password only for `custom` and as typed. */
+/** The body of the card: the name trimmed, its digits in ASCII; the password only for `custom` and as typed. */
 export function oneCardBody(planId: number, name: string, mode: PasswordMode, password: string): Record<string, unknown> {
-  return { plan_id: planId, username: name.trim(), password_mode: mode, ...(mode === 'custom' ? { password } : {}) };
+  return { plan_id: planId, username: typedText(name), password_mode: mode, ...(mode === 'custom' ? { password } : {}) };
 }
 
 /** A plan's id as the picker values it: a number, a numeric text, else 0. */
@@ -687,9 +688,9 @@ export function shownDays(mode: string): { archive: boolean; delete: boolean } {
 export function cleanupBody(mode: string, archiveDays: string, deleteDays: string): Json | null {
   const shown = shownDays(mode);
   const read = (raw: string, visible: boolean, fallback: number): number | null => {
-    const s = raw.trim();
-    if (/^[+-]?[0-9]+$/.test(s)) return Number(s);
-    if (s === '' || !visible) return fallback;
+    const n = typedWhole(raw, { signed: true });
+    if (n !== undefined) return n;
+    if (typedText(raw) === '' || !visible) return fallback;
     return null;
   };
   const a = read(archiveDays, shown.archive, 30);

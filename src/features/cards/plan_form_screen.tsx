@@ -36,6 +36,7 @@ import { asInt, isRecord, record, text, type Json } from '../../core/json';
 import { useRouter, useStillShown } from '../../core/navigation/view';
 import { errorText, useContainer } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
+import { typedDecimal } from '../../core/typed_number';
 import { STATUS_COLORS } from '../../core/theme';
 import { toast } from '../../core/widgets/feedback';
 import { EmptyState, ErrorBox, Panel, SectionTitle } from '../../core/widgets/panels';
@@ -68,10 +69,7 @@ export function fieldText(v: unknown): string {
 
 /** A typed number as sent: an integer, else a decimal number, else the trimmed text for the service to refuse. */
 export function numberValue(raw: string): number | string {
-  const s = raw.trim();
-  if (/^[+-]?\d+$/.test(s) && Number.isSafeInteger(Number(s))) return Number(s);
-  if (/^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/.test(s) && Number.isFinite(Number(s))) return Number(s);
-  return s;
+  return typedDecimal(raw, { signed: true }) ?? raw.trim();
 }
 
 export interface PlanFields {

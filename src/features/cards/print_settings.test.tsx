@@ -68,6 +68,8 @@ describe('parseNumberText', () => {
     ['Infinity', undefined],
     ['1e400', undefined],
     ['0x10', undefined],
+    ['١٢٫٥', 12.5],
+    ['-5', undefined],
   ])('%j reads as %j', (text, value) => {
     expect(parseNumberText(text)).toBe(value);
   });

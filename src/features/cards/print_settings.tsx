@@ -22,6 +22,7 @@ import { apiProvider } from '../../core/api';
 import { usePage, useStillShown } from '../../core/navigation/view';
 import { holder, storageProvider, useContainer } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
+import { typedDecimal } from '../../core/typed_number';
 import { AsyncBody } from '../../core/widgets/async_body';
 import { toast } from '../../core/widgets/feedback';
 import { Panel } from '../../core/widgets/panels';
@@ -29,7 +30,7 @@ import { role } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import type { SecureStore } from '../../platform/types';
 import { LENGTH_KEYS, paperOf, type PrintSettings } from './print_jobs';
-import { asNum, isRecord, jsonText as fieldText } from '../../core/json';
+import { isRecord, jsonText as fieldText } from '../../core/json';
 
 export const PRINT_SETTINGS_KEY = 'print_settings_v1';
 
@@ -73,9 +74,9 @@ export async function loadPrintSettings(store: SecureStore): Promise<PrintSettin
   return isRecord(value) ? value : defaultPrintSettings();
 }
 
-/** A field's text as a number (decimal notation only), else undefined (blank included). */
+/** A field's text as a number (digits and one decimal point), else undefined (blank included). */
 export function parseNumberText(raw: string): number | undefined {
-  return asNum(raw);
+  return typedDecimal(raw);
 }
 
 /** The settings to store: each numeric key from its field's text, removed when that is not a number. */

@@ -589,6 +589,20 @@ describe('saving', () => {
     expect(formOf(r.posts[1]).map(([k]) => k)).not.toContain('remove_background');
   });
 
+  it.each([
+    [' ١٢٫٥٠ ', '12.50'],
+    ['۱۵۰۰', '1500'],
+    [' ١٢ ريال ', '١٢ ريال'],
+  ])('a price typed as %j goes as %j, and the field keeps what was typed', async (typed, sent) => {
+    const r = await editor();
+    setField('price', typed);
+    r.on('POST /templates/5', { data: {} });
+    fireEvent.click(saveButton());
+    await waitFor(() => expect(r.posts).toHaveLength(1));
+    expect(formOf(r.posts[0]).find(([k]) => k === 'price')![1]).toBe(sent);
+    expect((top().querySelector('[data-input="price"]') as HTMLInputElement).value).toBe(typed);
+  });
+
   it('a failed save keeps the edits and the guard; the error is shown, and under its field', async () => {
     const r = await editor();
     setField('name', 'Renamed');

@@ -14,6 +14,7 @@ import { Api, ApiError, apiProvider } from '../../core/api';
 import { useBackGuard, useRouter, useStillShown } from '../../core/navigation/view';
 import { errorText, holder, useContainer, useHolder } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
+import { typedDecimal, typedText } from '../../core/typed_number';
 import { AsyncBody, LoadError } from '../../core/widgets/async_body';
 import { confirm, toast } from '../../core/widgets/feedback';
 import { EmptyAction, EmptyState, Panel } from '../../core/widgets/panels';
@@ -325,7 +326,8 @@ export function templateForm(s: EditorState): FormData {
   form.append('source_type', s.sourceType);
   if (s.plan !== null) form.append('plan', s.plan);
   form.append('network_name', s.networkName.trim());
-  const price = s.price.trim();
+  // A price in Arabic digits goes in ASCII; any other text as typed, for the service to judge.
+  const price = typedDecimal(s.price) === undefined ? s.price.trim() : typedText(s.price);
   if (price !== '') form.append('price', price);
   form.append('currency', s.currency);
   form.append('elements', JSON.stringify(s.elements));

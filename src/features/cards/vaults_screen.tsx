@@ -25,6 +25,7 @@ import { asNum, isRecord, list, record, text, type Json } from '../../core/json'
 import { useStillShown } from '../../core/navigation/view';
 import { errorText, holder, useContainer, useHolder } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
+import { typedWhole } from '../../core/typed_number';
 import { STATUS_COLORS } from '../../core/theme';
 import { AsyncBody } from '../../core/widgets/async_body';
 import { toast } from '../../core/widgets/feedback';
@@ -77,10 +78,8 @@ function memberValue(m: Json): number {
 
 /** The quantity typed: a whole number of at least 1, else none. */
 export function moveQuantity(raw: string): number | null {
-  const s = raw.trim();
-  if (!/^[0-9]+$/.test(s)) return null;
-  const n = Number(s);
-  return n >= 1 && Number.isSafeInteger(n) ? n : null;
+  const n = typedWhole(raw);
+  return n !== undefined && n >= 1 ? n : null;
 }
 
 export type MoveMode = 'give' | 'reclaim' | 'request';

@@ -29,6 +29,7 @@ import { t, useLanguage } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
 import { LoadError } from '../../core/widgets/async_body';
 import { Logo } from '../../core/widgets/brand';
+import { safeInset } from '../../platform/system_bars';
 import { ago, asNum, bytes, duration, money, number } from '../../core/widgets/format';
 import { Panel, Pill, SectionTitle, StatTile, type Icon } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
@@ -514,7 +515,7 @@ function _Header() {
         borderRadius: '0 0 28px 28px',
         color: '#FFFFFF',
         px: '16px',
-        pt: 'calc(env(safe-area-inset-top, 0px) + 16px)',
+        pt: `calc(${safeInset('top')} + 16px)`,
         pb: '16px',
       }}
     >

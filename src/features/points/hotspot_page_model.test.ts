@@ -231,6 +231,8 @@ describe('values', () => {
     ['+3', 3],
     ['1.5', 0],
     ['1e3', 0],
+    ['٥٠', 50],
+    ['-۵', -5],
   ])('typed %j is stored as %j', (typed, n) => {
     expect(wholeFromText(typed)).toBe(n);
   });

@@ -3,6 +3,7 @@
 // section editors share (new entries, flags, whole numbers, colours).
 import { asInt, asNum, isRecord, jsonText, type Json } from '../../core/json';
 import { STATUS_COLORS } from '../../core/theme';
+import { typedWhole } from '../../core/typed_number';
 
 export type Obj = Json;
 
@@ -158,10 +159,7 @@ export function flagValue(stored: unknown, on: boolean): boolean | number {
 
 /** Typed text as a whole number: a decimal integer with an optional sign, else 0. */
 export function wholeFromText(typed: string): number {
-  const s = typed.trim();
-  if (!/^[+-]?\d+$/.test(s)) return 0;
-  const n = Number(s);
-  return Number.isSafeInteger(n) ? n : 0;
+  return typedWhole(typed, { signed: true }) ?? 0;
 }
 
 /** A stored whole number (a number or a numeric text); anything else counts as 0. */

@@ -41,6 +41,7 @@ describe('adjust dialog', () => {
     ['abc', 'fix', false, undefined],
     ['', 'fix', false, undefined],
     ['5', '   ', false, undefined],
+    ['٢٥', 'fix', true, { points: -25, note: 'fix' }],
   ])('points %j, reason %j, deduct %s', (points, reason, deduct, result) => {
     expect(adjustment(deduct, points, reason)).toEqual(result);
   });

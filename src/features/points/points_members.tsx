@@ -32,6 +32,7 @@ import { apiProvider } from '../../core/api';
 import { useRouter } from '../../core/navigation/view';
 import { errorText, useHolder } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
+import { typedWhole } from '../../core/typed_number';
 import { confirm, toast } from '../../core/widgets/feedback';
 import { ago } from '../../core/widgets/format';
 import { Panel } from '../../core/widgets/panels';
@@ -45,10 +46,8 @@ const SEARCH_DELAY_MS = 400;
 
 /** The points typed: an integer above 0, else nothing. */
 export function adjustPoints(raw: string): number | undefined {
-  const s = raw.trim();
-  if (!/^\+?\d+$/.test(s)) return undefined;
-  const n = Number(s);
-  return Number.isSafeInteger(n) && n > 0 ? n : undefined;
+  const n = typedWhole(raw, { signed: true });
+  return n !== undefined && n > 0 ? n : undefined;
 }
 
 export interface Adjustment {

@@ -100,6 +100,8 @@ describe('bodies', () => {
     ['2.0', undefined],
     ['', undefined],
     ['1e2', undefined],
+    ['٥٠', 50],
+    ['-۳', -3],
   ])('_int(%j) is %j', (raw, n) => {
     expect(_int(raw)).toBe(n);
   });

@@ -36,6 +36,7 @@ import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { readableText, role, textStyle } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { asNum, isRecord, list, record, text, type Json } from '../../core/json';
+import { typedDecimal, typedWhole } from '../../core/typed_number';
 import { BLUE, GREEN, GREY, ORANGE, _settingsProvider, pointsServerKey, settingsKey } from './points_common';
 
 const QURAN_WAIT_MS = 120_000;
@@ -43,12 +44,9 @@ const INSTALL_WAIT_MS = 240_000;
 
 // ---- Reading and building ----
 
-/** A field's trimmed text as an integer, else nothing. */
+/** A field's text as an integer, else nothing. */
 export function _int(raw: string): number | undefined {
-  const s = raw.trim();
-  if (!/^[+-]?\d+$/.test(s)) return undefined;
-  const n = Number(s);
-  return Number.isSafeInteger(n) ? n : undefined;
+  return typedWhole(raw, { signed: true });
 }
 
 /** A stored value as a field's starting text; absent or null gives the default. */
@@ -110,7 +108,7 @@ export function earnBody(settings: Json, f: EarnFields): Json {
   const body: Json = {
     enabled: settings.enabled === true,
     earn_mode: f.mode,
-    unit_price: asNum(f.unit.trim()) ?? 0,
+    unit_price: typedDecimal(f.unit, { signed: true }) ?? 0,
     points_per_unit: _int(f.per) ?? 0,
     validity_days: _int(f.validity) ?? null,
     min_redeem: _int(f.min) ?? 0,

@@ -115,6 +115,8 @@ describe('the hand-entry rule', () => {
     ['192.168.88.20', 'Cam', '65536', false],
     ['192.168.88.20', 'Cam', '65535', true],
     ['192.168.88.20', 'Cam', '8a', false],
+    ['١٩٢.١٦٨.٨٨.٢٠', 'Cam', '٨٠', true],
+    ['۱۹۲٫۱۶۸٫۸۸٫۲۵۶', 'Cam', '80', false],
   ])('%j / %j / port %j → %s', (ip, name, port, ok) => {
     expect(manualRow(ip, name, port, 80) !== undefined).toBe(ok);
   });
@@ -122,6 +124,7 @@ describe('the hand-entry rule', () => {
   it('keeps the port only when it differs from the LAN port', () => {
     expect(manualRow('10.0.0.1', 'A', '80', 80)).toMatchObject({ ip: '10.0.0.1', name: 'A', manual: true, selected: true, access: true, port: undefined });
     expect(manualRow('10.0.0.1', 'A', '8080', 80)?.port).toBe(8080);
+    expect(manualRow('١٠٫٠٫٠٫١', 'A', '٨٠٨٠', 80)).toMatchObject({ ip: '10.0.0.1', port: 8080 });
   });
 });
 

@@ -33,6 +33,7 @@ import { ErrorBox, Panel } from '../../core/widgets/panels';
 import { role } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { parsePort } from '../../core/port';
+import { typedText } from '../../core/typed_number';
 import { useEntryKey } from '../../core/entry_key';
 import { type Json, asInt as int, list, record, text } from '../../core/json';
 
@@ -149,7 +150,7 @@ export function _ipv4(): RegExp {
 
 /** The row typed in the hand-entry dialog, or undefined while the fields do not pass. */
 export function manualRow(address: string, name: string, port: string, lanPort: number): Row | undefined {
-  const ip = address.trim();
+  const ip = typedText(address);
   const n = name.trim();
   const portNumber = parsePort(port);
   if (!_ipv4().test(ip) || !n || portNumber === undefined) return undefined;

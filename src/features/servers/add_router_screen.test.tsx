@@ -317,6 +317,7 @@ describe('pure parts', () => {
     [{ address: '10.0.0.1', port: '87a', user: 'a', password: '' }, undefined],
     [{ address: '  ', port: '8728', user: 'a', password: '' }, undefined],
     [{ address: '10.0.0.1', port: '8728', user: '  ', password: 'x' }, undefined],
+    [{ address: '١٠٫٠٫٠٫١', port: '٨٧٢٨', user: 'admin', password: '١' }, { address: '10.0.0.1', port: 8728, user: 'admin', password: '١' }],
   ])('sign-in entry from %j', (fields, entry) => {
     const got = _loginEntry({ ...fields, tls: false });
     expect(got).toEqual(entry === undefined ? undefined : { ...entry, tls: false });

@@ -40,6 +40,7 @@ import { ErrorBox, Panel } from '../../core/widgets/panels';
 import { role, textStyle } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { parsePort } from '../../core/port';
+import { typedText } from '../../core/typed_number';
 import { useCopy } from '../../core/widgets/copy';
 import type { PeerCertificate, Sockets } from '../../platform/types';
 import { SERVERS_KEY } from './server_switcher';
@@ -315,7 +316,7 @@ export interface LoginFields {
 
 /** The entry the fields make, or undefined while `connect` stays disabled. */
 export function _loginEntry(f: LoginFields): _Login | undefined {
-  const address = f.address.trim();
+  const address = typedText(f.address);
   const user = f.user.trim();
   const port = parsePort(f.port);
   if (!address || !user || port === undefined) return undefined;

@@ -49,6 +49,7 @@ import { useRouter, useStillShown } from '../../core/navigation/view';
 import { errorText, holder, useContainer, useHolder } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
+import { typedWhole } from '../../core/typed_number';
 import { AsyncBody, LoadError } from '../../core/widgets/async_body';
 import { useCopy } from '../../core/widgets/copy';
 import { Onward } from '../../core/widgets/brand';
@@ -671,17 +672,11 @@ export interface Held {
 
 const DEFAULT_AT: At = { hour: 3, minute: 0 };
 
-function wholeNumber(part: string | undefined): number | undefined {
-  if (part === undefined) return undefined;
-  const s = part.trim();
-  return /^[+-]?\d+$/.test(s) ? Number(s) : undefined;
-}
-
 /** "7:5" is 07:05; a part that is not a number takes 3 o'clock or minute 0; a time that does not exist is 03:00. */
 export function parseAt(value: unknown): At {
   const parts = (present(value) ? text(value) : '03:00').split(':');
-  const hour = wholeNumber(parts[0]) ?? 3;
-  const minute = wholeNumber(parts[1]) ?? 0;
+  const hour = typedWhole(parts[0] ?? '', { signed: true }) ?? 3;
+  const minute = typedWhole(parts[1] ?? '', { signed: true }) ?? 0;
   if (hour < 0 || hour > 23 || minute < 0 || minute > 59) return { ...DEFAULT_AT };
   return { hour, minute };
 }

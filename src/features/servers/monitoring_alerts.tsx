@@ -17,6 +17,7 @@ import { useRouter, useStillShown } from '../../core/navigation/view';
 import { errorText, holder, useHolder } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
+import { typedText, typedWhole } from '../../core/typed_number';
 import { toast } from '../../core/widgets/feedback';
 import { ago } from '../../core/widgets/format';
 import { EmptyState, Panel } from '../../core/widgets/panels';
@@ -139,12 +140,9 @@ export const SWITCHES = [
 
 export const FREQUENCIES = ['every_6h', 'every_12h', 'daily', 'weekly', 'monthly'] as const;
 
-/** A whole number with an optional sign (Arabic-Indic digits too), or undefined. */
+/** A whole number with an optional sign, or undefined. */
 export function wholeNumber(raw: string): number | undefined {
-  const s = raw.trim().replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660)).replace(/[\u06F0-\u06F9]/g, (d) => String(d.charCodeAt(0) - 0x06f0));
-  if (!/^[+-]?\d+$/.test(s)) return undefined;
-  const n = Number(s);
-  return Number.isSafeInteger(n) ? n : undefined;
+  return typedWhole(raw, { signed: true });
 }
 
 /**
@@ -156,7 +154,7 @@ export function wholeNumber(raw: string): number | undefined {
 export function _save(copy: Json, threshold: string, footer: string): Json | undefined {
   const body: Json = {};
   for (const k of SWITCHES) body[k] = copy[k] === true;
-  if (threshold.trim() !== '') {
+  if (typedText(threshold) !== '') {
     const n = wholeNumber(threshold);
     if (n === undefined) return undefined;
     body.cards_low_threshold = n;

@@ -14,6 +14,7 @@ import { holder, storageProvider, useHolder } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { isRecord, text as textOf } from '../../core/json';
 import { PICK_BLUE, STATUS_COLORS } from '../../core/theme';
+import { asciiDigits } from '../../core/typed_number';
 import { role } from '../../core/widgets/roles';
 import type { SecureStore } from '../../platform/types';
 
@@ -163,15 +164,11 @@ export function useServerQuery(): { server?: string } {
 
 // ---- Search ----
 
-const DIGIT_ZERO = 0x0660;
-
-/** Lower case, Arabic-Indic digits as digits, and the alef, teh marbuta and alef maqsura forms folded. */
+/** Lower case, Arabic-Indic digits (both sets) as digits, and the alef, teh marbuta and alef maqsura forms folded. */
 export function _norm(text: string): string {
   let out = '';
-  for (const ch of text.toLowerCase()) {
-    const code = ch.charCodeAt(0);
-    if (code >= DIGIT_ZERO && code <= DIGIT_ZERO + 9) out += String(code - DIGIT_ZERO);
-    else if (ch === 'أ' || ch === 'إ' || ch === 'آ') out += 'ا';
+  for (const ch of asciiDigits(text).toLowerCase()) {
+    if (ch === 'أ' || ch === 'إ' || ch === 'آ') out += 'ا';
     else if (ch === 'ة') out += 'ه';
     else if (ch === 'ى') out += 'ي';
     else out += ch;

@@ -16,6 +16,14 @@ import android.print.PrintAttributes;
 import android.print.PrintDocumentAdapter;
 import android.print.PrintDocumentInfo;
 import android.print.PrintManager;
+import android.view.View;
+import android.view.ViewGroup;
+import android.view.Window;
+import androidx.core.graphics.Insets;
+import androidx.core.view.ViewCompat;
+import androidx.core.view.WindowCompat;
+import androidx.core.view.WindowInsetsCompat;
+import androidx.core.view.WindowInsetsControllerCompat;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
@@ -32,15 +40,19 @@ import java.util.ArrayList;
 import java.util.List;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
+import javax.net.SocketFactory;
 
 /**
- * The app's own native pieces: router sockets (the work is in RouterSockets),
- * the Wi-Fi network's gateway, printing a PDF file and whether this build has
- * Firebase set up. Blocking work runs on its own threads, never the bridge's.
+ * The app's own native pieces: router sockets (the work is in RouterSockets)
+ * on the Wi-Fi network, that network's gateway, the system bars over the
+ * page, printing a PDF file and whether this build has Firebase set up.
+ * Blocking work runs on its own threads, never the bridge's.
  */
 @CapacitorPlugin(name = "Korvu")
 public class KorvuPlugin extends Plugin {
     private RouterSockets sockets;
+    /** The last system bar sizes, in CSS pixels (none until the first measure). */
+    private volatile JSObject insets = new JSObject();
     /** Connects may take their whole time-out each; they run side by side. */
     private final ExecutorService connects = Executors.newCachedThreadPool();
     /** One writer, so the bytes of one connection keep their order. */
@@ -71,6 +83,61 @@ public class KorvuPlugin extends Plugin {
         } catch (Exception e) {
             sockets = null;
         }
+        watchSystemBars(getBridge().getWebView());
+    }
+
+    /**
+     * The page is drawn under the status and navigation bars (edge to edge)
+     * and keeps its title bar, tab bar and content clear of them itself, from
+     * the sizes told here in CSS pixels. The keyboard shortens the page, as
+     * it did before edge to edge.
+     */
+    private void watchSystemBars(View webView) {
+        ViewCompat.setOnApplyWindowInsetsListener(webView, (v, windowInsets) -> {
+            Insets bars = windowInsets.getInsets(WindowInsetsCompat.Type.systemBars() | WindowInsetsCompat.Type.displayCutout());
+            int keyboard = windowInsets.getInsets(WindowInsetsCompat.Type.ime()).bottom;
+            boolean typing = keyboard > bars.bottom;
+            ViewGroup.MarginLayoutParams lp = (ViewGroup.MarginLayoutParams) v.getLayoutParams();
+            int margin = typing ? keyboard : 0;
+            if (lp.bottomMargin != margin) {
+                lp.bottomMargin = margin;
+                v.setLayoutParams(lp);
+            }
+            float density = v.getResources().getDisplayMetrics().density;
+            JSObject e = new JSObject();
+            e.put("top", bars.top / density);
+            e.put("right", bars.right / density);
+            e.put("bottom", typing ? 0 : bars.bottom / density);
+            e.put("left", bars.left / density);
+            insets = e;
+            notifyListeners("insets", e);
+            // The WebView still hears of the bars (a recent one gives them to
+            // env(safe-area-inset-*)), but not of the keyboard, which the margin took.
+            WindowInsetsCompat barsOnly = new WindowInsetsCompat.Builder(windowInsets)
+                .setInsets(WindowInsetsCompat.Type.ime(), Insets.NONE)
+                .build();
+            return ViewCompat.onApplyWindowInsets(v, barsOnly);
+        });
+        ViewCompat.requestApplyInsets(webView);
+    }
+
+    @PluginMethod
+    public void systemInsets(PluginCall call) {
+        call.resolve(insets);
+    }
+
+    /** Light icons on the bars over a dark page, dark icons over a light one. */
+    @PluginMethod
+    public void setSystemBarsDark(final PluginCall call) {
+        final boolean dark = Boolean.TRUE.equals(call.getBoolean("dark", false));
+        final Activity activity = getActivity();
+        activity.runOnUiThread(() -> {
+            Window window = activity.getWindow();
+            WindowInsetsControllerCompat bars = WindowCompat.getInsetsController(window, window.getDecorView());
+            bars.setAppearanceLightStatusBars(!dark);
+            bars.setAppearanceLightNavigationBars(!dark);
+            call.resolve();
+        });
     }
 
     @Override
@@ -97,7 +164,12 @@ public class KorvuPlugin extends Plugin {
         }
         connects.execute(() -> {
             try {
-                RouterSockets.Opened o = sockets.connect(host, port, tls, timeoutMs, noDelay, events);
+                // On the Wi-Fi network whose gateway the sign-in sheet offers, even
+                // when Android sends everything else over mobile data because that
+                // Wi-Fi has no internet.
+                WifiRoute wifi = wifiRouteOrNone();
+                SocketFactory factory = wifi == null ? SocketFactory.getDefault() : wifi.network.getSocketFactory();
+                RouterSockets.Opened o = sockets.connect(host, port, tls, timeoutMs, noDelay, factory, events);
                 JSObject result = new JSObject();
                 result.put("id", o.id);
                 if (o.certificate != null) {
@@ -149,16 +221,34 @@ public class KorvuPlugin extends Plugin {
     public void gatewayAddress(PluginCall call) {
         JSObject result = new JSObject();
         String address = null;
-        try {
-            address = wifiGateway();
-        } catch (RuntimeException e) {
-            // No answer is an answer: the sign-in sheet keeps its address.
-        }
+        // No answer is an answer: the sign-in sheet keeps its address.
+        WifiRoute wifi = wifiRouteOrNone();
+        if (wifi != null) address = wifi.gateway;
         result.put("address", address == null ? JSObject.NULL : address);
         call.resolve(result);
     }
 
-    private String wifiGateway() {
+    /** A Wi-Fi network and the gateway read from its routes. */
+    private static final class WifiRoute {
+        final Network network;
+        final String gateway;
+
+        WifiRoute(Network network, String gateway) {
+            this.network = network;
+            this.gateway = gateway;
+        }
+    }
+
+    private WifiRoute wifiRouteOrNone() {
+        try {
+            return wifiRoute();
+        } catch (RuntimeException e) {
+            return null;
+        }
+    }
+
+    /** The first Wi-Fi network (the active one first) that has an IPv4 default gateway. */
+    private WifiRoute wifiRoute() {
         ConnectivityManager cm = (ConnectivityManager) getContext().getSystemService(Context.CONNECTIVITY_SERVICE);
         if (cm == null) return null;
         List<Network> networks = new ArrayList<>();
@@ -176,7 +266,7 @@ public class KorvuPlugin extends Plugin {
                 routes.add(new Gateway.Route(r.isDefaultRoute(), gw == null ? null : gw.getAddress()));
             }
             String picked = Gateway.pick(routes);
-            if (picked != null) return picked;
+            if (picked != null) return new WifiRoute(n, picked);
         }
         return null;
     }

@@ -26,6 +26,7 @@ import java.util.TimeZone;
 import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.atomic.AtomicBoolean;
 import java.util.concurrent.atomic.AtomicLong;
+import javax.net.SocketFactory;
 import javax.net.ssl.SNIHostName;
 import javax.net.ssl.SNIServerName;
 import javax.net.ssl.SSLContext;
@@ -119,8 +120,23 @@ public final class RouterSockets {
     }
 
     public Opened connect(String host, int port, boolean tls, int timeoutMs, boolean noDelay, Listener listener) throws Failure {
+        return connect(host, port, tls, timeoutMs, noDelay, SocketFactory.getDefault(), listener);
+    }
+
+    /**
+     * Opens the connection over a socket from the given factory: on the phone
+     * the Wi-Fi network's own, so the router is reached on its network even
+     * when that network has no internet and the default one is mobile data.
+     */
+    public Opened connect(String host, int port, boolean tls, int timeoutMs, boolean noDelay, SocketFactory factory, Listener listener)
+        throws Failure {
         final long deadline = System.currentTimeMillis() + Math.max(1, timeoutMs);
-        Socket raw = new Socket();
+        Socket raw;
+        try {
+            raw = factory.createSocket();
+        } catch (IOException | RuntimeException e) {
+            throw new Failure("connect", message(e, "connect failed"));
+        }
         Socket sock = raw;
         Certificate certificate = null;
         try {
@@ -278,10 +294,13 @@ public final class RouterSockets {
         }
     }
 
+    static final String ADDRESS_NOT_CHECKED = "the certificate's address could not be checked";
+
     /**
      * Takes the platform's verdict during the handshake and never refuses, so
      * the app can show the certificate and ask. The chain is checked first,
-     * then, on the socket, the address the app dialled.
+     * then, on the socket or engine, the address the app dialled; a
+     * certificate whose address could not be checked is not trusted.
      */
     static final class Recorder extends X509ExtendedTrustManager {
         private final X509TrustManager roots;
@@ -303,7 +322,17 @@ public final class RouterSockets {
             }
         }
 
-        private void record(X509Certificate[] chain, String authType, Socket socket) {
+        /** The platform's check of the certificate against the address dialled, on a socket or an engine. */
+        private interface AddressCheck {
+            void run(X509ExtendedTrustManager roots) throws CertificateException;
+        }
+
+        /**
+         * check: null when the handshake gave nothing to check the address on;
+         * params: the connection's, whose endpoint identification makes the
+         * platform's check compare the address (without it the check passes any name).
+         */
+        private void record(X509Certificate[] chain, String authType, AddressCheck check, SSLParameters params) {
             leaf = chain != null && chain.length > 0 ? chain[0] : null;
             if (leaf == null) {
                 trusted = false;
@@ -314,14 +343,20 @@ public final class RouterSockets {
                 trusted = false;
                 return;
             }
-            if (socket != null && roots instanceof X509ExtendedTrustManager) {
-                try {
-                    ((X509ExtendedTrustManager) roots).checkServerTrusted(chain, authType, socket);
-                } catch (CertificateException | RuntimeException e) {
-                    trusted = false;
-                    reason = "certificate does not match the address";
-                    return;
-                }
+            // A valid chain says nothing of whom it was issued to: without the
+            // address check the certificate could name any host.
+            boolean comparesAddress = params != null && "HTTPS".equalsIgnoreCase(params.getEndpointIdentificationAlgorithm());
+            if (check == null || !comparesAddress || !(roots instanceof X509ExtendedTrustManager)) {
+                trusted = false;
+                reason = ADDRESS_NOT_CHECKED;
+                return;
+            }
+            try {
+                check.run((X509ExtendedTrustManager) roots);
+            } catch (CertificateException | RuntimeException e) {
+                trusted = false;
+                reason = "certificate does not match the address";
+                return;
             }
             trusted = true;
             reason = "";
@@ -329,17 +364,26 @@ public final class RouterSockets {
 
         @Override
         public void checkServerTrusted(X509Certificate[] chain, String authType) {
-            record(chain, authType, null);
+            record(chain, authType, null, null);
         }
 
         @Override
-        public void checkServerTrusted(X509Certificate[] chain, String authType, Socket socket) {
-            record(chain, authType, socket);
+        public void checkServerTrusted(final X509Certificate[] chain, final String authType, final Socket socket) {
+            if (!(socket instanceof SSLSocket)) {
+                record(chain, authType, null, null);
+                return;
+            }
+            record(chain, authType, (t) -> t.checkServerTrusted(chain, authType, socket), ((SSLSocket) socket).getSSLParameters());
         }
 
+        /** The phone's TLS may run a socket over an engine; its parameters are the socket's. */
         @Override
-        public void checkServerTrusted(X509Certificate[] chain, String authType, SSLEngine engine) {
-            record(chain, authType, null);
+        public void checkServerTrusted(final X509Certificate[] chain, final String authType, final SSLEngine engine) {
+            if (engine == null) {
+                record(chain, authType, null, null);
+                return;
+            }
+            record(chain, authType, (t) -> t.checkServerTrusted(chain, authType, engine), engine.getSSLParameters());
         }
 
         @Override

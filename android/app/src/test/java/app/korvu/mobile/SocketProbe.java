@@ -7,15 +7,19 @@ import java.io.InputStreamReader;
 import java.io.PrintStream;
 import java.nio.charset.StandardCharsets;
 import java.security.KeyStore;
+import java.security.cert.CertificateException;
 import java.security.cert.CertificateFactory;
 import java.security.cert.X509Certificate;
+import javax.net.ssl.X509TrustManager;
 
 /**
  * Drives RouterSockets from stdin and reports on stdout, one line each, so a
  * test on the development machine can run the router client over the same
  * socket code as the phone. Commands: "connect REQ HOST PORT TLS(0|1)
  * TIMEOUT_MS NODELAY(0|1)", "write REQ ID BASE64", "close ID". Events are
- * JSON objects. "--root PEM" makes that certificate the only trusted root.
+ * JSON objects. "--root PEM" makes that certificate the only trusted root;
+ * "--plain-trust" hands over a trust manager that checks the chain only, as
+ * some platforms' do, so the address cannot be checked.
  */
 public final class SocketProbe {
     private static final PrintStream OUT = new PrintStream(System.out, true);
@@ -23,18 +27,22 @@ public final class SocketProbe {
     private SocketProbe() {}
 
     public static void main(String[] args) throws Exception {
-        RouterSockets sockets;
-        if (args.length == 2 && args[0].equals("--root")) {
-            KeyStore store = KeyStore.getInstance(KeyStore.getDefaultType());
-            store.load(null, null);
-            try (InputStream in = new FileInputStream(args[1])) {
-                X509Certificate root = (X509Certificate) CertificateFactory.getInstance("X.509").generateCertificate(in);
-                store.setCertificateEntry("root", root);
+        KeyStore store = null;
+        boolean plainTrust = false;
+        for (int i = 0; i < args.length; i++) {
+            if (args[i].equals("--root") && i + 1 < args.length) {
+                store = KeyStore.getInstance(KeyStore.getDefaultType());
+                store.load(null, null);
+                try (InputStream in = new FileInputStream(args[++i])) {
+                    X509Certificate root = (X509Certificate) CertificateFactory.getInstance("X.509").generateCertificate(in);
+                    store.setCertificateEntry("root", root);
+                }
+            } else if (args[i].equals("--plain-trust")) {
+                plainTrust = true;
             }
-            sockets = new RouterSockets(RouterSockets.platformTrust(store));
-        } else {
-            sockets = new RouterSockets();
         }
+        X509TrustManager roots = RouterSockets.platformTrust(store);
+        RouterSockets sockets = new RouterSockets(plainTrust ? chainOnly(roots) : roots);
         final RouterSockets s = sockets;
         final RouterSockets.Listener listener = new RouterSockets.Listener() {
             @Override
@@ -78,6 +86,25 @@ public final class SocketProbe {
             }
         }
         s.closeAll();
+    }
+
+    private static X509TrustManager chainOnly(final X509TrustManager roots) {
+        return new X509TrustManager() {
+            @Override
+            public void checkClientTrusted(X509Certificate[] chain, String authType) throws CertificateException {
+                roots.checkClientTrusted(chain, authType);
+            }
+
+            @Override
+            public void checkServerTrusted(X509Certificate[] chain, String authType) throws CertificateException {
+                roots.checkServerTrusted(chain, authType);
+            }
+
+            @Override
+            public X509Certificate[] getAcceptedIssuers() {
+                return roots.getAcceptedIssuers();
+            }
+        };
     }
 
     private static synchronized void emit(String json) {

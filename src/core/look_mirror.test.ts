@@ -1,0 +1,129 @@
+// The mirrored look, and index.html's inline script that reads it before any
+// of the app's code: both must read the same value the same way.
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createFakePlatform } from '../platform/fake';
+import { formatLook, localLookMirror, LOOK_KEY, parseLook, type Look, type LookMirror } from './look_mirror';
+import { textTables } from '../../vite.config.ts';
+import { decideLanguage, LocaleController, ThemeModeController } from './theme';
+
+const html = fs.readFileSync(path.resolve('index.html'), 'utf8');
+const inlineOf = (page: string) => /<script>([\s\S]*?)<\/script>/.exec(page)?.[1] ?? '';
+const inline = inlineOf(html);
+
+/** Runs the inline script against a stored value, a phone language and a system theme. */
+function firstFrame(stored: string | null, phone: string, systemDark: boolean, script = inline) {
+  const classes = new Set<string>();
+  const documentElement = { lang: '', dir: '', classList: { add: (c: string) => classes.add(c) } };
+  const links: Record<string, string>[] = [];
+  const run = new Function('document', 'localStorage', 'navigator', 'matchMedia', script);
+  run(
+    { documentElement, createElement: () => ({}), head: { appendChild: (l: Record<string, string>) => links.push(l) } },
+    { getItem: (k: string) => (k === LOOK_KEY ? stored : null) },
+    { languages: [phone], language: phone },
+    (q: string) => ({ matches: q === '(prefers-color-scheme: dark)' && systemDark }),
+  );
+  firstFrame.links = links;
+  return { lang: documentElement.lang, dir: documentElement.dir, dark: classes.has('korvu-dark') };
+}
+firstFrame.links = [] as Record<string, string>[];
+
+function memoryMirror(start: Look | null = null): LookMirror & { value: Look | null } {
+  return {
+    value: start,
+    read() {
+      return this.value;
+    },
+    write(look) {
+      this.value = look;
+    },
+  };
+}
+
+describe('the first frame before the app', () => {
+  it.each([
+    // stored, phone, system dark → lang, dir, dark
+    [null, 'ar-YE', false, 'ar', 'rtl', false],
+    [null, 'en-GB', true, 'en', 'ltr', true],
+    [null, 'fr-FR', false, 'ar', 'rtl', false],
+    ['dark|en', 'ar', false, 'en', 'ltr', true],
+    ['light|ar', 'en-US', true, 'ar', 'rtl', false],
+    ['system|', 'en_US', true, 'en', 'ltr', true],
+    ['system|', 'ar', false, 'ar', 'rtl', false],
+    ['rubbish', 'en', false, 'en', 'ltr', false],
+  ] as const)('stored %j, phone %s, system dark %s: %s %s dark %s', (stored, phone, systemDark, lang, dir, dark) => {
+    expect(firstFrame(stored, phone, systemDark)).toEqual({ lang, dir, dark });
+    // The app decides the language the same way from the same value.
+    expect(decideLanguage(parseLook(stored)?.code ?? phone)).toBe(lang);
+  });
+
+  it('a storage that refuses to be read is the phone and the system', () => {
+    const documentElement = { lang: '', dir: '', classList: { add: () => {} } };
+    const run = new Function('document', 'localStorage', 'navigator', 'matchMedia', inline);
+    run({ documentElement, createElement: () => ({}), head: { appendChild: () => {} } }, { getItem: () => { throw new Error('denied'); } }, { languages: ['en'] }, () => ({ matches: false }));
+    expect(documentElement).toMatchObject({ lang: 'en', dir: 'ltr' });
+  });
+
+  it("fetches the shown language's texts at once, from where the build put them", () => {
+    type Handler = (html: string, ctx: { bundle: Record<string, unknown> }) => string;
+    const hook = textTables().transformIndexHtml as unknown as { handler: Handler };
+    const bundle = {
+      'assets/texts-ar-a1.js': { type: 'chunk', facadeModuleId: '\0virtual:korvu-texts/ar' },
+      'assets/texts-en-b2.js': { type: 'chunk', facadeModuleId: '\0virtual:korvu-texts/en' },
+      'assets/index-c3.js': { type: 'chunk', facadeModuleId: '/src/main.tsx' },
+    };
+    const built = inlineOf(hook.handler(html, { bundle }));
+    firstFrame('dark|en', 'ar', false, built);
+    expect(firstFrame.links).toEqual([{ rel: 'modulepreload', href: './assets/texts-en-b2.js' }]);
+    firstFrame(null, 'ar', false, built);
+    expect(firstFrame.links).toEqual([{ rel: 'modulepreload', href: './assets/texts-ar-a1.js' }]);
+    // Without a build (the dev server) nothing is fetched ahead.
+    firstFrame(null, 'ar', false);
+    expect(firstFrame.links).toEqual([]);
+  });
+
+  it("draws the app's own logo", () => {
+    const shapes = (svg: string) => (svg.match(/<(rect|path|circle|g)\b[^>]*>/g) ?? []).map((tag) => tag.replace(/\s*\/?>$/, '>').replace(/\s+/g, ' '));
+    const logo = fs.readFileSync(path.resolve('src/assets/logo.svg'), 'utf8');
+    const splash = /<div id="korvu-splash"[\s\S]*?<\/svg>/.exec(html)?.[0] ?? '';
+    expect(shapes(splash)).toEqual(shapes(logo));
+  });
+});
+
+describe('the mirror', () => {
+  it.each([
+    [{ mode: 'dark', code: 'en' }, 'dark|en'],
+    [{ mode: 'system', code: null }, 'system|'],
+    [{ mode: 'light', code: 'ar' }, 'light|ar'],
+  ] as const)('%j is written as %s and read back', (look, text) => {
+    expect(formatLook(look)).toBe(text);
+    expect(parseLook(text)).toEqual(look);
+  });
+
+  it('a local storage that throws loses only the mirror', () => {
+    const broken = { getItem: () => { throw new Error('x'); }, setItem: () => { throw new Error('x'); } } as unknown as Storage;
+    const m = localLookMirror(broken);
+    expect(m.read()).toBeNull();
+    expect(() => m.write({ mode: 'dark', code: null })).not.toThrow();
+  });
+
+  it('the controllers start from the mirror and mirror each pick; the stored value wins', async () => {
+    const { platform } = createFakePlatform();
+    await platform.store.set('app_theme', 'light');
+    const mirror = memoryMirror({ mode: 'dark', code: 'en' });
+    const theme = new ThemeModeController(platform.store, mirror);
+    const locale = new LocaleController(platform.store, { phoneLocales: () => ['ar'], mirror });
+    // The first frame's look, before the store answers.
+    expect(theme.mode).toBe('dark');
+    expect(locale.language).toBe('en');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(theme.mode).toBe('light');
+    expect(locale.code).toBeNull();
+    expect(mirror.value).toEqual({ mode: 'light', code: null });
+    await theme.set('dark');
+    await locale.set('en');
+    expect(mirror.value).toEqual({ mode: 'dark', code: 'en' });
+    locale.dispose();
+  });
+});
