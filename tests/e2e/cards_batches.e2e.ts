@@ -232,6 +232,23 @@ describe('the new batch form', () => {
     await context.close();
   });
 
+  it.each([
+    ['an id without its source opens the batch of the form\'s source', { id: 64 }, '/batches/user_manager/64'],
+    ['no id says done and stays', {}, null],
+  ])('a made batch: %s', async (_, data, opened) => {
+    const { page, context } = await form();
+    await pickPlan(page, 2);
+    stack.service.app.rules.push({ method: 'POST', path: '/cards/batches', status: 200, body: { data } });
+    await make(page).click();
+    if (opened !== null) await shown(page, opened);
+    else {
+      await page.getByText('Done', { exact: true }).waitFor();
+      expect(await top(page).locator('[data-new-batch-form]').count()).toBe(1);
+    }
+    expect(posts()).toHaveLength(1);
+    await context.close();
+  });
+
   it('a member who may create only in User Manager has no switch', async () => {
     const { page, context } = await form({ token: 'tok-member' });
     await top(page).locator('[data-plan-select]').waitFor();

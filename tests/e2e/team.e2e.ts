@@ -178,6 +178,25 @@ describe('team', () => {
     await context.close();
   });
 
+  it.each([
+    ['ar', 'light'],
+    ['ar', 'dark'],
+    ['en', 'light'],
+    ['en', 'dark'],
+  ] as const)('a failed re-read keeps the rows with its error above them (%s, %s)', async (locale, colorScheme) => {
+    const { page, context } = await open('/team', { locale, colorScheme });
+    await top(page).locator('[data-member]').first().waitFor();
+    const rows = await top(page).locator('[data-member]').count();
+    stack.service.app.rules.push({ method: 'GET', path: '/team', status: 503, body: { error: { code: 'SERVER_BUSY', message: locale === 'ar' ? 'الخدمة مشغولة' : 'The service is busy' } } });
+    await pullDown(page);
+    await top(page).locator('[data-reread-error]').waitFor();
+    expect(await top(page).locator('[data-member]').count()).toBe(rows);
+    expect(await top(page).locator('[data-error-view]').count()).toBe(0);
+    fs.mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: path.join(SHOTS, `reread-error-${locale}-${colorScheme}.png`) });
+    await context.close();
+  });
+
   it('an invitation sends the trimmed, lower-cased e-mail; with the right to give all, scope all', async () => {
     const { page, context } = await open('/team');
     await top(page).locator('[data-invite]').click();
