@@ -55,6 +55,30 @@ export default tseslint.config(
     },
   },
   {
+    // Screens draw the shared dialog, drawer and menu, which are on the overlay stack.
+    files: ['src/features/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@mui/material',
+              importNames: ['Dialog', 'Drawer', 'SwipeableDrawer', 'Menu', 'Popover', 'Modal'],
+              message: 'take it from core/widgets/overlays, so that back closes it first',
+            },
+          ],
+          patterns: [
+            {
+              group: ['Dialog', 'Drawer', 'SwipeableDrawer', 'Menu', 'Popover', 'Modal'].map((n) => `@mui/material/${n}`),
+              message: 'take it from core/widgets/overlays, so that back closes it first',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['dev/**/*.ts', 'tests/**/*.ts', 'scripts/**/*.ts'],
     rules: { 'no-console': 'off' },
   },

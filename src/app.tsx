@@ -9,6 +9,7 @@ import { lazy, Suspense, useEffect, useLayoutEffect, useMemo, useState, useSyncE
 import { useStore } from 'zustand';
 import { routeTable } from './app_shell';
 import { bindBrowserHistory } from './core/navigation/history';
+import { userBack } from './core/navigation/overlays';
 import { PageRouter } from './core/navigation/router';
 import { splitLocation } from './core/navigation/routes';
 import { RouterView, useRouter } from './core/navigation/view';
@@ -17,7 +18,7 @@ import { ContainerContext, holder, type AppContainer } from './core/providers';
 import { messengerKey, Push, type MessageAction } from './core/push';
 import { t, useLanguage } from './core/strings';
 import { AppTheme, directionOf, localeProvider, styleCache, themeModeProvider } from './core/theme';
-import { dismissConfirm, FeedbackHost } from './core/widgets/feedback';
+import { FeedbackHost } from './core/widgets/feedback';
 import { authProvider, type AuthStatus } from './features/auth/auth_controller';
 import { safeInset } from './platform/system_bars';
 
@@ -25,22 +26,13 @@ import { safeInset } from './platform/system_bars';
 // their code stays out of the start-up code; the host fetches it once the
 // first page is up and the phone is idle, so it never delays that page. A
 // sheet asked for before then shows when the host arrives.
-let prefs: typeof import('./features/more/prefs') | null = null;
 const PrefsSheetHost = lazy(() =>
   import('./features/more/prefs').then(
-    (m) => {
-      prefs = m;
-      return { default: m.PrefsSheetHost };
-    },
+    (m) => ({ default: m.PrefsSheetHost }),
     // Without its code no sheet shows, and the app goes on without it.
     () => ({ default: () => null }),
   ),
 );
-
-/** Closes an open theme or language sheet; none can be open before its code is in. */
-function dismissPrefsSheet(): boolean {
-  return prefs?.dismissPrefsSheet() ?? false;
-}
 
 const SIGNED_OUT_PAGES = ['/login', '/register', '/forgot'];
 const ENTRY_PAGES = [
@@ -236,13 +228,8 @@ export function KorvuApp({ container }: { container: AppContainer }) {
 
   useEffect(() => {
     const unbindHistory = bindBrowserHistory(router);
-    const unbindBack = container.platform.lifecycle.onBack(() => {
-      // A question or a sheet on screen closes first, as "no" / without a pick.
-      if (dismissConfirm() || dismissPrefsSheet()) return true;
-      if (!router.canPop()) return false;
-      void router.back();
-      return true;
-    });
+    // What is on top closes first (a sheet, a question, a menu), then the page.
+    const unbindBack = container.platform.lifecycle.onBack(() => userBack(router));
     return () => {
       unbindHistory();
       unbindBack();

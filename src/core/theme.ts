@@ -11,6 +11,7 @@ import type { SecureStore } from '../platform/types';
 import type { Look, LookMirror } from './look_mirror';
 import { holder, storageProvider } from './providers';
 import { rtlDeclarations } from './rtl_styles';
+import { MenuTransition } from './widgets/menu_transition';
 import { DARK_SCHEME, LIGHT_SCHEME, type SchemeRoles } from './scheme';
 import { loadTexts, setLanguage, textsLoaded, type Lang } from './strings';
 
@@ -354,6 +355,8 @@ function build(brightness: Brightness, lang: Lang): Theme {
         MuiListItemButton: {
           styleOverrides: { root: { paddingLeft: 16, paddingRight: 16, paddingTop: 0, paddingBottom: 0, minHeight: 56 } },
         },
+        // Open menus are on the overlay stack, so that back closes them first.
+        MuiMenu: { defaultProps: { slots: { transition: MenuTransition } } },
         MuiDialog: {
           styleOverrides: { paper: { borderRadius: 28, backgroundColor: c.surfaceContainerHigh } },
         },

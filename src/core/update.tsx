@@ -6,6 +6,8 @@ import { lazy, Suspense, useEffect, useRef, useSyncExternalStore, type Component
 import { apiProvider } from './api';
 import { isRecord, jsonText } from './json';
 import { openWeb } from './links';
+import { overlays } from './navigation/overlays';
+import { useOverlay } from './navigation/view';
 import { holder, storageProvider, useContainer, type AppContainer } from './providers';
 import { t, useLanguage, type Lang } from './strings';
 
@@ -248,14 +250,20 @@ function UpdateDialogView({
 /** The dialog with its back handling, which holds from the moment it is asked for. */
 function UpdateDialogFrame({ request }: { request: Request }) {
   const container = useContainer();
-  // The platform's back closes an optional dialog and never the page behind it.
+  // A user's back closes an optional dialog as a tap outside does, and never
+  // the page behind it; a required one holds it.
+  useOverlay(true, () => {
+    if (!request.update.required) request.resolve(undefined);
+  });
+  // The platform's back stops at what is on top while the dialog is up, even
+  // before the app's own handler is bound.
   useEffect(
     () =>
       container.platform.lifecycle.onBack(() => {
-        if (!request.update.required) request.resolve(undefined);
+        overlays.back();
         return true;
       }),
-    [container, request],
+    [container],
   );
   return (
     <Suspense fallback={null}>

@@ -485,6 +485,21 @@ describe('expired cards', () => {
     await context.close();
   });
 
+  it('asks for page 2 while the end of the list is still 150 px below the screen', async () => {
+    const { page, context } = await expired();
+    expect(pagesRead()).toHaveLength(1);
+    const below = await top(page)
+      .locator('[data-pull-scroller]')
+      .evaluate((el) => {
+        const end = () => el.querySelector('[data-sentinel]')!.getBoundingClientRect().top - el.getBoundingClientRect().bottom;
+        el.scrollTop += end() - 150;
+        return end();
+      });
+    expect(Math.round(below)).toBe(150);
+    await poll(() => pagesRead().map((q) => q.page)).toEqual(['1', '2']);
+    await context.close();
+  });
+
   it('without the flags there is no clean-up, no delete menu and no delete of a selection', async () => {
     const { page, context } = await expired({ store: { token: 'tok-member' } });
     expect(await top(page).locator('[data-cleanup], [data-expired-menu]').count()).toBe(0);

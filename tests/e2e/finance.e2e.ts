@@ -93,6 +93,26 @@ describe('looks', () => {
   });
 });
 
+describe('the month and the search text', () => {
+  it.each([
+    ['/finance/receipts', '[data-receipt]'],
+    ['/finance/expenses', '[data-line]'],
+  ])('on %s stay while the month changes, and the box shows what still filters', async (route, rows) => {
+    const { page, context } = await open(route);
+    await top(page).locator(rows).first().waitFor();
+    await top(page).locator('[data-search]').fill('no such row');
+    await expect.poll(() => top(page).locator(rows).count()).toBe(0);
+    await top(page).getByRole('button', { name: 'Previous month' }).click();
+    await expect.poll(() => sent('GET', route).length).toBe(2);
+    await top(page).locator('[data-search]').waitFor();
+    await expect(top(page).locator('[data-search]').inputValue()).resolves.toBe('no such row');
+    expect(await top(page).locator(rows).count()).toBe(0);
+    await top(page).locator('[data-search]').fill('');
+    await expect.poll(() => top(page).locator(rows).count()).toBeGreaterThan(0);
+    await context.close();
+  });
+});
+
 describe('receipts', () => {
   it('lists the month with its rows, and goes back a month', async () => {
     const { page, context } = await open('/finance/receipts');

@@ -136,6 +136,22 @@ describe('the dashboard', () => {
     await context.close();
   });
 
+  it('a long amount is scaled down to fit its half of the row, not cut', async () => {
+    const finance = area(db()).dashboard.finance as Record<string, Record<string, unknown>>;
+    finance.YER.today = 987_654_321_987;
+    const { page, context } = await home();
+    const amount = top(page).locator('[data-currency="YER"] [data-amount]').first();
+    await expect(amount.textContent()).resolves.toBe('987,654,321,987 YER');
+    const fit = await amount.evaluate((el) => {
+      const room = el.parentElement!.parentElement!.getBoundingClientRect();
+      const box = el.parentElement!.getBoundingClientRect();
+      return { inside: box.left >= room.left - 0.5 && box.right <= room.right + 0.5, size: parseFloat(getComputedStyle(el).fontSize) };
+    });
+    expect(fit.inside).toBe(true);
+    expect(fit.size).toBeLessThan(18);
+    await context.close();
+  });
+
   it('quick actions: the check sheet opens with nothing in it, a new receipt pushes the receipts', async () => {
     const { page, context } = await home();
     expect(

@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { area } from '../../dev/service/areas/monitoring';
 import { expectAccessible } from './a11y';
 import { openAtHome, pushPage, requests, shown, useStack } from './harness';
+import { drag } from './touch';
 
 const stack = useStack();
 const mon = () => area(stack.service.app.db);
@@ -159,6 +160,49 @@ describe('router page', () => {
     await top(page).locator('[data-more-out]').waitFor();
     await expect(top(page).locator('[data-figure="unaccounted"]').textContent()).resolves.toBe('\u22121.5 KB (0%)');
     await expect(top(page).locator('[data-loop]').textContent()).resolves.toContain('bridge-lan · ');
+    await context.close();
+  });
+});
+
+describe('router screen', () => {
+  const serverTab = (page: Page) => top(page).locator('[data-server-tab]').getAttribute('data-server-tab');
+  const across = async (page: Page, selector: string) => {
+    const b = (await top(page).locator(selector).first().boundingBox())!;
+    const y = b.y + b.height / 2;
+    await drag(page, [b.x + b.width - 12, y], [b.x + 12, y + 4]);
+    await page.waitForTimeout(300);
+  };
+
+  it('a sideways drag on a chart or on the VLAN chips stays on the tab; elsewhere a swipe moves on', async () => {
+    // A narrow phone, where the VLAN chips scroll sideways.
+    const { page, context } = await open('/servers/12', { viewport: { width: 320, height: 640 } });
+    await top(page).locator('[data-tab="monitoring"]').click();
+    await top(page).locator('[data-chart-bars]').first().waitFor();
+    await top(page).locator('[data-chart-bars]').first().scrollIntoViewIfNeeded();
+    await across(page, '[data-chart-bars]');
+    expect(await serverTab(page)).toBe('monitoring');
+
+    await top(page).locator('[data-tab="vlan"]').click();
+    await top(page).locator('[data-vlan-search]').fill('20');
+    const chips = top(page).locator('[data-chip]').first().locator('..');
+    expect(await chips.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+    await across(page, '[data-chip]:last-child');
+    expect(await serverTab(page)).toBe('monitoring');
+    await expect(top(page).locator('[data-vlan-search]').inputValue()).resolves.toBe('20');
+
+    await across(page, '[data-vlan-row]');
+    await expect.poll(() => serverTab(page)).toBe('sessions');
+    await context.close();
+  });
+
+  it('in Arabic the blue part of the balance bar starts at the right', async () => {
+    const { page, context } = await open('/monitoring/servers/12', { locale: 'ar' });
+    const bar = top(page).locator('[data-bar]');
+    await bar.scrollIntoViewIfNeeded();
+    const whole = (await bar.boundingBox())!;
+    const blue = (await bar.locator('> *').boundingBox())!;
+    expect(blue.width).toBeLessThan(whole.width);
+    expect(Math.round(whole.x + whole.width - (blue.x + blue.width))).toBe(0);
     await context.close();
   });
 });

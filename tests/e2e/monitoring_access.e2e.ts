@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { area } from '../../dev/service/areas/monitoring_access';
 import { expectAccessible } from './a11y';
 import { openAtHome, pushPage, requests, shown, useStack } from './harness';
+import { drag, twist } from './touch';
 
 const stack = useStack();
 const acc = () => area(stack.service.app.db);
@@ -147,6 +148,51 @@ describe('map', () => {
     await top(page).locator('[data-marker="704"]').waitFor();
     expect(gets('/monitoring/servers/12/map').filter((r) => r.query.view === undefined)).toHaveLength(treeReads);
     expect([await map.getAttribute('data-center'), await map.getAttribute('data-zoom')]).toEqual(camera);
+    await context.close();
+  });
+
+  it('two fingers turn the map; the tabs follow a swipe, but a drag that starts on the map pans it', async () => {
+    const { page, context, outside } = await open('/monitoring/servers/12/map');
+    await top(page).locator('[data-root]').first().waitFor();
+    const tab = () => top(page).locator('[data-map-tab]').getAttribute('data-map-tab');
+    // The next tab lies to the left in English.
+    await drag(page, [300, 400], [60, 410]);
+    await expect.poll(tab).toBe('geo');
+    const map = top(page).locator('[data-map]');
+    await top(page).locator('[data-marker="router"]').waitFor();
+    await expect.poll(() => map.getAttribute('data-bearing')).toBe('0.0');
+    const box = (await map.boundingBox())!;
+    const mid: [number, number] = [box.x + box.width / 2, box.y + box.height / 2];
+    await twist(page, mid, 60, 40);
+    await expect.poll(async () => Math.abs(Number(await map.getAttribute('data-bearing')))).toBeGreaterThan(20);
+    const center = await map.getAttribute('data-center');
+    await drag(page, [mid[0] + 100, mid[1]], [mid[0] - 100, mid[1] + 10]);
+    await expect.poll(() => map.getAttribute('data-center')).not.toBe(center);
+    expect(await tab()).toBe('geo');
+    // A swipe on the hints under the map goes back, to the right.
+    const hints = (await top(page).locator('[data-geo-hints]').boundingBox())!;
+    await drag(page, [40, hints.y + hints.height / 2], [320, hints.y + hints.height / 2]);
+    await expect.poll(tab).toBe('tree');
+    // Back on the map, the camera and the turn are where the user left them.
+    expect(await map.count()).toBe(0);
+    await top(page).locator('[data-tab="geo"]').click();
+    await top(page).locator('[data-marker="router"]').waitFor();
+    await expect.poll(async () => Math.abs(Number(await map.getAttribute('data-bearing')))).toBeGreaterThan(20);
+    expect(outside).toEqual([]);
+    await context.close();
+  });
+
+  it('in Arabic the layer button is on the left and the attribution on the right', async () => {
+    const { page, context } = await open('/monitoring/servers/12/map', { locale: 'ar' });
+    await top(page).locator('[data-tab="geo"]').click();
+    await top(page).locator('[data-marker="router"]').waitFor();
+    const map = (await top(page).locator('[data-map]').boundingBox())!;
+    const button = (await top(page).locator('[data-layer-switch]').boundingBox())!;
+    const attribution = (await top(page).locator('[data-attribution]').boundingBox())!;
+    expect(Math.round(button.x - map.x)).toBe(10);
+    expect(Math.round(button.y - map.y)).toBe(10);
+    expect(Math.round(map.x + map.width - (attribution.x + attribution.width))).toBe(8);
+    expect(Math.round(map.y + map.height - (attribution.y + attribution.height))).toBe(4);
     await context.close();
   });
 

@@ -194,6 +194,24 @@ describe('phones', () => {
   });
 });
 
+describe('phones, signed out', () => {
+  it.each([
+    [undefined, 'The phone was signed out.'],
+    [{ data: { warning: 'Signed out; it may take a minute' } }, 'Signed out; it may take a minute'],
+    [{ data: {} }, 'Done'],
+  ])('with the answer %j, tells %j', async (body, said) => {
+    const { page, context } = await openAtHome(stack);
+    await pushPage(page, '/phones');
+    await top(page).locator('[data-phones]').waitFor();
+    const other = moreArea(db()).phones[1].id;
+    if (body) stack.service.app.rules.push({ method: 'DELETE', path: `/auth/sessions/${other}`, body });
+    await top(page).locator(`[data-phone="${other}"] button`).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
+    await page.getByText(said, { exact: true }).waitFor();
+    await context.close();
+  });
+});
+
 describe('service pages', () => {
   it('splits the body into blocks, headings and bullets; the licence without a title keeps the loading title', async () => {
     const { page, context } = await openAtHome(stack);

@@ -242,6 +242,23 @@ describe('team', () => {
     await context.close();
   });
 
+  it('an unknown role, then picking the first role, which is already shown: that role is sent', async () => {
+    const { page, context } = await open('/team');
+    const omar = memberBy('omar@korvu.test').id;
+    await top(page).locator(`[data-menu="${omar}"]`).click();
+    await page.locator('[data-member-action="edit"]').click();
+    const sheet = page.locator(`[data-member-sheet="${omar}"]`);
+    await expect(sheet.locator('[data-field="role"]').textContent()).resolves.toBe('Manager');
+    await sheet.locator('[data-field="role"]').click();
+    await page.locator('[data-role="manager"]').click();
+    await page.locator('[data-role="manager"]').waitFor({ state: 'detached' });
+    await expect(sheet.locator('[data-role-help]').textContent()).resolves.not.toMatch(/web/i);
+    await sheet.locator('[data-save]').click();
+    await sheet.waitFor({ state: 'detached' });
+    expect(requests(stack, 'PUT', `/team/${omar}`).map((r) => r.body)).toEqual([{ role_template: 'manager', server_scope: 'all', servers: [] }]);
+    await context.close();
+  });
+
   it('a lost invitation answer: the fields stay, the retry carries the same key, one member is held', async () => {
     const { page, context } = await open('/team');
     let lost = false;

@@ -1,44 +1,64 @@
 // Keeps the address bar on the page shown ("#/servers/12") and turns the
-// browser's back into the router's guarded back. While pages can be popped one
+// browser's back into the app's own back: the top overlay first, then the
+// router's guarded back. While a page can be popped or an overlay is open one
 // extra history entry is held, so the browser's back lands here instead of
-// leaving the app.
+// leaving the app (on a tab page too).
+import { overlays as appOverlays, type OverlayStack } from './overlays';
 import type { PageRouter } from './router';
 
-export function bindBrowserHistory(router: PageRouter, win: Window = window): () => void {
+export function bindBrowserHistory(
+  router: PageRouter,
+  win: Window = window,
+  overlays: OverlayStack = appOverlays,
+): () => void {
   let trapped = false;
-  let ignoreNext = false;
+  // A back of our own is on its way; the state is settled once it lands.
+  let leaving = false;
+
+  const wanted = () => router.canPop() || overlays.size > 0;
 
   const sync = () => {
+    if (leaving) return;
     const url = '#' + router.location;
-    if (router.canPop() && !trapped) {
+    if (wanted() && !trapped) {
       win.history.replaceState({ korvu: 'base' }, '', url);
       win.history.pushState({ korvu: 'trap' }, '', url);
       trapped = true;
-    } else if (!router.canPop() && trapped) {
+    } else if (!wanted() && trapped) {
+      // Closed in the app (its own button, a pick): the held entry goes, so
+      // no stray entry is left for the browser's back to land on.
       trapped = false;
-      ignoreNext = true;
+      leaving = true;
       win.history.back();
-      // The base entry takes the shown location once the back has landed.
     } else {
       win.history.replaceState(win.history.state, '', url);
     }
   };
 
   const onPop = () => {
-    if (ignoreNext) {
-      ignoreNext = false;
+    if (leaving) {
+      leaving = false;
+      // The base entry takes the shown location, and the hold comes back if
+      // something opened meanwhile.
       win.history.replaceState(win.history.state, '', '#' + router.location);
+      sync();
       return;
     }
     trapped = false;
+    if (overlays.back()) {
+      sync();
+      return;
+    }
     void router.back().then(() => sync());
   };
 
   win.addEventListener('popstate', onPop);
   const unsubscribe = router.subscribe(sync);
+  const unwatch = overlays.subscribe(sync);
   sync();
   return () => {
     win.removeEventListener('popstate', onPop);
     unsubscribe();
+    unwatch();
   };
 }

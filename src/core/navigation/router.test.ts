@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PageRouter, RedirectLoopError } from './router';
 import {
   extraRecord,
@@ -199,5 +199,44 @@ describe('PageRouter', () => {
     await expect(r.back()).resolves.toBe(true);
     expect(r.pages).toHaveLength(1);
     await expect(r.back()).resolves.toBe(false);
+  });
+
+  describe('a push of the page on top', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('right after the same push is the same tap twice: one page, one result for both', async () => {
+      vi.useFakeTimers();
+      const r = new PageRouter({ table, initialLocation: '/home' });
+      const first = r.push<string>('/servers/3', { from: 'tile' });
+      vi.advanceTimersByTime(300);
+      const second = r.push<string>('/servers/3', { from: 'tile' });
+      expect(r.pages).toHaveLength(2);
+      r.pop('done');
+      await expect(first).resolves.toBe('done');
+      await expect(second).resolves.toBe('done');
+    });
+
+    it.each([
+      ['later on', '/servers/3', { from: 'tile' }, 1000],
+      ['of another page', '/servers/4', { from: 'tile' }, 0],
+      ['with another extra', '/servers/3', { from: 'list' }, 0],
+    ])('%s is a page of its own', (_, location, extra, wait) => {
+      vi.useFakeTimers();
+      const r = new PageRouter({ table, initialLocation: '/home' });
+      void r.push('/servers/3', { from: 'tile' });
+      vi.advanceTimersByTime(wait);
+      void r.push(location, extra);
+      expect(r.pages).toHaveLength(3);
+    });
+
+    it('after the page has closed pushes it again', () => {
+      const r = new PageRouter({ table, initialLocation: '/home' });
+      void r.push('/servers/3');
+      r.pop();
+      void r.push('/servers/3');
+      expect(r.pages).toHaveLength(2);
+    });
   });
 });

@@ -54,6 +54,21 @@ export type BackGuard = () => boolean | Promise<boolean>;
 
 let nextKey = 1;
 const SHELL_KEY = 'shell';
+/** A second push of the page on top within this time is the same tap twice. */
+const REPEAT_MS = 800;
+
+/** Extras equal at their first level: a tap builds its extra afresh, from the same values. */
+function sameExtra(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  return (
+    ka.length === kb.length &&
+    ka.every((k) => Object.prototype.hasOwnProperty.call(b, k) && (a as Record<string, unknown>)[k] === (b as Record<string, unknown>)[k])
+  );
+}
 
 export class PageRouter {
   private _pages: readonly Page[] = [];
@@ -64,6 +79,7 @@ export class PageRouter {
   private readonly _redirect?: (path: string) => string | null;
   private readonly _max: number;
   private readonly _unsubscribe?: () => void;
+  private _lastPush: { key: string; at: number; result: Promise<unknown> } | null = null;
 
   constructor(opts: PageRouterOptions) {
     this._table = opts.table;
@@ -128,9 +144,22 @@ export class PageRouter {
       this.go(location, extra);
       return Promise.resolve(undefined);
     }
+    const last = this._lastPush;
+    const top = this.top;
+    if (
+      last &&
+      last.key === top.key &&
+      top.location === page.location &&
+      sameExtra(top.extra, extra) &&
+      Date.now() - last.at < REPEAT_MS
+    ) {
+      // A double tap: the page is already there, and both callers get its result.
+      return last.result as Promise<T | undefined>;
+    }
     const result = new Promise<T | undefined>((resolve) => {
       this._results.set(page.key, resolve as (v: unknown) => void);
     });
+    this._lastPush = { key: page.key, at: Date.now(), result };
     this._set([...this._pages, page]);
     return result;
   }

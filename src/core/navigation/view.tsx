@@ -14,6 +14,7 @@ import {
   type ReactNode,
 } from 'react';
 import { whenIdle } from '../idle';
+import { overlays, type Overlay } from './overlays';
 import type { BackGuard, Page, PageRouter } from './router';
 import './page.css';
 
@@ -77,6 +78,25 @@ export function useBackGuard(guard: BackGuard | null): void {
     if (!ctx || !active) return;
     return ctx.router.addGuard(ctx.page.key, () => (ref.current ? ref.current() : true));
   }, [ctx, active]);
+}
+
+/**
+ * Puts a view on the overlay stack while `open` is true: a user's back then
+ * runs `back` (the view's own dismiss) instead of closing the page. Pass a
+ * no-op to hold back while it is open. The latest `back` is the one run.
+ */
+export function useOverlay(open: boolean, back: () => void): void {
+  const ctx = useContext(PageContext);
+  const ref = useRef(back);
+  ref.current = back;
+  useEffect(() => {
+    if (!open) return;
+    const entry: Overlay = {
+      back: () => ref.current(),
+      page: ctx ? { router: ctx.router, key: ctx.page.key } : undefined,
+    };
+    return overlays.add(entry);
+  }, [open, ctx]);
 }
 
 /**

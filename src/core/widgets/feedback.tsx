@@ -3,6 +3,7 @@
 import { Button, Snackbar, SnackbarContent, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { overlays } from '../navigation/overlays';
 import { t, useLanguage } from '../strings';
 import { RED, textStyle } from './roles';
 
@@ -28,8 +29,19 @@ let queues: Queues = { toasts: [], confirms: [] };
 let nextId = 1;
 const listeners = new Set<() => void>();
 
+// While a question waits for its answer it is on the overlay stack: a user's
+// back answers the one shown with no.
+const asking = { back: () => void dismissConfirm() };
+let offStack: (() => void) | null = null;
+
 function update(next: Queues): void {
   queues = next;
+  const waiting = queues.confirms.some((c) => !c.done);
+  if (waiting) offStack = overlays.add(asking);
+  else {
+    offStack?.();
+    offStack = null;
+  }
   for (const cb of [...listeners]) cb();
 }
 
@@ -66,7 +78,7 @@ function answer(id: number, yes: boolean): void {
 }
 
 /**
- * Closes the question on screen as "no", for the platform's back button.
+ * Closes the question on screen as "no", for a user's back.
  * True when there was one.
  */
 export function dismissConfirm(): boolean {

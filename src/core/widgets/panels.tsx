@@ -90,7 +90,7 @@ export function SectionTitle({ label }: { label: ReactNode }) {
 }
 
 /** A one-line text that shrinks its font to fit the width rather than being cut. */
-function FitText({ children, base, sx }: { children: ReactNode; base: string; sx?: CSSProperties }) {
+export function FitText({ children, base, sx }: { children: ReactNode; base: string; sx?: CSSProperties }) {
   const outer = useRef<HTMLDivElement>(null);
   const inner = useRef<HTMLSpanElement>(null);
   const [scale, setScale] = useState(1);

@@ -129,8 +129,10 @@ export function FinanceExpensesScreen({ openNew = false, memberId }: FinanceExpe
   const api = useHolder(apiProvider);
   const stillShown = useStillShown();
   const ctx = useSheetContext();
+  // The month and the search text live as long as the screen, across reloads of the list.
   const [month, setMonth] = useState(thisMonth);
   const [search, setSearch] = useState('');
+  const query = search.trim().toLowerCase();
   const { read, reload } = useFinance(`expenses?month=${_ym(month)}`);
   const mayRecord = auth.may('expenses.record');
 
@@ -182,7 +184,7 @@ export function FinanceExpensesScreen({ openNew = false, memberId }: FinanceExpe
               return (
                 <ListBody>
                   <_Stat label={t('fin_total')} value={perCurrency(d.totals)} color={RED} />
-                  {(expenses.length > 0 || payouts.length > 0) && <SearchBox label={t('find_name_note')} onChange={setSearch} />}
+                  {(expenses.length > 0 || payouts.length > 0) && <SearchBox label={t('find_name_note')} value={search} onChange={setSearch} />}
                   {expenses.length === 0 && payouts.length === 0 && (
                     <EmptyState
                       icon={ReceiptLongRounded}
@@ -196,7 +198,7 @@ export function FinanceExpensesScreen({ openNew = false, memberId }: FinanceExpe
                     />
                   )}
                   {expenses
-                    .filter((e) => _matches(search, [t('cat_' + text(e.category)), e.payee, e.server, e.note, e.fund, e.by]))
+                    .filter((e) => _matches(query, [t('cat_' + text(e.category)), e.payee, e.server, e.note, e.fund, e.by]))
                     .map((e, i) => (
                       <Line
                         key={`e${text(e.id)}/${i}`}
@@ -217,7 +219,7 @@ export function FinanceExpensesScreen({ openNew = false, memberId }: FinanceExpe
                       />
                     ))}
                   {payouts
-                    .filter((p) => _matches(search, [t('commission_paid'), p.member, p.note, p.fund, p.by]))
+                    .filter((p) => _matches(query, [t('commission_paid'), p.member, p.note, p.fund, p.by]))
                     .map((p, i) => (
                       <Line
                         key={`p${text(p.id)}/${i}`}

@@ -6,6 +6,7 @@ import {
   Box,
   Button,
   ButtonBase,
+  // eslint-disable-next-line no-restricted-imports -- on the overlay stack where it opens
   Drawer,
   FormControlLabel,
   InputAdornment,
@@ -20,6 +21,7 @@ import {
 import { alpha, ThemeProvider, useTheme } from '@mui/material/styles';
 import { useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { overlays } from '../../core/navigation/overlays';
 import { ContainerContext } from '../../core/providers';
 import { typedDecimal, typedText } from '../../core/typed_number';
 import { language, t, useLanguage } from '../../core/strings';
@@ -173,20 +175,7 @@ function openSheet<T>(
         if (host.isConnected) host.remove();
       }, 400);
     }
-    if (ctx.page) {
-      const { router, key } = ctx.page;
-      cleanups.push(
-        router.addGuard(key, () => {
-          close(undefined);
-          return false;
-        }),
-      );
-      cleanups.push(
-        router.subscribe(() => {
-          if (!router.holds(key)) close(undefined);
-        }),
-      );
-    }
+    cleanups.push(overlays.add({ back: () => close(undefined), close: () => close(undefined), page: ctx.page ?? undefined }));
     draw(true);
   });
 }

@@ -72,13 +72,15 @@ export function CancelledLine({ children }: { children: ReactNode }) {
   return <Grey color={readableText(theme, RED)}>{children}</Grey>;
 }
 
-export function SearchBox({ label, onChange }: { label: string; onChange: (search: string) => void }) {
+/** The search field; its text is the screen's, so it outlives a reload of the list. */
+export function SearchBox({ label, value, onChange }: { label: string; value: string; onChange: (search: string) => void }) {
   return (
     <TextField
       fullWidth
       size="small"
       placeholder={label}
-      onChange={(e) => onChange(e.target.value.trim().toLowerCase())}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
       slotProps={{
         htmlInput: { 'aria-label': label, 'data-search': true },
         input: {

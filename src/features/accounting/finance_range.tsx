@@ -1,7 +1,8 @@
 // The period button and the filter chip of the reports.
 import DateRangeRounded from '@mui/icons-material/DateRangeRounded';
 import FilterListRounded from '@mui/icons-material/FilterListRounded';
-import { Button, Chip, Menu, MenuItem } from '@mui/material';
+import { Button, Chip, MenuItem } from '@mui/material';
+import { Menu } from '../../core/widgets/overlays';
 import { useState } from 'react';
 import { asInt, text } from '../../core/json';
 import { t } from '../../core/strings';

@@ -161,8 +161,10 @@ export function FinanceReceiptsScreen({ openNew = false, distributorId, memberId
   const api = useHolder(apiProvider);
   const stillShown = useStillShown();
   const ctx = useSheetContext();
+  // The month and the search text live as long as the screen, across reloads of the list.
   const [month, setMonth] = useState(thisMonth);
   const [search, setSearch] = useState('');
+  const query = search.trim().toLowerCase();
   const path = `receipts?month=${_ym(month)}`;
   const { read, reload } = useFinance(path);
   const data = read.data;
@@ -253,9 +255,9 @@ export function FinanceReceiptsScreen({ openNew = false, distributorId, memberId
                       />
                     )
                   )}
-                  {rows.length > 0 && <SearchBox label={t('find_name_note')} onChange={setSearch} />}
+                  {rows.length > 0 && <SearchBox label={t('find_name_note')} value={search} onChange={setSearch} />}
                   {rows
-                    .filter((r) => _matches(search, [r.from, r.fund, r.note, r.by]))
+                    .filter((r) => _matches(query, [r.from, r.fund, r.note, r.by]))
                     .map((r, i) => (
                       <ReceiptPanel
                         key={`${text(r.type)}/${text(r.id)}/${i}`}

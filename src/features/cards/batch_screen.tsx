@@ -22,12 +22,12 @@ import {
   InputAdornment,
   LinearProgress,
   ListItemIcon,
-  Menu,
   MenuItem,
   TextField,
   Tooltip,
   Typography,
 } from '@mui/material';
+import { Menu } from '../../core/widgets/overlays';
 import { alpha, useTheme } from '@mui/material/styles';
 import { queryOptions, useQuery } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';

@@ -17,11 +17,11 @@ import {
   IconButton,
   InputAdornment,
   LinearProgress,
-  Menu,
   MenuItem,
   TextField,
   Typography,
 } from '@mui/material';
+import { Menu } from '../../core/widgets/overlays';
 import { alpha, useTheme } from '@mui/material/styles';
 import { queryOptions, useQuery } from '@tanstack/react-query';
 import { useState } from 'react';

@@ -1,12 +1,22 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { setLanguage, t } from '../../core/strings';
-import { _random, canAdd, cleanupBody, oneCardBody, pickerDays, previewMessage, shownDays } from './one_card_and_expired_screens';
+import { _random, canAdd, cleanupBody, oneCardBody, pickerDays, planLabel, previewMessage, shownDays } from './one_card_and_expired_screens';
 import { resyncCount } from './resync_screen';
 import { moveBody, moveQuantity, stockGroups } from './vaults_screen';
 
 beforeAll(() => setLanguage('en'));
 
 describe('one card', () => {
+  it.each([
+    [{ name: 'Day', server: { name: 'Main Office' }, server_name: 'Other' }, 'Day · Main Office'],
+    [{ name: 'Day', server_name: 'Main Office' }, 'Day · Main Office'],
+    [{ name: 'Day', server: 'Main Office' }, 'Day'],
+    [{ name: 'Day', server_name: null }, 'Day'],
+    [{ name: 'Day' }, 'Day'],
+  ])('the plan item of %j reads %j', (plan, label) => {
+    expect(planLabel(plan)).toBe(label);
+  });
+
   it.each([
     [' ab.c_1@x-y ', 'same', '', true],
     ['a b', 'same', '', false],

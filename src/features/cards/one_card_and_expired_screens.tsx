@@ -14,13 +14,11 @@ import {
   Checkbox,
   Chip,
   CircularProgress,
-  Dialog,
   DialogActions,
   DialogContent,
   FormControlLabel,
   IconButton,
   InputAdornment,
-  Menu,
   MenuItem,
   Radio,
   RadioGroup,
@@ -28,6 +26,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
+import { Dialog, Menu } from '../../core/widgets/overlays';
 import { useTheme } from '@mui/material/styles';
 import { useQuery } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
@@ -184,7 +183,7 @@ export function OneCardScreen({ source: routeSource }: { source: string }) {
           {list.map((p, i) => (
             <MenuItem key={`${planValue(p)}-${i}`} value={String(planValue(p))} data-plan-option={planValue(p)}>
               <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-                {text(p.name) + (isRecord(p.server) ? ` · ${text(p.server.name)}` : '')}
+                {planLabel(p)}
               </Box>
             </MenuItem>
           ))}
@@ -657,6 +656,15 @@ export function ExpiredScreen({ source: routeSource }: { source: string }) {
   );
 }
 
+/** The nearest ancestor that scrolls up and down, if any. */
+function scrollerOf(el: Element): Element | null {
+  for (let p = el.parentElement; p !== null; p = p.parentElement) {
+    const y = getComputedStyle(p).overflowY;
+    if (y === 'auto' || y === 'scroll') return p;
+  }
+  return null;
+}
+
 /** Calls `onNear` when the end of the list comes within 300 px of the view. */
 function Sentinel({ onNear }: { onNear: () => void }) {
   const ref = useRef<HTMLDivElement>(null);
@@ -665,13 +673,22 @@ function Sentinel({ onNear }: { onNear: () => void }) {
   useEffect(() => {
     const el = ref.current;
     if (!el || typeof IntersectionObserver === 'undefined') return;
+    // The list scrolls inside its own box, which clips what lies below it:
+    // the margin only reaches past that box when the box is the root.
     const io = new IntersectionObserver((entries) => {
       if (entries.some((e) => e.isIntersecting)) cb.current();
-    }, { rootMargin: '0px 0px 300px 0px' });
+    }, { root: scrollerOf(el), rootMargin: '0px 0px 300px 0px' });
     io.observe(el);
     return () => io.disconnect();
   }, []);
   return <div ref={ref} data-sentinel style={{ height: 1 }} />;
+}
+
+/** A plan's item: its name and, when known, its router's name (`server.name`, else `server_name`). */
+export function planLabel(plan: Json): string {
+  if (isRecord(plan.server)) return `${text(plan.name)} · ${text(plan.server.name)}`;
+  const router = plan.server_name;
+  return router === undefined || router === null ? text(plan.name) : `${text(plan.name)} · ${text(router)}`;
 }
 
 export const CLEANUP_MODES = ['never', 'archive_only', 'delete_after', 'archive_then_delete'] as const;

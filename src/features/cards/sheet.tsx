@@ -1,14 +1,16 @@
 // Modal bottom sheets opened by a call rather than by a page: each gets a root
 // of its own over the app, with the app's container, theme and direction, and
-// closes when it is dismissed, when the platform's back is pressed or when the
-// page that opened it goes away.
+// closes when it is dismissed, on a user's back (it is on the overlay stack)
+// or when the page that opened it goes away.
 import { CacheProvider } from '@emotion/react';
+// eslint-disable-next-line no-restricted-imports -- on the overlay stack where it opens
 import { Drawer, useMediaQuery } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { useMemo, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { useStore } from 'zustand';
+import { overlays } from '../../core/navigation/overlays';
 import type { PageRouter } from '../../core/navigation/router';
 import { usePage } from '../../core/navigation/view';
 import { ContainerContext, useContainer, type AppContainer } from '../../core/providers';
@@ -134,22 +136,15 @@ export function openSheet<T>(
     const dismiss = () => close();
     open.add(dismiss);
 
-    if (ctx.router && ctx.pageKey) {
-      const router = ctx.router;
-      const key = ctx.pageKey;
-      // The platform's back closes the sheet first, not the page under it.
-      cleanups.push(
-        router.addGuard(key, () => {
-          dismiss();
-          return false;
-        }),
-      );
-      cleanups.push(
-        router.subscribe(() => {
-          if (!router.holds(key)) dismiss();
-        }),
-      );
-    }
+    // A user's back closes the sheet first, not the page under it; the sheet
+    // goes with its page.
+    cleanups.push(
+      overlays.add({
+        back: dismiss,
+        close: dismiss,
+        page: ctx.router && ctx.pageKey ? { router: ctx.router, key: ctx.pageKey } : undefined,
+      }),
+    );
     root.render(<Sheet />);
   });
 }

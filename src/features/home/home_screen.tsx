@@ -31,7 +31,7 @@ import { LoadError } from '../../core/widgets/async_body';
 import { Logo } from '../../core/widgets/brand';
 import { safeInset } from '../../platform/system_bars';
 import { ago, asNum, bytes, duration, money, number } from '../../core/widgets/format';
-import { Panel, Pill, SectionTitle, StatTile, type Icon } from '../../core/widgets/panels';
+import { FitText, Panel, Pill, SectionTitle, StatTile, type Icon } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { readableText, role, textStyle } from '../../core/widgets/roles';
 import { ValueChart, type ChartValue } from '../../core/widgets/value_chart';
@@ -291,12 +291,10 @@ function Figure({ caption, amount, color, sub }: { caption: string; amount: stri
   return (
     <Box sx={{ flex: '1 1 0', minWidth: 0 }}>
       <Typography sx={{ ...textStyle(theme, 'bodySmall'), color: role(theme, 'onSurfaceVariant') }}>{caption}</Typography>
-      <Typography
-        data-amount
-        sx={{ fontWeight: 800, fontSize: 18, color, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
-      >
-        <bdi>{amount}</bdi>
-      </Typography>
+      {/* A long amount is scaled down to fit its half of the row, never cut. */}
+      <FitText base="18px" sx={{ fontWeight: 800, color, fontFamily: theme.typography.fontFamily, lineHeight: 1.5 }}>
+        <bdi data-amount>{amount}</bdi>
+      </FitText>
       {sub !== undefined && (
         <Typography sx={{ ...textStyle(theme, 'labelSmall'), color: role(theme, 'onSurfaceVariant') }}>{sub}</Typography>
       )}

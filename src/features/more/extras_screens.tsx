@@ -11,7 +11,7 @@ import { Box, Button, Chip, CircularProgress, Divider, IconButton, Tooltip, Typo
 import { useTheme } from '@mui/material/styles';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { Fragment } from 'react';
-import { asInt, text, type Json } from '../../core/json';
+import { asInt, record, text, type Json } from '../../core/json';
 import { useRouter, useStillShown } from '../../core/navigation/view';
 import { useObjectActions } from '../../core/object_action';
 import { errorText, useContainer, useHolder } from '../../core/providers';
@@ -55,7 +55,9 @@ export function PhonesScreen() {
       async () => {
         if (!((await confirm(t('sign_out_phone'), { danger: true })) && stillShown())) return false;
         try {
-          await container.read(apiProvider).delete(`/auth/sessions/${id}`);
+          const data = record(record(await container.read(apiProvider).delete(`/auth/sessions/${id}`)).data);
+          const said = [data.message, data.warning].find((v) => v !== undefined && v !== null && v !== '');
+          if (stillShown()) toast(said !== undefined ? text(said) : t('done'));
         } catch (e) {
           if (stillShown()) toast(errorText(e));
         }

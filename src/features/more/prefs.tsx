@@ -4,8 +4,10 @@ import BrightnessAutoOutlined from '@mui/icons-material/BrightnessAutoOutlined';
 import Check from '@mui/icons-material/Check';
 import DarkModeOutlined from '@mui/icons-material/DarkModeOutlined';
 import LightModeOutlined from '@mui/icons-material/LightModeOutlined';
+// eslint-disable-next-line no-restricted-imports -- on the overlay stack where it opens
 import { Drawer, List, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
 import { useSyncExternalStore, type ReactNode } from 'react';
+import { overlays } from '../../core/navigation/overlays';
 import type { AppContainer } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { localeProvider, PICK_BLUE, themeModeProvider } from '../../core/theme';
@@ -29,8 +31,17 @@ let sheet: Sheet | null = null;
 let nextId = 1;
 const listeners = new Set<() => void>();
 
+// An open sheet is on the overlay stack: a user's back closes it without a pick.
+const onStack = { back: () => void dismissPrefsSheet() };
+let offStack: (() => void) | null = null;
+
 function publish(next: Sheet | null): void {
   sheet = next;
+  if (sheet?.open) offStack = overlays.add(onStack);
+  else {
+    offStack?.();
+    offStack = null;
+  }
   for (const cb of [...listeners]) cb();
 }
 
@@ -57,7 +68,7 @@ function close(item: Sheet, value: string | null): void {
   publish({ ...item, open: false });
 }
 
-/** Closes the sheet on screen without a pick, for the platform's back button. True when there was one. */
+/** Closes the sheet on screen without a pick. True when there was one. */
 export function dismissPrefsSheet(): boolean {
   if (!sheet?.open) return false;
   close(sheet, null);

@@ -10,17 +10,16 @@ import {
   Box,
   Button,
   Checkbox,
-  Drawer,
   Fab,
   FormControlLabel,
   IconButton,
   InputAdornment,
-  Menu,
   MenuItem,
   Switch,
   TextField,
   Typography,
 } from '@mui/material';
+import { Drawer, Menu } from '../../core/widgets/overlays';
 import { useTheme } from '@mui/material/styles';
 import { queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
@@ -197,7 +196,8 @@ function MemberSheet({ team, member, onClose }: { team: Json; member: Json | nul
           }}
         >
           {roles.map((r) => (
-            <MenuItem key={r} value={r} data-role={r} sx={{ minHeight: 48 }}>
+            // The shown item may not be the member's role (one not offered): picking it must still set it.
+            <MenuItem key={r} value={r} data-role={r} onClick={() => setRole(r)} sx={{ minHeight: 48 }}>
               {wordText('role_', r)}
             </MenuItem>
           ))}

@@ -5,7 +5,8 @@ import CardGiftcardRounded from '@mui/icons-material/CardGiftcardRounded';
 import HandshakeRounded from '@mui/icons-material/HandshakeRounded';
 import AddRounded from '@mui/icons-material/AddRounded';
 import SettingsRounded from '@mui/icons-material/SettingsRounded';
-import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, LinearProgress, Typography } from '@mui/material';
+import { Box, Button, DialogActions, DialogContent, DialogTitle, LinearProgress, Typography } from '@mui/material';
+import { Dialog } from '../../core/widgets/overlays';
 import { useTheme } from '@mui/material/styles';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
@@ -137,7 +138,7 @@ export function _BatchProgress({
   }, [api, id, source, batchId]);
 
   return (
-    <Dialog open slotProps={{ paper: { 'data-dialog': 'batch-progress', sx: { width: '100%' } } as object }}>
+    <Dialog open onBack={onClose} slotProps={{ paper: { 'data-dialog': 'batch-progress', sx: { width: '100%' } } as object }}>
       <DialogTitle>{p.done ? t('batch_done') : t('batch_adding')}</DialogTitle>
       <DialogContent>
         <LinearProgress aria-label={p.done ? t('batch_done') : t('batch_adding')} variant="determinate" value={progressFraction(p) * 100} data-fraction={progressFraction(p)} />

@@ -10,11 +10,9 @@ import SearchRounded from '@mui/icons-material/SearchRounded';
 import {
   Box,
   Button,
-  Dialog,
   DialogActions,
   DialogContent,
   DialogTitle,
-  Drawer,
   InputAdornment,
   List,
   ListItemButton,
@@ -25,6 +23,7 @@ import {
   ToggleButtonGroup,
   Typography,
 } from '@mui/material';
+import { Dialog, Drawer } from '../../core/widgets/overlays';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState, type ReactNode } from 'react';

@@ -5,7 +5,6 @@ import {
   Box,
   Button,
   CircularProgress,
-  Drawer,
   Fab,
   FormControlLabel,
   MenuItem,
@@ -15,6 +14,7 @@ import {
   ToggleButtonGroup,
   Typography,
 } from '@mui/material';
+import { Drawer } from '../../core/widgets/overlays';
 import { useTheme } from '@mui/material/styles';
 import { queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';

@@ -11,7 +11,6 @@ import {
   Box,
   Button,
   CircularProgress,
-  Dialog,
   DialogActions,
   DialogContent,
   Divider,
@@ -22,6 +21,7 @@ import {
   ToggleButtonGroup,
   Typography,
 } from '@mui/material';
+import { Dialog } from '../../core/widgets/overlays';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useRef, useState, type ReactNode } from 'react';

@@ -18,7 +18,6 @@ import {
   Button,
   ButtonBase,
   CircularProgress,
-  Drawer,
   IconButton,
   InputAdornment,
   TextField,
@@ -26,6 +25,7 @@ import {
   ToggleButtonGroup,
   Typography,
 } from '@mui/material';
+import { Drawer } from '../../core/widgets/overlays';
 import { useTheme } from '@mui/material/styles';
 import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';

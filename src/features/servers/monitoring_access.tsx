@@ -24,7 +24,6 @@ import {
   Chip,
   CircularProgress,
   Divider,
-  Drawer,
   Fab,
   IconButton,
   InputAdornment,
@@ -32,6 +31,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
+import { Drawer } from '../../core/widgets/overlays';
 import { useTheme } from '@mui/material/styles';
 import { queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
 import { Fragment, useCallback, useState } from 'react';

@@ -1,6 +1,7 @@
 // One router's network map: as a tree (interfaces, VLANs, devices and the
-// devices behind them) and on the ground (Leaflet, loaded with this page
-// only), where a long press places the router or a device.
+// devices behind them) and on the ground (Leaflet with its rotation plugin,
+// loaded with this page only), where a long press places the router or a
+// device. The two views are tabs that also follow a sideways swipe.
 import CallSplitRounded from '@mui/icons-material/CallSplitRounded';
 import DevicesOtherRounded from '@mui/icons-material/DevicesOtherRounded';
 import DirectionsRounded from '@mui/icons-material/DirectionsRounded';
@@ -9,7 +10,8 @@ import PlaceRounded from '@mui/icons-material/PlaceRounded';
 import RouterRounded from '@mui/icons-material/RouterRounded';
 import SatelliteAltRounded from '@mui/icons-material/SatelliteAltRounded';
 import SettingsEthernetRounded from '@mui/icons-material/SettingsEthernetRounded';
-import { Box, Button, ButtonBase, Drawer, IconButton, Tab, Tabs, Tooltip, Typography } from '@mui/material';
+import { Box, Button, ButtonBase, IconButton, Tab, Tabs, Tooltip, Typography } from '@mui/material';
+import { Drawer } from '../../core/widgets/overlays';
 import { useTheme } from '@mui/material/styles';
 import type * as Leaflet from 'leaflet';
 import { useEffect, useRef, useState, type MutableRefObject, type ReactNode } from 'react';
@@ -23,6 +25,7 @@ import { asNum } from '../../core/widgets/format';
 import { EmptyState, Panel, SectionTitle } from '../../core/widgets/panels';
 import { textStyle } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
+import { useTabSwipe } from '../../core/widgets/swipe';
 import { _Body, _l, _tone, has, Ltr, Muted, useInvalidateMon, useMon } from './monitoring_kernel';
 import { MAP_CONFIG } from './monitoring_map_config';
 
@@ -235,7 +238,7 @@ export function mapsLink(lat: unknown, lng: unknown): string {
   return `${MAP_CONFIG.mapsHost}/maps?q=${asNum(lat) ?? ''},${asNum(lng) ?? ''}`;
 }
 
-type Kept = { center: [number, number]; zoom: number } | null;
+type Kept = { center: [number, number]; zoom: number; bearing: number } | null;
 
 type PlaceChoice = { target: 'router' } | { target: 'device'; device_id: unknown };
 
@@ -301,23 +304,33 @@ export function _MapGeo({ id, data, kept }: { id: number; data: Json; kept: Muta
     let made: Leaflet.Map | null = null;
     void (async () => {
       const L = (await import('leaflet')).default;
+      // The rotation plugin extends the global Leaflet, so it comes after it.
+      await import('leaflet-rotate');
       await import('leaflet/dist/leaflet.css');
       if (!alive || !box.current) return;
       leaflet.current = L;
-      const map = L.map(box.current, { zoomControl: false, attributionControl: false });
+      const saved = kept.current;
+      const map = L.map(box.current, {
+        zoomControl: false,
+        attributionControl: false,
+        rotate: true,
+        touchRotate: true,
+        rotateControl: false,
+        bearing: saved?.bearing ?? 0,
+      });
       made = map;
       mapRef.current = map;
-      const saved = kept.current;
       const cam = saved ?? openingCamera(geoLayout(_m(_m(data).geo)).points);
       if ('fit' in cam) map.fitBounds(L.latLngBounds(cam.fit), { padding: [48, 48], maxZoom: 18, animate: false });
       else map.setView(cam.center, cam.zoom, { animate: false });
       const remember = () => {
         const c = map.getCenter();
-        kept.current = { center: [c.lat, c.lng], zoom: map.getZoom() };
+        kept.current = { center: [c.lat, c.lng], zoom: map.getZoom(), bearing: map.getBearing() };
         box.current?.setAttribute('data-zoom', String(map.getZoom()));
         box.current?.setAttribute('data-center', `${c.lat.toFixed(5)},${c.lng.toFixed(5)}`);
+        box.current?.setAttribute('data-bearing', map.getBearing().toFixed(1));
       };
-      map.on('moveend zoomend', remember);
+      map.on('moveend zoomend rotate', remember);
       remember();
       map.on('contextmenu', (e: Leaflet.LeafletMouseEvent) => {
         if (!canPlaceRef.current) return;
@@ -389,8 +402,9 @@ export function _MapGeo({ id, data, kept }: { id: number; data: Json; kept: Muta
   const Pin = (p: Point) => (p.router ? RouterRounded : PlaceRounded);
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <Box dir="ltr" sx={{ position: 'relative', flex: 1, minHeight: 240 }}>
-        <Box ref={box} data-map data-layer={satellite ? 'satellite' : 'streets'} sx={{ position: 'absolute', inset: 0, bgcolor: '#E0E0E0' }} />
+      {/* The map itself is laid out left to right; its buttons follow the page's direction. */}
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 240 }}>
+        <Box ref={box} dir="ltr" data-map data-layer={satellite ? 'satellite' : 'streets'} sx={{ position: 'absolute', inset: 0, bgcolor: '#E0E0E0' }} />
         <Tooltip title={t(satellite ? 'mon_streets' : 'mon_satellite')}>
           <IconButton
             data-layer-switch
@@ -405,7 +419,7 @@ export function _MapGeo({ id, data, kept }: { id: number; data: Json; kept: Muta
           data-attribution
           sx={{ position: 'absolute', bottom: 4, insetInlineStart: 8, zIndex: 1000, fontSize: '10px', color: '#111', bgcolor: 'rgba(255,255,255,0.7)', px: '4px', borderRadius: '3px' }}
         >
-          {satellite ? '© Esri' : '© OpenStreetMap'}
+          <bdi dir="ltr">{satellite ? '© Esri' : '© OpenStreetMap'}</bdi>
         </Box>
       </Box>
       {hints.length > 0 && (
@@ -487,7 +501,7 @@ function PlaceTile({ icon, name, sub, onTap, target }: { icon: ReactNode; name: 
 }
 
 export function MonitoringMapScreen({ id }: { id: number }) {
-  useLanguage();
+  const lang = useLanguage();
   const treeKey = `servers/${id}/map`;
   const geoKey = `servers/${id}/map?view=geo`;
   // Both are read from the opening, whichever tab shows.
@@ -495,13 +509,15 @@ export function MonitoringMapScreen({ id }: { id: number }) {
   const geo = useMon(geoKey);
   const [tab, setTab] = useState(0);
   const kept = useRef<Kept>(null);
+  // A swipe that starts on the map pans the map instead (the map takes its own drags).
+  const swipe = useTabSwipe({ index: tab, count: 2, rtl: lang === 'ar', onIndex: setTab });
   return (
     <PageScaffold title={t('mon_map')}>
       <Tabs value={tab} onChange={(_, v: number) => setTab(v)} variant="fullWidth" sx={{ flexShrink: 0 }}>
         <Tab label={t('mon_map_tree')} data-tab="tree" />
         <Tab label={t('mon_map_geo')} data-tab="geo" />
       </Tabs>
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box data-map-tab={tab === 0 ? 'tree' : 'geo'} {...swipe} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {tab === 0 ? (
           <_Body monKey={treeKey} value={tree} builder={(data) => <_MapTree data={data} />} />
         ) : (

@@ -24,13 +24,13 @@ import {
   IconButton,
   ListItemIcon,
   ListItemText,
-  Menu,
   MenuItem,
   Switch,
   Tab,
   Tabs,
   Typography,
 } from '@mui/material';
+import { Menu } from '../../core/widgets/overlays';
 import { useTheme } from '@mui/material/styles';
 import { useRef, useState, type ReactNode } from 'react';
 import { asInt, record, text, type Json } from '../../core/json';
@@ -472,7 +472,7 @@ export function _Balance({ data }: { data: Json }) {
             {figure(t('mon_distributed'), b(today.out))}
             {figure(t('mon_unaccounted'), f.unaccounted, f.warn ? ORANGE : undefined, 'unaccounted')}
           </Box>
-          <Box dir="ltr" data-bar={f.percent} sx={{ height: 8, borderRadius: 4, bgcolor: ORANGE, overflow: 'hidden' }}>
+          <Box data-bar={f.percent} sx={{ height: 8, borderRadius: 4, bgcolor: ORANGE, overflow: 'hidden' }}>
             <Box sx={{ height: '100%', width: `${100 - f.percent}%`, bgcolor: BLUE, borderRadius: 4 }} />
           </Box>
           {f.moreOut && <Typography data-more-out sx={{ ...textStyle(theme, 'bodySmall'), color: readableText(theme, ORANGE) }}>{t('mon_more_out')}</Typography>}

@@ -10,7 +10,6 @@ import {
   Box,
   Button,
   Chip,
-  Dialog,
   DialogActions,
   DialogContent,
   DialogTitle,
@@ -25,6 +24,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
+import { Dialog } from '../../core/widgets/overlays';
 import { useTheme } from '@mui/material/styles';
 import { useState } from 'react';
 import { asInt, isRecord, record, text, type Json } from '../../core/json';

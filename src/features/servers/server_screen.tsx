@@ -10,7 +10,7 @@ import WebRounded from '@mui/icons-material/WebRounded';
 import { Box, Tab, Tabs, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useRef, useState, type ComponentType, type TouchEvent } from 'react';
+import { useRef, useState, type ComponentType } from 'react';
 import { apiProvider } from '../../core/api';
 import { record, text, type Json } from '../../core/json';
 import { useRouter, useStillShown } from '../../core/navigation/view';
@@ -24,6 +24,7 @@ import { Panel, Pill } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { role, textStyle } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
+import { useTabSwipe } from '../../core/widgets/swipe';
 import { SessionsScreen } from '../sessions/sessions_screen';
 import { useAuth, useAuthController, type AuthController } from '../auth/auth_controller';
 import { AccessScreen } from './monitoring_access';
@@ -107,22 +108,7 @@ export function ServerScreen({ id }: { id: number }) {
   const name = useRef('');
   if (value.status === 'success') name.current = text(value.data.name);
 
-  const swipe = useRef<{ x: number; y: number } | null>(null);
-  const onTouchStart = (e: TouchEvent) => {
-    swipe.current = e.touches.length === 1 ? { x: e.touches[0].clientX, y: e.touches[0].clientY } : null;
-  };
-  const onTouchEnd = (e: TouchEvent) => {
-    const start = swipe.current;
-    swipe.current = null;
-    if (!start || tabs.length < 2) return;
-    const dx = e.changedTouches[0].clientX - start.x;
-    const dy = e.changedTouches[0].clientY - start.y;
-    if (Math.abs(dx) < 60 || Math.abs(dx) < Math.abs(dy) * 1.5) return;
-    // The next tab lies to the end side: left in English, right in Arabic.
-    const forward = lang === 'ar' ? dx > 0 : dx < 0;
-    const next = Math.max(0, Math.min(tabs.length - 1, index + (forward ? 1 : -1)));
-    setPicked(tabs[next]);
-  };
+  const swipe = useTabSwipe({ index, count: tabs.length, rtl: lang === 'ar', onIndex: (i) => setPicked(tabs[i]) });
 
   return (
     <PageScaffold title={name.current}>
@@ -133,7 +119,7 @@ export function ServerScreen({ id }: { id: number }) {
           ))}
         </Tabs>
       )}
-      <Box data-server-tab={tab} onTouchStart={onTouchStart} onTouchEnd={onTouchEnd} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box data-server-tab={tab} {...swipe} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {tab === 'overview' && <_Overview id={id} />}
         {tab === 'monitoring' && <MonitoringServerScreen id={id} embedded />}
         {tab === 'sessions' && <SessionsScreen id={id} embedded />}

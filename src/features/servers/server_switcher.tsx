@@ -10,6 +10,7 @@ import { lazy, Suspense, useMemo, useState, type ComponentType } from 'react';
 import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { apiProvider } from '../../core/api';
+import { useOverlay } from '../../core/navigation/view';
 import { holder, storageProvider, useHolder } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { isRecord, text as textOf } from '../../core/json';
@@ -237,6 +238,7 @@ const PickerDrawer = lazy<ComponentType<PickerDrawerProps>>(() =>
 
 function PickerDrawerView({ kit, sheet, onClose }: PickerDrawerProps & { kit: SheetKit }) {
   const { Drawer } = kit;
+  useOverlay(sheet !== null, () => onClose());
   return (
     <Drawer
       anchor="bottom"
