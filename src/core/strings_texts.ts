@@ -1309,6 +1309,7 @@ export const TEXTS: ReadonlyArray<readonly [key: string, ar: string, en: string]
   ['no_templates', 'لا توجد قوالب بعد. أنشئ قالباً من قوالب الكروت.', 'No templates yet. Make one in Card templates.'],
   ['make_pdf', 'إنشاء ملف PDF', 'Make the PDF'],
   ['pdf_rendering', 'جارٍ إنشاء ملف PDF…', 'Making the PDF…'],
+  ['pdf_downloaded', 'تم تنزيل ملف PDF', 'The PDF was downloaded'],
   ['print_now', 'طباعة', 'Print'],
   ['check_hint', 'رقم الكرت أو اسم المستخدم', 'Card number or user name'],
   ['search', 'بحث', 'Search'],

@@ -5,9 +5,11 @@ import {
   createBrowserLifecycle,
   createBrowserLinks,
   createBrowserRandom,
+  createBrowserShare,
   fitWithin,
   routeFromHash,
 } from './browser_misc';
+import { createMemoryFiles } from './memory_files';
 import { PlatformError } from './types';
 
 afterEach(() => {
@@ -131,5 +133,34 @@ describe('secure random', () => {
     expect(bytes).toHaveLength(70000);
     // The tail past the first 65536 bytes is filled too.
     expect(bytes.subarray(65536).some((b) => b !== 0)).toBe(true);
+  });
+});
+
+describe('share', () => {
+  it('without a share sheet downloads the file and says it did', async () => {
+    const files = createMemoryFiles();
+    await files.write('/temp/korvu-hotspot-3.pdf', new TextEncoder().encode('%PDF-1.4'));
+    const names: string[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      names.push(this.download);
+    });
+    Object.assign(URL, { createObjectURL: () => 'blob:x', revokeObjectURL: () => {} });
+    const outcome = await createBrowserShare(files).shareFile('/temp/korvu-hotspot-3.pdf', 'application/pdf');
+    expect(outcome).toBe('downloaded');
+    expect(names).toEqual(['korvu-hotspot-3.pdf']);
+  });
+
+  it('through the share sheet where it takes the file', async () => {
+    const files = createMemoryFiles();
+    await files.write('/temp/a.pdf', new TextEncoder().encode('%PDF-1.4'));
+    const share = vi.fn(async () => {});
+    Object.assign(navigator, { share, canShare: () => true });
+    try {
+      expect(await createBrowserShare(files).shareFile('/temp/a.pdf', 'application/pdf')).toBe('shared');
+      expect(share).toHaveBeenCalledOnce();
+    } finally {
+      delete (navigator as { share?: unknown }).share;
+      delete (navigator as { canShare?: unknown }).canShare;
+    }
   });
 });

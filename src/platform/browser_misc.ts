@@ -119,8 +119,9 @@ export function createBrowserShare(files: Files): Share {
     async shareFile(path, mimeType, title) {
       const bytes = await files.read(path);
       const file = new File([bytes as BlobPart], baseName(path), { type: mimeType });
-      if (await viaSheet({ files: [file], title })) return;
+      if (await viaSheet({ files: [file], title })) return 'shared';
       download(file, file.name);
+      return 'downloaded';
     },
     async shareText(text) {
       if (await viaSheet({ text })) return;

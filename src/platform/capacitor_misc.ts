@@ -33,6 +33,7 @@ export function createCapacitorShare(plugin: SharePlugin, uri: (path: string) =>
     async shareFile(path, _mimeType, title) {
       // The plugin takes the type from the file's name.
       await share({ files: [await uri(path)], ...(title ? { title } : {}) });
+      return 'shared';
     },
     async shareText(text) {
       await share({ text });

@@ -8,6 +8,7 @@ import {
   type PickedMedia,
   type Platform,
   type PushMessage,
+  type ShareOutcome,
   type Sockets,
 } from './types';
 import { createMemoryFiles } from './memory_files';
@@ -132,7 +133,8 @@ export function createFakePlatform() {
 
   const wifi = { gateway: null as string | null };
   const clipboard = { texts: [] as string[], error: null as Error | null };
-  const share = { calls: [] as ShareCall[], error: null as Error | null };
+  // `outcome` 'downloaded' plays a browser without a share sheet.
+  const share = { calls: [] as ShareCall[], error: null as Error | null, outcome: 'shared' as ShareOutcome };
   const printer = { calls: [] as { path: string; name: string; bytes: Uint8Array }[], error: null as Error | null };
   const links = { opened: [] as { url: string; external?: boolean }[], answer: true };
   const images = {
@@ -268,6 +270,7 @@ export function createFakePlatform() {
         const bytes = await memFiles.read(path);
         share.calls.push({ kind: 'file', path, mimeType, title, bytes });
         await fail(share.error);
+        return share.outcome;
       },
       shareText: async (text) => {
         share.calls.push({ kind: 'text', text });

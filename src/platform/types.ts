@@ -158,8 +158,11 @@ export interface Clipboard {
   writeText(text: string): Promise<void>;
 }
 
+/** How a file left the app: through the share sheet, or saved as a download where there is none. */
+export type ShareOutcome = 'shared' | 'downloaded';
+
 export interface Share {
-  shareFile(path: string, mimeType: string, title?: string): Promise<void>;
+  shareFile(path: string, mimeType: string, title?: string): Promise<ShareOutcome>;
   shareText(text: string): Promise<void>;
 }
 

@@ -4,6 +4,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { expectAccessible } from './a11y';
+import { expectReadable } from './looks';
 import { openApp, pushPage, requests, screenshot, shown, useStack, type OpenOptions } from './harness';
 
 const stack = useStack();
@@ -438,6 +439,7 @@ describe('looks', () => {
               .map((el) => el.tagName + '.' + (el.className || '').toString().slice(0, 40)),
           );
           expect(wide).toEqual([]);
+          if (look.name === 'login') await expectReadable(page, `sign-in, ${locale}`);
           await screenshot(page, `account-${look.name}-${locale}-${colorScheme}`);
           if (locale === 'ar') await expectAccessible(page, `${look.name}, ${colorScheme}`);
           // And the end of the page.

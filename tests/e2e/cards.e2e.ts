@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { area } from '../../dev/service/areas/cards';
 import { expectAccessible } from './a11y';
+import { expectReadable } from './looks';
 import { openApp, requests, shown, useStack, type OpenOptions, pauseClock } from './harness';
 
 const stack = useStack();
@@ -99,6 +100,7 @@ describe('looks', () => {
     await view(page, 'cards').locator('[data-card-row]').first().waitFor();
     await shot(page, `hub-cards-${locale}-${colorScheme}`);
     if (locale === 'ar') await expectAccessible(page, `the cards tab, ${colorScheme}`);
+    await expectReadable(page, `the cards tab, ${locale}`);
     await tab(page, 'plans');
     await view(page, 'plans').locator('[data-plan-row]').first().waitFor();
     await shot(page, `hub-plans-${locale}-${colorScheme}`);
@@ -295,6 +297,7 @@ describe('the cards tab', () => {
     await view(page, 'plans').locator('[data-plan-row="5"] [data-plan-open]').click();
     await poll(() => queries('/catalog/cards').at(-1)).toEqual({ source: 'hotspot', plan: '5', page: '1' });
     await view(page, 'cards').locator('[data-card-row="hs1004"]').waitFor();
+    await expectReadable(page, 'the cards of one plan');
     await view(page, 'cards').locator('[data-plan-chip] .MuiChip-deleteIcon').click();
     await poll(() => queries('/catalog/cards').at(-1)).toEqual({ source: 'hotspot', page: '1' });
     await context.close();

@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { area, batches } from '../../dev/service/areas/cards';
 import { area as printArea } from '../../dev/service/areas/print';
 import { expectAccessible } from './a11y';
+import { expectReadable } from './looks';
 import { openApp, pushPage, requests, shown, useStack, type OpenOptions, pauseClock } from './harness';
 
 const stack = useStack();
@@ -72,6 +73,7 @@ describe('the new batch form', () => {
       await pickPlan(page, 2);
       await shot(page, `new-batch-${locale}-${colorScheme}`);
       if (locale === 'ar') await expectAccessible(page, `the new batch form, ${colorScheme}`);
+      await expectReadable(page, `the new batch form, ${locale}`);
       await context.close();
     }
   });
@@ -426,6 +428,11 @@ describe('printing from the batch page', () => {
     await line(noPlan.page).waitFor();
     expect(await line(noPlan.page).getAttribute('data-template-line')).toBe('template_no_plan');
     expect(await top(noPlan.page).locator('[data-make-pdf]').isDisabled()).toBe(true);
+    // Once a template is picked, the line no longer asks for one.
+    await top(noPlan.page).locator('[data-template-select]').locator('..').click();
+    await noPlan.page.locator('[data-template-option="9"]').click();
+    expect(await line(noPlan.page).getAttribute('data-template-line')).toBe('template_by_hand');
+    await expectReadable(noPlan.page, 'the batch page');
     await noPlan.context.close();
   });
 

@@ -8,6 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { area as cardsArea } from '../../dev/service/areas/cards';
 import { area } from '../../dev/service/areas/distributors';
 import { expectAccessible } from './a11y';
+import { expectReadable } from './looks';
 import { openAtHome, pushPage, requests, shown, useStack, type OpenOptions } from './harness';
 
 const stack = useStack();
@@ -73,6 +74,8 @@ describe('looks', () => {
     await top(page).locator('[data-distributor="1"]').waitFor();
     await shot(page, `list-${locale}-${colorScheme}`);
     if (locale === 'ar') await expectAccessible(page, 'list');
+    await top(page).locator('[data-distributor="4"]').waitFor();
+    await expectReadable(page, `the list, ${locale}`);
     await top(page).locator('[data-distributor="1"]').click();
     await shown(page, '/distributors/1');
     await top(page).locator('[data-summary]').waitFor();

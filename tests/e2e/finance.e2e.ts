@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { area, letMemberRead } from '../../dev/service/areas/finance';
 import { expectAccessible } from './a11y';
+import { expectReadable } from './looks';
 import { openApp, openAtHome, pushPage, requests, shown, useStack, type OpenOptions } from './harness';
 
 const stack = useStack();
@@ -66,6 +67,7 @@ describe('looks', () => {
     await top(page).locator('[data-receipt="201"]').waitFor();
     await shot(page, `receipts-${locale}-${colorScheme}`);
     if (locale === 'ar') await expectAccessible(page, `receipts, ${colorScheme}`);
+    await expectReadable(page, `receipts, ${locale}`);
     await top(page).locator('[data-new]').click();
     await page.locator(`${LIVE} [data-choice="member"]`).click();
     await form(page).waitFor();
@@ -78,6 +80,7 @@ describe('looks', () => {
     await top(page).locator('[data-line="expense-301"]').waitFor();
     await shot(page, `expenses-${locale}-${colorScheme}`);
     if (locale === 'ar') await expectAccessible(page, `expenses, ${colorScheme}`);
+    await expectReadable(page, `expenses, ${locale}`);
     await pushPage(page, '/finance/funds');
     await top(page).locator('[data-fund="1"]').waitFor();
     await shot(page, `funds-${locale}-${colorScheme}`);

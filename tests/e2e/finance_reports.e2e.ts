@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { letMemberRead } from '../../dev/service/areas/finance';
 import { reports } from '../../dev/service/areas/finance_reports';
 import { expectAccessible } from './a11y';
+import { expectReadable } from './looks';
 import { openApp, openAtHome, pushPage, requests, shown, useStack, type OpenOptions } from './harness';
 
 const stack = useStack();
@@ -51,6 +52,7 @@ describe('looks', () => {
     await top(page).locator('[data-dashboard]').waitFor();
     await shot(page, `tab-${locale}-${colorScheme}`);
     if (locale === 'ar') await expectAccessible(page, `tab, ${colorScheme}`);
+    await expectReadable(page, `the finance tab, ${locale}`);
     await top(page).locator('[data-money="YER"]').scrollIntoViewIfNeeded();
     await shot(page, `tab-money-${locale}-${colorScheme}`);
     await pushPage(page, '/finance/custody');

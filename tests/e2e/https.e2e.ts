@@ -288,6 +288,11 @@ describe('saving and the steps', () => {
     await page.getByText('The address was saved.').waitFor();
     expect(requests(stack, 'POST', '/https/12/address').map((r) => r.body)).toEqual([{ ip: '10.5.50.300' }, { ip: '10.5.50.2' }]);
     expect(db().https.entries[12].domain.local_ip).toBe('10.5.50.2');
+    // Arabic digits are an address too.
+    await field(page, 'address').fill('١٠.٥.٥٠.٣');
+    await action(page, 'address').click();
+    await page.getByText('The address was saved.').nth(0).waitFor();
+    await expect.poll(() => requests(stack, 'POST', '/https/12/address').at(-1)?.body).toEqual({ ip: '10.5.50.3' });
     await context.close();
   });
 });

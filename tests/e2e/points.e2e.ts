@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { area } from '../../dev/service/areas/points';
 import { TEXTS } from '../../src/core/strings_texts';
 import { expectAccessible } from './a11y';
+import { expectReadable } from './looks';
 import { openAtHome, pushPage, requests, shown, startPush, storedValues, useStack, pauseClock } from './harness';
 
 const stack = useStack();
@@ -63,6 +64,7 @@ describe('screens in both languages and themes', () => {
     await top(page).locator('[data-hub-figures]').waitFor();
     await shot(page, `hub-${locale}-${colorScheme}`);
     if (locale === 'ar') await expectAccessible(page, `hub, ${colorScheme}`);
+    await expectReadable(page, `hub, ${locale}`);
     await tab(page, 'subscribers');
     await top(page).locator('[data-member="101"]').waitFor();
     await shot(page, `members-${locale}-${colorScheme}`);

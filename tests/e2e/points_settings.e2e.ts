@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { area } from '../../dev/service/areas/points';
 import { TEXTS } from '../../src/core/strings_texts';
 import { expectAccessible } from './a11y';
+import { expectReadable } from './looks';
 import { openAtHome, pushPage, requests, shown, useStack } from './harness';
 
 const stack = useStack();
@@ -47,6 +48,7 @@ describe('settings screen', () => {
     await page.waitForTimeout(300);
     await page.screenshot({ path: `/tmp/shots/points/settings-${locale}-${colorScheme}.png` });
     if (locale === 'ar') await expectAccessible(page, `settings, ${colorScheme}`);
+    await expectReadable(page, `settings, ${locale}`);
     await top(page).locator('[data-card="rewards"]').scrollIntoViewIfNeeded();
     await page.screenshot({ path: `/tmp/shots/points/settings-rewards-${locale}-${colorScheme}.png` });
     await context.close();

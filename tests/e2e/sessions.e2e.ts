@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { area } from '../../dev/service/areas/sessions';
 import { expectAccessible } from './a11y';
+import { expectReadable } from './looks';
 import { openAtHome, pushPage, requests, shown, storedValues, useStack } from './harness';
 
 const stack = useStack();
@@ -45,6 +46,7 @@ describe('looks', () => {
     await top(page).locator('[data-link="router_access"]').waitFor();
     await shot(page, `server-overview-${locale}-${colorScheme}`);
     if (locale === 'ar') await expectAccessible(page, `the router screen, ${colorScheme}`);
+    await expectReadable(page, `the router screen, ${locale}`);
     await top(page).locator('[data-tab="monitoring"]').click();
     await top(page).locator('[data-tile="cpu"]').waitFor();
     await shot(page, `server-monitoring-${locale}-${colorScheme}`);

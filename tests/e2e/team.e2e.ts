@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Member, TeamArea } from '../../dev/service/areas/team';
 import { expectAccessible } from './a11y';
+import { expectReadable } from './looks';
 import { openAtHome, pushPage, requests, useStack, type OpenOptions } from './harness';
 
 const stack = useStack();
@@ -57,6 +58,7 @@ describe('activity and team look', () => {
     await top(page).locator('[data-member]').first().waitFor();
     await page.screenshot({ path: path.join(SHOTS, `team-${locale}-${colorScheme}.png`) });
     if (locale === 'ar' && colorScheme === 'light') await expectAccessible(page, 'team');
+    await expectReadable(page, `team, ${locale}`);
     await top(page).locator('[data-invite]').click();
     await page.locator('[data-member-sheet="new"]').waitFor();
     await page.waitForTimeout(400);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLanguage } from '../strings';
-import { ago, asNum, atLocal, bytes, duration, money, number } from './format';
+import { ago, asNum, atLocal, bytes, duration, money, moneyIn, number } from './format';
 
 afterEach(() => {
   setLanguage('ar');
@@ -20,6 +20,18 @@ describe('money', () => {
     [1234567.49, '1,234,567'],
     [Number.NaN, '0'],
   ])('money(%s) = %s', (v, want) => expect(money(v)).toBe(want));
+});
+
+describe('moneyIn', () => {
+  it.each([
+    [3000, 'YER', '3,000 YER'],
+    [1234.5, ' USD ', '1,235 USD'],
+    [undefined, 'YER', '0 YER'],
+    [42, '', '42'],
+    [42, undefined, '42'],
+  ])('%j %j gives %j', (value, currency, want) => {
+    expect(moneyIn(value, currency)).toBe(want);
+  });
 });
 
 describe('number', () => {

@@ -134,3 +134,9 @@ export function atLocal(iso: unknown): string {
   return `${pad(at.getFullYear(), 4)}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} ${pad(at.getHours())}:${pad(at.getMinutes())}`;
 }
 
+
+/** An amount with its currency code after it, "3,000 YER"; no code gives the amount alone. */
+export function moneyIn(value: Num, currency: unknown): string {
+  const code = typeof currency === 'string' ? currency.trim() : typeof currency === 'number' ? String(currency) : '';
+  return code === '' ? money(value) : `${money(value)} ${code}`;
+}

@@ -9,6 +9,7 @@ import { apiProvider, type Query } from '../api';
 import { asNum, list, record, type Json } from '../json';
 import { errorText, useContainer } from '../providers';
 import { t, useLanguage } from '../strings';
+import { FAB_ROOM } from './bidi';
 import { EmptyState, ErrorBox } from './panels';
 import { PullToRefresh } from './pull_to_refresh';
 import { role, textStyle } from './roles';
@@ -136,7 +137,7 @@ export interface PagedListProps {
 }
 
 /** The rows with their total, the error, a progress while reading, and "load more". */
-export function PagedList({ paged, row, head, empty, bottomSpace = 96 }: PagedListProps) {
+export function PagedList({ paged, row, head, empty, bottomSpace = FAB_ROOM }: PagedListProps) {
   const theme = useTheme();
   useLanguage();
   const { rows, total, loading, error } = paged;

@@ -10,6 +10,7 @@ import { holder } from '../../core/providers';
 import { t } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
 import { typedDecimal, typedText, typedWhole } from '../../core/typed_number';
+import { Joined as JoinedParts } from '../../core/widgets/bidi';
 import { Pill } from '../../core/widgets/panels';
 import { textStyle } from '../../core/widgets/roles';
 
@@ -104,16 +105,7 @@ export function readCount(typed: string): number | undefined | null {
 
 /** A line of parts joined by "  ·  "; each part keeps its own direction. */
 export function Joined({ parts }: { parts: ReactNode[] }) {
-  return (
-    <>
-      {parts.map((part, i) => (
-        <span key={i}>
-          {i > 0 && '  ·  '}
-          <bdi>{part}</bdi>
-        </span>
-      ))}
-    </>
-  );
+  return <JoinedParts parts={parts} sep="  ·  " />;
 }
 
 /**

@@ -39,6 +39,7 @@ import { usePage, useRouter, useStillShown } from '../../core/navigation/view';
 import { errorText, useHolder } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { LoadError } from '../../core/widgets/async_body';
+import { CUT_LINE } from '../../core/widgets/bidi';
 import { toast } from '../../core/widgets/feedback';
 import { atLocal, number } from '../../core/widgets/format';
 import { EmptyAction, EmptyState, ErrorBox, Panel, SectionTitle, StatTile } from '../../core/widgets/panels';
@@ -263,7 +264,7 @@ function _Row({ row, onOpen }: { row: Json; onOpen: (id: number) => void }) {
           <StorefrontRounded sx={{ color: tint, fontSize: 22 }} />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontWeight: 700 }}>
+          <Typography dir="auto" data-cut sx={{ fontWeight: 700, ...CUT_LINE }}>
             {text(row.name)}
           </Typography>
           <Typography sx={{ ...textStyle(theme, 'bodySmall'), color: role(theme, 'onSurfaceVariant'), overflowWrap: 'break-word' }}>

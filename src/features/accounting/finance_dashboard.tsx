@@ -16,6 +16,7 @@ import { asInt, text } from '../../core/json';
 import { useRouter } from '../../core/navigation/view';
 import { t, useLanguage } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
+import { Joined, Money } from '../../core/widgets/bidi';
 import { asNum, money } from '../../core/widgets/format';
 import { EmptyState, Panel, SectionTitle, type Icon } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
@@ -26,7 +27,7 @@ import { useAuth, useAuthController } from '../auth/auth_controller';
 import { _entries } from './finance_order';
 import { fillFor, Grey, useFinance } from './finance_parts';
 import { _Picker, _Range, rangeKey } from './finance_range';
-import { _l, _m, _Row, _Stat, FinanceBody, perCurrency, type Json } from './finance_kit';
+import { _l, _m, _Row, _Stat, FinanceBody, PerCurrency, type Json } from './finance_kit';
 
 const GREEN = STATUS_COLORS.up;
 const RED = STATUS_COLORS.down;
@@ -147,12 +148,12 @@ function Dashboard({ d }: { d: Json }) {
   return (
     <Box data-dashboard sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
       <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '8px' }}>
-        <_Stat label={t('today')} value={perCurrency(d.today, 'retail')} />
-        <_Stat label={t('this_month')} value={perCurrency(d.month, 'retail')} color={GREEN} />
-        <_Stat label={t('last_month')} value={perCurrency(d.last_month, 'retail')} />
-        <_Stat label={t('fin_owed')} value={perCurrency(d.owed)} color={ORANGE} />
-        <_Stat label={t('fin_collected')} value={perCurrency(d.collected)} />
-        <_Stat label={t('fin_stock')} value={`${text(d.stock)} · ${t('fin_in_hand')} ${text(d.in_hand)}`} />
+        <_Stat label={t('today')} value={<PerCurrency value={d.today} inner="retail" />} />
+        <_Stat label={t('this_month')} value={<PerCurrency value={d.month} inner="retail" />} color={GREEN} />
+        <_Stat label={t('last_month')} value={<PerCurrency value={d.last_month} inner="retail" />} />
+        <_Stat label={t('fin_owed')} value={<PerCurrency value={d.owed} />} color={ORANGE} />
+        <_Stat label={t('fin_collected')} value={<PerCurrency value={d.collected} />} />
+        <_Stat label={t('fin_stock')} value={<Joined parts={[text(d.stock), `${t('fin_in_hand')} ${text(d.in_hand)}`]} />} />
       </Box>
       {bars && (
         <Box data-daily={bars.currency}>
@@ -184,7 +185,7 @@ function Dashboard({ d }: { d: Json }) {
               <_Row
                 key={i}
                 name={text(p.name)}
-                value={`${money(asNum(p.earned))} ${text(p.currency)}`}
+                value={<Money value={asNum(p.earned)} currency={text(p.currency)} />}
                 sub={`${text(p.cards)} ${t('cards')}`}
               />
             ))}
@@ -205,7 +206,7 @@ function Dashboard({ d }: { d: Json }) {
                 }}
                 sx={{ display: 'block', width: '100%', textAlign: 'inherit' }}
               >
-                <_Row name={text(x.name)} value={perCurrency(x.balance)} sub={`${t('fin_in_hand')}: ${text(x.in_hand)}`} />
+                <_Row name={text(x.name)} value={<PerCurrency value={x.balance} />} sub={`${t('fin_in_hand')}: ${text(x.in_hand)}`} />
               </ButtonBase>
             ))}
           </Panel>
@@ -276,7 +277,7 @@ export function FinanceReportScreen() {
                         <_Row
                           key={i}
                           name={text(r.name)}
-                          value={`${money(asNum(r.earned))} ${text(r.currency)}`}
+                          value={<Money value={asNum(r.earned)} currency={text(r.currency)} />}
                           sub={`${text(r.cards)} ${t('cards')} · ${t('fin_retail')} ${money(asNum(r.retail))}`}
                         />
                       ))

@@ -4,7 +4,7 @@ import AddRounded from '@mui/icons-material/AddRounded';
 import ReceiptLongRounded from '@mui/icons-material/ReceiptLongRounded';
 import UndoRounded from '@mui/icons-material/UndoRounded';
 import { Box, IconButton, Tooltip, Typography } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { apiProvider } from '../../core/api';
 import { asInt, text } from '../../core/json';
 import { useStillShown } from '../../core/navigation/view';
@@ -12,7 +12,8 @@ import { useObjectActions } from '../../core/object_action';
 import { useHolder } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
-import { asNum, atLocal, money } from '../../core/widgets/format';
+import { Money } from '../../core/widgets/bidi';
+import { asNum, atLocal, moneyIn } from '../../core/widgets/format';
 import { EmptyAction, EmptyState, Panel } from '../../core/widgets/panels';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { useAuth, useAuthController } from '../auth/auth_controller';
@@ -28,7 +29,7 @@ import {
   FinanceBody,
   formSheet,
   MonthBar,
-  perCurrency,
+  PerCurrency,
   thisMonth,
   useSheetContext,
   type FField,
@@ -80,7 +81,7 @@ export function expenseFields(data: Json, initial: { category?: string; memberId
       options: owedMembers.map((m) => ({
         value: asInt(m.id),
         label: `${text(m.name)} — ${Object.entries(_m(m.owed))
-          .map(([cur, v]) => `${money(asNum(v))} ${cur}`)
+          .map(([cur, v]) => moneyIn(asNum(v), cur))
           .join(' + ')}`,
       })),
       showIf: (v) => v.category === 'commissions',
@@ -183,7 +184,7 @@ export function FinanceExpensesScreen({ openNew = false, memberId }: FinanceExpe
               const owner = d.is_owner === true;
               return (
                 <ListBody>
-                  <_Stat label={t('fin_total')} value={perCurrency(d.totals)} color={RED} />
+                  <_Stat label={t('fin_total')} value={<PerCurrency value={d.totals} />} color={RED} />
                   {(expenses.length > 0 || payouts.length > 0) && <SearchBox label={t('find_name_note')} value={search} onChange={setSearch} />}
                   {expenses.length === 0 && payouts.length === 0 && (
                     <EmptyState
@@ -204,12 +205,12 @@ export function FinanceExpensesScreen({ openNew = false, memberId }: FinanceExpe
                         key={`e${text(e.id)}/${i}`}
                         kind="expense"
                         id={text(e.id)}
-                        title={present(e.payee) ? `${t('cat_' + text(e.category))} · ${text(e.payee)}` : t('cat_' + text(e.category))}
+                        title={<Parts p={[t('cat_' + text(e.category)), e.payee]} />}
                         sub={[atLocal(e.spent_at), e.fund, e.server, e.by]}
                         note={e.note}
                         cancelled={e.cancelled === true}
                         cancelText={`${t('cancelled')}: ${text(e.cancel_note)}`}
-                        amount={`${money(asNum(e.amount))} ${text(e.currency)}`}
+                        amount={<Money value={asNum(e.amount)} currency={text(e.currency)} />}
                         busy={actions.busy(`/finance/expenses/${seg(e.id)}/cancel`)}
                         onCancel={
                           mayRecord
@@ -225,12 +226,12 @@ export function FinanceExpensesScreen({ openNew = false, memberId }: FinanceExpe
                         key={`p${text(p.id)}/${i}`}
                         kind="payout"
                         id={text(p.id)}
-                        title={`${t('commission_paid')} · ${text(p.member)}`}
+                        title={<Parts p={[t('commission_paid'), p.member]} />}
                         sub={[atLocal(p.at), p.fund, p.by]}
                         note={p.note}
                         cancelled={p.cancelled === true}
                         cancelText={t('cancelled')}
-                        amount={`${money(asNum(p.amount))} ${text(p.currency)}`}
+                        amount={<Money value={asNum(p.amount)} currency={text(p.currency)} />}
                         busy={actions.busy(`/finance/commission-payouts/${seg(p.id)}/cancel`)}
                         onCancel={
                           owner
@@ -253,12 +254,12 @@ export function FinanceExpensesScreen({ openNew = false, memberId }: FinanceExpe
 function Line(p: {
   kind: string;
   id: string;
-  title: string;
+  title: ReactNode;
   sub: unknown[];
   note: unknown;
   cancelled: boolean;
   cancelText: string;
-  amount: string;
+  amount: ReactNode;
   busy: boolean;
   onCancel?: () => void;
 }) {
@@ -266,16 +267,19 @@ function Line(p: {
     <Panel padding={16}>
       <Box data-line={`${p.kind}-${p.id}`} sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 700, textDecoration: p.cancelled ? 'line-through' : undefined, overflowWrap: 'anywhere' }}>
-            {p.title}
-          </Typography>
+          {/* The amount beside the title, so the lines under them have the row's width. */}
+          <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '8px' }}>
+            <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 700, textDecoration: p.cancelled ? 'line-through' : undefined, overflowWrap: 'anywhere' }}>
+              {p.title}
+            </Typography>
+            <Typography sx={{ fontWeight: 700, flexShrink: 0 }}>{p.amount}</Typography>
+          </Box>
           <Grey>
             <Parts p={p.sub} />
           </Grey>
           {present(p.note) && <Grey>{text(p.note)}</Grey>}
           {p.cancelled && <CancelledLine>{p.cancelText}</CancelledLine>}
         </Box>
-        <Typography sx={{ fontWeight: 700, flexShrink: 0 }}>{p.amount}</Typography>
         {!p.cancelled && p.onCancel && (
           <Tooltip title={t('cancel')}>
             <IconButton aria-label={t('cancel')} onClick={p.onCancel} disabled={p.busy} data-cancel sx={{ width: 48, height: 48 }}>

@@ -29,6 +29,7 @@ import { directionOf, styleCache } from '../../core/theme';
 import type { Icon } from '../../core/widgets/panels';
 import { role, textStyle } from '../../core/widgets/roles';
 import { _ymd, pickSearch, type FField, type FOption, type FValues, type SheetContext } from './finance_kit';
+import { safeInset } from '../../platform/system_bars';
 
 // ---- The form's rules, apart from its views ----
 
@@ -206,7 +207,7 @@ function SheetFrame({
             height,
             borderTopLeftRadius: 24,
             borderTopRightRadius: 24,
-            pb: 'env(safe-area-inset-bottom)',
+            pb: safeInset('bottom'),
           },
         },
       }}

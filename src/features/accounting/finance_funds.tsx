@@ -16,6 +16,7 @@ import { useRouter, useStillShown } from '../../core/navigation/view';
 import { useHolder } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
+import { Money } from '../../core/widgets/bidi';
 import { asNum, atLocal, money } from '../../core/widgets/format';
 import { EmptyAction, EmptyState, Panel, SectionTitle } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
@@ -122,7 +123,7 @@ export function FinanceFundsScreen({ openNew = false }: { openNew?: boolean }) {
                             <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{text(f.name)}</Typography>
                             <Grey>{active ? t('fund_' + text(f.kind)) : `${t('fund_' + text(f.kind))} · ${t('inactive')}`}</Grey>
                           </Box>
-                          <Typography sx={{ fontWeight: 700, flexShrink: 0 }}>{`${money(asNum(f.balance))} ${text(f.currency)}`}</Typography>
+                          <Typography sx={{ fontWeight: 700, flexShrink: 0 }}><Money value={asNum(f.balance)} currency={text(f.currency)} /></Typography>
                         </Box>
                       </Panel>
                     );
@@ -184,7 +185,7 @@ export function FinanceFundScreen({ id }: { id: number }) {
             const lines = _l(d.lines);
             return (
               <Box sx={{ display: 'flex', flexDirection: 'column', px: '16px', pt: '8px', pb: '24px', gap: '8px' }}>
-                <_Stat label={t('balance')} value={`${money(asNum(d.balance))} ${text(f.currency)}`} color={GREEN} />
+                <_Stat label={t('balance')} value={<Money value={asNum(d.balance)} currency={text(f.currency)} />} color={GREEN} />
                 {canRecord && (
                   <Box data-fund-actions sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
                     {d.has_opening !== true && (

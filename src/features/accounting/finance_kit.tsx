@@ -17,8 +17,9 @@ import { usePage, type PageHandle } from '../../core/navigation/view';
 import { errorText, holder, useContainer, type AppContainer } from '../../core/providers';
 import { language, t } from '../../core/strings';
 import { toast } from '../../core/widgets/feedback';
-import { asNum, money } from '../../core/widgets/format';
 import { readView } from '../../core/widgets/async_body';
+import { Joined, Money } from '../../core/widgets/bidi';
+import { asNum, moneyIn } from '../../core/widgets/format';
 import { ErrorBox, Panel } from '../../core/widgets/panels';
 import { readableText, role } from '../../core/widgets/roles';
 import { _entries, parseOrdered } from './finance_order';
@@ -87,9 +88,16 @@ export function perCurrency(value: unknown, inner = ''): string {
   const map = _m(value);
   const parts = _entries(map).map(([code, v]) => {
     const amount = inner === '' ? v : _m(v)[inner];
-    return `${money(asNum(amount))} ${code}`;
+    return moneyIn(asNum(amount), code);
   });
   return parts.length === 0 ? '0' : parts.join(' · ');
+}
+
+/** `perCurrency` as a view: each amount kept whole with its code, the line broken only between them. */
+export function PerCurrency({ value, inner = '' }: { value: unknown; inner?: string }) {
+  const map = _m(value);
+  const parts = _entries(map).map(([code, v]) => <Money key={code} value={asNum(inner === '' ? v : _m(v)[inner])} currency={code} />);
+  return parts.length === 0 ? <>0</> : <Joined parts={parts} />;
 }
 
 /** A flag of an answer: set only when it is the JSON true. */

@@ -9,6 +9,7 @@ import { useObjectActions } from '../../core/object_action';
 import { useHolder } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
+import { Money } from '../../core/widgets/bidi';
 import { asNum, money } from '../../core/widgets/format';
 import { Panel, Pill, SectionTitle } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
@@ -152,7 +153,7 @@ export function FinanceObligationsScreen() {
                           <Grey>{`${text(b.period)} · ${t('due')} ${text(b.due_date)} · ${t('paid')} ${money(asNum(b.paid))}`}</Grey>
                         </Box>
                         <Box sx={{ textAlign: 'end', flexShrink: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: '4px' }}>
-                          <Typography sx={{ fontWeight: 700 }}>{`${money(asNum(b.amount))} ${text(b.currency)}`}</Typography>
+                          <Typography sx={{ fontWeight: 700 }}><Money value={asNum(b.amount)} currency={text(b.currency)} /></Typography>
                           <Pill text={t('bill_' + text(b.status))} color={ink(billColor(b.status))} />
                         </Box>
                         {b.status !== 'paid' && mayRecord && (

@@ -4,9 +4,10 @@ import SearchRounded from '@mui/icons-material/SearchRounded';
 import { Box, Fab, InputAdornment, TextField, Typography } from '@mui/material';
 import { darken, getContrastRatio, useTheme } from '@mui/material/styles';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { Fragment, useCallback, type ReactNode } from 'react';
+import { useCallback, type ReactNode } from 'react';
 import { useHolder } from '../../core/providers';
 import { text } from '../../core/json';
+import { FAB_ROOM, Joined } from '../../core/widgets/bidi';
 import { readableText, RED, role } from '../../core/widgets/roles';
 import { financeKey, financeProvider } from './finance_kit';
 
@@ -30,17 +31,7 @@ export function joined(parts: readonly unknown[]): string {
 
 /** The present parts, " · " between them, each in its own direction (dates and names mix). */
 export function Parts({ p }: { p: readonly unknown[] }) {
-  const shown = p.filter((x) => x !== undefined && x !== null && text(x) !== '').map(text);
-  return (
-    <>
-      {shown.map((x, i) => (
-        <Fragment key={i}>
-          {i > 0 && ' · '}
-          <bdi>{x}</bdi>
-        </Fragment>
-      ))}
-    </>
-  );
+  return <Joined parts={p.filter((x) => x !== undefined && x !== null && text(x) !== '').map(text)} />;
 }
 
 export function present(v: unknown): boolean {
@@ -112,5 +103,5 @@ export function NewFab({ label, onClick }: { label: string; onClick: () => void 
 
 /** The list body of a screen with a floating button: side margins 16, room for the button below. */
 export function ListBody({ children }: { children: ReactNode }) {
-  return <Box sx={{ display: 'flex', flexDirection: 'column', px: '16px', pt: '8px', pb: '96px', gap: '8px' }}>{children}</Box>;
+  return <Box sx={{ display: 'flex', flexDirection: 'column', px: '16px', pt: '8px', pb: `${FAB_ROOM}px`, gap: '8px' }}>{children}</Box>;
 }

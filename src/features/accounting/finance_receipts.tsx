@@ -15,7 +15,8 @@ import { useObjectActions } from '../../core/object_action';
 import { useHolder } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
-import { asNum, atLocal, money } from '../../core/widgets/format';
+import { Iso, Money } from '../../core/widgets/bidi';
+import { asNum, atLocal, moneyIn } from '../../core/widgets/format';
 import { EmptyAction, EmptyState, Panel } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { PageScaffold } from '../../core/widgets/scaffold';
@@ -32,7 +33,7 @@ import {
   FinanceBody,
   formSheet,
   MonthBar,
-  perCurrency,
+  PerCurrency,
   thisMonth,
   useSheetContext,
   type FField,
@@ -48,7 +49,7 @@ export function _held(amounts: unknown, key: string): string {
   const map = _m(amounts);
   const entries = Object.entries(map);
   if (entries.length === 0) return '';
-  return ` · ${t(key)} ${entries.map(([code, v]) => `${money(asNum(v))} ${code}`).join(' + ')}`;
+  return ` · ${t(key)} ${entries.map(([code, v]) => moneyIn(asNum(v), code)).join(' + ')}`;
 }
 
 /** The receipt's fields for one source, from the month's data. */
@@ -238,7 +239,7 @@ export function FinanceReceiptsScreen({ openNew = false, distributorId, memberId
               const needFund = isOwner && _l(d.funds).length === 0;
               return (
                 <ListBody>
-                  <_Stat label={t('fin_total')} value={perCurrency(d.totals)} color={GREEN} />
+                  <_Stat label={t('fin_total')} value={<PerCurrency value={d.totals} />} color={GREEN} />
                   {needFund ? (
                     <EmptyState
                       icon={AccountBalanceRounded}
@@ -283,25 +284,37 @@ function ReceiptPanel({ row: r, owner, busy, onCancel }: { row: Json; owner: boo
   const cancelled = r.cancelled === true;
   const Icon = r.type === 'member' ? BadgeRounded : StorefrontRounded;
   const retained = asNum(r.retained);
-  const methodLine = joined([present(r.method) ? t('method_' + text(r.method)) : undefined, r.note]);
+  const methodLine = [present(r.method) ? t('method_' + text(r.method)) : undefined, r.note];
   return (
     <Panel padding={16}>
       <Box data-receipt={text(r.id)} sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
         <Icon sx={{ color: BLUE, fontSize: 22, flexShrink: 0 }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 700, textDecoration: cancelled ? 'line-through' : undefined, overflowWrap: 'anywhere' }}>
-            {present(r.from) ? text(r.from) : '—'}
-          </Typography>
+          {/* The amount beside the name, so the lines under them have the row's width. */}
+          <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '8px' }}>
+            <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 700, textDecoration: cancelled ? 'line-through' : undefined, overflowWrap: 'anywhere' }}>
+              {present(r.from) ? <Iso>{text(r.from)}</Iso> : '—'}
+            </Typography>
+            <Typography sx={{ fontWeight: 700, color: ink(GREEN), flexShrink: 0 }}>
+              <Money value={asNum(r.amount)} currency={text(r.currency)} />
+            </Typography>
+          </Box>
           <Grey>
             <Parts p={[atLocal(r.at), r.fund, r.by]} />
           </Grey>
-          {methodLine !== '' && <Grey>{methodLine}</Grey>}
+          {joined(methodLine) !== '' && (
+            <Grey>
+              <Parts p={methodLine} />
+            </Grey>
+          )}
           {retained !== undefined && retained > 0 && (
-            <Grey>{`${t('commission_kept')}: ${money(retained)} ${text(r.currency)}`}</Grey>
+            <Grey>
+              {`${t('commission_kept')}: `}
+              <Money value={retained} currency={text(r.currency)} />
+            </Grey>
           )}
           {cancelled && <CancelledLine>{t('cancelled')}</CancelledLine>}
         </Box>
-        <Typography sx={{ fontWeight: 700, color: ink(GREEN), flexShrink: 0 }}>{`${money(asNum(r.amount))} ${text(r.currency)}`}</Typography>
         {!cancelled && owner && (
           <Tooltip title={t('cancel')}>
             <IconButton aria-label={t('cancel')} onClick={onCancel} disabled={busy} data-cancel sx={{ width: 48, height: 48 }}>

@@ -15,6 +15,7 @@ import { useHolder } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
 import { confirm } from '../../core/widgets/feedback';
+import { Money } from '../../core/widgets/bidi';
 import { asNum, money } from '../../core/widgets/format';
 import { EmptyState, Panel, Pill, SectionTitle } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
@@ -111,11 +112,11 @@ export function FinanceCustodyScreen() {
                           <Box key={cur} data-currency={cur}>
                             <_Row
                               name={t('custody_held')}
-                              value={`${money(asNum(x.held))} ${cur}`}
+                              value={<Money value={asNum(x.held)} currency={cur} />}
                               sub={`${t('fin_collected')} ${money(asNum(x.collected))}`}
                             />
-                            <_Row name={t('commission_owed')} value={`${money(asNum(x.owed))} ${cur}`} />
-                            <_Row name={t('custody_available')} value={`${money(asNum(x.available))} ${cur}`} />
+                            <_Row name={t('commission_owed')} value={<Money value={asNum(x.owed)} currency={cur} />} />
+                            <_Row name={t('custody_available')} value={<Money value={asNum(x.available)} currency={cur} />} />
                           </Box>
                         );
                       })}

@@ -26,6 +26,9 @@ const prefs = () => import('../more/prefs');
 
 const CLOSE_LABEL = { ar: 'إغلاق', en: 'Close' } as const;
 
+// White alone is faint on the light end of the header band: a dark disc under each icon.
+const ON_BAND = { color: '#fff', bgcolor: 'rgba(0, 0, 0, 0.25)', '&:hover': { bgcolor: 'rgba(0, 0, 0, 0.35)' } } as const;
+
 export function LoginScreen() {
   const lang = useLanguage();
   const container = useContainer();
@@ -145,12 +148,12 @@ export function LoginScreen() {
         }}
       >
         <Tooltip title={t('language')}>
-          <IconButton aria-label={t('language')} onClick={() => void prefs().then((m) => m.pickLanguage(container))} sx={{ color: '#fff' }}>
+          <IconButton aria-label={t('language')} onClick={() => void prefs().then((m) => m.pickLanguage(container))} sx={ON_BAND}>
             <TranslateRounded />
           </IconButton>
         </Tooltip>
         <Tooltip title={t('appearance')}>
-          <IconButton aria-label={t('appearance')} onClick={() => void prefs().then((m) => m.pickTheme(container))} sx={{ color: '#fff' }}>
+          <IconButton aria-label={t('appearance')} onClick={() => void prefs().then((m) => m.pickTheme(container))} sx={ON_BAND}>
             <DarkModeOutlined />
           </IconButton>
         </Tooltip>

@@ -1,14 +1,22 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ApiError } from '../../core/api';
 import { setLanguage } from '../../core/strings';
-import { countsLine, nextLoadMs, offeredTemplates, templateChoice } from './batch_screen';
+import { batchStatusText, countsLine, nextLoadMs, offeredTemplates, templateChoice } from './batch_screen';
 import { FormKey } from './form_key';
-import { _body, _quantity, quantityOk, type BatchForm } from './new_batch_screen';
+import { _body, _planLabel, _quantity, quantityOk, type BatchForm } from './new_batch_screen';
 import { fieldText, fillForm, numberValue, planBody } from './plan_form_screen';
 
 beforeAll(() => setLanguage('en'));
 
 describe('new batch', () => {
+  it.each([
+    [{ name: 'Weekly', server_name: 'Main Office' }, 'Weekly · Main Office'],
+    [{ name: 'Weekly', server_name: '' }, 'Weekly'],
+    [{ name: 'Weekly' }, 'Weekly'],
+  ])('the plan %j is listed as %j', (plan, want) => {
+    expect(_planLabel(plan)).toBe(want);
+  });
+
   it.each([
     ['50', 50, true],
     [' 12 ', 12, true],
@@ -89,7 +97,8 @@ describe('batch page', () => {
     ['a hand pick stays', 'hotspot', { plan_id: 3 }, 9, true, { id: 9, line: 'template_by_hand' }],
     ['the plan template picked by hand again', 'hotspot', { plan_id: 3 }, 7, true, { id: 7, line: 'template_from_plan' }],
     ['no plan template', 'hotspot', { plan_id: 4 }, null, false, { id: null, line: 'template_no_plan' }],
-    ['a batch without a plan', 'hotspot', {}, 9, true, { id: 9, line: 'template_no_plan' }],
+    ['a batch without a plan, once a template is picked', 'hotspot', {}, 9, true, { id: 9, line: 'template_by_hand' }],
+    ['no plan template, then a pick', 'hotspot', { plan_id: 4 }, 9, true, { id: 9, line: 'template_by_hand' }],
     ['the plan of the other source does not count', 'user_manager', { plan_id: 3 }, null, false, { id: 10, line: 'template_from_plan' }],
   ])('%s', (_, source, batch, picked, byHand, want) => {
     expect(templateChoice(offeredTemplates(templates, source), source, batch, picked, byHand)).toEqual(want);
@@ -183,5 +192,18 @@ describe('form key', () => {
       key.failed(f);
     });
     expect(key.for({ a: 9 }) === first).toBe(kept);
+  });
+});
+
+describe('the batch status word', () => {
+  it.each([
+    ['done', 'Complete'],
+    ['waiting', 'Waiting for the router'],
+    // No text of the screen's own: the list's word, not a bare key.
+    ['partial', 'Incomplete'],
+    ['cancelled', 'Cancelled'],
+    ['nonsense', 'status_nonsense'],
+  ])('%s reads %s', (status, shown) => {
+    expect(batchStatusText(status)).toBe(shown);
   });
 });

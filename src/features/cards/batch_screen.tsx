@@ -52,6 +52,14 @@ import { printSettingsProvider } from './print_settings';
 import { useSheetContext } from './sheet';
 
 /** The wait before the next load, by the status just read; none when following ends. */
+/** The status line's word: the screen's own text, else the batches list's text for it (never a bare key where one exists). */
+export function batchStatusText(status: string): string {
+  const own = `status_${status}`;
+  if (t(own) !== own) return t(own);
+  const listed = `bs_${status}`;
+  return t(listed) !== listed ? t(listed) : own;
+}
+
 export function nextLoadMs(status: unknown): number | null {
   if (status === 'pending' || status === 'pushing') return 3000;
   if (status === 'waiting') return 10_000;
@@ -101,7 +109,15 @@ export function templateChoice(
 ): { id: number | null; line: 'template_from_plan' | 'template_no_plan' | 'template_by_hand' } {
   const fromPlan = planTemplate(offered, source, batch);
   const id = !byHand && fromPlan ? templateId(fromPlan) : picked;
-  const line = fromPlan === undefined ? 'template_no_plan' : id === templateId(fromPlan) ? 'template_from_plan' : 'template_by_hand';
+  // Without a plan template the line asks for a pick only until one is made.
+  const line =
+    fromPlan === undefined
+      ? byHand && id !== null
+        ? 'template_by_hand'
+        : 'template_no_plan'
+      : id === templateId(fromPlan)
+        ? 'template_from_plan'
+        : 'template_by_hand';
   return { id, line };
 }
 
@@ -329,7 +345,7 @@ export function BatchScreen({ source, id }: BatchScreenProps) {
                 {text(batch.name)}
               </Typography>
             </Box>
-            <Pill text={t('status_' + status)} color={colour} dot />
+            <Pill text={batchStatusText(status)} color={colour} dot />
             <LinearProgress
               variant={value === undefined ? 'indeterminate' : 'determinate'}
               value={value === undefined ? undefined : value * 100}

@@ -34,7 +34,7 @@ import { t, useLanguage } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
 import { AsyncBody } from '../../core/widgets/async_body';
 import { toast, confirm } from '../../core/widgets/feedback';
-import { asNum, atLocal, money } from '../../core/widgets/format';
+import { asNum, atLocal, moneyIn } from '../../core/widgets/format';
 import { EmptyAction, EmptyState, Panel, Pill } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { isDark, role, textStyle } from '../../core/widgets/roles';
@@ -69,7 +69,7 @@ export function batchFigures(row: Json): { quantity: number; pushed: number; fai
 
 /** A plan's price: rounded, grouped, then its currency. */
 export function planPrice(plan: Json): string {
-  return `${money(asNum(plan.price) ?? 0)} ${text(plan.currency)}`.trim();
+  return moneyIn(asNum(plan.price) ?? 0, text(plan.currency));
 }
 
 /** The second line of a plan: router, validity, archived, switched off. */

@@ -141,9 +141,9 @@ export function CardsHubScreen() {
             </Box>
           )}
           <ServerSwitcher />
-          {/* Room enough for each label: the row scrolls sideways on narrow screens. */}
+          {/* Room enough for each label in two lines ("Deliver to a point of sale"): the row scrolls sideways on narrow screens. */}
           <Box data-tools sx={{ overflowX: 'auto', mx: '-16px', px: '16px', pb: '2px' }}>
-            <Box sx={{ minWidth: `${tools.length * 68}px` }}>
+            <Box sx={{ minWidth: `${tools.length * 80}px` }}>
               <ToolRow items={tools} />
             </Box>
           </Box>

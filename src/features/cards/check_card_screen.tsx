@@ -38,7 +38,7 @@ import { errorText, useContainer } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { typedText } from '../../core/typed_number';
 import { STATUS_COLORS } from '../../core/theme';
-import { asNum, atLocal, bytes, duration, money } from '../../core/widgets/format';
+import { asNum, atLocal, bytes, duration, moneyIn } from '../../core/widgets/format';
 import { EmptyState, Panel, Pill } from '../../core/widgets/panels';
 import { RED, role, textStyle } from '../../core/widgets/roles';
 import { useAuth, useAuthController } from '../auth/auth_controller';
@@ -109,7 +109,7 @@ const dashed = (v: unknown) => (present(v) ? text(v) : '—');
 
 /** The rows of a card's details: label key, icon and value, in order. */
 export function _rows(card: Json, source: string): { key: string; icon: typeof ScheduleRounded; value: string }[] {
-  const price = `${money(asNum(card.price))} ${text(card.currency)}`.trim();
+  const price = moneyIn(asNum(card.price), text(card.currency));
   const rows = [
     { key: 'plan', icon: LocalOfferOutlined, value: dashed(card.plan) },
     { key: 'price', icon: PaymentsOutlined, value: price },

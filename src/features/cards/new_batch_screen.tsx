@@ -28,7 +28,8 @@ import { toast } from '../../core/widgets/feedback';
 import { errorText, holder, useContainer, useHolder } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { typedWhole } from '../../core/typed_number';
-import { asNum, money } from '../../core/widgets/format';
+import { Joined, Money } from '../../core/widgets/bidi';
+import { asNum } from '../../core/widgets/format';
 import { Panel } from '../../core/widgets/panels';
 import { RED, role, textStyle } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
@@ -64,6 +65,11 @@ export interface BatchForm {
   charset: string;
   prefix: string;
   bindMac: boolean;
+}
+
+/** A plan as the picker lists it: its name, then its router's when it has one. */
+export function _planLabel(plan: Json): string {
+  return [text(plan.name), text(plan.server_name)].filter((x) => x !== '').join(' · ');
 }
 
 /** The quantity typed, read as a whole number; anything else counts 0. */
@@ -232,7 +238,8 @@ export function NewBatchScreen() {
       value={value}
       onChange={(e) => onPick(e.target.value)}
       slotProps={{ htmlInput: { 'data-select': name } }}
-      sx={{ flex: '1 1 140px', minWidth: 0 }}
+      // Two side by side cut the chosen text ("No password") at a phone's width.
+      sx={{ flex: '1 1 200px', minWidth: 0 }}
     >
       {items.map(([v, k]) => (
         <MenuItem key={v} value={v} data-option={v}>
@@ -288,7 +295,7 @@ export function NewBatchScreen() {
               {list.map((p, i) => (
                 <MenuItem key={`${text(p.id)}-${i}`} value={String(asInt(p.id) ?? '')} data-plan-option={text(p.id)}>
                   <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-                    {`${text(p.name)} · ${text(p.server_name)}`}
+                    {_planLabel(p)}
                   </Box>
                 </MenuItem>
               ))}
@@ -366,10 +373,16 @@ export function NewBatchScreen() {
           }}
         >
           <ConfirmationNumberOutlined sx={{ color: role(theme, 'primary'), flexShrink: 0 }} />
-          <Typography sx={{ fontWeight: 600, whiteSpace: 'pre-line' }}>
-            {plan
-              ? `${t('cards_will')} ${_quantity(quantity)} ${t('cards_n')} · ${text(plan.name)}\n${money(asNum(plan.price) ?? 0)} ${text(plan.currency)} · ${text(plan.server_name)}`
-              : t('plan')}
+          <Typography sx={{ fontWeight: 600 }}>
+            {plan ? (
+              <>
+                <Joined parts={[`${t('cards_will')} ${_quantity(quantity)} ${t('cards_n')}`, text(plan.name)]} />
+                <br />
+                <Joined parts={[<Money value={asNum(plan.price) ?? 0} currency={text(plan.currency)} />, text(plan.server_name)]} />
+              </>
+            ) : (
+              t('plan')
+            )}
           </Typography>
         </Box>
         {error !== null && (

@@ -3,7 +3,10 @@ import { Api, ApiError } from '../../core/api';
 import { setLanguage } from '../../core/strings';
 import { bytesResponse, createFakePlatform, jsonResponse, type FakePlatform } from '../../platform/fake';
 import type { HttpRequest } from '../../platform/types';
+import { toast } from '../../core/widgets/feedback';
 import { jobProgress, printPdf, printRequest, runPdfJob, sharePdf, type PdfJob, type RunPdfJob } from './print_jobs';
+
+vi.mock('../../core/widgets/feedback', () => ({ toast: vi.fn() }));
 
 describe('printRequest', () => {
   it.each([
@@ -236,5 +239,14 @@ describe('sharePdf and printPdf', () => {
       { kind: 'file', path: file.path, mimeType: 'application/pdf', title: undefined, bytes: bytesOf('%PDF-1.4') },
     ]);
     expect(fake.printer.calls).toEqual([{ path: file.path, name: 'korvu-hotspot-42.pdf', bytes: bytesOf('%PDF-1.4') }]);
+    expect(toast).not.toHaveBeenCalled();
+  });
+
+  it('says so when there was no share sheet and the file was downloaded instead', async () => {
+    setLanguage('en');
+    fake.files.set('/temp/korvu-hotspot-42.pdf', bytesOf('%PDF-1.4'));
+    fake.share.outcome = 'downloaded';
+    await sharePdf(fake.platform, { path: '/temp/korvu-hotspot-42.pdf', name: 'korvu-hotspot-42.pdf' });
+    expect(toast).toHaveBeenCalledExactlyOnceWith('The PDF was downloaded: korvu-hotspot-42.pdf');
   });
 });

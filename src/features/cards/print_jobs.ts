@@ -3,6 +3,7 @@
 // temporary directory and hands it to the share sheet or the print dialog.
 import type { Api } from '../../core/api';
 import { t } from '../../core/strings';
+import { toast } from '../../core/widgets/feedback';
 import { asNum } from '../../core/widgets/format';
 import type { Files, Platform } from '../../platform/types';
 import { isRecord, jsonText } from '../../core/json';
@@ -142,9 +143,9 @@ export async function runPdfJob(run: RunPdfJob): Promise<PdfJobResult> {
   return { file: { path, name } };
 }
 
-/** The share sheet with the one file. */
+/** The share sheet with the one file; where there is none the file is downloaded, and the user is told so. */
 export async function sharePdf(platform: Pick<Platform, 'share'>, file: PdfFile): Promise<void> {
-  await platform.share.shareFile(file.path, 'application/pdf');
+  if ((await platform.share.shareFile(file.path, 'application/pdf')) === 'downloaded') toast(`${t('pdf_downloaded')}: ${file.name}`);
 }
 
 /** The print dialog, named after the file; the platform hands it the file's bytes unchanged. */

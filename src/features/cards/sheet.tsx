@@ -15,6 +15,7 @@ import type { PageRouter } from '../../core/navigation/router';
 import { usePage } from '../../core/navigation/view';
 import { ContainerContext, useContainer, type AppContainer } from '../../core/providers';
 import { AppTheme, directionOf, localeProvider, styleCache, themeModeProvider } from '../../core/theme';
+import { safeInset } from '../../platform/system_bars';
 
 /** Where a sheet is opened from: the app's container and the page under it. */
 export interface SheetContext {
@@ -99,7 +100,7 @@ export function openSheet<T>(
                 sx: {
                   borderTopLeftRadius: 28,
                   borderTopRightRadius: 28,
-                  pb: 'env(safe-area-inset-bottom)',
+                  pb: safeInset('bottom'),
                   height: opts.height,
                   maxHeight: opts.maxHeight,
                   display: 'flex',

@@ -2,7 +2,9 @@
 import GroupsRounded from '@mui/icons-material/GroupsRounded';
 import WifiRounded from '@mui/icons-material/WifiRounded';
 import { ToggleButton, ToggleButtonGroup } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
 import { t } from '../../core/strings';
+import { role } from '../../core/widgets/roles';
 import { isSource, type Source } from './card_vocabulary';
 
 export interface SourceSwitchProps {
@@ -17,6 +19,13 @@ export interface SourceSwitchProps {
 }
 
 export function SourceSwitch({ sources, value, onPick, fullWidth = true, icons = false }: SourceSwitchProps) {
+  const theme = useTheme();
+  // The toolkit's faint selected tint is lost on a dark surface: the chosen one is filled.
+  const selected = {
+    bgcolor: role(theme, 'secondaryContainer'),
+    color: role(theme, 'onSecondaryContainer'),
+    fontWeight: 700,
+  };
   return (
     <ToggleButtonGroup
       exclusive
@@ -33,7 +42,12 @@ export function SourceSwitch({ sources, value, onPick, fullWidth = true, icons =
           key={s}
           value={s}
           data-source-option={s}
-          sx={{ minHeight: 48, ...(icons ? { gap: '6px' } : {}), ...(fullWidth ? {} : { px: '16px' }) }}
+          sx={{
+            minHeight: 48,
+            ...(icons ? { gap: '6px' } : {}),
+            ...(fullWidth ? {} : { px: '16px' }),
+            '&.Mui-selected, &.Mui-selected:hover': selected,
+          }}
         >
           {icons && (s === 'hotspot' ? <WifiRounded fontSize="small" /> : <GroupsRounded fontSize="small" />)}
           {t(s)}

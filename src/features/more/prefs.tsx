@@ -11,6 +11,7 @@ import { overlays } from '../../core/navigation/overlays';
 import type { AppContainer } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { localeProvider, PICK_BLUE, themeModeProvider } from '../../core/theme';
+import { safeInset } from '../../platform/system_bars';
 
 interface Row {
   value: string;
@@ -124,7 +125,7 @@ export function PrefsSheetHost() {
       onClose={() => close(item, null)}
       slotProps={{
         paper: {
-          sx: { pb: 'env(safe-area-inset-bottom)', pl: 'env(safe-area-inset-left)', pr: 'env(safe-area-inset-right)' },
+          sx: { pb: safeInset('bottom'), pl: safeInset('left'), pr: safeInset('right') },
           'data-sheet': item.kind,
         } as object,
       }}

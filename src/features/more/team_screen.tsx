@@ -31,12 +31,14 @@ import { useObjectActions } from '../../core/object_action';
 import { errorText, holder, useContainer, useHolder } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
+import { FAB_ROOM } from '../../core/widgets/bidi';
 import { AsyncBody } from '../../core/widgets/async_body';
 import { confirm, toast } from '../../core/widgets/feedback';
 import { EmptyState, ErrorBox, Panel, Pill } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { RED, role as colorRole } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
+import { safeInset } from '../../platform/system_bars';
 
 const TEAM_KEY = ['team'] as const;
 const ROLE_BLUE = '#0B63C5';
@@ -339,7 +341,7 @@ export function TeamScreen() {
           builder={(answer) => {
             const members = Array.isArray(answer.data) ? answer.data.filter(isRecord) : [];
             return (
-              <Box data-members={members.length} sx={{ display: 'flex', flexDirection: 'column', gap: '10px', p: '8px 16px 96px' }}>
+              <Box data-members={members.length} sx={{ display: 'flex', flexDirection: 'column', gap: '10px', p: `8px 16px ${FAB_ROOM}px` }}>
                 {members.length === 0 && (
                   <EmptyState
                     icon={GroupsRounded}
@@ -372,7 +374,7 @@ export function TeamScreen() {
         anchor="bottom"
         open={sheet !== null}
         onClose={() => closeSheet(false)}
-        slotProps={{ paper: { sx: { maxHeight: '100%', pb: 'env(safe-area-inset-bottom)' } } as object }}
+        slotProps={{ paper: { sx: { maxHeight: '100%', pb: safeInset('bottom') } } as object }}
       >
         {sheet && <MemberSheet team={sheet.team} member={sheet.member} onClose={closeSheet} />}
       </Drawer>

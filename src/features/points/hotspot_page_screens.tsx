@@ -71,6 +71,7 @@ import {
   _textsSection,
   _walletsSection,
 } from './hotspot_page_sections';
+import { safeInset } from '../../platform/system_bars';
 
 const GREEN = STATUS_COLORS.up;
 const ORANGE = STATUS_COLORS.attention;
@@ -662,7 +663,7 @@ export function HotspotPageScreen({ id }: { id: number }) {
               display: 'flex',
               gap: '10px',
               p: '10px 16px',
-              pb: 'calc(10px + env(safe-area-inset-bottom))',
+              pb: `calc(10px + ${safeInset('bottom')})`,
               borderTop: `1px solid ${alpha(role(theme, 'outlineVariant'), 0.6)}`,
               bgcolor: 'background.default',
             }}
@@ -782,7 +783,7 @@ function BackupsSheet({ open, backups, onClose }: { open: boolean; backups: Json
       anchor="bottom"
       open={open}
       onClose={() => onClose(null)}
-      slotProps={{ paper: { sx: { maxHeight: '80%', borderTopLeftRadius: 28, borderTopRightRadius: 28, pb: 'env(safe-area-inset-bottom)' } } }}
+      slotProps={{ paper: { sx: { maxHeight: '80%', borderTopLeftRadius: 28, borderTopRightRadius: 28, pb: safeInset('bottom') } } }}
     >
       <List data-backups>
         {backups.map((b, i) => {

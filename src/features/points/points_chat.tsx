@@ -20,6 +20,7 @@ import { role, textStyle } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { asInt, isRecord, list, record, text, type Json } from '../../core/json';
 import { BLUE, _badge, _who, pointsServerKey, routeId } from './points_common';
+import { safeInset } from '../../platform/system_bars';
 
 const POLL_MS = 6000;
 const REPLY_MAX = 1000;
@@ -228,7 +229,7 @@ export function PointsChatScreen({ id, member }: { id: number; member: number })
       {canReply && (
         <Box
           data-reply-bar
-          sx={{ display: 'flex', alignItems: 'flex-end', gap: '8px', p: '8px 12px', pb: 'calc(8px + env(safe-area-inset-bottom))' }}
+          sx={{ display: 'flex', alignItems: 'flex-end', gap: '8px', p: '8px 12px', pb: `calc(8px + ${safeInset('bottom')})` }}
         >
           <TextField
             size="small"

@@ -40,6 +40,7 @@ import { asInt, record, text, type Json } from '../../core/json';
 import { useObjectActions } from '../../core/object_action';
 import { _Paged } from './points_paged';
 import { BLUE, GREEN, _who, pointsServerKey, routeId, segment } from './points_common';
+import { safeInset } from '../../platform/system_bars';
 
 const SEARCH_DELAY_MS = 400;
 
@@ -215,7 +216,7 @@ export function _Members({ id, canEdit, visible }: { id: number; canEdit: boolea
         anchor="bottom"
         open={sheet !== null}
         onClose={() => closeSheet(null)}
-        slotProps={{ paper: { 'data-sheet': 'member', sx: { pb: 'env(safe-area-inset-bottom)' } } as object }}
+        slotProps={{ paper: { 'data-sheet': 'member', sx: { pb: safeInset('bottom') } } as object }}
       >
         <Box sx={{ p: '16px 16px 4px' }}>
           <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{_who(member)}</Typography>

@@ -32,6 +32,7 @@ import { RED, readableText, role, textStyle } from '../../core/widgets/roles';
 import { asInt, list, record, text, type Json } from '../../core/json';
 import { useObjectActions } from '../../core/object_action';
 import { GREEN, GREY, segment } from './points_common';
+import { safeInset } from '../../platform/system_bars';
 
 const newsKey = (id: number) => ['points', 'news', id] as const;
 
@@ -254,7 +255,7 @@ export function _NewsForm({ id, devices, onDone }: { id: number; devices: number
   };
 
   return (
-    <Box data-news-form sx={{ p: '16px', pb: 'calc(16px + env(safe-area-inset-bottom))', display: 'flex', flexDirection: 'column', gap: '12px', overflowY: 'auto' }}>
+    <Box data-news-form sx={{ p: '16px', pb: `calc(16px + ${safeInset('bottom')})`, display: 'flex', flexDirection: 'column', gap: '12px', overflowY: 'auto' }}>
       <Typography sx={{ ...textStyle(theme, 'titleMedium'), fontWeight: 800 }}>{t('new_announcement')}</Typography>
       <TextField
         label={t('title')}

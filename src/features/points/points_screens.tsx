@@ -137,7 +137,7 @@ function Cell({ figure, label, color }: { figure: string; label: string; color?:
       <Typography dir="ltr" sx={{ fontSize: '17px', fontWeight: 800, color }}>
         {figure}
       </Typography>
-      <Typography noWrap sx={{ fontSize: '11px', color: role(theme, 'onSurfaceVariant') }}>
+      <Typography sx={{ fontSize: '11px', lineHeight: '14px', color: role(theme, 'onSurfaceVariant'), overflowWrap: 'anywhere' }}>
         {label}
       </Typography>
     </Box>

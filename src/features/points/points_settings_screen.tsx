@@ -341,7 +341,8 @@ function _EarnCard({ answer, busy, canEdit, run, id }: CardProps) {
             <NumField label={t('gives_points')} field="points_per_unit" value={f.per} onChange={(v) => set({ per: v })} />
           </Box>
         )}
-        <Box sx={{ display: 'flex', gap: '8px' }}>
+        {/* Their labels do not fit three to a row at a phone's width: one field a row. */}
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
           <NumField label={t('validity_days_pts')} field="validity_days" value={f.validity} onChange={(v) => set({ validity: v })} />
           <NumField label={t('min_redeem')} field="min_redeem" value={f.min} onChange={(v) => set({ min: v })} />
           <NumField label={t('claim_days')} field="claim_days" value={f.claim} onChange={(v) => set({ claim: v })} />
@@ -447,7 +448,7 @@ function _LoanCard({ answer, busy, canEdit, run, id }: CardProps) {
             <Hint>{`${stockLine(card)} — ${t('free_cards_where')}`}</Hint>
           </Box>
         )}
-        <Box sx={{ display: 'flex', gap: '8px' }}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
           <NumField label={t('loan_daily_cap')} field="loan_daily_cap" value={f.cap} disabled={!canEdit} onChange={(v) => set({ cap: v })} />
           <NumField label={t('loan_min_cards')} field="loan_min_cards" value={f.cards} disabled={!canEdit} onChange={(v) => set({ cards: v })} />
           <NumField label={t('loan_min_days')} field="loan_min_days" value={f.days} disabled={!canEdit} onChange={(v) => set({ days: v })} />

@@ -45,6 +45,7 @@ import { useCopy } from '../../core/widgets/copy';
 import type { PeerCertificate, Sockets } from '../../platform/types';
 import { SERVERS_KEY } from './server_switcher';
 import { asInt, record, text } from '../../core/json';
+import { safeInset } from '../../platform/system_bars';
 
 // ---- The link steps and their progress ----
 
@@ -640,7 +641,7 @@ export function AddRouterScreen({ id: givenId }: { id?: number }) {
               borderTopRightRadius: 28,
               maxHeight: '92%',
               overflowY: 'auto',
-              pb: 'env(safe-area-inset-bottom)',
+              pb: safeInset('bottom'),
             },
           },
         }}
@@ -659,9 +660,15 @@ function StepRow({ step, progress }: { step: Step; progress: LinkProgress }) {
     <Box data-step={step} data-state={state} sx={{ display: 'flex', alignItems: 'center', gap: '12px', minHeight: 40 }}>
       <Box sx={{ width: 22, height: 22, display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
         {state === 'done' && <CheckCircleRounded sx={{ fontSize: 22, color: STATUS_COLORS.up }} />}
-        {state === 'running' && <CircularProgress size={18} thickness={5} />}
+        {state === 'running' && (
+          // A full track under the turning arc: at the arc's shortest it still reads as a ring.
+          <Box sx={{ position: 'relative', width: 22, height: 22 }}>
+            <CircularProgress aria-hidden variant="determinate" value={100} size={22} thickness={4} sx={{ position: 'absolute', color: role(theme, 'outlineVariant') }} />
+            <CircularProgress size={22} thickness={4} aria-label={t(`ros_step_${step}`)} sx={{ position: 'absolute' }} />
+          </Box>
+        )}
         {state === 'failed' && <ErrorRounded sx={{ fontSize: 22, color: STATUS_COLORS.down }} />}
-        {state === 'waiting' && <RadioButtonUncheckedRounded sx={{ fontSize: 22, color: role(theme, 'outlineVariant') }} />}
+        {state === 'waiting' && <RadioButtonUncheckedRounded sx={{ fontSize: 22, color: role(theme, 'onSurfaceVariant') }} />}
       </Box>
       <Typography sx={{ ...textStyle(theme, 'bodyMedium'), flex: 1, minWidth: 0 }}>{t(`ros_step_${step}`)}</Typography>
     </Box>

@@ -37,6 +37,7 @@ import { readableText, RED, role, textStyle } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { ServerSwitcher, useServerQuery } from './server_switcher';
 import { type Json, isRecord, list, record, text } from '../../core/json';
+import { typedText } from '../../core/typed_number';
 
 function present(v: unknown): boolean {
   return text(v) !== '';
@@ -401,7 +402,7 @@ export function _rules(rec: Json, fields: Fields, check: Check | null, running: 
     deploy: canEdit && isRecord(rec.certificate) && idle && !busy,
     picker: canEdit && idle,
     addressField: canEdit && hasDomain,
-    address: canEdit && hasDomain && idle && fields.address.trim() !== '',
+    address: canEdit && hasDomain && idle && typedText(fields.address) !== '',
   };
 }
 
@@ -780,7 +781,7 @@ export function HttpsServerScreen({ id }: { id: number }) {
                     htmlInput: { dir: 'ltr', inputMode: 'decimal', 'aria-label': t('hotspot_address'), 'data-field': 'address' },
                   }}
                 />
-                <Button variant="contained" data-action="address" disabled={!rules.address} onClick={() => void act('address', 'address', { ip: fields.address.trim() })} sx={tonal(theme)}>
+                <Button variant="contained" data-action="address" disabled={!rules.address} onClick={() => void act('address', 'address', { ip: typedText(fields.address) })} sx={tonal(theme)}>
                   {label('address', t('save'))}
                 </Button>
               </Box>

@@ -112,8 +112,16 @@ export function ServerScreen({ id }: { id: number }) {
 
   return (
     <PageScaffold title={name.current}>
+      {/* Four labels do not fit a phone's width: arrows say there is more, rather than a label cut at the edge. */}
       {tabs.length > 1 && (
-        <Tabs value={index} onChange={(_, v: number) => setPicked(tabs[v])} variant="scrollable" scrollButtons={false} sx={{ flexShrink: 0, minHeight: 48 }}>
+        <Tabs
+          value={index}
+          onChange={(_, v: number) => setPicked(tabs[v])}
+          variant="scrollable"
+          scrollButtons="auto"
+          allowScrollButtonsMobile
+          sx={{ flexShrink: 0, minHeight: 48, '& .MuiTabs-scrollButtons': { width: 32 } }}
+        >
           {tabs.map((k) => (
             <Tab key={k} label={t(TAB_LABEL[k])} data-tab={k} sx={{ minHeight: 48 }} />
           ))}

@@ -18,6 +18,7 @@ import { PICK_BLUE, STATUS_COLORS } from '../../core/theme';
 import { asciiDigits } from '../../core/typed_number';
 import { role } from '../../core/widgets/roles';
 import type { SecureStore } from '../../platform/types';
+import { safeInset } from '../../platform/system_bars';
 
 /** One router of `GET /servers`, copied. */
 export type ServerEntry = Record<string, unknown>;
@@ -244,7 +245,7 @@ function PickerDrawerView({ kit, sheet, onClose }: PickerDrawerProps & { kit: Sh
       anchor="bottom"
       open={sheet !== null}
       onClose={() => onClose()}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, pb: 'env(safe-area-inset-bottom)' } } }}
+      slotProps={{ paper: { sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, pb: safeInset('bottom') } } }}
     >
       {sheet && <PickerSheet kit={kit} servers={sheet.servers} current={sheet.current} onClose={onClose} />}
     </Drawer>

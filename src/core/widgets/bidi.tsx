@@ -1,0 +1,72 @@
+// Outside text inside a line: names, codes, addresses and amounts keep their
+// own order in a line of the other direction, and a line of parts breaks
+// between parts rather than inside one.
+import { Fragment, type CSSProperties, type ReactNode } from 'react';
+import { moneyIn } from './format';
+
+type Num = number | null | undefined;
+
+/** Text of its own direction inside a line: it keeps its order whatever surrounds it. */
+export function Iso({ children, dir = 'auto' }: { children: ReactNode; dir?: 'auto' | 'ltr' | 'rtl' }) {
+  return <bdi dir={dir}>{children}</bdi>;
+}
+
+const NOWRAP: CSSProperties = { whiteSpace: 'nowrap' };
+
+/** An amount and its currency, left to right and never broken apart. */
+export function Money({ value, currency }: { value: Num; currency?: unknown }) {
+  return (
+    <bdi dir="ltr" data-money-text style={NOWRAP}>
+      {moneyIn(value, currency)}
+    </bdi>
+  );
+}
+
+// A part is one unit of the line; only one longer than the whole line breaks inside.
+const PART: CSSProperties = { display: 'inline-block', maxWidth: '100%', overflowWrap: 'anywhere' };
+
+function shown(part: ReactNode): boolean {
+  return part !== undefined && part !== null && part !== false && part !== '';
+}
+
+/**
+ * Parts joined by " · " (or `sep`), empty ones left out. Each part keeps its
+ * own direction; the line breaks after a separator, never inside a part
+ * shorter than the line.
+ */
+export function Joined({ parts, sep = ' · ' }: { parts: readonly ReactNode[]; sep?: string }) {
+  const kept = parts.filter(shown);
+  // The separator up to its last blank stays with the part before it, in the line's direction.
+  const head = sep.trimEnd();
+  const tail = sep.slice(head.length);
+  return (
+    <>
+      {kept.map((part, i) => (
+        <Fragment key={i}>
+          <span style={PART}>
+            <bdi>{part}</bdi>
+            {i < kept.length - 1 && head}
+          </span>
+          {i < kept.length - 1 && tail}
+        </Fragment>
+      ))}
+    </>
+  );
+}
+
+/**
+ * A line that may be cut: in the direction of its own text (give it
+ * dir="auto"), so a Latin name in an Arabic row is cut at its end with "…",
+ * and aligned with the page. Mark it `data-cut`: the looks check lets only
+ * such lines be cut.
+ */
+export const CUT_LINE: CSSProperties = {
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
+  textAlign: 'match-parent',
+  minWidth: 0,
+};
+
+/** Room below a list's last row for a floating button (56 high, 16 from the edge) and a gap. */
+export const FAB_ROOM = 96;
