@@ -4,6 +4,7 @@ import { TransportError, type HttpRequest, type HttpResponse } from '../platform
 import { Api, ApiError, apiProvider, copyName } from './api';
 import { AppContainer } from './providers';
 import { setLanguage } from './strings';
+import { pathOf, type ApiPath } from './path';
 
 const BASE = 'https://svc.test/api/mobile/v1';
 
@@ -62,7 +63,7 @@ describe('requests', () => {
     answer({ '/servers?server=3&q=a+b': jsonResponse({ data: [] }) });
     setLanguage('en');
     api.token = 'tok-1';
-    await api.get('/servers', { query: { server: 3, q: 'a b', none: undefined } });
+    await api.get(pathOf`/servers`, { query: { server: 3, q: 'a b', none: undefined } });
     const req = fake.http.requests[0];
     expect(req.method).toBe('GET');
     expect(req.url).toBe(`${BASE}/servers?server=3&q=a+b`);
@@ -77,7 +78,7 @@ describe('requests', () => {
 
   it('sends no Authorization without a token, and extra headers cannot replace the interceptor', async () => {
     answer({ '/x': jsonResponse({ data: {} }) });
-    await api.post('/x', { headers: { 'Idempotency-Key': 'k1', 'Accept-Language': 'fr' } });
+    await api.post(pathOf`/x`, { headers: { 'Idempotency-Key': 'k1', 'Accept-Language': 'fr' } });
     const req = fake.http.requests[0];
     expect(req.headers.Authorization).toBeUndefined();
     expect(req.headers['Idempotency-Key']).toBe('k1');
@@ -86,8 +87,8 @@ describe('requests', () => {
 
   it('post without data sends "{}"; wait replaces only the receive time-out', async () => {
     answer({ '/a': jsonResponse({ data: {} }) });
-    await api.post('/a');
-    await api.post('/a', { data: { n: 1 }, wait: 120_000 });
+    await api.post(pathOf`/a`);
+    await api.post(pathOf`/a`, { data: { n: 1 }, wait: 120_000 });
     const [plain, long] = fake.http.requests;
     expect(plain.body).toBe('{}');
     expect(plain.headers['Content-Type']).toBe('application/json');
@@ -101,7 +102,7 @@ describe('requests', () => {
     answer({ '/m': jsonResponse({ data: {} }) });
     const form = new FormData();
     form.append('name', 'Gold');
-    await api.post('/m', { data: form, headers: { 'Idempotency-Key': 'k1' } });
+    await api.post(pathOf`/m`, { data: form, headers: { 'Idempotency-Key': 'k1' } });
     const [req] = fake.http.requests;
     expect(req.body).toBe(form);
     expect(req.headers['Content-Type']).toBeUndefined();
@@ -110,9 +111,9 @@ describe('requests', () => {
 
   it('put sends its map, delete its body when given', async () => {
     answer({ '/p': jsonResponse({ data: {} }) });
-    await api.put('/p', { name: 'x' });
-    await api.delete('/p', { data: { confirm: true } });
-    await api.delete('/p');
+    await api.put(pathOf`/p`, { name: 'x' });
+    await api.delete(pathOf`/p`, { data: { confirm: true } });
+    await api.delete(pathOf`/p`);
     const [put, del, bare] = fake.http.requests;
     expect([put.method, put.body]).toEqual(['PUT', '{"name":"x"}']);
     expect([del.method, del.body]).toEqual(['DELETE', '{"confirm":true}']);
@@ -123,7 +124,7 @@ describe('requests', () => {
     await fake.platform.files.mkdir('/temp/dir', { recursive: true });
     await fake.platform.files.write('/temp/dir/logo.png', new Uint8Array([1, 2, 3]));
     answer({ '/templates/1/image': jsonResponse({ data: { ok: true } }) });
-    await api.upload('/templates/1/image', '/temp/dir/logo.png', { kind: 'logo', file: 'not this' });
+    await api.upload(pathOf`/templates/1/image`, '/temp/dir/logo.png', { kind: 'logo', file: 'not this' });
     const req = fake.http.requests[0];
     expect(req.method).toBe('POST');
     expect(req.receiveTimeoutMs).toBe(180_000);
@@ -137,7 +138,7 @@ describe('requests', () => {
   });
 
   it('upload of a file that cannot be read fails before any request, with the file error itself', async () => {
-    const e = await api.upload('/u', '/temp/missing.png', {}).catch((x: unknown) => x);
+    const e = await api.upload(pathOf`/u`, '/temp/missing.png', {}).catch((x: unknown) => x);
     expect(e).not.toBeInstanceOf(ApiError);
     expect(fake.http.requests).toHaveLength(0);
   });
@@ -148,11 +149,11 @@ describe('requests', () => {
       '/empty': { status: 204, headers: {}, data: undefined },
       '/gone': jsonResponse({ error: { code: 'NOT_FOUND', message: 'x' } }, 404),
     });
-    expect(await api.bytes('/pdf')).toEqual(new Uint8Array([37, 80, 68, 70]));
+    expect(await api.bytes(pathOf`/pdf`)).toEqual(new Uint8Array([37, 80, 68, 70]));
     expect(fake.http.requests[0].responseType).toBe('bytes');
-    expect(await api.bytes('/empty')).toEqual(new Uint8Array(0));
-    expect((await caught(api.bytes('/gone'))).code).toBe('HTTP_404');
-    expect((await caught(api.bytes('/nothing'))).code).toBe('NETWORK');
+    expect(await api.bytes(pathOf`/empty`)).toEqual(new Uint8Array(0));
+    expect((await caught(api.bytes(pathOf`/gone`))).code).toBe('HTTP_404');
+    expect((await caught(api.bytes(pathOf`/nothing`))).code).toBe('NETWORK');
   });
 });
 
@@ -175,7 +176,7 @@ describe('error mapping', () => {
     ['no body', { status: 500, headers: {}, data: undefined } as HttpResponse, { code: 'HTTP_500', message: '', fields: {} }],
   ])('%s', async (_name, res, want) => {
     answer({ '/r': res });
-    const e = await caught(api.post('/r'));
+    const e = await caught(api.post(pathOf`/r`));
     expect({ code: e.code, message: e.message, fields: e.fields }).toEqual(want);
     expect(e.isNetwork).toBe(false);
   });
@@ -185,7 +186,7 @@ describe('error mapping', () => {
       fake.http.handler = () => {
         throw new TransportError(reason);
       };
-      const e = await caught(api.post('/w'));
+      const e = await caught(api.post(pathOf`/w`));
       expect([e.code, e.message, e.isNetwork]).toEqual(['NETWORK', '', true]);
     }
   });
@@ -195,14 +196,14 @@ describe('error mapping', () => {
     fake.http.handler = () => {
       throw boom;
     };
-    await expect(api.get('/x')).rejects.toBe(boom);
+    await expect(api.get(pathOf`/x`)).rejects.toBe(boom);
   });
 
   it('the fields are a copy', async () => {
     const fields = { name: ['Required'] };
     const body = { error: { code: 'V', fields } };
     fake.http.handler = () => ({ status: 422, headers: {}, data: body });
-    const e = await caught(api.post('/v'));
+    const e = await caught(api.post(pathOf`/v`));
     fields.name.push('changed');
     expect(e.fields).toEqual({ name: ['Required'] });
   });
@@ -214,15 +215,15 @@ describe('UNAUTHENTICATED', () => {
   it('with a token held: signs out once per answer, and the caller still gets the error', async () => {
     answer({ '/me': refused });
     api.token = 'tok-1';
-    expect((await caught(api.get('/me'))).code).toBe('UNAUTHENTICATED');
+    expect((await caught(api.get(pathOf`/me`))).code).toBe('UNAUTHENTICATED');
     expect(unauthenticated).toBe(1);
-    await caught(api.post('/me'));
+    await caught(api.post(pathOf`/me`));
     expect(unauthenticated).toBe(2);
   });
 
   it('without a token only raises', async () => {
     answer({ '/me': refused });
-    expect((await caught(api.get('/me'))).code).toBe('UNAUTHENTICATED');
+    expect((await caught(api.get(pathOf`/me`))).code).toBe('UNAUTHENTICATED');
     expect(unauthenticated).toBe(0);
   });
 
@@ -230,7 +231,7 @@ describe('UNAUTHENTICATED', () => {
     let release!: (r: HttpResponse) => void;
     fake.http.handler = () => new Promise<HttpResponse>((r) => (release = r));
     api.token = 'tok-old';
-    const pending = caught(api.get('/me'));
+    const pending = caught(api.get(pathOf`/me`));
     await vi.waitFor(() => expect(fake.http.requests).toHaveLength(1));
     api.token = 'tok-new';
     release(refused);
@@ -245,7 +246,7 @@ describe('UNAUTHENTICATED', () => {
     const provided = container.read(apiProvider);
     answer({ '/me': refused });
     provided.token = 'tok-1';
-    await caught(provided.get('/me'));
+    await caught(provided.get(pathOf`/me`));
     expect(heard).toHaveBeenCalledTimes(1);
     expect(fake.http.requests[0].url).toBe(`${BASE}/me`);
   });
@@ -256,31 +257,31 @@ describe('offline copies', () => {
 
   it('serves the copy of the same read with offline on; another query or none raises NETWORK', async () => {
     answer({ '/servers?server=3': jsonResponse(servers) });
-    expect(await api.get('/servers', { query: { server: 3 } })).toEqual(servers);
+    expect(await api.get(pathOf`/servers`, { query: { server: 3 } })).toEqual(servers);
     expect(Api.offline.value).toBe(false);
     await Api.copiesWritten();
 
     offlineNetwork();
-    expect(await api.get('/servers', { query: { server: '3' } })).toEqual(servers);
+    expect(await api.get(pathOf`/servers`, { query: { server: '3' } })).toEqual(servers);
     expect(Api.offline.value).toBe(true);
-    expect((await caught(api.get('/servers', { query: { server: 4 } }))).code).toBe('NETWORK');
-    expect((await caught(api.get('/servers'))).code).toBe('NETWORK');
+    expect((await caught(api.get(pathOf`/servers`, { query: { server: 4 } }))).code).toBe('NETWORK');
+    expect((await caught(api.get(pathOf`/servers`))).code).toBe('NETWORK');
 
     answer({ '/servers?server=3': jsonResponse({ data: [] }) });
-    await api.get('/servers', { query: { server: 3 } });
+    await api.get(pathOf`/servers`, { query: { server: 3 } });
     expect(Api.offline.value).toBe(false);
   });
 
   it('tells its caller which answer came from the copy, whatever the shared flag says later', async () => {
     answer({ '/servers?server=3': jsonResponse(servers), '/me': jsonResponse({ data: {} }) });
-    const live = await api.get('/servers', { query: { server: 3 } });
+    const live = await api.get(pathOf`/servers`, { query: { server: 3 } });
     expect(Api.isCopy(live)).toBe(false);
     await Api.copiesWritten();
     offlineNetwork();
-    const copy = await api.get('/servers', { query: { server: 3 } });
+    const copy = await api.get(pathOf`/servers`, { query: { server: 3 } });
     expect(Api.isCopy(copy)).toBe(true);
     answer({ '/me': jsonResponse({ data: {} }) });
-    await api.get('/me');
+    await api.get(pathOf`/me`);
     expect(Api.offline.value).toBe(false);
     expect(Api.isCopy(copy)).toBe(true);
     expect(Api.isCopy(null)).toBe(false);
@@ -288,28 +289,28 @@ describe('offline copies', () => {
 
   it('stores the copy as JSON under api_cache in the support directory', async () => {
     answer({ '/servers?server=3': jsonResponse(servers) });
-    await api.get('/servers', { query: { server: 3 } });
+    await api.get(pathOf`/servers`, { query: { server: 3 } });
     await Api.copiesWritten();
-    const name = copyName('/servers', { server: 3 });
+    const name = copyName(pathOf`/servers`, { server: 3 });
     expect(copies()).toEqual([`/support/api_cache/${name}.json`]);
     expect(JSON.parse(fake.fileText(`/support/api_cache/${name}.json`)!)).toEqual(servers);
   });
 
   it('the copy keeps the answer as it came, whatever the caller does with it', async () => {
     answer({ '/me': jsonResponse({ data: { name: 'A' } }) });
-    const got = (await api.get('/me')) as { data: { name: string } };
+    const got = (await api.get(pathOf`/me`)) as { data: { name: string } };
     got.data.name = 'changed by a screen';
     await Api.copiesWritten();
     offlineNetwork();
-    expect(await api.get('/me')).toEqual({ data: { name: 'A' } });
+    expect(await api.get(pathOf`/me`)).toEqual({ data: { name: 'A' } });
   });
 
   it('query order and an empty versus absent query give one copy', () => {
-    expect(copyName('/cards', { a: 1, b: 'x', c: true })).toBe(copyName('/cards', { c: 'true', b: 'x', a: '1' }));
-    expect(copyName('/cards', {})).toBe(copyName('/cards'));
-    expect(copyName('/cards', { x: undefined })).toBe(copyName('/cards'));
+    expect(copyName(pathOf`/cards`, { a: 1, b: 'x', c: true })).toBe(copyName(pathOf`/cards`, { c: 'true', b: 'x', a: '1' }));
+    expect(copyName(pathOf`/cards`, {})).toBe(copyName(pathOf`/cards`));
+    expect(copyName(pathOf`/cards`, { x: undefined })).toBe(copyName(pathOf`/cards`));
     // Copies are read back after restarts: the name must never change.
-    expect(copyName('/servers', { server: 3 })).toBe('7f4e5b4c_a9af3920_17');
+    expect(copyName(pathOf`/servers`, { server: 3 })).toBe('7f4e5b4c_a9af3920_17');
   });
 
   it.each([
@@ -319,35 +320,36 @@ describe('offline copies', () => {
     ['a key holding "="', '/cards', { 'a=1': '' }, '/cards', { a: '1=' }],
     ['query in the path', '/cards?a=1', {}, '/cards', { a: '1' }],
   ])('different reads get different copies: %s', (_n, p1, q1, p2, q2) => {
-    expect(copyName(p1, q1)).not.toBe(copyName(p2, q2));
+    // Raw on purpose: the names must stay apart even for paths the builder would refuse.
+    expect(copyName(p1 as ApiPath, q1)).not.toBe(copyName(p2 as ApiPath, q2));
   });
 
   it('one copy serves reads with the same entries built in another order', async () => {
     answer({ '/cards?b=2&a=1': jsonResponse({ data: [1] }) });
-    await api.get('/cards', { query: { b: 2, a: 1 } });
+    await api.get(pathOf`/cards`, { query: { b: 2, a: 1 } });
     await Api.copiesWritten();
     offlineNetwork();
-    expect(await api.get('/cards', { query: { a: '1', b: '2' } })).toEqual({ data: [1] });
+    expect(await api.get(pathOf`/cards`, { query: { a: '1', b: '2' } })).toEqual({ data: [1] });
   });
 
   it('an HTTP error with a copy present raises, ignores the copy and keeps offline as it was', async () => {
     answer({ '/servers': jsonResponse(servers) });
-    await api.get('/servers');
+    await api.get(pathOf`/servers`);
     await Api.copiesWritten();
     for (const before of [false, true]) {
       Api.offline.set(before);
       answer({ '/servers': jsonResponse({ error: { code: 'SERVER_ERROR' } }, 500) });
-      expect((await caught(api.get('/servers'))).code).toBe('SERVER_ERROR');
+      expect((await caught(api.get(pathOf`/servers`))).code).toBe('SERVER_ERROR');
       expect(Api.offline.value).toBe(before);
     }
   });
 
   it('UNAUTHENTICATED is never answered from a copy', async () => {
     answer({ '/me': jsonResponse({ data: { id: 1 } }) });
-    await api.get('/me');
+    await api.get(pathOf`/me`);
     await Api.copiesWritten();
     answer({ '/me': jsonResponse({ error: { code: 'UNAUTHENTICATED' } }, 401) });
-    expect((await caught(api.get('/me'))).code).toBe('UNAUTHENTICATED');
+    expect((await caught(api.get(pathOf`/me`))).code).toBe('UNAUTHENTICATED');
   });
 
   it.each([
@@ -357,18 +359,18 @@ describe('offline copies', () => {
     ['JSON true', true],
   ])('%s is returned and leaves no copy', async (_n, value) => {
     answer({ '/v': { status: 200, headers: {}, data: value } });
-    expect(await api.get('/v')).toBe(value);
+    expect(await api.get(pathOf`/v`)).toBe(value);
     await Api.copiesWritten();
     expect(copies()).toEqual([]);
   });
 
   it('a torn or foreign copy file counts as no copy', async () => {
-    const name = copyName('/me');
+    const name = copyName(pathOf`/me`);
     for (const content of ['{"data":{"id":1', '', '42', 'null']) {
       await fake.platform.files.mkdir('/support/api_cache', { recursive: true });
       await fake.platform.files.write(`/support/api_cache/${name}.json`, content);
       offlineNetwork();
-      expect((await caught(api.get('/me'))).code).toBe('NETWORK');
+      expect((await caught(api.get(pathOf`/me`))).code).toBe('NETWORK');
       expect(Api.offline.value).toBe(false);
     }
   });
@@ -376,42 +378,42 @@ describe('offline copies', () => {
   it('a failed copy write is ignored', async () => {
     const write = vi.spyOn(fake.platform.files, 'write').mockRejectedValue(new Error('disk full'));
     answer({ '/me': jsonResponse({ data: {} }) });
-    expect(await api.get('/me')).toEqual({ data: {} });
+    expect(await api.get(pathOf`/me`)).toEqual({ data: {} });
     await Api.copiesWritten();
     expect(write).toHaveBeenCalled();
     offlineNetwork();
-    expect((await caught(api.get('/me'))).code).toBe('NETWORK');
+    expect((await caught(api.get(pathOf`/me`))).code).toBe('NETWORK');
   });
 
   it('a read without a copy neither stores nor uses one, and leaves offline alone', async () => {
     answer({ '/backups/1/password': jsonResponse({ data: { password: 's3cret' } }) });
-    await api.get('/backups/1/password', { noCopy: true });
+    await api.get(pathOf`/backups/1/password`, { noCopy: true });
     await Api.copiesWritten();
     expect(copies()).toEqual([]);
     // A copy planted under its name is not used either.
-    const name = copyName('/backups/1/password');
+    const name = copyName(pathOf`/backups/1/password`);
     await fake.platform.files.mkdir('/support/api_cache', { recursive: true });
     await fake.platform.files.write(`/support/api_cache/${name}.json`, '{"data":{"password":"old"}}');
     Api.offline.set(true);
     offlineNetwork();
-    expect((await caught(api.get('/backups/1/password', { noCopy: true }))).code).toBe('NETWORK');
+    expect((await caught(api.get(pathOf`/backups/1/password`, { noCopy: true }))).code).toBe('NETWORK');
     expect(Api.offline.value).toBe(true);
   });
 
   it('notifies watchers of the offline flag on changes only', async () => {
     answer({ '/me': jsonResponse({ data: {} }) });
-    await api.get('/me');
+    await api.get(pathOf`/me`);
     await Api.copiesWritten();
     const seen: boolean[] = [];
     const stop = Api.offline.subscribe((v) => seen.push(v));
     offlineNetwork();
-    await api.get('/me');
-    await api.get('/me');
+    await api.get(pathOf`/me`);
+    await api.get(pathOf`/me`);
     answer({ '/me': jsonResponse({ data: {} }) });
-    await api.get('/me');
+    await api.get(pathOf`/me`);
     stop();
     offlineNetwork();
-    await api.get('/me');
+    await api.get(pathOf`/me`);
     expect(seen).toEqual([true, false]);
   });
 });
@@ -433,21 +435,21 @@ describe('clearCache', () => {
 
   it('deletes every copy; reads are back to NETWORK, and copies start again after', async () => {
     answer({ '/me': jsonResponse({ data: { id: 1 } }), '/servers': jsonResponse({ data: [] }) });
-    await api.get('/me');
-    await api.get('/servers');
+    await api.get(pathOf`/me`);
+    await api.get(pathOf`/servers`);
     await Api.copiesWritten();
     expect(copies()).toHaveLength(2);
     offlineNetwork();
-    await api.get('/me');
+    await api.get(pathOf`/me`);
     expect(Api.offline.value).toBe(true);
 
     await Api.clearCache();
     expect(Api.offline.value).toBe(false);
     expect(copies()).toEqual([]);
-    expect((await caught(api.get('/me'))).code).toBe('NETWORK');
+    expect((await caught(api.get(pathOf`/me`))).code).toBe('NETWORK');
 
     answer({ '/me': jsonResponse({ data: { id: 2 } }) });
-    await api.get('/me');
+    await api.get(pathOf`/me`);
     await Api.copiesWritten();
     expect(copies()).toHaveLength(1);
   });
@@ -455,7 +457,7 @@ describe('clearCache', () => {
   it('an answer to a read sent before the clearing leaves no copy behind', async () => {
     let release!: (r: HttpResponse) => void;
     fake.http.handler = () => new Promise<HttpResponse>((r) => (release = r));
-    const pending = api.get('/me');
+    const pending = api.get(pathOf`/me`);
     await vi.waitFor(() => expect(fake.http.requests).toHaveLength(1));
     await Api.clearCache();
     release(jsonResponse({ data: { id: 1, name: 'the previous account' } }));
@@ -466,7 +468,7 @@ describe('clearCache', () => {
 
   it('a failure while deleting ends silently', async () => {
     answer({ '/me': jsonResponse({ data: {} }) });
-    await api.get('/me');
+    await api.get(pathOf`/me`);
     await Api.copiesWritten();
     vi.spyOn(fake.platform.files, 'delete').mockRejectedValue(new Error('busy'));
     Api.offline.set(true);

@@ -7,6 +7,7 @@ import { ApiError } from './api_error';
 import { holder } from './providers';
 import { language } from './strings';
 import { isRecord, jsonText } from './json';
+import type { ApiPath } from './path';
 
 const CONNECT_TIMEOUT_MS = 15_000;
 const RECEIVE_TIMEOUT_MS = 45_000;
@@ -72,7 +73,7 @@ function fnv1a(text: string): number {
  * by key. Keys and values are escaped so that no two different queries can
  * spell the same text.
  */
-export function copyName(path: string, query?: Query): string {
+export function copyName(path: ApiPath, query?: Query): string {
   const entries = queryEntries(query).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
   const t = path + '?' + entries.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
   const r = t.split('').reverse().join('');
@@ -89,7 +90,7 @@ export interface ApiOptions {
 
 interface Call {
   method: HttpRequest['method'];
-  path: string;
+  path: ApiPath;
   query?: Query;
   body?: string | FormData;
   headers?: Record<string, string>;
@@ -141,7 +142,7 @@ export class Api {
   }
 
   /** A read; answered from its offline copy when no network answers. `noCopy`: neither stores nor uses one (secrets). */
-  async get(path: string, opts: { query?: Query; noCopy?: boolean; decode?: (text: string) => unknown } = {}): Promise<unknown> {
+  async get(path: ApiPath, opts: { query?: Query; noCopy?: boolean; decode?: (text: string) => unknown } = {}): Promise<unknown> {
     // With `decode` the answer's own text is decoded (and kept as the copy), for
     // answers whose key order matters: a decoded object moves integer-like keys first.
     if (opts.decode) return this._getText(path, opts.query, opts.decode);
@@ -177,7 +178,7 @@ export class Api {
     return body;
   }
 
-  private async _getText(path: string, query: Query | undefined, decode: (text: string) => unknown): Promise<unknown> {
+  private async _getText(path: ApiPath, query: Query | undefined, decode: (text: string) => unknown): Promise<unknown> {
     const name = copyName(path, query);
     const generation = Api._generation;
     let text: string;
@@ -205,7 +206,7 @@ export class Api {
    * `wait` (ms) replaces the receive time-out.
    */
   post(
-    path: string,
+    path: ApiPath,
     opts: { data?: unknown; headers?: Record<string, string>; wait?: number } = {},
   ): Promise<unknown> {
     return this._run({
@@ -217,11 +218,11 @@ export class Api {
     });
   }
 
-  put(path: string, data: Record<string, unknown>): Promise<unknown> {
+  put(path: ApiPath, data: Record<string, unknown>): Promise<unknown> {
     return this._run({ method: 'PUT', path, body: JSON.stringify(data) });
   }
 
-  delete(path: string, opts: { data?: unknown } = {}): Promise<unknown> {
+  delete(path: ApiPath, opts: { data?: unknown } = {}): Promise<unknown> {
     return this._run({
       method: 'DELETE',
       path,
@@ -230,7 +231,7 @@ export class Api {
   }
 
   /** A multipart POST: `fields` plus the local file under the field "file". */
-  async upload(path: string, filePath: string, fields: Record<string, string | number | boolean> = {}): Promise<unknown> {
+  async upload(path: ApiPath, filePath: string, fields: Record<string, string | number | boolean> = {}): Promise<unknown> {
     // A file that cannot be read fails here, before any request, as it is.
     const bytes = await Api._requireFiles().read(filePath);
     const form = new FormData();
@@ -244,7 +245,7 @@ export class Api {
   }
 
   /** A GET whose answer is taken as raw bytes (PDFs, backups). */
-  async bytes(path: string): Promise<Uint8Array> {
+  async bytes(path: ApiPath): Promise<Uint8Array> {
     return this._bytesOf(await this._run({ method: 'GET', path, responseType: 'bytes' }));
   }
 

@@ -4,6 +4,7 @@ import { queryOptions } from '@tanstack/react-query';
 import { apiProvider } from './api';
 import { isRecord, type Json } from './json';
 import { holder } from './providers';
+import { pathOf } from './path';
 
 export const DASHBOARD_KEY = ['dashboard'] as const;
 
@@ -12,7 +13,7 @@ export const dashboardProvider = holder('dashboard', (c) => (query: { server?: s
   queryOptions({
     queryKey: [...DASHBOARD_KEY, query] as const,
     queryFn: async (): Promise<Json> => {
-      const answer = await c.read(apiProvider).get('/dashboard', { query });
+      const answer = await c.read(apiProvider).get(pathOf`/dashboard`, { query });
       const data = isRecord(answer) ? answer.data : undefined;
       if (!isRecord(data)) throw new Error('/dashboard: answer without a data object');
       return structuredClone(data);

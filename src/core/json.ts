@@ -13,9 +13,9 @@ export function record(v: unknown): Json {
   return isRecord(v) ? v : {};
 }
 
-/** A list of objects; entries that are not objects read as empty ones. */
+/** The objects of a list; an entry that is not an object is no entry (it would draw a blank row). */
 export function list(v: unknown): Json[] {
-  return Array.isArray(v) ? v.map(record) : [];
+  return Array.isArray(v) ? v.filter(isRecord) : [];
 }
 
 /** A value as text: empty when absent. */

@@ -5,6 +5,7 @@ import type { Platform } from '../platform/types';
 import { Api, ApiError } from './api';
 import { AppContainer } from './providers';
 import { Push } from './push';
+import { pathOf } from './path';
 
 const ORIGIN = 'https://svc.test';
 const BASE = `${ORIGIN}/api/mobile/v1`;
@@ -42,9 +43,9 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 describe('the service client on the phone', () => {
   it('gives the native client its connect time-out and each request\'s answer time-out', async () => {
     fake.http.answer = () => ({ status: 200, headers: { 'Content-Type': 'application/json' }, data: { data: { ok: true } } });
-    await api().post('/long', { data: { a: 1 }, wait: 120_000 });
+    await api().post(pathOf`/long`, { data: { a: 1 }, wait: 120_000 });
     await platform.files.write('/temp/logo.png', new Uint8Array([137, 80, 78, 71]));
-    await api().upload('/pictures', '/temp/logo.png', { kind: 'bg' });
+    await api().upload(pathOf`/pictures`, '/temp/logo.png', { kind: 'bg' });
     const [post, upload] = fake.http.requests;
     expect(post).toMatchObject({ method: 'POST', url: `${BASE}/long`, connectTimeout: 15_000, readTimeout: 120_000, data: '{"a":1}' });
     expect(upload.readTimeout).toBe(180_000);
@@ -60,7 +61,7 @@ describe('the service client on the phone', () => {
       fake.http.answer = () => {
         throw nativeError('failed', cls);
       };
-      expect(await caught(api().post('/x'))).toMatchObject({ code: 'NETWORK' });
+      expect(await caught(api().post(pathOf`/x`))).toMatchObject({ code: 'NETWORK' });
     },
   );
 
@@ -70,16 +71,16 @@ describe('the service client on the phone', () => {
       headers: { 'Content-Type': 'application/json' },
       data: { error: { code: 'VALIDATION', message: 'bad', fields: { name: ['taken'] } } },
     });
-    const e = (await caught(api().post('/servers', { data: { name: 'x' } }))) as ApiError;
+    const e = (await caught(api().post(pathOf`/servers`, { data: { name: 'x' } }))) as ApiError;
     expect(e).toBeInstanceOf(ApiError);
     expect([e.code, e.message, e.fields]).toEqual(['VALIDATION', 'bad', { name: ['taken'] }]);
     fake.http.answer = () => ({ status: 404, headers: { 'content-type': 'text/html' }, data: '<h1>Not Found</h1>' });
-    expect(await caught(api().get('/nowhere'))).toMatchObject({ code: 'HTTP_404', message: '' });
+    expect(await caught(api().get(pathOf`/nowhere`))).toMatchObject({ code: 'HTTP_404', message: '' });
   });
 
   it('reads a PDF as bytes', async () => {
     fake.http.answer = () => ({ status: 200, headers: { 'Content-Type': 'application/pdf' }, data: 'JVBERi0=' });
-    expect([...(await api().bytes('/batches/1/pdf'))]).toEqual([0x25, 0x50, 0x44, 0x46, 0x2d]);
+    expect([...(await api().bytes(pathOf`/batches/1/pdf`))]).toEqual([0x25, 0x50, 0x44, 0x46, 0x2d]);
   });
 });
 

@@ -6,6 +6,7 @@ import type { Platform, PushMessage } from '../platform/types';
 import { apiProvider } from './api';
 import type { PageRouter } from './navigation/router';
 import { holder, sessionViewProvider, type AppContainer, type SessionView } from './providers';
+import { pathOf } from './path';
 
 export interface MessageAction {
   label: string;
@@ -146,7 +147,7 @@ let refresh: (() => void) | null = null;
 
 async function send(c: AppContainer, token: string): Promise<void> {
   try {
-    await c.read(apiProvider).post('/push/devices', { data: { token, platform: 'android' } });
+    await c.read(apiProvider).post(pathOf`/push/devices`, { data: { token, platform: 'android' } });
   } catch {
     // The service hears of the token next time.
   }

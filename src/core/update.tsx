@@ -10,6 +10,7 @@ import { overlays } from './navigation/overlays';
 import { useOverlay } from './navigation/view';
 import { holder, storageProvider, useContainer, type AppContainer } from './providers';
 import { t, useLanguage, type Lang } from './strings';
+import { pathOf } from './path';
 
 const SNOOZE_MS = 86_400_000;
 const MB = 1_048_576;
@@ -71,7 +72,7 @@ export const appInfoProvider = holder('appInfo', async (c): Promise<InstalledApp
 
 async function latest(c: AppContainer): Promise<AppUpdate | null> {
   const installed = (await c.read(appInfoProvider)).buildNumber;
-  const answer = await c.read(apiProvider).get('/app/latest');
+  const answer = await c.read(apiProvider).get(pathOf`/app/latest`);
   if (!isRecord(answer)) throw new Error('release information: not an object');
   if (!isRecord(answer.data)) return null;
   const update = new AppUpdate(structuredClone(answer.data), installed);

@@ -473,6 +473,21 @@ describe('printing from the batch page', () => {
     expect(await top(page).locator('[data-share]').count()).toBe(0);
     await context.close();
   });
+
+  it.each([
+    ['no data', {}],
+    ['no job id', { data: { status: 'queued' } }],
+  ])('a job answer with %s ends the request without a message', async (_, body) => {
+    stack.service.app.rules.push({ method: 'POST', path: '/cards/batches/hotspot/42/pdf', status: 200, body });
+    const { page, context } = await open('/batches/hotspot/42');
+    await top(page).locator('[data-make-pdf]').click();
+    await poll(() => requests(stack, 'POST', '/cards/batches/hotspot/42/pdf').length).toBe(1);
+    await poll(() => top(page).locator('[data-make-pdf]').isDisabled()).toBe(false);
+    expect(await top(page).locator('[data-pdf-error]').count()).toBe(0);
+    expect(await top(page).getByText('Could not reach', { exact: false }).count()).toBe(0);
+    expect(await top(page).locator('[data-share]').count()).toBe(0);
+    await context.close();
+  });
 });
 
 // ---- Plan form ----

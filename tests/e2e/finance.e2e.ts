@@ -221,14 +221,15 @@ describe('receipts', () => {
     await context.close();
   });
 
-  it('takes an absent is_owner as a member: no fund field, no cancel', async () => {
+  it('takes an absent is_owner as the owner: cancels, and a receipt from a member or a point of sale into a fund', async () => {
     books().patch.receipts = { is_owner: undefined };
     const { page, context } = await open('/finance/receipts');
     await top(page).locator('[data-receipt="201"]').waitFor();
-    expect(await top(page).locator('[data-cancel]').count()).toBe(0);
+    expect(await top(page).locator('[data-receipt="201"] [data-cancel]').count()).toBe(1);
     await top(page).locator('[data-new]').click();
+    await page.getByText('Receive from a team member').click();
     await form(page).waitFor();
-    expect(await fieldKeys(page)).toEqual(['distributor_id', 'currency', 'amount', 'method', 'received_at', 'note']);
+    expect(await fieldKeys(page)).toContain('fund_id');
     await context.close();
   });
 

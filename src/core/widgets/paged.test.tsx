@@ -6,6 +6,7 @@ import type { Query } from '../api';
 import { t } from '../strings';
 import { addPage, PAGED_START, PagedList, usePaged, type Paged } from './paged';
 import { makeContainer, renderView } from './testing';
+import { pathOf } from '../path';
 
 describe('addPage', () => {
   const held = { ...PAGED_START, rows: [{ id: 1 }], page: 1, lastPage: 3, total: 30, loading: true };
@@ -50,7 +51,7 @@ const page = (rows: string[], p: number, last: number, total = rows.length) =>
 let shown: Paged | null = null;
 
 function List({ query }: { query: Query }) {
-  const paged = usePaged('/catalog/cards', query);
+  const paged = usePaged(pathOf`/catalog/cards`, query);
   shown = paged;
   return <PagedList paged={paged} row={(r) => <p key={String(r.name)}>{String(r.name)}</p>} />;
 }

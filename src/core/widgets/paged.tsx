@@ -13,6 +13,7 @@ import { FAB_ROOM } from './bidi';
 import { EmptyState, ErrorBox } from './panels';
 import { PullToRefresh } from './pull_to_refresh';
 import { role, textStyle } from './roles';
+import { type ApiPath } from '../path';
 
 export interface PagedState {
   rows: readonly Json[];
@@ -65,7 +66,7 @@ export interface Paged extends PagedState {
  * mounts and again whenever path or query change; an answer to an older
  * query, or one that comes after the view is gone, is dropped.
  */
-export function usePaged(path: string, query: Query = {}): Paged {
+export function usePaged(path: ApiPath, query: Query = {}): Paged {
   const api = useContainer().read(apiProvider);
   const [state, setState] = useState<PagedState>(PAGED_START);
   const held = useRef<PagedState>(PAGED_START);

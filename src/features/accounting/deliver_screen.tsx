@@ -47,6 +47,7 @@ import {
   readDiscount,
   RED,
 } from './distributor_kit';
+import { pathOf } from '../../core/path';
 
 const present = (v: unknown) => text(v) !== '';
 
@@ -170,7 +171,7 @@ function _DeliverForm({
     try {
       const answer = record(
         record(
-          await api.post(`/distributors/${id}/deliveries`, {
+          await api.post(pathOf`/distributors/${id}/deliveries`, {
             data: body,
             headers: { 'Idempotency-Key': key.for(body) },
           }),
@@ -346,7 +347,7 @@ export function _Deliveries({ detail, id }: { detail: Json; id: number }) {
     if (!(await confirm(t('return_question'))) || !stillShown()) return;
     try {
       const answer = record(
-        record(await api.post(`/deliveries/${text(delivery.id)}/return`, { headers: { 'Idempotency-Key': Api.newKey() } })).data,
+        record(await api.post(pathOf`/deliveries/${text(delivery.id)}/return`, { headers: { 'Idempotency-Key': Api.newKey() } })).data,
       );
       const returned = asNum(answer.returned) ?? 0;
       if (stillShown()) toast(returned === 0 ? t('nothing_to_return') : `${returned} ${t('returned_n')}`);

@@ -13,6 +13,7 @@ import { typedDecimal, typedText, typedWhole } from '../../core/typed_number';
 import { Joined as JoinedParts } from '../../core/widgets/bidi';
 import { Pill } from '../../core/widgets/panels';
 import { textStyle } from '../../core/widgets/roles';
+import { pathOf } from '../../core/path';
 
 export const GREEN = STATUS_COLORS.up;
 export const RED = STATUS_COLORS.down;
@@ -33,7 +34,7 @@ export const distributorsProvider = holder('distributors', (c) => (q: string) =>
   queryOptions({
     queryKey: [...DISTRIBUTORS_KEY, q] as const,
     queryFn: async (): Promise<Json> =>
-      record(await c.read(apiProvider).get('/distributors', q === '' ? {} : { query: { q } })),
+      record(await c.read(apiProvider).get(pathOf`/distributors`, q === '' ? {} : { query: { q } })),
     gcTime: 0,
   }),
 );
@@ -42,7 +43,7 @@ export const distributorsProvider = holder('distributors', (c) => (q: string) =>
 export const distributorProvider = holder('distributor', (c) => (id: number) =>
   queryOptions({
     queryKey: distributorKey(id),
-    queryFn: async (): Promise<Json> => record(record(await c.read(apiProvider).get(`/distributors/${id}`)).data),
+    queryFn: async (): Promise<Json> => record(record(await c.read(apiProvider).get(pathOf`/distributors/${id}`)).data),
     gcTime: 0,
   }),
 );
@@ -52,7 +53,7 @@ export const _deliverableProvider = holder('distributorDeliverable', (c) => (id:
   queryOptions({
     queryKey: deliverableKey(id),
     queryFn: async (): Promise<Json> =>
-      record(record(await c.read(apiProvider).get(`/distributors/${id}/deliverable`)).data),
+      record(record(await c.read(apiProvider).get(pathOf`/distributors/${id}/deliverable`)).data),
     gcTime: 0,
   }),
 );

@@ -60,6 +60,7 @@ import {
   Joined,
   readDiscount,
 } from './distributor_kit';
+import { pathOf } from '../../core/path';
 
 export { DeliverScreen } from './deliver_screen';
 export { _Balance, _byCurrency, amount, distributorProvider, distributorsProvider } from './distributor_kit';
@@ -104,7 +105,7 @@ export function DistributorsScreen() {
   const reloadAll = () => queryClient.invalidateQueries({ queryKey: DISTRIBUTORS_KEY });
 
   const openOne = async (id: number) => {
-    await router.push(`/distributors/${id}`);
+    await router.push(pathOf`/distributors/${id}`);
     void reloadAll();
   };
 
@@ -355,8 +356,8 @@ function _Form({ d, editId }: { d: Json; editId: number | undefined }) {
     try {
       const answer = record(
         await (editId === undefined
-          ? api.post('/distributors', { data: body, headers: { 'Idempotency-Key': key.for(body) } })
-          : api.put(`/distributors/${editId}`, body)),
+          ? api.post(pathOf`/distributors`, { data: body, headers: { 'Idempotency-Key': key.for(body) } })
+          : api.put(pathOf`/distributors/${editId}`, body)),
       );
       if (!stillShown()) return;
       toast(t('saved'));
@@ -431,7 +432,7 @@ export function DistributorScreen({ id }: { id: number }) {
   const data = read.data;
 
   const edit = async () => {
-    await router.push(`/distributors/${id}/edit`, data);
+    await router.push(pathOf`/distributors/${id}/edit`, data);
     void reload();
   };
 
@@ -542,7 +543,7 @@ function _Actions({ detail, id }: { detail: Json; id: number }) {
         variant="contained"
         disableElevation
         startIcon={<ReceiptLongRounded />}
-        onClick={() => void router.push(`/distributors/${id}/statement`)}
+        onClick={() => void router.push(pathOf`/distributors/${id}/statement`)}
         sx={{ ...button, width: '100%', ...tonal(theme) }}
       >
         <Box component="span" sx={oneLine}>

@@ -12,7 +12,7 @@ import StorefrontRounded from '@mui/icons-material/StorefrontRounded';
 import { Box, Button, ButtonBase, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useState } from 'react';
-import { asInt, text } from '../../core/json';
+import { text } from '../../core/json';
 import { useRouter } from '../../core/navigation/view';
 import { t, useLanguage } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
@@ -28,6 +28,7 @@ import { _entries } from './finance_order';
 import { fillFor, Grey, useFinance } from './finance_parts';
 import { _Picker, _Range, rangeKey } from './finance_range';
 import { _l, _m, _Row, _Stat, FinanceBody, PerCurrency, type Json } from './finance_kit';
+import { pathOf, wholeId } from '../../core/path';
 
 const GREEN = STATUS_COLORS.up;
 const RED = STATUS_COLORS.down;
@@ -201,8 +202,8 @@ function Dashboard({ d }: { d: Json }) {
                 key={i}
                 data-debtor={text(x.id)}
                 onClick={() => {
-                  const id = asInt(x.id);
-                  if (id !== undefined) void router.push(`/distributors/${id}`);
+                  const id = wholeId(x.id);
+                  if (id !== undefined) void router.push(pathOf`/distributors/${id}`);
                 }}
                 sx={{ display: 'block', width: '100%', textAlign: 'inherit' }}
               >

@@ -9,7 +9,7 @@ import { apiProvider } from '../../core/api';
 import { asInt, text } from '../../core/json';
 import { useStillShown } from '../../core/navigation/view';
 import { useObjectActions } from '../../core/object_action';
-import { useHolder } from '../../core/providers';
+import { useHolder, errorText } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
 import { Money } from '../../core/widgets/bidi';
@@ -17,7 +17,7 @@ import { asNum, atLocal, moneyIn } from '../../core/widgets/format';
 import { EmptyAction, EmptyState, Panel } from '../../core/widgets/panels';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { useAuth, useAuthController } from '../auth/auth_controller';
-import { CancelledLine, Grey, ListBody, Parts, NewFab, present, SearchBox, seg, useFinance } from './finance_parts';
+import { CancelledLine, Grey, ListBody, Parts, NewFab, present, SearchBox, useFinance } from './finance_parts';
 import {
   _book,
   _l,
@@ -36,6 +36,8 @@ import {
   type FValues,
   type Json,
 } from './finance_kit';
+import { pathOf, type ApiPath } from '../../core/path';
+import { toast } from '../../core/widgets/feedback';
 
 const RED = STATUS_COLORS.down;
 
@@ -141,7 +143,7 @@ export function FinanceExpensesScreen({ openNew = false, memberId }: FinanceExpe
     const done = await _book(ctx, stillShown, {
       title: t('expense_new'),
       fields: expenseFields(d, initial),
-      send: (values, headers) => api.post('/finance/expenses', { data: values, headers }),
+      send: (values, headers) => api.post(pathOf`/finance/expenses`, { data: values, headers }),
     });
     if (done) void reload();
   };
@@ -161,10 +163,17 @@ export function FinanceExpensesScreen({ openNew = false, memberId }: FinanceExpe
 
   // One undo per line, busy until the month is read again.
   const actions = useObjectActions();
-  const cancel = (path: string, title: string) =>
+  const cancel = (line: string, to: () => ApiPath, title: string) =>
     actions.run(
-      path,
+      line,
       async () => {
+        let path: ApiPath;
+        try {
+          path = to();
+        } catch (e) {
+          toast(errorText(e));
+          return false;
+        }
         const values = await formSheet(ctx, title, [{ key: 'note', label: t('reason'), type: 'text', required: true }], { submit: title });
         if (values === undefined || !stillShown()) return false;
         return (await _run(stillShown, () => api.post(path, { data: values }))) && stillShown();
@@ -211,10 +220,10 @@ export function FinanceExpensesScreen({ openNew = false, memberId }: FinanceExpe
                         cancelled={e.cancelled === true}
                         cancelText={`${t('cancelled')}: ${text(e.cancel_note)}`}
                         amount={<Money value={asNum(e.amount)} currency={text(e.currency)} />}
-                        busy={actions.busy(`/finance/expenses/${seg(e.id)}/cancel`)}
+                        busy={actions.busy(`expense/${text(e.id)}`)}
                         onCancel={
                           mayRecord
-                            ? () => void cancel(`/finance/expenses/${seg(e.id)}/cancel`, t('expense_cancel'))
+                            ? () => void cancel(`expense/${text(e.id)}`, () => pathOf`/finance/expenses/${text(e.id)}/cancel`, t('expense_cancel'))
                             : undefined
                         }
                       />
@@ -232,10 +241,10 @@ export function FinanceExpensesScreen({ openNew = false, memberId }: FinanceExpe
                         cancelled={p.cancelled === true}
                         cancelText={t('cancelled')}
                         amount={<Money value={asNum(p.amount)} currency={text(p.currency)} />}
-                        busy={actions.busy(`/finance/commission-payouts/${seg(p.id)}/cancel`)}
+                        busy={actions.busy(`payout/${text(p.id)}`)}
                         onCancel={
                           owner
-                            ? () => void cancel(`/finance/commission-payouts/${seg(p.id)}/cancel`, t('payout_cancel'))
+                            ? () => void cancel(`payout/${text(p.id)}`, () => pathOf`/finance/commission-payouts/${text(p.id)}/cancel`, t('payout_cancel'))
                             : undefined
                         }
                       />

@@ -22,8 +22,9 @@ import { EmptyAction, EmptyState, Panel, SectionTitle } from '../../core/widgets
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { role } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
-import { useInk, Grey, ListBody, Parts, NewFab, present, seg, useFinance } from './finance_parts';
+import { useInk, Grey, ListBody, Parts, NewFab, present, useFinance } from './finance_parts';
 import { _book, _l, _m, _run, _Stat, FinanceBody, formSheet, useSheetContext, type FField, type Json } from './finance_kit';
+import { pathOf } from '../../core/path';
 
 const GREEN = STATUS_COLORS.up;
 const RED = STATUS_COLORS.down;
@@ -68,7 +69,7 @@ export function FinanceFundsScreen({ openNew = false }: { openNew?: boolean }) {
     const done = await _book(ctx, stillShown, {
       title: t('fund_new'),
       fields: newFundFields(d),
-      send: (values, headers) => api.post('/finance/funds', { data: values, headers }),
+      send: (values, headers) => api.post(pathOf`/finance/funds`, { data: values, headers }),
     });
     if (done) void reload();
   };
@@ -82,7 +83,7 @@ export function FinanceFundsScreen({ openNew = false }: { openNew?: boolean }) {
   }, [openNew, read.status, read.data]);
 
   const open = async (id: number) => {
-    await router.push(`/finance/funds/${id}`);
+    await router.push(pathOf`/finance/funds/${id}`);
     if (stillShown()) void reload();
   };
 
@@ -158,7 +159,7 @@ export function FinanceFundScreen({ id }: { id: number }) {
     const done = await _book(ctx, stillShown, {
       title,
       fields,
-      send: (values, headers) => api.post(`/finance/funds/${id}/${word}`, { data: body(values), headers }),
+      send: (values, headers) => api.post(pathOf`/finance/funds/${id}/${word}`, { data: body(values), headers }),
     });
     if (done) void reload();
   };
@@ -169,7 +170,7 @@ export function FinanceFundScreen({ id }: { id: number }) {
     });
     if (values === undefined || !stillShown()) return;
     const done = await _run(stillShown, () =>
-      api.post(`/finance/funds/${id}/reverse/${seg(line.journal_id)}`, { data: values }),
+      api.post(pathOf`/finance/funds/${id}/reverse/${text(line.journal_id)}`, { data: values }),
     );
     if (done) void reload();
   };

@@ -23,6 +23,7 @@ import { asNum, moneyIn } from '../../core/widgets/format';
 import { ErrorBox, Panel } from '../../core/widgets/panels';
 import { readableText, role } from '../../core/widgets/roles';
 import { _entries, parseOrdered } from './finance_order';
+import { pathFrom, type ApiPath } from '../../core/path';
 
 export type { Json };
 
@@ -34,9 +35,10 @@ export function financeKey(key: string): readonly ['finance', string] {
 }
 
 /** Splits "funds/3" or "receipts?month=2025-03" into the request path and its query. */
-export function _split(key: string): { path: string; query?: Record<string, string> } {
+export function _split(key: string): { path: ApiPath; query?: Record<string, string> } {
   const at = key.indexOf('?');
-  const path = '/finance/' + (at < 0 ? key : key.slice(0, at));
+  // Keys hold words and whole ids only; each part is still one segment, so no key can climb.
+  const path = pathFrom(['finance', ...(at < 0 ? key : key.slice(0, at)).split('/')]);
   if (at < 0) return { path };
   const params = new URLSearchParams(key.slice(at + 1));
   const query: Record<string, string> = {};

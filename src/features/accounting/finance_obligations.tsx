@@ -15,8 +15,9 @@ import { Panel, Pill, SectionTitle } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { useAuth, useAuthController } from '../auth/auth_controller';
-import { useInk, Grey, ListBody, NewFab, present, seg, useFinance } from './finance_parts';
+import { useInk, Grey, ListBody, NewFab, present, useFinance } from './finance_parts';
 import { _book, _l, _run, FinanceBody, useSheetContext, type FField, type Json } from './finance_kit';
+import { pathOf } from '../../core/path';
 
 export function billColor(status: unknown): string {
   if (status === 'paid') return STATUS_COLORS.up;
@@ -103,7 +104,7 @@ export function FinanceObligationsScreen() {
         let lost = false;
         const done = await _run(
           stillShown,
-          () => api.post(`/finance/obligations/${seg(id)}/toggle`),
+          () => api.post(pathOf`/finance/obligations/${text(id)}/toggle`),
           (e) => {
             lost = e instanceof ApiError && e.isNetwork;
           },
@@ -119,7 +120,7 @@ export function FinanceObligationsScreen() {
       title: t('pay'),
       submit: t('pay'),
       fields: payFields(d, bill),
-      send: (values, headers) => api.post(`/finance/bills/${seg(bill.id)}/pay`, { data: values, headers }),
+      send: (values, headers) => api.post(pathOf`/finance/bills/${text(bill.id)}/pay`, { data: values, headers }),
     });
     if (done) void reload();
   };
@@ -128,7 +129,7 @@ export function FinanceObligationsScreen() {
     const done = await _book(ctx, stillShown, {
       title: t('obligation_new'),
       fields: obligationFields(d),
-      send: (values, headers) => api.post('/finance/obligations', { data: values, headers }),
+      send: (values, headers) => api.post(pathOf`/finance/obligations`, { data: values, headers }),
     });
     if (done) void reload();
   };

@@ -19,11 +19,6 @@ export function useFinance(key: string) {
   return { read, reload };
 }
 
-/** A path segment from a value of an answer, encoded so it stays one segment. */
-export function seg(v: unknown): string {
-  return encodeURIComponent(text(v));
-}
-
 /** The present, non-empty parts joined with " · ". */
 export function joined(parts: readonly unknown[]): string {
   return parts.filter((p) => p !== undefined && p !== null && text(p) !== '').map(text).join(' · ');

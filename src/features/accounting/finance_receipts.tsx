@@ -21,7 +21,7 @@ import { EmptyAction, EmptyState, Panel } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { openChoice } from './finance_form';
-import { useInk, CancelledLine, Grey, joined, ListBody, Parts, NewFab, present, SearchBox, seg, useFinance } from './finance_parts';
+import { useInk, CancelledLine, Grey, joined, ListBody, Parts, NewFab, present, SearchBox, useFinance } from './finance_parts';
 import {
   _book,
   _l,
@@ -40,6 +40,7 @@ import {
   type FValues,
   type Json,
 } from './finance_kit';
+import { pathOf } from '../../core/path';
 
 const GREEN = STATUS_COLORS.up;
 const BLUE = STATUS_COLORS.info;
@@ -58,7 +59,7 @@ export function receiptFields(
   source: 'distributor' | 'member',
   pre: { distributorId?: number; memberId?: number },
 ): FField[] {
-  const owner = data.is_owner === true;
+  const owner = data.is_owner !== false;
   const funds = _l(data.funds);
   const members = new Map<number, Json>();
   for (const m of _l(data.members)) {
@@ -169,11 +170,11 @@ export function FinanceReceiptsScreen({ openNew = false, distributorId, memberId
   const path = `receipts?month=${_ym(month)}`;
   const { read, reload } = useFinance(path);
   const data = read.data;
-  const owner = data?.is_owner === true;
+  const owner = data?.is_owner !== false;
   const canRecord = data !== undefined && (!owner || _l(data.funds).length > 0);
 
   const startNew = async (d: Json, pre: { distributorId?: number; memberId?: number }) => {
-    const isOwner = d.is_owner === true;
+    const isOwner = d.is_owner !== false;
     let source: 'distributor' | 'member';
     if (!isOwner || pre.distributorId !== undefined) source = 'distributor';
     else if (pre.memberId !== undefined) source = 'member';
@@ -192,7 +193,7 @@ export function FinanceReceiptsScreen({ openNew = false, distributorId, memberId
       title: t(source === 'member' ? 'receipt_from_member' : 'receipt_from_distributor'),
       submit: t('receipt_record'),
       fields,
-      send: (values: FValues, headers) => api.post('/finance/receipts', { data: { ...values, source }, headers }),
+      send: (values: FValues, headers) => api.post(pathOf`/finance/receipts`, { data: { ...values, source }, headers }),
     });
     if (done) void reload();
   };
@@ -208,7 +209,7 @@ export function FinanceReceiptsScreen({ openNew = false, distributorId, memberId
     if (read.data === undefined) return;
     started.current = true;
     const d = read.data;
-    if (d.is_owner === true && _l(d.funds).length === 0) return;
+    if (d.is_owner !== false && _l(d.funds).length === 0) return;
     void startNew(d, { distributorId, memberId });
   }, [openNew, read.status, read.data]);
 
@@ -222,7 +223,7 @@ export function FinanceReceiptsScreen({ openNew = false, distributorId, memberId
           submit: t('receipt_cancel'),
         });
         if (values === undefined || !stillShown()) return false;
-        return (await _run(stillShown, () => api.post(`/finance/receipts/${seg(row.type)}/${seg(row.id)}/cancel`, { data: values }))) && stillShown();
+        return (await _run(stillShown, () => api.post(pathOf`/finance/receipts/${text(row.type)}/${text(row.id)}/cancel`, { data: values }))) && stillShown();
       },
       reload,
     );
@@ -235,7 +236,7 @@ export function FinanceReceiptsScreen({ openNew = false, distributorId, memberId
           <FinanceBody value={read}>
             {(d) => {
               const rows = _l(d.rows);
-              const isOwner = d.is_owner === true;
+              const isOwner = d.is_owner !== false;
               const needFund = isOwner && _l(d.funds).length === 0;
               return (
                 <ListBody>

@@ -22,9 +22,10 @@ import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { role } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { _entries } from './finance_order';
-import { Grey, present, seg, useFinance, useInk } from './finance_parts';
+import { Grey, present, useFinance, useInk } from './finance_parts';
 import { _Range, rangeKey } from './finance_range';
 import { _l, _m, _Row, _run, FinanceBody, formSheet, useSheetContext, type Json } from './finance_kit';
+import { pathOf } from '../../core/path';
 
 const GREY = '#8A8F98';
 
@@ -58,7 +59,7 @@ export function FinanceCustodyScreen() {
     actions.run(
       text(id),
       async () =>
-        (await _run(stillShown, () => api.post(`/finance/handovers/${seg(id)}/${word}`, { data: note === undefined ? {} : { note } }))) &&
+        (await _run(stillShown, () => api.post(pathOf`/finance/handovers/${text(id)}/${word}`, { data: note === undefined ? {} : { note } }))) &&
         stillShown(),
       reload,
     );

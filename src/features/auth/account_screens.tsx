@@ -54,6 +54,7 @@ import {
 } from './account_views';
 import { signupMetaProvider, useAuth, useAuthController } from './auth_controller';
 import { isRecord, jsonText as text } from '../../core/json';
+import { pathOf } from '../../core/path';
 
 // ---- Shared rules ----
 
@@ -558,7 +559,7 @@ export const PROFILE_KEY = ['profile'] as const;
 export const profileProvider = holder('profile', (c) => ({
   queryKey: PROFILE_KEY,
   queryFn: async (): Promise<Record<string, unknown>> => {
-    const answer = await c.read(apiProvider).get('/profile');
+    const answer = await c.read(apiProvider).get(pathOf`/profile`);
     const data = isRecord(answer) ? answer.data : undefined;
     if (!isRecord(data)) throw new Error('/profile: answer without a data object');
     return structuredClone(data);
@@ -806,7 +807,7 @@ export function _TelegramPanel() {
   const state = useQuery({
     queryKey: TELEGRAM_KEY,
     queryFn: async (): Promise<Record<string, unknown>> => {
-      const answer = await api.get('/telegram');
+      const answer = await api.get(pathOf`/telegram`);
       const data = isRecord(answer) ? answer.data : undefined;
       if (!isRecord(data)) throw new Error('/telegram: answer without a data object');
       return data;
@@ -835,7 +836,7 @@ export function _TelegramPanel() {
 
   const connect = () =>
     run(async () => {
-      const answer = await api.post('/telegram/connect');
+      const answer = await api.post(pathOf`/telegram/connect`);
       if (!stillShown()) return;
       const got = isRecord(answer) && isRecord(answer.data) ? answer.data.url : undefined;
       const url = safeTelegramUrl(got);
@@ -845,7 +846,7 @@ export function _TelegramPanel() {
 
   const save = (value: string) =>
     run(async () => {
-      await api.put('/telegram', { telegram_chat_id: value });
+      await api.put(pathOf`/telegram`, { telegram_chat_id: value });
       if (!stillShown()) return;
       toast(t('saved'));
       await state.refetch();

@@ -6,6 +6,7 @@ import { Push } from '../../core/push';
 import { createFakePlatform, jsonResponse, type FakePlatform } from '../../platform/fake';
 import { PlatformError, TransportError, type HttpRequest, type HttpResponse } from '../../platform/types';
 import { AuthController, authProvider, readStoredToken, type AuthStatus } from './auth_controller';
+import { pathOf } from '../../core/path';
 
 const ORIGIN = 'https://svc.test';
 const BASE = `${ORIGIN}/api/mobile/v1`;
@@ -452,7 +453,7 @@ describe('signing out', () => {
     const { auth, c } = await signedIn();
     const { apiProvider } = await import('../../core/api');
     routes['GET /servers'] = failure(401, 'UNAUTHENTICATED');
-    await caught(c.read(apiProvider).get('/servers'));
+    await caught(c.read(apiProvider).get(pathOf`/servers`));
     await settled(auth, 'signedIn');
     expect(auth.status).toBe('signedOut');
     expect(fake.store.size).toBe(0);
@@ -549,7 +550,7 @@ describe('a sign-out and the next account', () => {
     const api = c.read(apiProvider);
     const q = c.queryClient;
     routes['GET /kept'] = jsonResponse({ data: ['a-kept'] });
-    await q.fetchQuery({ queryKey: ['kept'], queryFn: () => api.get('/kept'), staleTime: Infinity });
+    await q.fetchQuery({ queryKey: ['kept'], queryFn: () => api.get(pathOf`/kept`), staleTime: Infinity });
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     routes['GET /late'] = async () => {
@@ -557,7 +558,7 @@ describe('a sign-out and the next account', () => {
       return jsonResponse({ data: ['a-late'] });
     };
     // A screen still watching a read of the old account.
-    const screen = new QueryObserver(q, { queryKey: ['late'], queryFn: () => api.get('/late'), staleTime: Infinity });
+    const screen = new QueryObserver(q, { queryKey: ['late'], queryFn: () => api.get(pathOf`/late`), staleTime: Infinity });
     const seen: unknown[] = [];
     const off = screen.subscribe((r) => seen.push(r.data));
 

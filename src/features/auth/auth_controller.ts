@@ -9,6 +9,7 @@ import { Push } from '../../core/push';
 import { typedText } from '../../core/typed_number';
 import { PlatformError } from '../../platform/types';
 import { isRecord, jsonText } from '../../core/json';
+import { pathOf } from '../../core/path';
 
 export { storageProvider };
 
@@ -113,7 +114,7 @@ export class AuthController implements SessionView {
     let me: Record<string, unknown>;
     let capabilities: Record<string, unknown>;
     try {
-      const [a, b] = await Promise.all([this._api.get('/me'), this._api.get('/capabilities')]);
+      const [a, b] = await Promise.all([this._api.get(pathOf`/me`), this._api.get(pathOf`/capabilities`)]);
       me = dataOf(a, '/me');
       capabilities = dataOf(b, '/capabilities');
     } catch (e) {
@@ -156,7 +157,7 @@ export class AuthController implements SessionView {
   }
 
   async login(email: string, password: string): Promise<void> {
-    const answer = await this._api.post('/auth/login', {
+    const answer = await this._api.post(pathOf`/auth/login`, {
       data: { email: email.trim(), password, device_name: await this._deviceName() },
     });
     await this._firstStep(answer);
@@ -180,7 +181,7 @@ export class AuthController implements SessionView {
       if (GOOGLE_SETUP_STATUS.test(joined)) throw new ApiError('GOOGLE_SETUP', joined);
       throw new ApiError('GOOGLE_FAILED', joined);
     }
-    const answer = await this._api.post('/auth/google', {
+    const answer = await this._api.post(pathOf`/auth/google`, {
       data: { id_token: idToken, device_name: await this._deviceName() },
     });
     await this._firstStep(answer);
@@ -190,7 +191,7 @@ export class AuthController implements SessionView {
   async twoFactor(code: string): Promise<void> {
     let answer: unknown;
     try {
-      answer = await this._api.post('/auth/two-factor', {
+      answer = await this._api.post(pathOf`/auth/two-factor`, {
         data: { challenge: this.challenge, code: typedText(code) },
       });
     } catch (e) {
@@ -211,24 +212,24 @@ export class AuthController implements SessionView {
     const data: Record<string, unknown> = { ...fields };
     delete data.device_name;
     data.device_name = await this._deviceName();
-    const answer = await this._api.post('/auth/register', { data });
+    const answer = await this._api.post(pathOf`/auth/register`, { data });
     await this._signedIn(answer);
   }
 
   /** The service's message, or "" when it sent none. */
   async forgotPassword(email: string): Promise<string> {
-    const answer = await this._api.post('/auth/password/forgot', { data: { email: email.trim() } });
+    const answer = await this._api.post(pathOf`/auth/password/forgot`, { data: { email: email.trim() } });
     const data = isRecord(answer) ? answer.data : undefined;
     return isRecord(data) ? jsonText(data.message) : '';
   }
 
   async resendVerification(): Promise<void> {
-    await this._api.post('/auth/email/resend');
+    await this._api.post(pathOf`/auth/email/resend`);
   }
 
   /** Saves the profile, reloads the account, and returns the saved profile. */
   async saveProfile(fields: Record<string, unknown>): Promise<Record<string, unknown>> {
-    const answer = await this._api.put('/profile', fields);
+    const answer = await this._api.put(pathOf`/profile`, fields);
     await this.reload();
     const data = isRecord(answer) ? answer.data : undefined;
     return isRecord(data) ? structuredClone(data) : {};
@@ -236,7 +237,7 @@ export class AuthController implements SessionView {
 
   async logout(): Promise<void> {
     try {
-      await this._api.post('/auth/logout');
+      await this._api.post(pathOf`/auth/logout`);
     } catch {
       // Signed out on the phone whatever the service says.
     }
@@ -383,7 +384,7 @@ export const SIGNUP_META_KEY = ['meta', 'signup'] as const;
 
 export const signupMetaProvider = holder('signupMeta', (c) => ({
   queryKey: SIGNUP_META_KEY,
-  queryFn: async (): Promise<Record<string, unknown>> => dataOf(await c.read(apiProvider).get('/meta/signup'), '/meta/signup'),
+  queryFn: async (): Promise<Record<string, unknown>> => dataOf(await c.read(apiProvider).get(pathOf`/meta/signup`), '/meta/signup'),
   staleTime: Infinity,
 }));
 

@@ -43,13 +43,14 @@ import { EmptyState, Panel, Pill, SectionTitle } from '../../core/widgets/panels
 import { RED, role, textStyle } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { useAuth, useAuthController } from '../auth/auth_controller';
-import { batchScreenColor, segment } from './card_vocabulary';
+import { batchScreenColor } from './card_vocabulary';
 import { CARDS_CHANGED } from './paged_list';
 import { showCheckCard } from './check_card_screen';
 import { deliverToDistributor } from './distributor_picker';
 import { jobProgress, printPdf, runPdfJob, sharePdf, type PdfFile, type PdfJob } from './print_jobs';
 import { printSettingsProvider } from './print_settings';
 import { useSheetContext } from './sheet';
+import { pathOf } from '../../core/path';
 
 /** The wait before the next load, by the status just read; none when following ends. */
 /** The status line's word: the screen's own text, else the batches list's text for it (never a bare key where one exists). */
@@ -126,7 +127,7 @@ export const templatesProvider = holder('batchTemplates', (c) =>
   queryOptions({
     queryKey: ['batchTemplates'],
     queryFn: async () => {
-      const data = record(await c.read(apiProvider).get('/print/templates')).data;
+      const data = record(await c.read(apiProvider).get(pathOf`/print/templates`)).data;
       return Array.isArray(data) ? data.map((x) => (isRecord(x) ? structuredClone(x) : {})) : [];
     },
     gcTime: 0,
@@ -163,7 +164,7 @@ export function BatchScreen({ source, id }: BatchScreenProps) {
 
   const path = (() => {
     try {
-      return `/cards/batches/${segment(source)}/${segment(id)}`;
+      return pathOf`/cards/batches/${source}/${id}`;
     } catch {
       return null;
     }
@@ -439,8 +440,8 @@ function _PrintPanel({ source, id, batch }: { source: string; id: number | undef
         else setPdf((s) => ({ ...s, error: result.failed }));
       }
     } catch (e) {
-      // A refused source, a broken answer or a failed write shows too.
-      if (stillShown()) setPdf((s) => ({ ...s, error: errorText(e) }));
+      // Only the service's refusals have words; any other failure just ends the request.
+      if (e instanceof ApiError && stillShown()) setPdf((s) => ({ ...s, error: errorText(e) }));
     } finally {
       running.current = false;
       if (stillShown()) setPdf((s) => ({ ...s, busy: false }));

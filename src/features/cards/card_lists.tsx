@@ -26,7 +26,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import { queryOptions, useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { apiProvider } from '../../core/api';
-import { asInt, isRecord, record, text, type Json } from '../../core/json';
+import { isRecord, record, text, type Json } from '../../core/json';
 import { useRouter, useStillShown } from '../../core/navigation/view';
 import { useObjectActions } from '../../core/object_action';
 import { errorText, useContainer } from '../../core/providers';
@@ -40,10 +40,11 @@ import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { isDark, role, textStyle } from '../../core/widgets/roles';
 import { useAuth, useAuthController } from '../auth/auth_controller';
 import { serverQuery, useServerScope } from '../servers/server_switcher';
-import { _perm, batchListColor, CARD_STATUSES, cardStatus, cardStatusColor, creatable, GREY, segment } from './card_vocabulary';
+import { _perm, batchListColor, CARD_STATUSES, cardStatus, cardStatusColor, creatable, GREY } from './card_vocabulary';
 import { showCheckCard } from './check_card_screen';
 import { useSheetContext } from './sheet';
 import { _Paged } from './paged_list';
+import { pathOf, wholeId, type ApiPath } from '../../core/path';
 
 const SEP = '  ·  ';
 const BLUE = STATUS_COLORS.info;
@@ -144,7 +145,7 @@ export function _Batches({ source, planId, planName, onClearPlan }: ListProps) {
   const query: Record<string, string> = { source, ...(planId !== null ? { plan: String(planId) } : {}) };
   return (
     <_Paged
-      path="/catalog/batches"
+      path={pathOf`/catalog/batches`}
       query={query}
       head={planId !== null ? <PlanChip name={planName ?? ''} onClear={onClearPlan} /> : undefined}
       empty={
@@ -155,12 +156,12 @@ export function _Batches({ source, planId, planName, onClearPlan }: ListProps) {
           action={canCreate ? <EmptyAction label={t('new_batch')} icon={AddCardRounded} onPressed={() => void router.push('/cards/new')} /> : undefined}
         />
       }
-      row={(row, i) => <BatchRow key={`${text(row.source)}:${text(row.id)}:${i}`} row={row} />}
+      row={(row, i) => <BatchRow key={`${text(row.source)}:${text(row.id)}:${i}`} row={row} source={source} />}
     />
   );
 }
 
-export function BatchRow({ row }: { row: Json }) {
+export function BatchRow({ row, source }: { row: Json; source: string }) {
   const theme = useTheme();
   const router = useRouter();
   const f = batchFigures(row);
@@ -172,7 +173,8 @@ export function BatchRow({ row }: { row: Json }) {
   const open = () => {
     let path: string;
     try {
-      path = `/batches/${segment(row.source)}/${segment(asInt(row.id))}`;
+      // A row without its own source is one of the tab's.
+      path = pathOf`/batches/${present(row.source) ? text(row.source) : source}/${wholeId(row.id)}`;
     } catch {
       return;
     }
@@ -294,7 +296,7 @@ export function _Cards({ source, planId, planName, onClearPlan }: ListProps) {
   return (
     <_Paged
       key={`${search}\u0000${status ?? ''}`}
-      path="/catalog/cards"
+      path={pathOf`/catalog/cards`}
       query={query}
       head={head}
       empty={
@@ -340,7 +342,7 @@ function plansQuery(api: () => ReturnType<typeof apiOf>, source: string, scope: 
   return queryOptions({
     queryKey: ['catalogPlans', source, scope] as const,
     queryFn: async () => {
-      const data = record(await api().get('/catalog/plans', { query: { source, archived: '1', ...serverQuery(scope) } })).data;
+      const data = record(await api().get(pathOf`/catalog/plans`, { query: { source, archived: '1', ...serverQuery(scope) } })).data;
       return Array.isArray(data) ? data.filter(isRecord) : [];
     },
     gcTime: 0,
@@ -370,7 +372,7 @@ export function _Plans({ source, onPlan }: { source: string; onPlan: (id: number
   const edit = async (id?: number) => {
     let path: string;
     try {
-      path = `/plans/${segment(source)}/${id === undefined ? 'new' : segment(id)}`;
+      path = id === undefined ? pathOf`/plans/${source}/new` : pathOf`/plans/${source}/${id}`;
     } catch {
       return;
     }
@@ -386,9 +388,9 @@ export function _Plans({ source, onPlan }: { source: string; onPlan: (id: number
       async () => {
         if (action === 'archive' && !(await confirm(t('archive_plan_q')))) return false;
         if (!stillShown()) return false;
-        let path: string;
+        let path: ApiPath;
         try {
-          path = `/plans/${segment(source)}/${segment(asInt(plan.id))}/${action}`;
+          path = pathOf`/plans/${source}/${wholeId(plan.id)}/${action}`;
         } catch {
           return false;
         }
@@ -444,12 +446,12 @@ export function _Plans({ source, onPlan }: { source: string; onPlan: (id: number
                 busy={actions.busy(text(plan.id))}
                 menu={planMenu(plan, mayUpdate, mayDelete)}
                 onTap={() => {
-                  const id = asInt(plan.id);
+                  const id = wholeId(plan.id);
                   if (id !== undefined) onPlan(id, text(plan.name));
                 }}
                 onAction={(a) => {
                   if (a === 'edit') {
-                    const id = asInt(plan.id);
+                    const id = wholeId(plan.id);
                     if (id !== undefined) void edit(id);
                   } else void act(plan, a);
                 }}

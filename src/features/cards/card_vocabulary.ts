@@ -1,8 +1,6 @@
 // What every card screen shares: the card sources and which of them a user is
 // offered, may create cards in or has switched on; the status words of cards
 // and batches with their labels and colours.
-import { ApiError } from '../../core/api';
-import { text } from '../../core/json';
 import { t } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
 
@@ -101,14 +99,4 @@ export function batchScreenColor(word: unknown): string {
 /** Words for which the service is still working on the batch. */
 export function batchBusy(word: unknown): boolean {
   return word === 'pending' || word === 'pushing' || word === 'waiting';
-}
-
-/**
- * A path segment from a route or an answer, encoded as one segment; an empty,
- * "." or ".." segment is refused before anything is sent.
- */
-export function segment(value: unknown): string {
-  const s = text(value);
-  if (s === '' || s === '.' || s === '..') throw new ApiError('INVALID_PATH');
-  return encodeURIComponent(s);
 }

@@ -33,7 +33,7 @@ import {
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { apiProvider } from '../../core/api';
-import { asInt, isRecord, record, text, type Json } from '../../core/json';
+import { isRecord, record, text, type Json } from '../../core/json';
 import { errorText, useContainer } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { typedText } from '../../core/typed_number';
@@ -43,9 +43,10 @@ import { EmptyState, Panel, Pill } from '../../core/widgets/panels';
 import { RED, role, textStyle } from '../../core/widgets/roles';
 import { useAuth, useAuthController } from '../auth/auth_controller';
 import { ServerSwitcher, serverQuery, useServerScope } from '../servers/server_switcher';
-import { GREY, offered } from './card_vocabulary';
+import { currentSource, GREY, offered, type Source } from './card_vocabulary';
 import { SourceSwitch } from './source_switch';
 import { openSheet, type SheetContext } from './sheet';
+import { pathOf, wholeId } from '../../core/path';
 
 // Callers on other tabs reach the sheet through this file alone.
 export { useSheetContext, type SheetContext } from './sheet';
@@ -173,7 +174,8 @@ export function CheckCardScreen({ query, source: given, onClose }: CheckCardScre
     };
   }, []);
 
-  const shownSource = source ?? sources[0] ?? null;
+  // A source handed in that is not offered moves to the first offered one, at every build.
+  const shownSource = currentSource(sources, source as Source | null);
   const sourceRef = useRef(shownSource);
   sourceRef.current = shownSource;
 
@@ -189,7 +191,7 @@ export function CheckCardScreen({ query, source: given, onClose }: CheckCardScre
     try {
       const answer = await container
         .read(apiProvider)
-        .get('/cards/check', { query: { source: src, q, ...serverQuery(scopeRef.current) } });
+        .get(pathOf`/cards/check`, { query: { source: src, q, ...serverQuery(scopeRef.current) } });
       if (!alive.current || gen !== generation.current) return;
       const data = record(answer).data;
       const cards = Array.isArray(data) ? data.map((c) => (isRecord(c) ? structuredClone(c) : {})) : [];
@@ -222,8 +224,9 @@ export function CheckCardScreen({ query, source: given, onClose }: CheckCardScre
     setField(query ?? '');
     fieldRef.current = query ?? '';
     if (given) {
-      if (given !== sourceRef.current) switchTo(given);
-      sourceRef.current = given;
+      const next = currentSource(sources, given as Source);
+      if (next !== sourceRef.current && next !== null) switchTo(next);
+      sourceRef.current = next;
     }
     const id = setTimeout(() => void searchRef.current(), 0);
     return () => clearTimeout(id);
@@ -338,7 +341,7 @@ export function _CardDetails({ card: checked, source }: { card: Json; source: st
   }, []);
 
   const card: Json = { ...checked, ...(reading ?? {}) };
-  const id = asInt(checked.id);
+  const id = wholeId(checked.id);
   const um = source === 'user_manager';
 
   const readFromRouter = async () => {
@@ -347,11 +350,11 @@ export function _CardDetails({ card: checked, source }: { card: Json; source: st
     setReadError(null);
     const api = container.read(apiProvider);
     try {
-      let last = record(record(await api.post(`/cards/um/${id}/read`)).data);
+      let last = record(record(await api.post(pathOf`/cards/um/${id}/read`)).data);
       for (let round = 0; round < READ_ROUNDS && last.waiting === true && alive.current; round++) {
         await new Promise((r) => setTimeout(r, READ_EVERY_MS));
         if (!alive.current) return;
-        last = record(record(await api.get(`/cards/um/${id}`)).data);
+        last = record(record(await api.get(pathOf`/cards/um/${id}`, { noCopy: true })).data);
       }
       if (!alive.current) return;
       setReading(last);

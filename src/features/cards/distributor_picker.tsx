@@ -10,6 +10,7 @@ import { t, useLanguage } from '../../core/strings';
 import { toast } from '../../core/widgets/feedback';
 import { textStyle } from '../../core/widgets/roles';
 import { openSheet, pageAlive, type SheetContext } from './sheet';
+import { pathOf } from '../../core/path';
 
 /** The distributors that can take cards: objects whose `active` is not false, copied, in answer order. */
 export function activeDistributors(answer: unknown): Json[] {
@@ -18,12 +19,12 @@ export function activeDistributors(answer: unknown): Json[] {
   return data.filter((d): d is Json => isRecord(d) && d.active !== false).map((d) => structuredClone(d));
 }
 
-/** The delivery route of a distributor, its values encoded. */
+/** The delivery route of a distributor, its values encoded; an id that cannot be one segment throws. */
 export function deliverRoute(id: unknown, source?: string | null, batch?: number | null): string {
   const query: string[] = [];
   if (source !== undefined && source !== null) query.push(`source=${encodeURIComponent(source)}`);
   if (batch !== undefined && batch !== null) query.push(`batch=${encodeURIComponent(String(batch))}`);
-  return `/distributors/${encodeURIComponent(text(id))}/deliver${query.length ? `?${query.join('&')}` : ''}`;
+  return pathOf`/distributors/${text(id)}/deliver` + (query.length ? `?${query.join('&')}` : '');
 }
 
 /** Asks which distributor the cards go to, then opens its delivery screen. */
@@ -34,7 +35,7 @@ export async function deliverToDistributor(
 ): Promise<void> {
   let answer: unknown;
   try {
-    answer = await ctx.container.read(apiProvider).get('/distributors');
+    answer = await ctx.container.read(apiProvider).get(pathOf`/distributors`);
   } catch (e) {
     if (!(e instanceof ApiError)) throw e;
     if (pageAlive(ctx)) toast(errorText(e));
@@ -50,7 +51,14 @@ export async function deliverToDistributor(
     <Picker rows={rows} onPick={close} />
   ));
   if (picked === undefined || !pageAlive(ctx) || !ctx.router) return;
-  await ctx.router.push(deliverRoute(picked.id, source, opts.batch), picked);
+  let route: string;
+  try {
+    route = deliverRoute(picked.id, source, opts.batch);
+  } catch (e) {
+    toast(errorText(e));
+    return;
+  }
+  await ctx.router.push(route, picked);
 }
 
 function Picker({ rows, onPick }: { rows: Json[]; onPick: (row: Json) => void }) {

@@ -35,10 +35,11 @@ import { RED, role, textStyle } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { useAuth, useAuthController } from '../auth/auth_controller';
 import { ServerSwitcher, useServerQuery } from '../servers/server_switcher';
-import { creatable, currentSource, segment, type Source } from './card_vocabulary';
+import { creatable, currentSource, type Source } from './card_vocabulary';
 import { SourceSwitch } from './source_switch';
 import { keepsKey } from './form_key';
 import { CARDS_CHANGED } from './paged_list';
+import { pathOf, wholeId } from '../../core/path';
 
 export const LENGTH_MIN = 4;
 export const LENGTH_MAX = 16;
@@ -48,7 +49,7 @@ export const plansProvider = holder('newBatchPlans', (c) => (source: string, sco
   queryOptions({
     queryKey: ['newBatchPlans', source, scope] as const,
     queryFn: async () => {
-      const data = record(await c.read(apiProvider).get('/cards/plans', { query: { source, ...scope } })).data;
+      const data = record(await c.read(apiProvider).get(pathOf`/cards/plans`, { query: { source, ...scope } })).data;
       return Array.isArray(data) ? data.map((p) => (isRecord(p) ? structuredClone(p) : {})) : [];
     },
     gcTime: 0,
@@ -203,7 +204,7 @@ export function NewBatchScreen() {
     setError(null);
     const body = _body({ source, planId, quantity, usernameLength, mode, passwordLength, charset, prefix, bindMac });
     try {
-      const answer = await container.read(apiProvider).post('/cards/batches', { data: body, headers: { 'Idempotency-Key': key.current } });
+      const answer = await container.read(apiProvider).post(pathOf`/cards/batches`, { data: body, headers: { 'Idempotency-Key': key.current } });
       key.current = Api.newKey();
       container.emit(CARDS_CHANGED);
       const data = record(record(answer).data);
@@ -212,7 +213,7 @@ export function NewBatchScreen() {
         try {
           // An answer without its source was made from the form's own.
           const made = data.source === undefined || data.source === null ? source : data.source;
-          path = `/batches/${segment(made)}/${segment(asInt(data.id))}`;
+          path = pathOf`/batches/${text(made)}/${wholeId(data.id)}`;
         } catch {
           path = null;
         }

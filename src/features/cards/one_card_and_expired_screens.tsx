@@ -46,10 +46,11 @@ import { PageScaffold } from '../../core/widgets/scaffold';
 import type { SecureRandom } from '../../platform/types';
 import { useAuth, useAuthController } from '../auth/auth_controller';
 import { ServerSwitcher, serverQuery, useServerScope } from '../servers/server_switcher';
-import { segment, SOURCES } from './card_vocabulary';
+import { SOURCES } from './card_vocabulary';
 import { SourceSwitch } from './source_switch';
 import { useFormKey } from './form_key';
 import { openSheet, useSheetContext, type SheetContext } from './sheet';
+import { pathOf } from '../../core/path';
 
 export const NAME_MAX = 64;
 const NAME_RULE = /^[A-Za-z0-9._@-]+$/;
@@ -110,7 +111,7 @@ export function OneCardScreen({ source: routeSource }: { source: string }) {
   const plans = useQuery({
     queryKey: ['oneCardPlans', source, readScope],
     queryFn: async () => {
-      const data = record(await container.read(apiProvider).get('/catalog/plans', { query: { source, ...serverQuery(readScope) } })).data;
+      const data = record(await container.read(apiProvider).get(pathOf`/catalog/plans`, { query: { source, ...serverQuery(readScope) } })).data;
       return Array.isArray(data) ? data.filter(isRecord) : [];
     },
     gcTime: 0,
@@ -125,7 +126,7 @@ export function OneCardScreen({ source: routeSource }: { source: string }) {
     setError(null);
     const body = oneCardBody(planId, name, mode, password);
     try {
-      const answer = await container.read(apiProvider).post(`/cards/one/${segment(source)}`, {
+      const answer = await container.read(apiProvider).post(pathOf`/cards/one/${text(source)}`, {
         data: body,
         headers: { 'Idempotency-Key': key.for(body) },
       });
@@ -135,7 +136,7 @@ export function OneCardScreen({ source: routeSource }: { source: string }) {
       const message = data.message;
       toast(message !== undefined && message !== null && message !== '' ? text(message) : t('card_being_added'));
       key.renew();
-      if (data.batch_id !== undefined && data.batch_id !== null) router.replace(`/batches/${segment(source)}/${segment(data.batch_id)}`);
+      if (data.batch_id !== undefined && data.batch_id !== null) router.replace(pathOf`/batches/${source}/${text(data.batch_id)}`);
       else router.pop();
     } catch (e) {
       key.failed(e);
@@ -332,7 +333,7 @@ export function ExpiredScreen({ source: routeSource }: { source: string }) {
     const q = query.current;
     put({ ...s, loading: true });
     try {
-      const answer = await container.read(apiProvider).get(`/expired/${segment(q.source)}`, {
+      const answer = await container.read(apiProvider).get(pathOf`/expired/${text(q.source)}`, {
         query: {
           tab: q.tab,
           page: String(s.pages + 1),
@@ -387,7 +388,7 @@ export function ExpiredScreen({ source: routeSource }: { source: string }) {
   const _send = async (action: 'archive' | 'restore' | 'delete', body: Json): Promise<boolean> => {
     setActing(true);
     try {
-      const answer = await container.read(apiProvider).post(`/expired/${segment(source)}/${action}`, { data: body });
+      const answer = await container.read(apiProvider).post(pathOf`/expired/${text(source)}/${action}`, { data: body });
       if (!isRecord(answer)) throw new Error('the answer is no object');
       const data = answer.data;
       if (isRecord(data) && data.message !== undefined && data.message !== null && data.message !== '' && stillShown()) toast(text(data.message));
@@ -404,7 +405,7 @@ export function ExpiredScreen({ source: routeSource }: { source: string }) {
     writes.run('write', async () => {
       const body = { tab, ...fields };
       try {
-        const answer = await container.read(apiProvider).post(`/expired/${segment(source)}/preview`, { data: body });
+        const answer = await container.read(apiProvider).post(pathOf`/expired/${text(source)}/preview`, { data: body });
         const data = record(answer).data;
         if (!isRecord(data)) throw new Error('the preview has no data object');
         if (!stillShown()) return false;
@@ -731,7 +732,7 @@ function CleanupView({ source, onDone }: { source: string; onDone: () => void })
     alive.current = true;
     const run = async () => {
       try {
-        const data = record(record(await container.read(apiProvider).get(`/expired/${segment(source)}/settings`)).data);
+        const data = record(record(await container.read(apiProvider).get(pathOf`/expired/${text(source)}/settings`)).data);
         if (!alive.current) return;
         setSettings(data);
         setMode(data.mode === undefined || data.mode === null ? 'never' : text(data.mode));
@@ -759,7 +760,7 @@ function CleanupView({ source, onDone }: { source: string; onDone: () => void })
     setSaving(true);
     setError(null);
     try {
-      await container.read(apiProvider).put(`/expired/${segment(source)}/settings`, body);
+      await container.read(apiProvider).put(pathOf`/expired/${text(source)}/settings`, body);
       if (!alive.current) return;
       toast(t('saved'));
       onDone();

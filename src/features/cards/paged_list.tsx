@@ -5,12 +5,13 @@ import type { Json } from '../../core/json';
 import { useContainer } from '../../core/providers';
 import { PagedList, usePaged } from '../../core/widgets/paged';
 import { serverQuery, useServerScope } from '../servers/server_switcher';
+import { type ApiPath } from '../../core/path';
 
 /** Told on the container when a write made or removed cards: the lists read their first page again. */
 export const CARDS_CHANGED = 'cardsChanged';
 
 export interface PagedProps {
-  path: string;
+  path: ApiPath;
   query: Record<string, string>;
   row: (row: Json, index: number) => ReactNode;
   head?: ReactNode;

@@ -42,8 +42,8 @@ import { toast } from '../../core/widgets/feedback';
 import { EmptyState, ErrorBox, Panel, SectionTitle } from '../../core/widgets/panels';
 import { role, textStyle } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
-import { segment } from './card_vocabulary';
 import { useFormKey } from './form_key';
+import { pathOf } from '../../core/path';
 
 export const NUMERIC_KEYS = [
   'price',
@@ -154,11 +154,10 @@ export function PlanFormScreen({ source, id }: PlanFormScreenProps) {
   const savingRef = useRef(false);
   const readingRef = useRef(false);
 
-  const base = () => `/plans/${segment(source)}`;
 
   const _load = async () => {
     try {
-      const answer = await container.read(apiProvider).get(isNew ? `${base()}/form` : `${base()}/${segment(id)}/form`);
+      const answer = await container.read(apiProvider).get(isNew ? pathOf`/plans/${source}/form` : pathOf`/plans/${source}/${id}/form`);
       if (!stillShown()) return;
       const d = structuredClone(record(record(answer).data));
       const filled = fillForm(d, isNew);
@@ -192,7 +191,7 @@ export function PlanFormScreen({ source, id }: PlanFormScreenProps) {
     setReading(true);
     const router_ = serverId;
     try {
-      const answer = await container.read(apiProvider).post(`/plans/user_manager/customers/${router_}`, { data: {} });
+      const answer = await container.read(apiProvider).post(pathOf`/plans/user_manager/customers/${router_}`, { data: {} });
       const names = texts(record(record(answer).data).customers, []);
       if (!stillShown()) return;
       setData((d) => ({ ...(d ?? {}), customers: { ...record(d?.customers), [String(router_)]: names } }));
@@ -216,8 +215,8 @@ export function PlanFormScreen({ source, id }: PlanFormScreenProps) {
     try {
       const api = container.read(apiProvider);
       const answer = isNew
-        ? await api.post(base(), { data: body, headers: { 'Idempotency-Key': key.for(body) } })
-        : await api.post(`${base()}/${segment(id)}/save`, { data: body });
+        ? await api.post(pathOf`/plans/${source}`, { data: body, headers: { 'Idempotency-Key': key.for(body) } })
+        : await api.post(pathOf`/plans/${source}/${id}/save`, { data: body });
       if (!stillShown()) return;
       const message = record(record(answer).data).message;
       toast(message !== undefined && message !== null && message !== '' ? text(message) : t('saved'));

@@ -7,6 +7,7 @@ import { toast } from '../../core/widgets/feedback';
 import { asNum } from '../../core/widgets/format';
 import type { Files, Platform } from '../../platform/types';
 import { isRecord, jsonText } from '../../core/json';
+import { pathOf } from '../../core/path';
 
 export type PrintSettings = Record<string, unknown>;
 
@@ -121,12 +122,12 @@ export async function runPdfJob(run: RunPdfJob): Promise<PdfJobResult> {
   if (!Number.isSafeInteger(batch) || batch < 0) throw new Error('not a batch id');
   if (!Number.isSafeInteger(templateId)) throw new Error('not a template id');
 
-  let job = jobOf(await api.post(`/cards/batches/${source}/${batch}/pdf`, { data: printRequest(settings, templateId) }));
+  let job = jobOf(await api.post(pathOf`/cards/batches/${source}/${batch}/pdf`, { data: printRequest(settings, templateId) }));
   onJob(job);
   while (isOpen()) {
     if (!following(job)) break;
     await wait(POLL_MS);
-    job = jobOf(await api.get(`/print/pdfs/${jobId(job)}`));
+    job = jobOf(await api.get(pathOf`/print/pdfs/${jobId(job)}`));
     if (isOpen()) onJob(job);
   }
   // Closed: the service finishes the job on its own; nothing is fetched.
@@ -135,7 +136,7 @@ export async function runPdfJob(run: RunPdfJob): Promise<PdfJobResult> {
     const error = jsonText(job.error);
     return { failed: error !== '' ? error : t('status_failed') };
   }
-  const bytes = await api.bytes(`/print/pdfs/${jobId(job)}/file`);
+  const bytes = await api.bytes(pathOf`/print/pdfs/${jobId(job)}/file`);
   const dir = await files.tempDir();
   const name = `korvu-${source}-${batch}.pdf`;
   const path = `${dir}/${name}`;

@@ -215,14 +215,27 @@ describe('PrintScreen', () => {
   it.each([
     ['the job error', { data: { id: 5, status: 'failed', error: 'Template is broken' } }, 'Template is broken'],
     ['the service refusal', { error: { code: 'VALIDATION_FAILED', message: 'Check the print settings.' } }, 'Check the print settings.'],
-    ['a broken answer as a failure', { data: [] }, 'network'],
-  ])('shows %s in the error box and can start again', async (_, answer, shown) => {
-    const text = shown === 'network' ? t('network') : shown;
+  ])('shows %s in the error box and can start again', async (_, answer, text) => {
     const rig = await openPrint('/print?source=hotspot&batch=7');
     rig.on('POST /cards/batches/hotspot/7/pdf', answer);
     fireEvent.click(makeButton());
     expect(await screen.findByText(text)).toBeInTheDocument();
     await waitFor(() => expect(makeButton()).toBeEnabled());
+    expect(screen.getByText(t('print_hint'))).toBeInTheDocument();
+    expect(rig.sent().some((s) => s.endsWith('/file'))).toBe(false);
+  });
+
+  it.each([
+    ['no data', { data: [] }],
+    ['no job id', { data: { status: 'queued' } }],
+  ])('a job answer with %s ends the request without a message and can start again', async (_, answer) => {
+    const rig = await openPrint('/print?source=hotspot&batch=7');
+    rig.on('POST /cards/batches/hotspot/7/pdf', answer);
+    rig.on('GET /print/pdfs/5', { data: { id: 5, status: 'done' } });
+    fireEvent.click(makeButton());
+    await waitFor(() => expect(rig.sent()).toContain('POST /cards/batches/hotspot/7/pdf'));
+    await waitFor(() => expect(makeButton()).toBeEnabled());
+    expect(screen.queryByText(t('network'))).toBeNull();
     expect(screen.getByText(t('print_hint'))).toBeInTheDocument();
     expect(rig.sent().some((s) => s.endsWith('/file'))).toBe(false);
   });

@@ -31,6 +31,7 @@ import { PageScaffold } from '../../core/widgets/scaffold';
 import type { SecureStore } from '../../platform/types';
 import { LENGTH_KEYS, paperOf, type PrintSettings } from './print_jobs';
 import { isRecord, jsonText as fieldText } from '../../core/json';
+import { pathOf } from '../../core/path';
 
 export const PRINT_SETTINGS_KEY = 'print_settings_v1';
 
@@ -108,7 +109,7 @@ export const printFormProvider = holder('printForm', (c) =>
   queryOptions({
     queryKey: ['printForm'],
     queryFn: async (): Promise<Record<string, unknown>> => {
-      const answer = await c.read(apiProvider).get('/print/form');
+      const answer = await c.read(apiProvider).get(pathOf`/print/form`);
       const data = isRecord(answer) ? answer.data : undefined;
       if (!isRecord(data)) throw new Error('the print form answer has no data object');
       return data;

@@ -17,8 +17,9 @@ import { ErrorBox, Panel } from '../../core/widgets/panels';
 import { role, textStyle } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { useAuth, useAuthController } from '../auth/auth_controller';
-import { currentSource, enabled, segment, type Source } from './card_vocabulary';
+import { currentSource, enabled, type Source } from './card_vocabulary';
 import { SourceSwitch } from './source_switch';
+import { pathOf } from '../../core/path';
 
 const n = (v: unknown) => asNum(v) ?? 0;
 
@@ -32,7 +33,7 @@ export function resyncCount(source: string, s: Json, withMissing: boolean, withU
 export const _resyncProvider = holder('resync', (c) => (source: string, id: number | undefined) =>
   queryOptions({
     queryKey: ['resync', source, id] as const,
-    queryFn: async () => record(record(await c.read(apiProvider).get(`/resync/${segment(source)}/${segment(id)}`)).data),
+    queryFn: async () => record(record(await c.read(apiProvider).get(pathOf`/resync/${text(source)}/${text(id)}`)).data),
     gcTime: 0,
   }),
 );
@@ -65,7 +66,7 @@ export function ResyncScreen({ id }: { id: number | undefined }) {
         if (!((await confirm(t('resync_q').replace(':count', String(count)))) && stillShown())) return false;
         try {
           const body = { with_missing: withMissing, ...(source === 'user_manager' ? { with_used: withUsed } : {}) };
-          const answer = await container.read(apiProvider).post(`/resync/${segment(source)}/${segment(id)}`, { data: body });
+          const answer = await container.read(apiProvider).post(pathOf`/resync/${text(source)}/${text(id)}`, { data: body });
           if (!stillShown()) return false;
           const message = record(record(answer).data).message;
           toast(message !== undefined && message !== null && message !== '' ? text(message) : t('done'));

@@ -32,6 +32,7 @@ import {
   type Update,
 } from './template_designer';
 import { asInt, asNum, isRecord, record, text } from '../../core/json';
+import { pathOf } from '../../core/path';
 
 export const TEMPLATES_KEY = ['templates'] as const;
 
@@ -40,7 +41,7 @@ export const templatesProvider = holder('templates', (c) =>
   queryOptions({
     queryKey: TEMPLATES_KEY,
     queryFn: async (): Promise<Rec> => {
-      const answer = await c.read(apiProvider).get('/templates');
+      const answer = await c.read(apiProvider).get(pathOf`/templates`);
       if (!isRecord(answer)) throw new Error('/templates: the answer is not an object');
       return answer;
     },
@@ -80,18 +81,18 @@ export function TemplatesScreen() {
     if (id === undefined) return;
     try {
       if (action === 'copy') {
-        const answer = await api.post(`/templates/${id}/duplicate`);
+        const answer = await api.post(pathOf`/templates/${id}/duplicate`);
         reload();
         const data = record(record(answer).data);
         const copy = asInt(data.id);
         if (!stillShown()) return;
         if (typeof data.message === 'string' && data.message !== '') toast(data.message);
-        if (copy !== undefined) void router.push(`/templates/${copy}`);
+        if (copy !== undefined) void router.push(pathOf`/templates/${copy}`);
         return;
       }
       const yes = await confirm(`${t('delete_template_q')} «${text(row.name)}»`, { danger: true });
       if (!yes || !stillShown()) return;
-      const answer = await api.delete(`/templates/${id}`);
+      const answer = await api.delete(pathOf`/templates/${id}`);
       reload();
       if (!stillShown()) return;
       const data = record(record(answer).data);
@@ -129,7 +130,7 @@ export function TemplatesScreen() {
             flags={flags}
             onOpen={() => {
               const id = asInt(row.id);
-              if (id !== undefined) void openEditor(`/templates/${id}`);
+              if (id !== undefined) void openEditor(pathOf`/templates/${id}`);
             }}
             onAction={(action) => void _act(row, action)}
           />
@@ -269,9 +270,9 @@ export interface Loaded {
 
 /** Reads a template (or the blank one) and, when it has one, its background. */
 export async function loadTemplate(api: Api, id: number | undefined): Promise<Loaded> {
-  const answer = await api.get(id === undefined ? '/templates/new' : `/templates/${id}`);
+  const answer = await api.get(id === undefined ? pathOf`/templates/new` : pathOf`/templates/${id}`);
   if (!isRecord(answer) || !isRecord(answer.data)) throw new Error('template: the answer has no data object');
-  const background = answer.data.has_background === true && id !== undefined ? await api.bytes(`/templates/${id}/background`) : null;
+  const background = answer.data.has_background === true && id !== undefined ? await api.bytes(pathOf`/templates/${id}/background`) : null;
   return { answer, background };
 }
 
@@ -407,11 +408,11 @@ export function TemplateEditorScreen({ id }: { id?: number }) {
       const form = templateForm(s);
       let newId: number | undefined;
       if (s.id === undefined) {
-        const answer = await api.post('/templates', { data: form, headers: { 'Idempotency-Key': idempotencyKey } });
+        const answer = await api.post(pathOf`/templates`, { data: form, headers: { 'Idempotency-Key': idempotencyKey } });
         const data = record(record(answer).data);
         newId = asInt(data.id);
       } else {
-        await api.post(`/templates/${s.id}`, { data: form });
+        await api.post(pathOf`/templates/${s.id}`, { data: form });
       }
       if (!stillShown()) return;
       toast(t('template_saved'));

@@ -33,16 +33,17 @@ import { EmptyState, Panel, Pill, SectionTitle } from '../../core/widgets/panels
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { role, textStyle } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
-import { GREY, segment } from './card_vocabulary';
+import { GREY } from './card_vocabulary';
 import { keepsKey } from './form_key';
 import { openSheet, useSheetContext, type SheetContext } from './sheet';
+import { pathOf, type ApiPath } from '../../core/path';
 
 export const VAULTS_KEY = ['vaults'] as const;
 
 export const _vaultsProvider = holder('vaults', (c) =>
   queryOptions({
     queryKey: VAULTS_KEY,
-    queryFn: async () => record(record(await c.read(apiProvider).get('/vaults')).data),
+    queryFn: async () => record(record(await c.read(apiProvider).get(pathOf`/vaults`)).data),
     gcTime: 0,
   }),
 );
@@ -100,7 +101,7 @@ export function moveBody(mode: MoveMode, member: number | null, planKey: string 
 
 interface Call {
   method: 'post' | 'put';
-  path: string;
+  path: ApiPath;
   body: Json;
 }
 
@@ -158,8 +159,8 @@ export function VaultsScreen() {
     if (busyRef.current) return;
     const body = await _MoveSheet.open(sheetCtx, { members, plans, mode });
     if (body === undefined || !stillShown()) return;
-    if (mode === 'request') await _do({ method: 'post', path: '/vaults/requests', body });
-    else await _do({ method: 'post', path: '/vaults/transfer', body: { ...body, direction: mode === 'reclaim' ? 'reclaim' : 'give' } });
+    if (mode === 'request') await _do({ method: 'post', path: pathOf`/vaults/requests`, body });
+    else await _do({ method: 'post', path: pathOf`/vaults/transfer`, body: { ...body, direction: mode === 'reclaim' ? 'reclaim' : 'give' } });
   };
 
   const muted = { ...textStyle(theme, 'bodySmall'), fontSize: 12, color: role(theme, 'onSurfaceVariant') };
@@ -190,7 +191,7 @@ export function VaultsScreen() {
                       <Switch
                         checked={on}
                         disabled={busy}
-                        onChange={(e) => void _do({ method: 'put', path: '/vaults/settings', body: { enabled: e.target.checked } })}
+                        onChange={(e) => void _do({ method: 'put', path: pathOf`/vaults/settings`, body: { enabled: e.target.checked } })}
                         slotProps={{ input: { 'aria-label': t('vaults_on'), 'data-vaults-switch': true } as object }}
                       />
                     </Box>
@@ -257,9 +258,9 @@ export function VaultsScreen() {
                           manager={manager}
                           busy={busy}
                           onPost={(action, body) => {
-                            let path: string;
+                            let path: ApiPath;
                             try {
-                              path = `/vaults/requests/${segment(r.id)}/${action}`;
+                              path = pathOf`/vaults/requests/${text(r.id)}/${action}`;
                             } catch {
                               return;
                             }

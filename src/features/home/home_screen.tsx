@@ -38,6 +38,7 @@ import { ValueChart, type ChartValue } from '../../core/widgets/value_chart';
 import { useAuth, useAuthController } from '../auth/auth_controller';
 import { ServerSwitcher, useServerQuery } from '../servers/server_switcher';
 import { showCheckCard } from '../cards/check_card_screen';
+import { pathOf } from '../../core/path';
 
 const GREEN = STATUS_COLORS.up;
 const ORANGE = STATUS_COLORS.attention;
@@ -404,7 +405,7 @@ function _Outages({ outages }: { outages: Json[] }) {
               {id === undefined ? (
                 body
               ) : (
-                <ButtonBase onClick={() => void router.push(`/servers/${id}`)} sx={{ display: 'block', width: '100%', font: 'inherit', color: 'inherit' }}>
+                <ButtonBase onClick={() => void router.push(pathOf`/servers/${id}`)} sx={{ display: 'block', width: '100%', font: 'inherit', color: 'inherit' }}>
                   {body}
                 </ButtonBase>
               )}

@@ -20,6 +20,7 @@ import { EmptyState, ErrorBox, Panel } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { role } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
+import { pathOf } from '../../core/path';
 
 /** Paging starts this far before the end of the list. */
 export const PAGE_AHEAD_PX = 300;
@@ -102,7 +103,7 @@ export function useActivity() {
     const query: Record<string, string> = { page: String(from.page + 1) };
     if (from.actor !== null) query.actor = String(from.actor);
     try {
-      const answer = await api.get('/activity', { query });
+      const answer = await api.get(pathOf`/activity`, { query });
       if (!stillShown() || gen !== generation.current) return;
       put({ ...addActivityPage(held.current, answer), loading: false });
     } catch (e) {

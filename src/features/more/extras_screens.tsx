@@ -28,6 +28,7 @@ import { RED, readableText, role, textStyle } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { apiProvider } from '../../core/api';
 import { pageProvider, PHONES_KEY, phonesProvider } from './more_data';
+import { pathOf } from '../../core/path';
 
 const GREEN = STATUS_COLORS.up;
 const ORANGE = STATUS_COLORS.attention;
@@ -55,7 +56,7 @@ export function PhonesScreen() {
       async () => {
         if (!((await confirm(t('sign_out_phone'), { danger: true })) && stillShown())) return false;
         try {
-          const data = record(record(await container.read(apiProvider).delete(`/auth/sessions/${id}`)).data);
+          const data = record(record(await container.read(apiProvider).delete(pathOf`/auth/sessions/${id}`)).data);
           const said = [data.message, data.warning].find((v) => v !== undefined && v !== null && v !== '');
           if (stillShown()) toast(said !== undefined ? text(said) : t('done'));
         } catch (e) {

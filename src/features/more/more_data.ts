@@ -4,6 +4,7 @@ import { queryOptions } from '@tanstack/react-query';
 import { apiProvider } from '../../core/api';
 import { isRecord, type Json } from '../../core/json';
 import { holder } from '../../core/providers';
+import { pathOf } from '../../core/path';
 
 export const PHONES_KEY = ['phones'] as const;
 
@@ -12,7 +13,7 @@ export const phonesProvider = holder('phones', (c) =>
   queryOptions({
     queryKey: PHONES_KEY,
     queryFn: async (): Promise<Json[]> => {
-      const answer = await c.read(apiProvider).get('/auth/sessions');
+      const answer = await c.read(apiProvider).get(pathOf`/auth/sessions`);
       const data = isRecord(answer) ? answer.data : undefined;
       if (!Array.isArray(data)) throw new Error('/auth/sessions: answer without a list');
       return structuredClone(data.filter(isRecord));
@@ -26,7 +27,7 @@ export const socialProvider = holder('social', (c) =>
   queryOptions({
     queryKey: ['social'] as const,
     queryFn: async (): Promise<Json[]> => {
-      const answer = await c.read(apiProvider).get('/social');
+      const answer = await c.read(apiProvider).get(pathOf`/social`);
       const data = isRecord(answer) ? answer.data : undefined;
       return structuredClone(Array.isArray(data) ? data.filter(isRecord) : []);
     },
@@ -41,7 +42,7 @@ export const pageProvider = holder('page', (c) => (slug: string) =>
   queryOptions({
     queryKey: ['page', slug] as const,
     queryFn: async (): Promise<Json> => {
-      const answer = await c.read(apiProvider).get(`/pages/${encodeURIComponent(slug)}`);
+      const answer = await c.read(apiProvider).get(pathOf`/pages/${slug}`);
       const data = isRecord(answer) ? answer.data : undefined;
       if (!isRecord(data)) throw new Error('/pages: answer without a data object');
       return structuredClone(data);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { opening, pathId, toneColor } from './search_screen';
+import { wholeId } from '../../core/path';
+import { opening, toneColor } from './search_screen';
 
 describe('search results', () => {
   it.each([
@@ -15,7 +16,7 @@ describe('search results', () => {
     [-1, undefined],
     [null, undefined],
   ])('router id %j reads as %j', (v, id) => {
-    expect(pathId(v)).toBe(id);
+    expect(wholeId(v)).toBe(id);
   });
 
   it.each([

@@ -16,6 +16,7 @@ import { Onward } from '../../core/widgets/brand';
 import { EmptyState, ErrorBox, Panel, SectionTitle } from '../../core/widgets/panels';
 import { role } from '../../core/widgets/roles';
 import { showCheckCard } from '../cards/check_card_screen';
+import { pathOf, wholeId } from '../../core/path';
 
 export const SEARCH_DELAY_MS = 350;
 const GREY = '#9E9E9E';
@@ -31,20 +32,13 @@ export function toneColor(tone: unknown): string | undefined {
   return GREY;
 }
 
-/** A router id that may go into a path: a whole number ≥ 0 written in decimal, else undefined. */
-export function pathId(v: unknown): number | undefined {
-  if (typeof v === 'number') return Number.isSafeInteger(v) && v >= 0 ? v : undefined;
-  if (typeof v === 'string' && /^\d{1,15}$/.test(v)) return Number(v);
-  return undefined;
-}
-
 export type Opening = { push: string } | { check: { query: string; source: string } } | null;
 
 /** What a result's `open` leads to; null for nothing. */
 export function opening(open: Json, title: string): Opening {
   if (open.kind === 'server') {
-    const id = pathId(open.id);
-    return id === undefined ? null : { push: `/servers/${id}` };
+    const id = wholeId(open.id);
+    return id === undefined ? null : { push: pathOf`/servers/${id}` };
   }
   if (open.kind === 'devices') return { push: '/devices' };
   if (open.kind === 'card') {
@@ -87,7 +81,7 @@ export function SearchScreen() {
     setBusy(true);
     setError(null);
     try {
-      const answer = await container.read(apiProvider).get('/search', { query: { q } });
+      const answer = await container.read(apiProvider).get(pathOf`/search`, { query: { q } });
       if (stillAbout(q)) {
         const data = isRecord(answer) ? answer.data : undefined;
         setResults(Array.isArray(data) ? data.filter(isRecord) : []);

@@ -38,6 +38,7 @@ import { EmptyState, ErrorBox, Panel, Pill } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { RED, role as colorRole } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
+import { pathOf, wholeId } from '../../core/path';
 import { safeInset } from '../../platform/system_bars';
 
 const TEAM_KEY = ['team'] as const;
@@ -49,7 +50,7 @@ export const teamProvider = holder('team', (c) =>
   queryOptions({
     queryKey: TEAM_KEY,
     queryFn: async (): Promise<Json> => {
-      const answer = await c.read(apiProvider).get('/team');
+      const answer = await c.read(apiProvider).get(pathOf`/team`);
       if (!isRecord(answer)) throw new Error('/team: answer without an object');
       return structuredClone(answer);
     },
@@ -155,8 +156,8 @@ function MemberSheet({ team, member, onClose }: { team: Json; member: Json | nul
     setError(null);
     const api = container.read(apiProvider);
     try {
-      if (isNew) await api.post('/team', { data: body, headers: { 'Idempotency-Key': key.for(body) } });
-      else await api.put(`/team/${text(member.id)}`, body);
+      if (isNew) await api.post(pathOf`/team`, { data: body, headers: { 'Idempotency-Key': key.for(body) } });
+      else await api.put(pathOf`/team/${wholeId(member.id)}`, body);
       if (!open.current) return;
       toast(t(isNew ? 'invite_sent' : 'saved'));
       onClose(true);
@@ -252,7 +253,8 @@ function MemberRow({ m, busy, onAction }: { m: Json; busy: boolean; onAction: (m
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const name = text(m.name);
   const shownName = name !== '' ? name : text(m.email);
-  const actions = memberActions(m);
+  // Every action goes to the member's own path, so an id that is no whole number offers none.
+  const actions = wholeId(m.id) === undefined ? [] : memberActions(m);
   return (
     <Panel padding={12}>
       <Box data-member={text(m.id)} sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
@@ -313,7 +315,7 @@ export function TeamScreen() {
       async () => {
         if (action === 'remove' && !((await confirm(`${t('remove_member_q')} ${text(m.email)}?`)) && stillShown())) return false;
         try {
-          await container.read(apiProvider).post(`/team/${text(m.id)}/${action}`);
+          await container.read(apiProvider).post(pathOf`/team/${wholeId(m.id)}/${action}`);
           if (stillShown()) toast(t('done'));
           return stillShown();
         } catch (e) {

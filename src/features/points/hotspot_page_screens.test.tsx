@@ -4,9 +4,11 @@ import { PageRouter } from '../../core/navigation/router';
 import { pathId, type RouteEntry } from '../../core/navigation/routes';
 import { setLanguage, t } from '../../core/strings';
 import { resetFeedback } from '../../core/widgets/feedback';
-import { fakeService, makeContainer, pushPage, renderStack } from '../../core/widgets/testing';
+import { fakeService, makeContainer, pushPage, renderStack, renderView } from '../../core/widgets/testing';
 import type { HttpRequest } from '../../platform/types';
-import { HotspotPageScreen, HotspotPagesScreen } from './hotspot_page_screens';
+import { Api, apiProvider } from '../../core/api';
+import { pathOf } from '../../core/path';
+import { HotspotPageScreen, HotspotPagesScreen, _Diagnose } from './hotspot_page_screens';
 
 const toasts = vi.hoisted(() => [] as string[]);
 vi.mock('../../core/widgets/feedback', async (importOriginal) => {
@@ -114,6 +116,22 @@ describe('the editor', SLOW, () => {
     expect(write).toHaveBeenCalled();
     expect(m.sent.filter((s) => s.method !== 'GET')).toEqual([]);
     await waitFor(() => expect((frame.querySelector('button[aria-label="Upload from the phone"]') as HTMLButtonElement).disabled).toBe(false));
+  });
+
+  it.each<[string, Json]>([
+    ['no path', { data: { type: 'img' } }],
+    ['an empty path', { data: { path: '' } }],
+    ['no data', {}],
+  ])('an upload answer with %s is a failure, not an upload', async (_name, answer) => {
+    const m = mount();
+    m.on('GET /hotspot-page/servers/5', PAGE());
+    m.on('POST /hotspot-page/servers/5/media', answer as never);
+    void m.open('/hotspot-page/5');
+    const frame = await openSection('sliders');
+    m.fake.images.media = { name: 'a.png', bytes: new Uint8Array([1]), video: false };
+    fireEvent.click(await waitFor(() => frame.querySelector('button[aria-label="Upload from the phone"]') as HTMLElement));
+    await waitFor(() => expect(toasts).toEqual(['Failed']));
+    expect(m.sent.filter((s) => s.method === 'PUT')).toEqual([]);
   });
 
   it('uploads under the temporary directory with its folder, and takes "img" when no type comes back', async () => {
@@ -341,5 +359,20 @@ describe('the list', () => {
     m.on('GET /hotspot-page/servers/7', PAGE());
     fireEvent.click(rows[1].querySelector('[data-action="https"]')!);
     await waitFor(() => expect(m.router.top.location).toBe('/https/7'));
+  });
+});
+
+describe('diagnosis', () => {
+  it('is never answered from an offline copy: without a network it fails', async () => {
+    const { container, fake } = makeContainer();
+    const service = fakeService(fake, () => null);
+    const same = { data: { reachable: true, identity: 'old', config_state: 'same', files: { 'login.html': true } } };
+    service.on('GET /hotspot-page/servers/5/diagnose', same, 'drop');
+    // An earlier answer the plain read would keep as its copy.
+    await container.read(apiProvider).get(pathOf`/hotspot-page/servers/5/diagnose`);
+    await Api.copiesWritten();
+    renderView(<_Diagnose id={5} />, { container });
+    await waitFor(() => expect(screen.getByText(t('network'))).toBeInTheDocument());
+    expect(screen.queryByText(/old/)).toBeNull();
   });
 });

@@ -71,6 +71,7 @@ import {
   _textsSection,
   _walletsSection,
 } from './hotspot_page_sections';
+import { pathOf } from '../../core/path';
 import { safeInset } from '../../platform/system_bars';
 
 const GREEN = STATUS_COLORS.up;
@@ -88,7 +89,7 @@ export const PAGE_KEY = ['hotspot-page'] as const;
 export const _pagesProvider = holder('hotspotPages', (c) => (query: { server?: string }) =>
   queryOptions({
     queryKey: [...PAGES_KEY, query] as const,
-    queryFn: async () => record(record(await c.read(apiProvider).get('/hotspot-page', { query })).data),
+    queryFn: async () => record(record(await c.read(apiProvider).get(pathOf`/hotspot-page`, { query })).data),
     gcTime: 0,
   }),
 );
@@ -97,7 +98,7 @@ export const _pagesProvider = holder('hotspotPages', (c) => (query: { server?: s
 export const _pageProvider = holder('hotspotPage', (c) => (id: number) =>
   queryOptions({
     queryKey: [...PAGE_KEY, id] as const,
-    queryFn: async () => record(record(await c.read(apiProvider).get(`/hotspot-page/servers/${id}`)).data),
+    queryFn: async () => record(record(await c.read(apiProvider).get(pathOf`/hotspot-page/servers/${id}`)).data),
     gcTime: 0,
   }),
 );
@@ -136,7 +137,7 @@ export function HotspotPagesScreen() {
   const services = auth.feature('portal') || auth.feature('points');
 
   const openEditor = async (seg: string) => {
-    await router.push(`/hotspot-page/${seg}`);
+    await router.push(pathOf`/hotspot-page/${seg}`);
     if (stillShown()) void reload();
   };
 
@@ -209,7 +210,7 @@ export function HotspotPagesScreen() {
                                 variant="outlined"
                                 data-action="https"
                                 startIcon={<LockRounded sx={hasHttps ? { color: _stateColor(row.https) } : undefined} />}
-                                onClick={() => seg !== null && void router.push(`/https/${seg}`)}
+                                onClick={() => seg !== null && void router.push(pathOf`/https/${seg}`)}
                                 sx={rowButton}
                               >
                                 HTTPS
@@ -220,7 +221,7 @@ export function HotspotPagesScreen() {
                                 variant="outlined"
                                 data-action="points"
                                 startIcon={<HubRounded />}
-                                onClick={() => seg !== null && void router.push(`/points/${seg}`)}
+                                onClick={() => seg !== null && void router.push(pathOf`/points/${seg}`)}
                                 sx={rowButton}
                               >
                                 {t('points')}
@@ -278,7 +279,6 @@ export function HotspotPageScreen({ id }: { id: number }) {
   const [diagnose, setDiagnose] = useState(0);
   const [folderAsk, setFolderAsk] = useState<{ resolve: (v: string | null) => void } | null>(null);
 
-  const base = `/hotspot-page/servers/${id}`;
   const _api = (): Api => container.read(apiProvider);
   const s = st.current;
 
@@ -327,7 +327,7 @@ export function HotspotPageScreen({ id }: { id: number }) {
 
   const reread = () => queryClient.invalidateQueries({ queryKey: [...PAGE_KEY, id] });
 
-  const forcePublish: Request = () => _api().post(`${base}/publish`, { data: { force: true }, wait: LONG_WAIT_MS });
+  const forcePublish: Request = () => _api().post(pathOf`/hotspot-page/servers/${id}/publish`, { data: { force: true }, wait: LONG_WAIT_MS });
 
   /** Runs one change request; on CHANGED_OUTSIDE, `overwrite` replaces the plain forced publish. */
   const _call = async (request: Request, overwrite?: () => Promise<boolean>): Promise<boolean> => {
@@ -376,7 +376,7 @@ export function HotspotPageScreen({ id }: { id: number }) {
     // publish over the router's copy, so the edits are what gets published.
     const storeThenPublish = async (): Promise<boolean> => {
       try {
-        const got = await _api().put(base, body(false));
+        const got = await _api().put(pathOf`/hotspot-page/servers/${id}`, body(false));
         if (!isRecord(got)) throw new Error('unexpected answer');
       } catch (e) {
         if (stillShown()) toast(errorText(e));
@@ -387,7 +387,7 @@ export function HotspotPageScreen({ id }: { id: number }) {
       void reread();
       return _call(forcePublish);
     };
-    const done = await _call(() => _api().put(base, body(publish)), publish ? storeThenPublish : undefined);
+    const done = await _call(() => _api().put(pathOf`/hotspot-page/servers/${id}`, body(publish)), publish ? storeThenPublish : undefined);
     if (done) {
       st.current.dirty = false;
       if (stillShown()) rebuild();
@@ -407,11 +407,17 @@ export function HotspotPageScreen({ id }: { id: number }) {
     try {
       const path = `${await platform.files.tempDir()}/${fileName(picked.name)}`;
       await platform.files.write(path, picked.bytes);
-      const got = await _api().upload(`${base}/media`, path, { folder });
+      const got = await _api().upload(pathOf`/hotspot-page/servers/${id}/media`, path, { folder });
       const data = record(record(got).data);
       if (!stillShown()) return;
+      // Without the file's path nothing was uploaded that the page could show.
+      const at = shown(data.path);
+      if (at === '') {
+        toast(t('failed'));
+        return;
+      }
       const type = data.type === undefined || data.type === null ? 'img' : shown(data.type);
-      _set(() => onDone(shown(data.path), type), true);
+      _set(() => onDone(at, type), true);
       toast(t('hsp_uploaded'));
     } catch (e) {
       if (stillShown()) toast(errorText(e));
@@ -427,10 +433,10 @@ export function HotspotPageScreen({ id }: { id: number }) {
     if (!stillShown() || typed === null) return;
     const folder = typed.trim();
     if (folder === '') return;
-    await _call(() => _api().post(`${base}/folder`, { data: { html_directory: folder } }));
+    await _call(() => _api().post(pathOf`/hotspot-page/servers/${id}/folder`, { data: { html_directory: folder } }));
   };
 
-  const publish = () => _call(() => _api().post(`${base}/publish`, { wait: LONG_WAIT_MS }));
+  const publish = () => _call(() => _api().post(pathOf`/hotspot-page/servers/${id}/publish`, { wait: LONG_WAIT_MS }));
 
   const guard = useCallback(async () => {
     if (!st.current.dirty) return true;
@@ -455,12 +461,12 @@ export function HotspotPageScreen({ id }: { id: number }) {
       case 'https':
       case 'points': {
         const seg = routeId(id);
-        if (seg !== null) void router.push(`/${entry}/${seg}`);
+        if (seg !== null) void router.push(pathOf`/${entry}/${seg}`);
         return;
       }
       case 'import':
         if ((await confirm(t('hsp_import_q'))) && stillShown()) {
-          await _call(() => _api().post(`${base}/import`, { data: { confirm: true }, wait: LONG_WAIT_MS }));
+          await _call(() => _api().post(pathOf`/hotspot-page/servers/${id}/import`, { data: { confirm: true }, wait: LONG_WAIT_MS }));
         }
         return;
       case 'folder':
@@ -477,7 +483,7 @@ export function HotspotPageScreen({ id }: { id: number }) {
     const bid = shown(backup.id);
     if (bid === '') return;
     if (!((await confirm(t('hsp_restore_q'))) && stillShown())) return;
-    await _call(() => _api().post(`${base}/backups/${encodeURIComponent(bid)}/restore`));
+    await _call(() => _api().post(pathOf`/hotspot-page/servers/${id}/backups/${bid}/restore`));
   };
 
   const menuEntries = (a: Json): { value: string; icon: ReactNode; text: string; sends: boolean }[] => {
@@ -526,7 +532,7 @@ export function HotspotPageScreen({ id }: { id: number }) {
                 data-action="detect"
                 startIcon={<SearchRounded />}
                 disabled={s.busy}
-                onClick={() => void _call(() => _api().post(`${base}/folder`, { data: { detect: true } }))}
+                onClick={() => void _call(() => _api().post(pathOf`/hotspot-page/servers/${id}/folder`, { data: { detect: true } }))}
                 sx={{ ...tonal(theme), width: 'auto', minHeight: 48 }}
               >
                 {t('hsp_detect')}
@@ -546,7 +552,7 @@ export function HotspotPageScreen({ id }: { id: number }) {
               data-action="import"
               startIcon={<DownloadRounded />}
               disabled={s.busy || folder === null}
-              onClick={() => void _call(() => _api().post(`${base}/import`, { wait: LONG_WAIT_MS }))}
+              onClick={() => void _call(() => _api().post(pathOf`/hotspot-page/servers/${id}/import`, { wait: LONG_WAIT_MS }))}
               sx={{ minHeight: 48 }}
             >
               {t('hsp_import')}
@@ -556,7 +562,7 @@ export function HotspotPageScreen({ id }: { id: number }) {
               data-action="blank"
               startIcon={<NoteAddRounded />}
               disabled={s.busy}
-              onClick={() => void _call(() => _api().post(`${base}/blank`))}
+              onClick={() => void _call(() => _api().post(pathOf`/hotspot-page/servers/${id}/blank`))}
               sx={{ minHeight: 48 }}
             >
               {t('hsp_blank')}
@@ -820,7 +826,7 @@ export function _Diagnose({ id }: { id: number }) {
   useLanguage();
   const theme = useTheme();
   const api = useHolder(apiProvider);
-  const [_f] = useState(() => api.get(`/hotspot-page/servers/${id}/diagnose`).then((a) => record(record(a).data)));
+  const [_f] = useState(() => api.get(pathOf`/hotspot-page/servers/${id}/diagnose`, { noCopy: true }).then((a) => record(record(a).data)));
   const [result, setResult] = useState<{ data: Json } | { error: unknown } | null>(null);
   useEffect(() => {
     let live = true;

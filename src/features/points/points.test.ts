@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { appendMessages } from './points_chat';
-import { _who, routeId, segment } from './points_common';
+import { _who, routeId } from './points_common';
 import { kindColor, signedPoints } from './points_lists';
 import { adjustment } from './points_members';
 import { _timeText, newsBody, type NewsEntry } from './points_news';
@@ -90,11 +90,6 @@ describe('ids from answers', () => {
     [null, undefined],
   ])('%j in a route path: %j', (v, id) => {
     expect(routeId(v)).toBe(id);
-  });
-
-  it('a request path gets one encoded segment', () => {
-    expect(segment('5/../../x?y#z')).toBe('5%2F..%2F..%2Fx%3Fy%23z');
-    expect(segment(7)).toBe('7');
   });
 });
 

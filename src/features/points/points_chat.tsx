@@ -20,6 +20,7 @@ import { role, textStyle } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { asInt, isRecord, list, record, text, type Json } from '../../core/json';
 import { BLUE, _badge, _who, pointsServerKey, routeId } from './points_common';
+import { pathOf } from '../../core/path';
 import { safeInset } from '../../platform/system_bars';
 
 const POLL_MS = 6000;
@@ -30,7 +31,7 @@ const conversationsKey = (id: number) => ['points', 'chat', id] as const;
 export const _conversationsProvider = holder('pointsConversations', (c) => (id: number) =>
   queryOptions({
     queryKey: conversationsKey(id),
-    queryFn: async (): Promise<Json> => record(await c.read(apiProvider).get(`/points/${id}/chat`)),
+    queryFn: async (): Promise<Json> => record(await c.read(apiProvider).get(pathOf`/points/${id}/chat`)),
     gcTime: 0,
   }),
 );
@@ -44,7 +45,7 @@ export function _ChatList({ id }: { id: number }) {
   const muted = { ...textStyle(theme, 'bodySmall'), color: role(theme, 'onSurfaceVariant') };
 
   const open = async (memberId: number) => {
-    await router.push(`/points/${id}/chat/${memberId}`);
+    await router.push(pathOf`/points/${id}/chat/${memberId}`);
     void queryClient.invalidateQueries({ queryKey: conversationsKey(id) });
     void queryClient.invalidateQueries({ queryKey: pointsServerKey(id) });
   };
@@ -156,7 +157,7 @@ export function PointsChatScreen({ id, member }: { id: number; member: number })
     const last = held.current.length > 0 ? idOf(held.current[held.current.length - 1]) : 0;
     let answer: Json;
     try {
-      answer = record(await api.get(`/points/${id}/chat/${member}`, last > 0 ? { query: { after: String(last) } } : {}));
+      answer = record(await api.get(pathOf`/points/${id}/chat/${member}`, last > 0 ? { query: { after: String(last) } } : {}));
     } catch (e) {
       if (stillShown() && held.current.length === 0) setError(e);
       return;
@@ -182,7 +183,7 @@ export function PointsChatScreen({ id, member }: { id: number; member: number })
     sendingRef.current = true;
     setSending(true);
     try {
-      await api.post(`/points/${id}/chat/${member}`, { data: { body } });
+      await api.post(pathOf`/points/${id}/chat/${member}`, { data: { body } });
       if (stillShown()) {
         setReply('');
         await _load();

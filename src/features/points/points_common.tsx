@@ -6,6 +6,7 @@ import { apiProvider } from '../../core/api';
 import { holder, storageProvider, type AppContainer } from '../../core/providers';
 import { STATUS_COLORS } from '../../core/theme';
 import { isRecord, list, record, text, type Json } from '../../core/json';
+import { pathOf } from '../../core/path';
 
 export const BLUE = STATUS_COLORS.info;
 export const GREEN = STATUS_COLORS.up;
@@ -19,7 +20,7 @@ export const POINTS_KEY = ['points'] as const;
 export const pointsProvider = holder('points', (c) => (query: { server?: string }) =>
   queryOptions({
     queryKey: [...POINTS_KEY, 'list', query] as const,
-    queryFn: async (): Promise<Json[]> => list(record(await c.read(apiProvider).get('/points', { query })).data),
+    queryFn: async (): Promise<Json[]> => list(record(await c.read(apiProvider).get(pathOf`/points`, { query })).data),
     gcTime: 0,
   }),
 );
@@ -33,7 +34,7 @@ export const pointsServerProvider = holder('pointsServer', (c) => (id: number) =
   queryOptions({
     queryKey: pointsServerKey(id),
     queryFn: async (): Promise<Json> => {
-      const data = record(await c.read(apiProvider).get(`/points/${id}`)).data;
+      const data = record(await c.read(apiProvider).get(pathOf`/points/${id}`)).data;
       if (!isRecord(data)) throw new Error('the hub answer has no data object');
       return data;
     },
@@ -103,11 +104,6 @@ export function routeId(v: unknown): number | undefined {
   return undefined;
 }
 
-/** An id from an answer as one path segment of a request. */
-export function segment(v: unknown): string {
-  return encodeURIComponent(text(v));
-}
-
 export function settingsKey(id: number) {
   return [...POINTS_KEY, 'settings', id] as const;
 }
@@ -117,7 +113,7 @@ export const _settingsProvider = holder('pointsSettings', (c) => (id: number) =>
   queryOptions({
     queryKey: settingsKey(id),
     queryFn: async (): Promise<Json> => {
-      const data = record(await c.read(apiProvider).get(`/points/${id}/settings`)).data;
+      const data = record(await c.read(apiProvider).get(pathOf`/points/${id}/settings`)).data;
       if (!isRecord(data)) throw new Error('the settings answer has no data object');
       return data;
     },

@@ -22,7 +22,8 @@ import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { RED, readableText } from '../../core/widgets/roles';
 import { asInt, asNum, isRecord, list, record, text, type Json } from '../../core/json';
 import { formSheet, useSheetContext, type FField, type FValues } from '../accounting/finance_kit';
-import { ORANGE, _settingsProvider, pointsServerKey, segment, settingsKey } from './points_common';
+import { ORANGE, _settingsProvider, pointsServerKey, settingsKey } from './points_common';
+import { pathOf } from '../../core/path';
 
 const POLL_MS = 1500;
 const DEADLINE_MS = 600_000;
@@ -120,7 +121,7 @@ export function _BatchProgress({
         return;
       }
       void api
-        .get(`/points/${id}/batches/${segment(source)}/${batchId}/progress`)
+        .get(pathOf`/points/${id}/batches/${text(source)}/${batchId}/progress`, { noCopy: true })
         .then((answer) => {
           const data = record(answer).data;
           if (!open || !isRecord(data)) return;
@@ -183,7 +184,7 @@ export function FreeCardsTab({ id }: { id: number }) {
   };
 
   const _settings = async () => {
-    await router.push(`/points/${id}/settings`);
+    await router.push(pathOf`/points/${id}/settings`);
     void queryClient.invalidateQueries({ queryKey: settingsKey(id) });
   };
 
@@ -236,7 +237,7 @@ export function FreeCardsTab({ id }: { id: number }) {
       if (!key) keys.current.set(name, (key = new EntryKey()));
       let lost = false;
       try {
-        const answer = await api.post(`/points/${id}/rewards/${segment(entry.id)}/batch`, {
+        const answer = await api.post(pathOf`/points/${id}/rewards/${text(entry.id)}/batch`, {
           data: body,
           headers: { 'Idempotency-Key': key.for(body) },
         });
@@ -267,7 +268,7 @@ export function FreeCardsTab({ id }: { id: number }) {
   const withdraw = async (entry: Json) => {
     if (!(await confirm(t('withdraw_cards_q')))) return;
     if (!stillShown()) return;
-    await _call(() => api.post(`/points/${id}/rewards/${segment(entry.id)}/withdraw`));
+    await _call(() => api.post(pathOf`/points/${id}/rewards/${text(entry.id)}/withdraw`));
   };
 
   return (

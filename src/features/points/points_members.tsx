@@ -39,7 +39,8 @@ import { RED, readableText, role, textStyle } from '../../core/widgets/roles';
 import { asInt, record, text, type Json } from '../../core/json';
 import { useObjectActions } from '../../core/object_action';
 import { _Paged } from './points_paged';
-import { BLUE, GREEN, _who, pointsServerKey, routeId, segment } from './points_common';
+import { BLUE, GREEN, _who, pointsServerKey, routeId } from './points_common';
+import { pathOf } from '../../core/path';
 import { safeInset } from '../../platform/system_bars';
 
 const SEARCH_DELAY_MS = 400;
@@ -101,7 +102,7 @@ export function _Members({ id, canEdit, visible }: { id: number; canEdit: boolea
   const _act = async (member: Json, action: string, extra: Json = {}): Promise<boolean> => {
     let answer: unknown;
     try {
-      answer = await api.post(`/points/${id}/members/${segment(member.id)}`, { data: { action, ...extra } });
+      answer = await api.post(pathOf`/points/${id}/members/${text(member.id)}`, { data: { action, ...extra } });
     } catch (e) {
       if (mounted.current) toast(errorText(e));
       return false;
@@ -124,7 +125,7 @@ export function _Members({ id, canEdit, visible }: { id: number; canEdit: boolea
     if (!word || !mounted.current) return false;
     if (word === 'chat') {
       const memberId = routeId(member.id);
-      if (memberId !== undefined) void router.push(`/points/${id}/chat/${memberId}`);
+      if (memberId !== undefined) void router.push(pathOf`/points/${id}/chat/${memberId}`);
       return false;
     }
     if (word === 'adjust') {

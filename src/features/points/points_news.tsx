@@ -31,7 +31,8 @@ import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { RED, readableText, role, textStyle } from '../../core/widgets/roles';
 import { asInt, list, record, text, type Json } from '../../core/json';
 import { useObjectActions } from '../../core/object_action';
-import { GREEN, GREY, segment } from './points_common';
+import { GREEN, GREY } from './points_common';
+import { pathOf } from '../../core/path';
 import { safeInset } from '../../platform/system_bars';
 
 const newsKey = (id: number) => ['points', 'news', id] as const;
@@ -39,7 +40,7 @@ const newsKey = (id: number) => ['points', 'news', id] as const;
 export const _newsProvider = holder('pointsNews', (c) => (id: number) =>
   queryOptions({
     queryKey: newsKey(id),
-    queryFn: async (): Promise<Json> => record(await c.read(apiProvider).get(`/points/${id}/news`)),
+    queryFn: async (): Promise<Json> => record(await c.read(apiProvider).get(pathOf`/points/${id}/news`)),
     gcTime: 0,
   }),
 );
@@ -101,7 +102,7 @@ export function _News({ id }: { id: number }) {
       async () => {
         if (action === 'delete' && !((await confirm(t('delete_announcement_q'), { danger: true })) && mounted.current)) return false;
         try {
-          await api.post(`/points/${id}/news/${segment(n.id)}`, { data: { action } });
+          await api.post(pathOf`/points/${id}/news/${text(n.id)}`, { data: { action } });
           return mounted.current;
         } catch (e) {
           if (mounted.current) toast(errorText(e));
@@ -240,7 +241,7 @@ export function _NewsForm({ id, devices, onDone }: { id: number; devices: number
     setError(null);
     const data = newsBody({ title, body, push, repeat, day, at });
     try {
-      const answer = await api.post(`/points/${id}/news`, { data, headers: { 'Idempotency-Key': key.for(data) } });
+      const answer = await api.post(pathOf`/points/${id}/news`, { data, headers: { 'Idempotency-Key': key.for(data) } });
       if (!open.current) return;
       const message = text(record(record(answer).data).message);
       if (message !== '') toast(message);

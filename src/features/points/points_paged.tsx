@@ -11,6 +11,7 @@ import { ErrorBox } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { role, textStyle } from '../../core/widgets/roles';
 import { asInt, list, record, type Json } from '../../core/json';
+import { pathOf } from '../../core/path';
 
 /** How close to the end (px) the next page is asked for. */
 const NEAR_END = 300;
@@ -76,7 +77,7 @@ export function _Paged({ id, segment, query = {}, row, head, visible }: PagedPro
     const gen = generation.current;
     set({ ...s, loading: true });
     try {
-      const answer = await api.get(`/points/${id}/${segment}`, {
+      const answer = await api.get(pathOf`/points/${id}/${segment}`, {
         query: { ...queryRef.current, page: String(s.page + 1) },
       });
       if (!mounted.current || gen !== generation.current) return;

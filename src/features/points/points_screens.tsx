@@ -42,6 +42,7 @@ import {
   pointsServerProvider,
   routeId,
 } from './points_common';
+import { pathOf } from '../../core/path';
 
 export { PointsChatScreen } from './points_chat';
 
@@ -59,7 +60,7 @@ export function PointsScreen() {
   const listKey = [...POINTS_KEY, 'list'];
 
   const open = async (id: number) => {
-    await router.push(`/points/${id}`);
+    await router.push(pathOf`/points/${id}`);
     void queryClient.invalidateQueries({ queryKey: listKey });
   };
 
@@ -231,7 +232,7 @@ export function PointsServerScreen({ id }: { id: number }) {
   const openSettings = async () => {
     await _markSettingsSeen(container, id);
     if (!stillShown()) return;
-    await router.push(`/points/${id}/settings`);
+    await router.push(pathOf`/points/${id}/settings`);
     void queryClient.invalidateQueries({ queryKey: pointsServerKey(id) });
   };
 

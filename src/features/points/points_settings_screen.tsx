@@ -38,6 +38,7 @@ import { PageScaffold } from '../../core/widgets/scaffold';
 import { asNum, isRecord, list, record, text, type Json } from '../../core/json';
 import { typedDecimal, typedWhole } from '../../core/typed_number';
 import { BLUE, GREEN, GREY, ORANGE, _settingsProvider, pointsServerKey, settingsKey } from './points_common';
+import { pathOf } from '../../core/path';
 
 const QURAN_WAIT_MS = 120_000;
 const INSTALL_WAIT_MS = 240_000;
@@ -351,7 +352,7 @@ function _EarnCard({ answer, busy, canEdit, run, id }: CardProps) {
           name="points"
           disabled={!canEdit || busy === 'points'}
           spinning={busy === 'points'}
-          onClick={() => void run('points', (api) => api.post(`/points/${id}/settings`, { data: { section: 'points', ...earnBody(settings, f) } }))}
+          onClick={() => void run('points', (api) => api.post(pathOf`/points/${id}/settings`, { data: { section: 'points', ...earnBody(settings, f) } }))}
         />
       </Box>
     </Panel>
@@ -401,7 +402,7 @@ function _RewardsCard({ answer, busy, canEdit, run, id }: CardProps) {
             name="rewards"
             disabled={!canEdit || busy !== null}
             spinning={busy === 'rewards'}
-            onClick={() => void run('rewards', (api) => api.put(`/points/${id}/rewards`, rewardsBody(plans, fields)))}
+            onClick={() => void run('rewards', (api) => api.put(pathOf`/points/${id}/rewards`, rewardsBody(plans, fields)))}
           />
         )}
       </Box>
@@ -457,7 +458,7 @@ function _LoanCard({ answer, busy, canEdit, run, id }: CardProps) {
           name="loans"
           disabled={!canEdit || busy === 'loans'}
           spinning={busy === 'loans'}
-          onClick={() => void run('loans', (api) => api.post(`/points/${id}/settings`, { data: { section: 'loans', ...loanBody(f) } }))}
+          onClick={() => void run('loans', (api) => api.post(pathOf`/points/${id}/settings`, { data: { section: 'loans', ...loanBody(f) } }))}
         />
       </Box>
     </Panel>
@@ -577,12 +578,12 @@ export function PointsSettingsScreen({ id }: { id: number }) {
     [api, id, queryClient, stillShown, _showLines],
   );
 
-  const section = (name: string, fields: Json) => _run(name, (a) => a.post(`/points/${id}/settings`, { data: { section: name, ...fields } }));
+  const section = (name: string, fields: Json) => _run(name, (a) => a.post(pathOf`/points/${id}/settings`, { data: { section: name, ...fields } }));
 
   const install = async (on: boolean) => {
     if (!on && !(await confirm(t('uninstall_q'), { danger: true }))) return;
     if (!stillShown()) return;
-    await _run(`install_${on}`, (a) => a.post(`/points/${id}/install/${on ? 'on' : 'off'}`, { wait: INSTALL_WAIT_MS }), true);
+    await _run(`install_${on}`, (a) => a.post(pathOf`/points/${id}/install/${on ? 'on' : 'off'}`, { wait: INSTALL_WAIT_MS }), true);
   };
 
   return (
@@ -609,7 +610,7 @@ export function PointsSettingsScreen({ id }: { id: number }) {
                   on={s.enabled === true}
                   disabled={switchOff}
                   name="points"
-                  onToggle={(v) => void _run('switch', (a) => a.post(`/points/${id}/settings`, { data: { section: 'switch', field: 'enabled', value: v } }))}
+                  onToggle={(v) => void _run('switch', (a) => a.post(pathOf`/points/${id}/settings`, { data: { section: 'switch', field: 'enabled', value: v } }))}
                 />
                 <_Gate on={s.enabled === true}>
                   <_EarnCard key={`earn-${key}`} {...props} />
@@ -624,7 +625,7 @@ export function PointsSettingsScreen({ id }: { id: number }) {
                   disabled={switchOff}
                   name="loans"
                   onToggle={(v) =>
-                    void _run('switch', (a) => a.post(`/points/${id}/settings`, { data: { section: 'switch', field: 'loans_enabled', value: v } }))
+                    void _run('switch', (a) => a.post(pathOf`/points/${id}/settings`, { data: { section: 'switch', field: 'loans_enabled', value: v } }))
                   }
                 />
                 <_Gate on={s.loans_enabled === true}>
@@ -651,7 +652,7 @@ export function PointsSettingsScreen({ id }: { id: number }) {
                   onToggle={(v) =>
                     void _run(
                       'quran',
-                      (a) => a.post(`/points/${id}/settings`, { data: { section: 'quran', quran_enabled: v }, wait: QURAN_WAIT_MS }),
+                      (a) => a.post(pathOf`/points/${id}/settings`, { data: { section: 'quran', quran_enabled: v }, wait: QURAN_WAIT_MS }),
                       true,
                     )
                   }

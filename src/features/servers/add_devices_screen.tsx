@@ -36,6 +36,7 @@ import { parsePort } from '../../core/port';
 import { typedText } from '../../core/typed_number';
 import { useEntryKey } from '../../core/entry_key';
 import { type Json, asInt as int, list, record, text } from '../../core/json';
+import { pathOf } from '../../core/path';
 
 /** A text field of the service, or undefined when it is absent. */
 function optText(v: unknown): string | undefined {
@@ -195,7 +196,7 @@ export function readForm(data: Json): FormView {
 export function _addFormProvider(api: Api, id: number) {
   return queryOptions({
     queryKey: ['addDevicesForm', id],
-    queryFn: async () => record(record(await api.get(`/servers/${id}/devices/form`)).data),
+    queryFn: async () => record(record(await api.get(pathOf`/servers/${id}/devices/form`)).data),
     gcTime: 0,
   });
 }
@@ -264,7 +265,7 @@ function _AddDevicesBody({ id, form }: { id: number; form: FormView }) {
     setScanning(true);
     setScanError(undefined);
     try {
-      const data = record(record(await api.post(`/servers/${id}/devices/scan`)).data);
+      const data = record(record(await api.post(pathOf`/servers/${id}/devices/scan`)).data);
       if (!stillShown()) return;
       setRows((prev) => mergeScan(prev, data.hosts));
       setEndpoints(int(data.endpoints) ?? 0);
@@ -302,7 +303,7 @@ function _AddDevicesBody({ id, form }: { id: number; form: FormView }) {
     setSaving(true);
     try {
       const data = record(
-        record(await api.post('/devices', { data: body, headers: { 'Idempotency-Key': idempotencyKey } })).data,
+        record(await api.post(pathOf`/devices`, { data: body, headers: { 'Idempotency-Key': idempotencyKey } })).data,
       );
       if (!stillShown()) return;
       setResult({

@@ -18,6 +18,7 @@ import { PageScaffold } from '../../core/widgets/scaffold';
 import { parsePort } from '../../core/port';
 import { useEntryKey } from '../../core/entry_key';
 import { type Json, asInt as int, list, record, text } from '../../core/json';
+import { pathOf } from '../../core/path';
 
 export interface Preset {
   kind: 'remote' | 'web' | 'other';
@@ -44,7 +45,7 @@ const OFFERED_KINDS = ['web', 'remote', 'other'];
 export function _formProvider(api: Api, id: number) {
   return queryOptions({
     queryKey: ['routerAccessForm', id],
-    queryFn: async () => record(record(await api.get(`/servers/${id}/devices/form`)).data),
+    queryFn: async () => record(record(await api.get(pathOf`/servers/${id}/devices/form`)).data),
     gcTime: 0,
   });
 }
@@ -137,7 +138,7 @@ function _AccessForm({ id, form }: { id: number; form: Json }) {
     setError(undefined);
     try {
       const answer = record(
-        await api.post(`/servers/${id}/router-access`, { data: body, headers: { 'Idempotency-Key': idempotencyKey } }),
+        await api.post(pathOf`/servers/${id}/router-access`, { data: body, headers: { 'Idempotency-Key': idempotencyKey } }),
       );
       if (!stillShown()) return;
       const message = record(answer.data).message;

@@ -45,6 +45,7 @@ import { useCopy } from '../../core/widgets/copy';
 import type { PeerCertificate, Sockets } from '../../platform/types';
 import { SERVERS_KEY } from './server_switcher';
 import { asInt, record, text } from '../../core/json';
+import { pathOf } from '../../core/path';
 import { safeInset } from '../../platform/system_bars';
 
 // ---- The link steps and their progress ----
@@ -210,7 +211,7 @@ export async function _install(entry: _Login, env: InstallEnv): Promise<void> {
     const major = _majorVersion(resource.rows[0]?.version ?? '');
 
     go('link');
-    const link = record(record(await env.api.post(`/servers/${env.id}/setup-link`)).data);
+    const link = record(record(await env.api.post(pathOf`/servers/${env.id}/setup-link`)).data);
     alive();
     const command = text(link.command);
     if (command !== '') p.terminal = command;
@@ -263,7 +264,7 @@ export async function _install(entry: _Login, env: InstallEnv): Promise<void> {
       let up = false;
       try {
         // Never from an offline copy: only the service itself can say the router came up.
-        up = isLinked(await env.api.get(`/servers/${env.id}`, { noCopy: true }));
+        up = isLinked(await env.api.get(pathOf`/servers/${env.id}`, { noCopy: true }));
       } catch {
         // The next round asks again.
       }
@@ -286,7 +287,7 @@ export async function _install(entry: _Login, env: InstallEnv): Promise<void> {
     await closeClient();
     if (p.terminal === null) {
       try {
-        const again = record(record(await env.api.post(`/servers/${env.id}/setup-link`)).data);
+        const again = record(record(await env.api.post(pathOf`/servers/${env.id}/setup-link`)).data);
         const command = text(again.command);
         if (env.stillShown() && command !== '') {
           p.terminal = command;
@@ -536,7 +537,7 @@ export function AddRouterScreen({ id: givenId }: { id?: number }) {
     setCreating(true);
     setCreateError(null);
     try {
-      const answer = await api.post('/servers', { data: { name: trimmed }, headers: { 'Idempotency-Key': key } });
+      const answer = await api.post(pathOf`/servers`, { data: { name: trimmed }, headers: { 'Idempotency-Key': key } });
       const routerId = asInt(record(record(answer).data).id);
       if (routerId === undefined) throw new Error('/servers: answer without an id');
       void queryClient.invalidateQueries({ queryKey: SERVERS_KEY });
@@ -608,7 +609,7 @@ export function AddRouterScreen({ id: givenId }: { id?: number }) {
                   variant="contained"
                   disableElevation
                   startIcon={<RouterRounded />}
-                  onClick={() => router.replace(`/servers/${id}`)}
+                  onClick={() => router.replace(pathOf`/servers/${id}`)}
                   data-action="open-router"
                 >
                   {t('open_router')}

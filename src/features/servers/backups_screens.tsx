@@ -62,6 +62,7 @@ import { readableText, RED, role, textStyle } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { ServerSwitcher, useServerQuery } from './server_switcher';
 import { type Json, asInt as int, isRecord, list, record, text } from '../../core/json';
+import { pathOf, wholeId } from '../../core/path';
 
 function present(v: unknown): boolean {
   return text(v) !== '';
@@ -128,7 +129,7 @@ export const backupsProvider = holder('backups', (c) => (query: { server?: strin
   queryOptions({
     queryKey: [...BACKUPS_KEY, query] as const,
     queryFn: async () => {
-      return list(record(await c.read(apiProvider).get('/backups', { query })).data);
+      return list(record(await c.read(apiProvider).get(pathOf`/backups`, { query })).data);
     },
     gcTime: 0,
   }),
@@ -138,7 +139,7 @@ function serverBackupsQuery(api: Api, id: number, type: string, page: number) {
   return queryOptions({
     queryKey: ['serverBackups', id, type, page] as const,
     queryFn: async () =>
-      record(await api.get(`/servers/${id}/backups`, { query: { type, page: String(page) } })),
+      record(await api.get(pathOf`/servers/${id}/backups`, { query: { type, page: String(page) } })),
     gcTime: 0,
   });
 }
@@ -167,13 +168,13 @@ export function BackupsScreen() {
             ) : (
               <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px', p: '8px 16px 24px' }}>
                 {list.map((row, i) => {
-                  const id = int(row.id);
+                  const id = wholeId(row.id);
                   const schedule = row.schedule;
                   return (
                     <Panel
                       key={id ?? `row-${i}`}
                       padding={14}
-                      onTap={id === undefined ? undefined : () => void router.push(`/backups/${id}`)}
+                      onTap={id === undefined ? undefined : () => void router.push(pathOf`/backups/${id}`)}
                     >
                       <Box data-backup-router={id} sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
                         <RouterRounded sx={{ color: _statusColor(row.status), flexShrink: 0 }} />
@@ -282,19 +283,19 @@ export function ServerBackupsScreen({ id }: { id: number }) {
     const types = offeredKinds(serverRef.current);
     const chosen = await askTypes(types, initialKinds(types));
     if (!stillShown() || !chosen || chosen.length === 0) return;
-    await _act((a) => a.post(`/servers/${id}/backups`, { data: { types: chosen } }));
+    await _act((a) => a.post(pathOf`/servers/${id}/backups`, { data: { types: chosen } }));
   };
 
   const _delete = async (backupId: number) => {
     if (!(await confirm(t('delete_backup_q'), { danger: true }))) return;
     if (!stillShown()) return;
-    await _act((a) => a.delete(`/backups/${backupId}`));
+    await _act((a) => a.delete(pathOf`/backups/${backupId}`));
   };
 
   const _password = async (backupId: number) => {
     try {
       // A secret: never kept as an offline copy.
-      const answer = record(await api.get(`/backups/${backupId}/password`, { noCopy: true }));
+      const answer = record(await api.get(pathOf`/backups/${backupId}/password`, { noCopy: true }));
       if (!stillShown()) return;
       setPassword(text(record(answer.data).password));
     } catch (e) {
@@ -303,12 +304,12 @@ export function ServerBackupsScreen({ id }: { id: number }) {
   };
 
   const _download = async (backup: Json) => {
-    const backupId = int(backup.id);
+    const backupId = wholeId(backup.id);
     if (backupId === undefined || workingRef.current.has(backupId)) return;
     workingRef.current.add(backupId);
     setWorking(new Set(workingRef.current));
     try {
-      const content = await api.bytes(`/backups/${backupId}/download`);
+      const content = await api.bytes(pathOf`/backups/${backupId}/download`);
       const kind = present(backup.type) ? text(backup.type) : type;
       const files = container.platform.files;
       const path = `${await files.tempDir()}/${backupFileName(serverRef.current.name, kind, backupId)}`;
@@ -359,8 +360,8 @@ export function ServerBackupsScreen({ id }: { id: number }) {
               busy={busy}
               working={working}
               onChoose={choose}
-              onSave={(body) => _act((a) => a.put(`/servers/${id}/backups/schedule`, body))}
-              onFull={(action) => _act((a) => a.post(`/servers/${id}/backups/full`, { data: { action } }))}
+              onSave={(body) => _act((a) => a.put(pathOf`/servers/${id}/backups/schedule`, body))}
+              onFull={(action) => _act((a) => a.post(pathOf`/servers/${id}/backups/full`, { data: { action } }))}
               onDownload={(b) => void _download(b)}
               onPassword={(b) => void _password(b)}
               onDelete={(b) => void _delete(b)}
@@ -523,7 +524,7 @@ function _BackupRow({
   onDelete: (backupId: number) => void;
 }) {
   const theme = useTheme();
-  const id = int(row.id);
+  const id = wholeId(row.id);
   const parts = [row.source === 'manual' ? t('backup_manual') : t('backup_auto')];
   const size = asNum(row.size);
   if (size !== undefined) parts.push(bytes(size));

@@ -37,6 +37,7 @@ import { readableText, RED, role, textStyle } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { ServerSwitcher, useServerQuery } from './server_switcher';
 import { type Json, isRecord, list, record, text } from '../../core/json';
+import { pathOf } from '../../core/path';
 import { typedText } from '../../core/typed_number';
 
 function present(v: unknown): boolean {
@@ -92,7 +93,7 @@ export const HTTPS_KEY = ['https'] as const;
 export const httpsProvider = holder('https', (c) => (query: { server?: string }) =>
   queryOptions({
     queryKey: [...HTTPS_KEY, query] as const,
-    queryFn: async () => record(await c.read(apiProvider).get('/https', { query })),
+    queryFn: async () => record(await c.read(apiProvider).get(pathOf`/https`, { query })),
     gcTime: 0,
   }),
 );
@@ -156,7 +157,7 @@ export function HttpsScreen() {
   const list = useQuery(useHolder(httpsProvider)(query));
 
   const open = async (id: number) => {
-    await router.push(`/https/${id}`);
+    await router.push(pathOf`/https/${id}`);
     if (!stillShown()) return;
     void queryClient.invalidateQueries({ queryKey: HTTPS_KEY });
   };
@@ -469,7 +470,7 @@ export function HttpsServerScreen({ id }: { id: number }) {
     async (first = false): Promise<void> => {
       const mine = ++sent.current;
       try {
-        const answer = await api.get(`/https/${id}`);
+        const answer = await api.get(pathOf`/https/${id}`);
         if (!stillShown() || mine < shownLoad.current) return;
         shownLoad.current = mine;
         const next = record(record(answer).data);
@@ -505,7 +506,7 @@ export function HttpsServerScreen({ id }: { id: number }) {
     if (runningRef.current !== null) return;
     setRunning(action);
     try {
-      const answer = await api.post(`/https/${id}/${word}`, body === undefined ? {} : { data: body });
+      const answer = await api.post(pathOf`/https/${id}/${word}`, body === undefined ? {} : { data: body });
       if (!stillShown()) return;
       if (isRecord(answer)) {
         const message = text(record(answer.data).message);
@@ -530,7 +531,7 @@ export function HttpsServerScreen({ id }: { id: number }) {
     debounce.current = setTimeout(() => {
       void (async () => {
         try {
-          const answer = await api.get(`/https/${id}/check`, { query: { name } });
+          const answer = await api.get(pathOf`/https/${id}/check`, { query: { name }, noCopy: true });
           if (!stillShown() || fieldsRef.current.name.trim() !== name) return;
           const data = record(answer).data;
           setCheck(isRecord(data) ? { ok: data.ok, message: data.message } : null);
@@ -545,7 +546,7 @@ export function HttpsServerScreen({ id }: { id: number }) {
     if (runningRef.current !== null) return;
     setRunning('profiles');
     try {
-      const data = record(record(await api.get(`/https/${id}/profiles`)).data);
+      const data = record(record(await api.get(pathOf`/https/${id}/profiles`)).data);
       if (!stillShown()) return;
       const names = profileNames(data);
       setProfiles(names);

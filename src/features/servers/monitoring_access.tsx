@@ -50,6 +50,7 @@ import { PageScaffold } from '../../core/widgets/scaffold';
 import { useAuth, useAuthController } from '../auth/auth_controller';
 import { ServerSwitcher, serverQuery, useServers, useServerScope } from './server_switcher';
 import { GREY, has, Ltr, Muted, useOutcome } from './monitoring_kernel';
+import { pathOf, wholeId } from '../../core/path';
 
 export type AccessKind = 'router' | 'devices';
 
@@ -113,8 +114,8 @@ export const accessProvider = holder('access', (c) => (id: number | undefined, k
       const api = c.read(apiProvider);
       const answer =
         id === undefined
-          ? await api.get('/access', { query: { scope: kind, ...serverQuery(scope) } })
-          : await api.get(`/servers/${id}/access`, { query: { scope: kind } });
+          ? await api.get(pathOf`/access`, { query: { scope: kind, ...serverQuery(scope) } })
+          : await api.get(pathOf`/servers/${id}/access`, { query: { scope: kind } });
       return list(record(answer).data);
     },
     gcTime: 0,
@@ -124,7 +125,7 @@ export const accessProvider = holder('access', (c) => (id: number | undefined, k
 export const deviceProvider = holder('device', (c) => (id: number) =>
   queryOptions({
     queryKey: ['device', id] as const,
-    queryFn: async (): Promise<Json> => record(record(await c.read(apiProvider).get(`/monitoring/devices/${id}`)).data),
+    queryFn: async (): Promise<Json> => record(record(await c.read(apiProvider).get(pathOf`/monitoring/devices/${id}`)).data),
     gcTime: 0,
   }),
 );
@@ -156,7 +157,7 @@ export function useOpenAccess(): (accessId: unknown) => Promise<void> {
     async (accessId: unknown) => {
       let data: Json;
       try {
-        data = record(record(await api.post(`/access/${text(accessId)}/open`)).data);
+        data = record(record(await api.post(pathOf`/access/${wholeId(accessId)}/open`)).data);
       } catch (e) {
         if (stillShown()) toast(errorText(e));
         return;
@@ -340,7 +341,7 @@ export function AccessList({ id, kind, scope, filter, search }: AccessListProps)
     const start = row.monitored !== true;
     if (!start && !(await confirm(`${t('stop_monitoring')}: ${text(row.name)}?`))) return;
     try {
-      const answer = await api.post(`/access/${text(row.id)}/monitor/${start ? 'on' : 'off'}`);
+      const answer = await api.post(pathOf`/access/${wholeId(row.id)}/monitor/${start ? 'on' : 'off'}`);
       const notice = record(record(answer).data).notice;
       if (stillShown()) toast(typeof notice === 'string' && notice !== '' ? notice : t(start ? 'monitoring_started' : 'monitoring_stopped'));
       void queryClient.invalidateQueries({ queryKey: options.queryKey });
@@ -379,7 +380,7 @@ export function AccessList({ id, kind, scope, filter, search }: AccessListProps)
       {shown.map((row, i) => {
         const color = statusColor(row.status, BLUE);
         const Icon = row.is_router === true ? RouterRounded : row.web === true ? PublicRounded : LanOutlined;
-        const deviceId = asInt(row.device_id);
+        const deviceId = wholeId(row.device_id);
         const sub = has(row.connect) ? text(row.connect) : has(row.address) ? text(row.address) : '';
         const main = (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: '14px', minWidth: 0, flex: 1, py: '10px', px: '16px', textAlign: 'start' }}>
@@ -400,19 +401,21 @@ export function AccessList({ id, kind, scope, filter, search }: AccessListProps)
           </Box>
         );
         const web = row.web === true;
+        // Actions go to the entry's own path: an id that is no whole number offers none.
+        const accessId = wholeId(row.id);
         return (
           <Fragment key={asInt(row.id) ?? `a${i}`}>
             {i > 0 && <Divider sx={{ mx: '16px' }} />}
             <Box data-access-row={text(row.id)} sx={{ display: 'flex', alignItems: 'center' }}>
               {deviceId !== undefined ? (
-                <ButtonBase onClick={() => void router.push(`/devices/${deviceId}`)} sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start' }}>
+                <ButtonBase onClick={() => void router.push(pathOf`/devices/${deviceId}`)} sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start' }}>
                   {main}
                 </ButtonBase>
               ) : (
                 main
               )}
               <Box sx={{ display: 'flex', flexShrink: 0, pe: '4px', paddingInlineEnd: '4px' }}>
-                {row.can_monitor === true && (
+                {row.can_monitor === true && accessId !== undefined && (
                   <Tooltip title={t(row.monitored === true ? 'stop_monitoring' : 'start_monitoring')}>
                     <IconButton
                       data-monitor
@@ -424,9 +427,9 @@ export function AccessList({ id, kind, scope, filter, search }: AccessListProps)
                     </IconButton>
                   </Tooltip>
                 )}
-                {web && row.can_open === true && (
+                {web && row.can_open === true && accessId !== undefined && (
                   <Tooltip title={t('open_device')}>
-                    <IconButton data-open aria-label={t('open_device')} onClick={() => void openAccess(row.id)} sx={{ width: 48, height: 48 }}>
+                    <IconButton data-open aria-label={t('open_device')} onClick={() => void openAccess(accessId)} sx={{ width: 48, height: 48 }}>
                       <OpenInNewRounded />
                     </IconButton>
                   </Tooltip>
@@ -528,7 +531,7 @@ function DevicePage({ data }: { data: Json }) {
           <StatTile icon={TimerOffRounded} label={t('downtime_month')} value={<span data-downtime-month>{_span(asNum(month.downtime_seconds) ?? 0)}</span>} />
         </Box>
       </Box>
-      {has(data.access_id) && (
+      {wholeId(data.access_id) !== undefined && (
         <Button variant="contained" startIcon={<OpenInBrowserRounded />} onClick={() => void openAccess(data.access_id)} sx={{ mt: '12px', minHeight: 48 }}>
           {t('open_device')}
         </Button>

@@ -12,7 +12,7 @@ import { readableText } from '../../core/widgets/roles';
 import { queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useRef, useState } from 'react';
 import { apiProvider } from '../../core/api';
-import { asInt, list, record, text, type Json } from '../../core/json';
+import { list, record, text, type Json } from '../../core/json';
 import { useRouter, useStillShown } from '../../core/navigation/view';
 import { errorText, holder, useHolder } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
@@ -25,6 +25,7 @@ import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { ServerSwitcher, useServerQuery } from './server_switcher';
 import { _Body, fromCopy, has, Muted, ORANGE, useMon } from './monitoring_kernel';
+import { pathOf, wholeId } from '../../core/path';
 
 // ---- Alerts ----
 
@@ -33,7 +34,7 @@ export const ALERTS_KEY = 'alerts';
 export const alertsProvider = holder('alerts', (c) => (query: { server?: string }) =>
   queryOptions({
     queryKey: [ALERTS_KEY, query] as const,
-    queryFn: async (): Promise<Json[]> => list(record(await c.read(apiProvider).get('/monitoring/alerts', { query })).data),
+    queryFn: async (): Promise<Json[]> => list(record(await c.read(apiProvider).get(pathOf`/monitoring/alerts`, { query })).data),
     gcTime: 0,
   }),
 );
@@ -92,7 +93,7 @@ export function AlertsScreen() {
           <Box sx={{ px: '16px', pt: '8px', pb: '32px', display: 'flex', flexDirection: 'column', gap: '8px' }}>
             {shown.data.length === 0 && <EmptyState icon={NotificationsOffRounded} title={t('no_alerts')} />}
             {shown.data.map((alert, i) => {
-              const device = asInt(alert.device_id);
+              const device = wholeId(alert.device_id);
               const Icon = ICONS[_icon(alert.type)];
               const color = _color(alert);
               const line = [
@@ -101,7 +102,7 @@ export function AlertsScreen() {
                 ago(alert.at),
               ].join('  ·  ');
               return (
-                <Panel key={i} padding={14} onTap={device === undefined ? undefined : () => void router.push(`/devices/${device}`)}>
+                <Panel key={i} padding={14} onTap={device === undefined ? undefined : () => void router.push(pathOf`/devices/${device}`)}>
                   <Box data-alert={i} sx={{ display: 'flex', alignItems: 'flex-start', gap: '12px' }}>
                     <Icon data-alert-icon={_icon(alert.type)} data-color={color} sx={{ color, flexShrink: 0 }} />
                     <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -213,7 +214,7 @@ function SettingsForm({ data }: { data: Json }) {
     savingRef.current = true;
     setSaving(true);
     try {
-      const answer = await api.put('/monitoring/settings', body);
+      const answer = await api.put(pathOf`/monitoring/settings`, body);
       const message = record(record(answer).data).message;
       if (stillShown()) toast(has(message) && text(message) !== '' ? text(message) : t('saved'));
     } catch (e) {

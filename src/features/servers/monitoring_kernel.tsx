@@ -19,6 +19,7 @@ import { asNum, bytes } from '../../core/widgets/format';
 import { ErrorBox, Panel, Pill, SectionTitle } from '../../core/widgets/panels';
 import { readableText, role, textStyle } from '../../core/widgets/roles';
 import { ValueChart } from '../../core/widgets/value_chart';
+import { pathFrom, type ApiPath } from '../../core/path';
 
 export const GREEN = STATUS_COLORS.up;
 export const ORANGE = STATUS_COLORS.attention;
@@ -103,11 +104,12 @@ export function num0(v: unknown): number {
 export const MON_KEY = 'mon';
 
 /** A key's path and query: "servers/12/history?range=7d". */
-export function splitKey(key: string): { path: string; query?: Record<string, string> } {
-  const url = new URL(key, 'http://monitoring.invalid/');
-  const path = '/monitoring' + url.pathname;
-  if (!key.includes('?')) return { path };
-  return { path, query: Object.fromEntries(url.searchParams) };
+export function splitKey(key: string): { path: ApiPath; query?: Record<string, string> } {
+  const at = key.indexOf('?');
+  // Keys hold words and whole ids only; each part is still one segment, so no key can climb.
+  const path = pathFrom(['monitoring', ...(at < 0 ? key : key.slice(0, at)).split('/')]);
+  if (at < 0) return { path };
+  return { path, query: Object.fromEntries(new URLSearchParams(key.slice(at + 1))) };
 }
 
 const copied = new WeakSet<object>();

@@ -28,6 +28,7 @@ import { PageScaffold } from '../../core/widgets/scaffold';
 import { useTabSwipe } from '../../core/widgets/swipe';
 import { _Body, _l, _tone, has, Ltr, Muted, useInvalidateMon, useMon } from './monitoring_kernel';
 import { MAP_CONFIG } from './monitoring_map_config';
+import { pathOf } from '../../core/path';
 
 /** The value when it is an object, else an empty one. */
 export const _m = record;
@@ -288,7 +289,7 @@ export function _MapGeo({ id, data, kept }: { id: number; data: Json; kept: Muta
     if (stillShown()) setPlacing(null);
     if (!choice || !stillShown()) return;
     try {
-      await api.post(`/monitoring/servers/${id}/map/place`, { data: { ...choice, lat, lng } });
+      await api.post(pathOf`/monitoring/servers/${id}/map/place`, { data: { ...choice, lat, lng } });
       void invalidate(`servers/${id}/map?view=geo`);
     } catch (e) {
       if (stillShown()) toast(errorText(e));

@@ -73,6 +73,7 @@ import {
   useOutcome,
 } from './monitoring_kernel';
 import { _VlanTab } from './monitoring_vlans';
+import { pathOf, wholeId } from '../../core/path';
 
 export { MonitoringVlanScreen } from './monitoring_vlans';
 export { AlertsScreen, MonitoringSettingsScreen } from './monitoring_alerts';
@@ -207,7 +208,7 @@ function Overview({ data }: { data: Json }) {
                       <Switch
                         checked={false}
                         disabled={busy(key) || id === undefined}
-                        onChange={() => run(key, () => act((api) => api.post(`/monitoring/servers/${id}/toggle`), 'overview'))}
+                        onChange={() => run(key, () => act((api) => api.post(pathOf`/monitoring/servers/${id}/toggle`), 'overview'))}
                       />
                     }
                   />
@@ -282,16 +283,16 @@ export function MonitoringServerScreen({ id, embedded = false }: { id: number; e
   const [tab, setTab] = useState(0);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
 
-  const post = (what: string) => void act((api) => api.post(`/monitoring/servers/${id}/${what}`), key);
+  const post = (what: string) => void act((api) => api.post(pathOf`/monitoring/servers/${id}/${what}`), key);
   const asked = (question: string, what: string) => async () => {
     if ((await confirm(t(question))) && stillShown()) post(what);
   };
   const entries: MenuEntry[] = [
     { key: 'mon_refresh', icon: RefreshRounded, run: () => post('refresh') },
     { key: 'mon_sync_vlans', icon: LanRounded, run: () => post('sync-vlans') },
-    { key: 'mon_map', icon: MapRounded, run: () => void router.push(`/monitoring/servers/${id}/map`) },
-    { key: 'mon_history', icon: ShowChartRounded, run: () => void router.push(`/monitoring/servers/${id}/history`) },
-    { key: 'mon_diagnostics', icon: TroubleshootRounded, run: () => void router.push(`/monitoring/servers/${id}/diagnostics`) },
+    { key: 'mon_map', icon: MapRounded, run: () => void router.push(pathOf`/monitoring/servers/${id}/map`) },
+    { key: 'mon_history', icon: ShowChartRounded, run: () => void router.push(pathOf`/monitoring/servers/${id}/history`) },
+    { key: 'mon_diagnostics', icon: TroubleshootRounded, run: () => void router.push(pathOf`/monitoring/servers/${id}/diagnostics`) },
     { key: 'mon_reset', icon: RestartAltRounded, run: () => void asked('mon_reset_q', 'reset-counters')() },
     { key: 'mon_toggle', icon: PowerSettingsNewRounded, run: () => void asked('mon_toggle_q', 'toggle')() },
   ];
@@ -498,8 +499,8 @@ function NetworksTab({ data }: { data: Json }) {
   const rows = _l(data.rows);
   const vlans = _l(data.vlanList);
   const open = (vlan: Json) => {
-    const vid = asInt(vlan.id);
-    return vid === undefined ? undefined : () => void router.push(`/monitoring/vlans/${vid}`);
+    const vid = wholeId(vlan.id);
+    return vid === undefined ? undefined : () => void router.push(pathOf`/monitoring/vlans/${vid}`);
   };
   return (
     <Box tabIndex={0} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>

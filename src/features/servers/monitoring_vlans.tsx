@@ -27,7 +27,7 @@ import {
 import { Dialog } from '../../core/widgets/overlays';
 import { useTheme } from '@mui/material/styles';
 import { useState } from 'react';
-import { asInt, isRecord, record, text, type Json } from '../../core/json';
+import { isRecord, record, text, type Json } from '../../core/json';
 import { useRouter, useStillShown } from '../../core/navigation/view';
 import { t, useLanguage } from '../../core/strings';
 import { bytes } from '../../core/widgets/format';
@@ -64,6 +64,7 @@ import {
   RangeChoice,
   TOGGLE,
 } from './monitoring_kernel';
+import { pathOf, wholeId } from '../../core/path';
 
 export type Filter = 'now' | 'today' | 'all';
 
@@ -211,10 +212,10 @@ export function _VlanTab({ id, data }: { id: number; data: Json }) {
           const vlan = record(row.vlan);
           const f = flagsOf(flags, vlan);
           const rank = rankOf(f);
-          const vid = asInt(vlan.id);
+          const vid = wholeId(vlan.id);
           const name = has(vlan.name) ? text(vlan.name) : text(vlan.interface_name);
           return (
-            <Panel key={vid ?? `v${i}`} padding="10px 12px" onTap={vid === undefined ? undefined : () => void router.push(`/monitoring/vlans/${vid}`)}>
+            <Panel key={vid ?? `v${i}`} padding="10px 12px" onTap={vid === undefined ? undefined : () => void router.push(pathOf`/monitoring/vlans/${vid}`)}>
               <Box data-vlan-row={vid ?? ''} sx={{ display: 'flex', alignItems: 'center', width: '100%' }}>
                 <Box sx={{ ...cell(0, false), display: 'flex', flexDirection: 'column', gap: '2px' }}>
                   <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', minWidth: 0 }}>
@@ -266,9 +267,9 @@ export function _VlanCharts({ id }: { id: number }) {
             <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
               {rows.map((row, i) => {
                 const vlan = record(row.vlan);
-                const vid = asInt(vlan.id);
+                const vid = wholeId(vlan.id);
                 return (
-                  <Panel key={i} padding={12} onTap={vid === undefined ? undefined : () => void router.push(`/monitoring/vlans/${vid}`)}>
+                  <Panel key={i} padding={12} onTap={vid === undefined ? undefined : () => void router.push(pathOf`/monitoring/vlans/${vid}`)}>
                     <Box data-chart-row sx={{ width: '100%' }}>
                       <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{chartTitle(vlan)}</Typography>
                       <Muted>{`${t('mon_peak')}: ${orZero(row.peak)}`}</Muted>
@@ -325,7 +326,7 @@ export function MonitoringVlanScreen({ id }: { id: number }) {
     );
     if (stillShown()) setAsk(null);
     if (!result || !stillShown()) return;
-    await act((api) => api.put(`/monitoring/vlans/${id}`, vlanBody(result.name, result.role, result.custom)), key);
+    await act((api) => api.put(pathOf`/monitoring/vlans/${id}`, vlanBody(result.name, result.role, result.custom)), key);
   };
 
   return (
@@ -432,7 +433,7 @@ function VlanPage({ id, data }: { id: number; data: Json }) {
                 data-watch
                 checked={vlan.monitoring_enabled !== false}
                 disabled={busy('watch')}
-                onChange={() => run('watch', () => act((api) => api.post(`/monitoring/vlans/${id}/toggle`), key))}
+                onChange={() => run('watch', () => act((api) => api.post(pathOf`/monitoring/vlans/${id}/toggle`), key))}
               />
             }
           />
@@ -444,9 +445,9 @@ function VlanPage({ id, data }: { id: number; data: Json }) {
             <SectionTitle label="VLAN" />
             {children.map((row, i) => {
               const v = record(row.vlan);
-              const vid = asInt(v.id);
+              const vid = wholeId(v.id);
               return (
-                <Panel key={i} padding={12} onTap={vid === undefined ? undefined : () => void router.push(`/monitoring/vlans/${vid}`)}>
+                <Panel key={i} padding={12} onTap={vid === undefined ? undefined : () => void router.push(pathOf`/monitoring/vlans/${vid}`)}>
                   <Box data-child={vid ?? ''} sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
                     <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{`${text(v.vlan_tag)} · ${text(v.name)}`}</Typography>
                     <Typography sx={{ fontWeight: 600, flexShrink: 0 }}><Ltr>{`${orDash(row.users)} / ${orZero(row.peak)}`}</Ltr></Typography>

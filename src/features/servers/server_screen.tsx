@@ -30,6 +30,7 @@ import { useAuth, useAuthController, type AuthController } from '../auth/auth_co
 import { AccessScreen } from './monitoring_access';
 import { MonitoringServerScreen } from './monitoring_screens';
 import { usePicked } from './server_switcher';
+import { pathOf } from '../../core/path';
 
 const GREEN = STATUS_COLORS.up;
 const ORANGE = STATUS_COLORS.attention;
@@ -41,7 +42,7 @@ const BLUE_GREY = '#607D8B';
 export const serverProvider = holder('server', (c) => (id: number) =>
   queryOptions({
     queryKey: ['server', id] as const,
-    queryFn: async (): Promise<Json> => ({ ...record(record(await c.read(apiProvider).get(`/servers/${id}`)).data) }),
+    queryFn: async (): Promise<Json> => ({ ...record(record(await c.read(apiProvider).get(pathOf`/servers/${id}`)).data) }),
     gcTime: 0,
   }),
 );
@@ -225,8 +226,8 @@ export function _Overview({ id }: { id: number }) {
             hs_page: { icon: WebRounded, color: BLUE, onTap: () => void openPicked('/hotspot-page') },
             points: { icon: StarsRounded, color: ORANGE, onTap: () => void openPicked('/points') },
             setup_router: { icon: SettingsEthernetRounded, color: ORANGE, onTap: () => void pushThenReread(`/servers/${id}/setup`) },
-            resync: { icon: RestoreRounded, color: ORANGE, onTap: () => void router.push(`/servers/${id}/resync`) },
-            backups: { icon: BackupRounded, color: BLUE, onTap: () => void router.push(`/backups/${id}`) },
+            resync: { icon: RestoreRounded, color: ORANGE, onTap: () => void router.push(pathOf`/servers/${id}/resync`) },
+            backups: { icon: BackupRounded, color: BLUE, onTap: () => void router.push(pathOf`/backups/${id}`) },
           };
           const hints: Record<LinkKey, string> = {
             router_access: 'router_access_hint',

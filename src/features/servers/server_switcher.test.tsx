@@ -19,6 +19,7 @@ import {
   useServerQuery,
   type ServerEntry,
 } from './server_switcher';
+import { pathOf } from '../../core/path';
 
 const BASE = '/api/mobile/v1';
 
@@ -145,7 +146,7 @@ describe('scope', () => {
     function List() {
       const api = useContainer().read(apiProvider);
       const query = useServerQuery();
-      useQuery({ queryKey: ['sessions', query], queryFn: () => api.get('/sessions', { query }) });
+      useQuery({ queryKey: ['sessions', query], queryFn: () => api.get(pathOf`/sessions`, { query }) });
       return <p>list</p>;
     }
     renderView(

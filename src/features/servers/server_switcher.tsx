@@ -18,6 +18,7 @@ import { PICK_BLUE, STATUS_COLORS } from '../../core/theme';
 import { asciiDigits } from '../../core/typed_number';
 import { role } from '../../core/widgets/roles';
 import type { SecureStore } from '../../platform/types';
+import { pathOf } from '../../core/path';
 import { safeInset } from '../../platform/system_bars';
 
 /** One router of `GET /servers`, copied. */
@@ -33,7 +34,7 @@ export const serversProvider = holder(
   (c): UseQueryOptions<ServerEntry[], Error, ServerEntry[], typeof SERVERS_KEY> => ({
     queryKey: SERVERS_KEY,
     queryFn: async () => {
-      const answer = await c.read(apiProvider).get('/servers');
+      const answer = await c.read(apiProvider).get(pathOf`/servers`);
       const data = isRecord(answer) ? answer.data : undefined;
       if (!Array.isArray(data)) throw new Error('/servers: answer without a list');
       return data.map((e) => (isRecord(e) ? structuredClone(e) : {}));

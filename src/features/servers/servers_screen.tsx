@@ -45,6 +45,7 @@ import { readableText, RED, role, textStyle } from '../../core/widgets/roles';
 import { useAuth, useAuthController } from '../auth/auth_controller';
 import { healthColor, SERVERS_KEY, useServers, type ServerEntry } from './server_switcher';
 import { asInt, record, text } from '../../core/json';
+import { pathOf } from '../../core/path';
 
 export type Filter = 'all' | 'up' | 'down';
 
@@ -205,7 +206,7 @@ export async function renameServer(ui: ServerDialogs, id: number, name: string):
   const next = await ui.show<string>((close) => <_RenameDialog name={name} close={close} />);
   if (next === undefined || next === '' || next === name || !ui.stillShown()) return false;
   try {
-    const answer = await ui.api.put(`/servers/${id}/name`, { name: next });
+    const answer = await ui.api.put(pathOf`/servers/${id}/name`, { name: next });
     if (ui.stillShown()) toast(messageOr(answer, t('saved')));
     return true;
   } catch (e) {
@@ -325,7 +326,7 @@ export async function deleteServer(
   const yes = await ui.show<boolean>((close) => <_DeleteDialog name={name} force={force} close={close} />);
   if (yes !== true || !ui.stillShown()) return false;
   try {
-    const answer = await ui.api.delete(`/servers/${id}`, { data: force ? { force: true } : {} });
+    const answer = await ui.api.delete(pathOf`/servers/${id}`, { data: force ? { force: true } : {} });
     if (ui.stillShown()) toast(messageOr(answer, t('done')));
     // Deleted, whether or not the screen is still there to say so.
     return true;

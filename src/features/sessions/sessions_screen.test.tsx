@@ -1,7 +1,8 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Api } from '../../core/api';
+import { Api, ApiError } from '../../core/api';
+import { errorText } from '../../core/providers';
 import { pathId } from '../../core/navigation/routes';
 import { setLanguage, t } from '../../core/strings';
 import { resetFeedback } from '../../core/widgets/feedback';
@@ -184,6 +185,18 @@ describe('sessions screen', () => {
     await act(async () => reread.release({ data: SESSIONS.filter((x) => x.id !== '*2') }));
     await waitFor(() => expect(card('*2')).toBeNull());
     expect(r.sentTo('POST /servers/12/sessions/disconnect')).toHaveLength(1);
+  });
+
+  it('an ended session without the service words shows the error text, not an empty toast', async () => {
+    const r = rig();
+    r.on('GET /servers/12/sessions', { data: SESSIONS });
+    r.on('POST /servers/12/sessions/disconnect', { error: { code: 'SESSION_ENDED', message: '' }, status: 409 });
+    void r.open('/servers/12/sessions');
+    await waitFor(() => expect(card('*1')).toBeTruthy());
+    await userEvent.click(within(card('*1')).getByRole('button', { name: t('disconnect') }));
+    await userEvent.click(await screen.findByRole('button', { name: t('confirm') }));
+    await waitFor(() => expect(toasts).toEqual([errorText(new ApiError('SESSION_ENDED'))]));
+    expect(toasts[0]).not.toBe('');
   });
 
   it('a disconnect failure that is no service error says why', async () => {

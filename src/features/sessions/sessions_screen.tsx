@@ -29,6 +29,7 @@ import { EmptyState, ErrorBox, Panel, Pill, StatTile } from '../../core/widgets/
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { role, textStyle } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
+import { pathOf } from '../../core/path';
 
 const RED = STATUS_COLORS.down;
 const BLUE = STATUS_COLORS.info;
@@ -45,7 +46,7 @@ export const sessionsProvider = holder('sessions', (c) => (id: number) =>
   queryOptions({
     queryKey: ['sessions', id] as const,
     queryFn: async (): Promise<Json[]> => {
-      const data = record(await c.read(apiProvider).get(`/servers/${id}/sessions`)).data;
+      const data = record(await c.read(apiProvider).get(pathOf`/servers/${id}/sessions`)).data;
       if (!Array.isArray(data) || !data.every(isRecord)) throw new Error('sessions: not a list of objects');
       return data.map((s) => ({ ...s }));
     },
@@ -57,7 +58,7 @@ export const blockedProvider = holder('blocked', (c) => (id: number) =>
   queryOptions({
     queryKey: ['blocked', id] as const,
     queryFn: async (): Promise<Json> => {
-      const data = record(await c.read(apiProvider).get(`/servers/${id}/blocked`)).data;
+      const data = record(await c.read(apiProvider).get(pathOf`/servers/${id}/blocked`)).data;
       if (!isRecord(data)) throw new Error('blocked: not an object');
       return data;
     },
@@ -135,7 +136,7 @@ export function SessionsScreen({ id, embedded = false }: { id: number; embedded?
   const actions = (
     <>
       <Tooltip title={t('blocked_devices')}>
-        <IconButton aria-label={t('blocked_devices')} data-open-blocked onClick={() => void router.push(`/servers/${id}/blocked`)} sx={{ width: 48, height: 48 }}>
+        <IconButton aria-label={t('blocked_devices')} data-open-blocked onClick={() => void router.push(pathOf`/servers/${id}/blocked`)} sx={{ width: 48, height: 48 }}>
           <BlockRounded />
         </IconButton>
       </Tooltip>
@@ -252,13 +253,13 @@ export function _SessionCard({ id, session, actions: shared }: { id: number; ses
     if (!(await confirm(t('disconnect_q'), { danger: true }))) return;
     if (!stillShown()) return;
     try {
-      await api.post(`/servers/${id}/sessions/disconnect`, {
+      await api.post(pathOf`/servers/${id}/sessions/disconnect`, {
         data: { id: session.id ?? null, user: session.user ?? null, service: session.service ?? null },
       });
       if (stillShown()) toast(t('disconnected'));
     } catch (e) {
       // The service's own words when the session had already ended; any other failure says why.
-      if (stillShown()) toast(e instanceof ApiError && e.code === 'SESSION_ENDED' ? e.message : errorText(e));
+      if (stillShown()) toast(e instanceof ApiError && e.code === 'SESSION_ENDED' && e.message !== '' ? e.message : errorText(e));
     }
   });
 
@@ -268,7 +269,7 @@ export function _SessionCard({ id, session, actions: shared }: { id: number; ses
     if (!(await confirm(withMac('block_q', mac), { danger: true }))) return;
     if (!stillShown()) return;
     try {
-      const answer = await api.post(`/servers/${id}/blocked`, { data: { mac, user: session.user ?? null } });
+      const answer = await api.post(pathOf`/servers/${id}/blocked`, { data: { mac, user: session.user ?? null } });
       const message = record(record(answer).data).message;
       if (stillShown()) toast(has(message) ? text(message) : t('done'));
     } catch (e) {
@@ -344,7 +345,7 @@ export function BlockedScreen({ id }: { id: number }) {
   const unblock = async (entry: Json) => {
     if (!(await confirm(withMac('unblock_q', text(entry.mac))))) return;
     try {
-      const answer = await api.post(`/servers/${id}/blocked/remove`, { data: { id: entry.id ?? null, mac: entry.mac ?? null } });
+      const answer = await api.post(pathOf`/servers/${id}/blocked/remove`, { data: { id: entry.id ?? null, mac: entry.mac ?? null } });
       const message = record(record(answer).data).message;
       if (stillShown()) toast(has(message) ? text(message) : t('done'));
     } catch (e) {
