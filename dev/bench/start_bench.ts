@@ -330,7 +330,7 @@ async function main(): Promise<void> {
   const row = (label: string, xs: number[], ratios = true) => {
     const s = stats(xs);
     const r = ratios ? `  ${(s.median / floorFont).toFixed(2)}x floor+font  ${(s.median / stack).toFixed(2)}x stack floor` : '';
-    return `${label.padEnd(34)} median ${s.median.toFixed(0).padStart(5)} ms  (min ${s.min.toFixed(0)}, max ${s.max.toFixed(0)})${r}`;
+    return `${label.padEnd(38)} median ${s.median.toFixed(0).padStart(5)} ms  (min ${s.min.toFixed(0)}, max ${s.max.toFixed(0)})${r}`;
   };
   const size = firstDownload();
   console.log('');

@@ -120,6 +120,9 @@ export function errorText(error: unknown): string {
       return `${t('google_setup')}\n(${message})`;
     case 'GOOGLE_FAILED':
       return `${t('google_failed')}\n(${message})`;
+    // An id from an answer that cannot name a path: nothing was sent.
+    case 'INVALID_PATH':
+      return t('invalid_item');
     default:
       return message !== '' ? message : error.code;
   }

@@ -5,6 +5,7 @@ import { createElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApiError } from './api';
 import { language, setLanguage, t, useLanguage } from './strings';
+import { InvalidPath } from './path';
 import { errorText } from './providers';
 import { TEXTS } from './strings_texts';
 
@@ -122,6 +123,7 @@ describe('errorText', () => {
     ['GOOGLE_FAILED', new ApiError('GOOGLE_FAILED', 'code 10'), 'Google sign-in failed.\n(code 10)', 'تعذّر تسجيل الدخول بـ Google.\n(code 10)'],
     ['a code with a message', new ApiError('VALIDATION', 'The name is taken.'), 'The name is taken.', 'The name is taken.'],
     ['a code without a message', new ApiError('HTTP_500', ''), 'HTTP_500', 'HTTP_500'],
+    ['a path that could not be built', new InvalidPath(), 'This item cannot be opened: its data from the service is not valid.', 'لا يمكن فتح هذا العنصر: بياناته من الخدمة غير صالحة.'],
     ['something named like one', Object.assign(new Error('x'), { name: 'ApiError', code: 'HTTP_500' }), 'Could not reach korvu. Check the internet and try again.', 'تعذّر الاتصال بكورفو. تحقق من الإنترنت ثم أعد المحاولة.'],
     ['a plain Error', new Error('boom'), 'Could not reach korvu. Check the internet and try again.', 'تعذّر الاتصال بكورفو. تحقق من الإنترنت ثم أعد المحاولة.'],
     ['a text', 'boom', 'Could not reach korvu. Check the internet and try again.', 'تعذّر الاتصال بكورفو. تحقق من الإنترنت ثم أعد المحاولة.'],

@@ -1339,4 +1339,5 @@ export const TEXTS: ReadonlyArray<readonly [key: string, ar: string, en: string]
   ['email_unverified', 'البريد الإلكتروني غير مؤكد', 'Email not confirmed'],
   ['month_prev', 'الشهر السابق', 'Previous month'],
   ['month_next', 'الشهر التالي', 'Next month'],
+  ['invalid_item', 'لا يمكن فتح هذا العنصر: بياناته من الخدمة غير صالحة.', 'This item cannot be opened: its data from the service is not valid.'],
 ];

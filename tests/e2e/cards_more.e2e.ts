@@ -360,7 +360,7 @@ describe('vaults', () => {
     const owner = await vaults();
     await top(owner.page).locator('[data-vaults-off]').waitFor();
     expect(await top(owner.page).locator('[data-holder]').count()).toBe(0);
-    // The switch shows the service's state: on once the vaults are read again.
+    // The switch shows the saved state, so it turns once the answer is in, not at the tap.
     await top(owner.page).locator('[data-vaults-switch]').click();
     await poll(() => requests(stack, 'PUT', '/vaults/settings').map((r) => r.body)).toEqual([{ enabled: true }]);
     await poll(() => top(owner.page).locator('[data-vaults-switch]').isChecked()).toBe(true);
