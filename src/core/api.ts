@@ -123,6 +123,8 @@ export class Api {
 
   /** The bearer token; set and cleared by the session controller. */
   token: string | null = null;
+  /** Set while a sign-out wipes the account: a screen still drawn then sends nothing. */
+  closed = false;
 
   private readonly _http: HttpTransport;
   private readonly _base: string;
@@ -256,6 +258,7 @@ export class Api {
   }
 
   private async _run(call: Call): Promise<unknown> {
+    if (this.closed) throw new ApiError('UNAUTHENTICATED');
     // The token this request carries: a refusal only ends the session that sent it.
     const token = this.token;
     const headers: Record<string, string> = { Accept: 'application/json', ...(call.headers ?? {}) };

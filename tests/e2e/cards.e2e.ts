@@ -64,6 +64,27 @@ async function pickSource(page: Page, source: string) {
   await poll(() => top(page).locator('[data-hub]').getAttribute('data-source')).toBe(source);
 }
 
+describe('writes refresh the lists', () => {
+  it('a batch made from the hub shows at the top of its batches list without a pull', async () => {
+    const { page, context } = await hub();
+    const first = () => view(page, 'batches').locator('[data-batch-row]').first().getAttribute('data-batch-row');
+    await view(page, 'batches').locator('[data-batch-row]').first().waitFor();
+    const before = Number(await first());
+    await top(page).locator('[data-new-batch]').click();
+    await top(page).locator('[data-new-batch-form]').waitFor();
+    await top(page).locator('[data-plan-select]').locator('..').click();
+    await page.locator('[data-plan-option="2"]').click();
+    await top(page).locator('[data-make]').click();
+    await poll(() => requests(stack, 'POST', '/cards/batches').length).toBe(1);
+    await top(page).locator('[data-new-batch-form]').waitFor({ state: 'detached' });
+    const pulls = queries('/catalog/batches').length;
+    while (!(await page.locator('[data-top="true"] [data-hub]').count())) await page.goBack();
+    await poll(async () => Number(await first())).toBeGreaterThan(before);
+    expect(queries('/catalog/batches').length).toBe(pulls);
+    await context.close();
+  });
+});
+
 describe('looks', () => {
   it.each([
     ['en', 'light'],

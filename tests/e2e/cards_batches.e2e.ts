@@ -211,6 +211,46 @@ describe('the new batch form', () => {
     await context.close();
   });
 
+  it('after a router change makes nothing until a plan of the new list is picked, the last list kept while it loads', async () => {
+    const { page, context } = await form();
+    await pickPlan(page, 2);
+    expect(await make(page).isDisabled()).toBe(false);
+    stack.service.app.rules.push({ method: 'GET', path: '/cards/plans', delayMs: 1200 });
+    await top(page).locator('[data-server-switcher]').click();
+    await page.locator('[data-server-row="15"]').click();
+    await poll(() => requests(stack, 'GET', '/cards/plans').at(-1)?.query.server).toBe('15');
+    // The last list stays while the new one loads, but its plan no longer counts.
+    expect(await top(page).locator('[data-plan-select]').count()).toBe(1);
+    expect(await top(page).locator('[data-plans-loading]').count()).toBe(1);
+    expect(await make(page).isDisabled()).toBe(true);
+    await top(page).locator('[data-plans-loading]').waitFor({ state: 'detached' });
+    expect(await top(page).locator('[data-summary]').innerText()).toBe('Plan');
+    expect(await make(page).isDisabled()).toBe(true);
+    await make(page).click({ force: true });
+    await page.waitForTimeout(200);
+    expect(posts()).toHaveLength(0);
+    await pickPlan(page, 4);
+    expect(await make(page).isDisabled()).toBe(false);
+    await context.close();
+  });
+
+  it.each([
+    ['an id without its source opens the batch of the form\'s source', { id: 64 }, '/batches/user_manager/64'],
+    ['no id says done and stays', {}, null],
+  ])('a made batch: %s', async (_, data, opened) => {
+    const { page, context } = await form();
+    await pickPlan(page, 2);
+    stack.service.app.rules.push({ method: 'POST', path: '/cards/batches', status: 200, body: { data } });
+    await make(page).click();
+    if (opened !== null) await shown(page, opened);
+    else {
+      await page.getByText('Done', { exact: true }).waitFor();
+      expect(await top(page).locator('[data-new-batch-form]').count()).toBe(1);
+    }
+    expect(posts()).toHaveLength(1);
+    await context.close();
+  });
+
   it('a member who may create only in User Manager has no switch', async () => {
     const { page, context } = await form({ token: 'tok-member' });
     await top(page).locator('[data-plan-select]').waitFor();
@@ -550,6 +590,34 @@ describe('the plan form', () => {
     const keys = requests(stack, 'POST', '/plans/hotspot').map((r) => r.headers['idempotency-key']);
     expect(keys).toHaveLength(2);
     expect(keys[1]).not.toBe(keys[0]);
+    await context.close();
+  });
+
+  it('after no answer an edited plan goes under the first key, and no second plan is made', async () => {
+    const { page, context } = await open('/plans/hotspot/new', { token: 'tok-solo' });
+    await top(page).locator('[data-plan-form]').waitFor();
+    await field(page, 'name').fill('Lost once');
+    await field(page, 'price').fill('300');
+    let lose = true;
+    await page.route('**/api/mobile/v1/plans/hotspot', async (route) => {
+      if (!lose) return route.continue();
+      lose = false;
+      await route.fetch();
+      await route.abort('internetdisconnected');
+    });
+    await top(page).locator('[data-save]').click();
+    await top(page).getByText(NETWORK_TEXT).waitFor();
+    await field(page, 'name').fill('Lost once, renamed');
+    await top(page).locator('[data-save]').click();
+    await poll(() => requests(stack, 'POST', '/plans/hotspot').length).toBe(2);
+    await page.waitForTimeout(300);
+    const keys = requests(stack, 'POST', '/plans/hotspot').map((r) => r.headers['idempotency-key']);
+    expect(keys[1]).toBe(keys[0]);
+    expect(area(db()).plans.filter((p) => String(p.name).startsWith('Lost once'))).toHaveLength(1);
+    // Told once, the next save still goes under that key.
+    await top(page).locator('[data-save]').click();
+    await poll(() => requests(stack, 'POST', '/plans/hotspot').length).toBe(3);
+    expect(requests(stack, 'POST', '/plans/hotspot')[2].headers['idempotency-key']).toBe(keys[0]);
     await context.close();
   });
 

@@ -191,6 +191,22 @@ const run = (page: Page) => top(page).locator('[data-run]');
 const count = (page: Page) => run(page).getAttribute('data-count');
 
 describe('putting cards back', () => {
+  it('stays busy from the confirm until its summary is read again: a second tap sends nothing', async () => {
+    const { page, context } = await resync(12);
+    await run(page).waitFor();
+    await run(page).click();
+    stack.service.app.rules.push({ method: 'GET', path: '/resync/hotspot/12', delayMs: 1500 });
+    await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
+    await poll(() => requests(stack, 'GET', '/resync/hotspot/12').length).toBe(2);
+    expect(await run(page).isDisabled()).toBe(true);
+    await run(page).click({ force: true });
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await top(page).locator('[data-last-run="queued"]').waitFor();
+    expect(requests(stack, 'POST', '/resync/hotspot/12')).toHaveLength(1);
+    await context.close();
+  });
+
   it('hotspot: 10 + 5 − 3 missing is 12, 15 with the missing ones; cancelling sends nothing; a run reads again', async () => {
     const { page, context } = await resync(12);
     await run(page).waitFor();
@@ -347,6 +363,7 @@ describe('vaults', () => {
     // The switch shows the saved state, so it turns once the answer is in, not at the tap.
     await top(owner.page).locator('[data-vaults-switch]').click();
     await poll(() => requests(stack, 'PUT', '/vaults/settings').map((r) => r.body)).toEqual([{ enabled: true }]);
+    await poll(() => top(owner.page).locator('[data-vaults-switch]').isChecked()).toBe(true);
     await top(owner.page).locator('[data-holder]').first().waitFor();
     expect(requests(stack, 'PUT', '/vaults/settings')[0].headers['idempotency-key']).toBeUndefined();
     await owner.context.close();
@@ -506,6 +523,21 @@ describe('expired cards', () => {
     expect(await top(page).locator('[data-cleanup], [data-expired-menu]').count()).toBe(0);
     await top(page).locator('[data-expired-row="3001"] input').check();
     expect(await top(page).locator('[data-bar-action]').evaluateAll((es) => es.map((e) => e.getAttribute('data-bar-action')))).toEqual(['archive']);
+    await context.close();
+  });
+
+  it('a second tap on delete while its preview is out sends no second preview', async () => {
+    const { page, context } = await expired();
+    await top(page).locator('[data-expired-row="3003"] input').check();
+    stack.service.app.rules.push({ method: 'POST', path: '/expired/hotspot/preview', delayMs: 1200 });
+    await top(page).locator('[data-bar-action="delete"]').click();
+    await poll(() => ex().posts.length + requests(stack, 'POST', '/expired/hotspot/preview').length).toBeGreaterThan(0);
+    expect(await top(page).locator('[data-bar-action="delete"]').isDisabled()).toBe(true);
+    await top(page).locator('[data-bar-action="delete"]').click({ force: true });
+    await page.getByRole('dialog').getByText('Cards to delete: 1').waitFor();
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+    await page.waitForTimeout(300);
+    expect(requests(stack, 'POST', '/expired/hotspot/preview')).toHaveLength(1);
     await context.close();
   });
 

@@ -153,7 +153,7 @@ describe('the list', () => {
     await top(page).getByRole('heading', { name: 'Sunrise Net' }).waitFor();
     const [sent] = requests(stack, 'POST', '/distributors');
     expect(sent.body).toEqual({ name: 'Sunrise Net', phone: '+967 700 1', address: '', discount_percent: 10, notes: '', active: true });
-    expect(sent.headers['idempotency-key']).toBeUndefined();
+    expect(sent.headers['idempotency-key']).toMatch(/^[a-z0-9]{16,}$/);
     expect(requests(stack, 'GET', '/distributors')).toHaveLength(2);
     await page.goBack();
     await shown(page, '/distributors');

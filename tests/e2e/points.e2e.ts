@@ -480,6 +480,41 @@ describe('conversation', () => {
     await context.close();
   });
 
+  it('a return to the chat or the announcements tab reads it again; the members tab is kept', async () => {
+    const { page, context } = await hub();
+    await top(page).locator('[data-conversation="102"]').waitFor();
+    const chats = reads('/points/12/chat').length;
+    await tab(page, 'announcements');
+    await top(page).locator('[data-news="1"]').waitFor();
+    const news = reads('/points/12/news').length;
+    await tab(page, 'subscribers');
+    await top(page).locator('[data-tab-view="subscribers"] [data-member]').first().waitFor();
+    const members = reads('/points/12/members').length;
+    await tab(page, 'chat');
+    await expect.poll(() => reads('/points/12/chat').length).toBe(chats + 1);
+    await tab(page, 'announcements');
+    await expect.poll(() => reads('/points/12/news').length).toBe(news + 1);
+    await tab(page, 'subscribers');
+    await top(page).locator('[data-tab-view="subscribers"]').waitFor();
+    expect(reads('/points/12/members').length).toBe(members);
+    await context.close();
+  });
+
+  it("a second tap on an announcement's switch while the list is read again sends nothing", async () => {
+    const { page, context } = await hub();
+    await tab(page, 'announcements');
+    await top(page).locator('[data-news="1"]').waitFor();
+    rule({ method: 'GET', path: '/points/12/news', delayMs: 1500 });
+    await top(page).locator('[data-news="1"] [data-action="toggle"]').click();
+    await expect.poll(() => posts('/points/12/news/1').length).toBe(1);
+    await top(page).locator('[data-news="1"] [data-action="toggle"]').click({ force: true });
+    await page.waitForTimeout(300);
+    expect(await top(page).locator('[data-news="1"] [data-action="toggle"]').isDisabled()).toBe(true);
+    await top(page).locator('[data-news="1"]').getByText(en('hidden')).waitFor();
+    expect(posts('/points/12/news/1')).toHaveLength(1);
+    await context.close();
+  });
+
   it('returning from a conversation reads the chat tab and the hub again', async () => {
     const { page, context } = await hub();
     await top(page).locator('[data-conversation="102"]').click();

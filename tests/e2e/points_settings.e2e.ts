@@ -412,6 +412,34 @@ describe('free cards tab', () => {
       await context.close();
     });
 
+    it('a retry form dismissed after a lost answer ends its key: the same batch later is made anew', async () => {
+      const { page, context } = await freeTab();
+      let lose = true;
+      await page.route('**/api/mobile/v1/points/12/rewards/21/batch', async (route) => {
+        if (!lose) return route.continue();
+        lose = false;
+        await route.fetch();
+        await route.abort('internetdisconnected');
+      });
+      await addCards(page, '21').click();
+      await form(page).locator('[data-form-send]').click();
+      await toastText(page).first().waitFor();
+      await page.mouse.move(5, 5);
+      await toastText(page).first().waitFor({ state: 'detached', timeout: 10_000 });
+      await form(page).waitFor();
+      await page.keyboard.press('Escape');
+      await form(page).waitFor({ state: 'detached' });
+      await expect.poll(() => addCards(page, '21').isDisabled()).toBe(false);
+      await addCards(page, '21').click();
+      await form(page).locator('[data-form-send]').click();
+      await dialog(page).waitFor();
+      const keys = batches(21).map((r) => r.headers['idempotency-key']);
+      expect(keys).toHaveLength(2);
+      expect(keys[1]).not.toBe(keys[0]);
+      expect(area(db()).made).toHaveLength(2);
+      await context.close();
+    });
+
     it('the form and the progress look right in Arabic, dark', async () => {
       const { page, context } = await freeTab({ locale: 'ar', colorScheme: 'dark' });
       await addCards(page, 'loan').click();

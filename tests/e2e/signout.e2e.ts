@@ -82,3 +82,20 @@ describe('the next account on the same phone', () => {
     await context.close();
   });
 });
+
+describe('signing out', () => {
+  it('sends no read after the sign-out, from the More tab either', async () => {
+    const { page, context } = await openApp(stack, { locale: 'en', store: { token: 'tok-owner' } });
+    await shown(page, '/home');
+    await page.click('[data-tab="/more"]');
+    await shown(page, '/more');
+    await page.waitForTimeout(500);
+    const from = stack.service.app.log.length;
+    await auth(page, 'logout');
+    await shown(page, '/login');
+    await page.waitForTimeout(800);
+    const after = stack.service.app.log.slice(from).map((r) => `${r.method} ${r.path}`);
+    expect(after.filter((r) => !r.startsWith('GET /meta/') && r !== 'POST /auth/logout')).toEqual([]);
+    await context.close();
+  });
+});

@@ -162,6 +162,43 @@ describe('team', () => {
     await context.close();
   });
 
+  it('keeps its rows while it reads again after a suspend, the member busy until the list is in', async () => {
+    const { page, context } = await open('/team');
+    await top(page).locator('[data-member]').first().waitFor();
+    const rows = await top(page).locator('[data-member]').count();
+    const salem = memberBy('salem@korvu.test').id;
+    stack.service.app.rules.push({ method: 'GET', path: '/team', delayMs: 1500 });
+    await menuOf(page, 'salem@korvu.test');
+    await page.locator('[data-member-action="disable"]').click();
+    await expect.poll(() => requests(stack, 'GET', '/team').length).toBe(2);
+    expect(await top(page).locator('[data-member]').count()).toBe(rows);
+    expect(await top(page).locator('[data-skeleton]').count()).toBe(0);
+    expect(await top(page).locator(`[data-menu="${salem}"]`).isDisabled()).toBe(true);
+    await expect.poll(() => top(page).locator(`[data-menu="${salem}"]`).isDisabled(), { timeout: 5000 }).toBe(false);
+    expect(requests(stack, 'POST', `/team/${salem}/disable`)).toHaveLength(1);
+    expect(await top(page).locator(`[data-member="${salem}"]`).textContent()).toContain('Suspended');
+    await context.close();
+  });
+
+  it.each([
+    ['ar', 'light'],
+    ['ar', 'dark'],
+    ['en', 'light'],
+    ['en', 'dark'],
+  ] as const)('a failed re-read keeps the rows with its error above them (%s, %s)', async (locale, colorScheme) => {
+    const { page, context } = await open('/team', { locale, colorScheme });
+    await top(page).locator('[data-member]').first().waitFor();
+    const rows = await top(page).locator('[data-member]').count();
+    stack.service.app.rules.push({ method: 'GET', path: '/team', status: 503, body: { error: { code: 'SERVER_BUSY', message: locale === 'ar' ? 'الخدمة مشغولة' : 'The service is busy' } } });
+    await pullDown(page);
+    await top(page).locator('[data-reread-error]').waitFor();
+    expect(await top(page).locator('[data-member]').count()).toBe(rows);
+    expect(await top(page).locator('[data-error-view]').count()).toBe(0);
+    fs.mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: path.join(SHOTS, `reread-error-${locale}-${colorScheme}.png`) });
+    await context.close();
+  });
+
   it('an invitation sends the trimmed, lower-cased e-mail; with the right to give all, scope all', async () => {
     const { page, context } = await open('/team');
     await top(page).locator('[data-invite]').click();

@@ -3,7 +3,7 @@ import { useQuery } from '@tanstack/react-query';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../api';
 import { setLanguage } from '../strings';
-import { AsyncBody } from './async_body';
+import { AsyncBody, readView } from './async_body';
 import { PullToRefresh } from './pull_to_refresh';
 import { makeContainer, renderView } from './testing';
 
@@ -105,6 +105,36 @@ describe('AsyncBody', () => {
     s.rebuild(2);
     expect(s.skeleton()).toBeInTheDocument();
     expect(screen.queryByText('broken')).toBeNull();
+  });
+});
+
+describe('readView', () => {
+  const boom = new ApiError('HTTP_500', 'broken');
+  it.each([
+    ['first load', { status: 'pending', data: undefined, error: null, isPlaceholderData: false }, { show: 'loading' }],
+    ['another key, the last one\'s data as placeholder', { status: 'success', data: 'old', error: null, isPlaceholderData: true }, { show: 'loading' }],
+    ['an answer', { status: 'success', data: 'one', error: null, isPlaceholderData: false }, { show: 'data', data: 'one', error: null }],
+    ['a failed first load', { status: 'error', data: undefined, error: boom, isPlaceholderData: false }, { show: 'error', error: boom }],
+    ['a failed re-read keeps the data, its error above', { status: 'error', data: 'one', error: boom, isPlaceholderData: false }, { show: 'data', data: 'one', error: boom }],
+  ] as const)('%s', (_, state, view) => {
+    expect(readView(state)).toEqual(view);
+  });
+});
+
+describe('AsyncBody after a failed refresh', () => {
+  it('keeps the data with the error and a retry above it, until a good answer', async () => {
+    const s = setup();
+    await s.answer('one');
+    await s.refresh();
+    await s.fail(new ApiError('HTTP_500', 'The service is down.'));
+    expect(screen.getByText('data: one')).toBeInTheDocument();
+    expect(screen.getByText('The service is down.').closest('[data-reread-error]')).not.toBeNull();
+    expect(document.querySelector('[data-error-view]')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'إعادة المحاولة' }));
+    expect(s.onRetry).toHaveBeenCalledTimes(1);
+    await s.answer('two');
+    expect(await screen.findByText('data: two')).toBeInTheDocument();
+    expect(screen.queryByText('The service is down.')).toBeNull();
   });
 });
 

@@ -7,7 +7,7 @@ import type { UseQueryResult } from '@tanstack/react-query';
 import { useRef, type ReactNode } from 'react';
 import { t, useLanguage } from '../strings';
 import { errorText } from '../providers';
-import { EmptyState } from './panels';
+import { EmptyState, ErrorBox } from './panels';
 import { role } from './roles';
 
 const pulse = keyframes`
@@ -99,6 +99,49 @@ export function LoadError({ error, onRetry }: { error: unknown; onRetry: () => v
   );
 }
 
+/** What a read shows: the skeleton, its error alone, or its data (with a failed re-read's error above it). */
+export type ReadView<T> =
+  | { show: 'loading' }
+  | { show: 'error'; error: unknown }
+  | { show: 'data'; data: T; error: unknown };
+
+type ReadState<T> = Pick<UseQueryResult<T>, 'status' | 'data' | 'error' | 'isPlaceholderData'>;
+
+/**
+ * The re-read rule: data once shown stays while the same read loads again, and
+ * a failed re-read keeps it, its error shown above it; only a read with no
+ * data of its own (first load, another key) shows the skeleton or the error alone.
+ */
+export function readView<T>(value: ReadState<T>): ReadView<T> {
+  const own = !value.isPlaceholderData && value.data !== undefined;
+  if (value.status === 'success' && !value.isPlaceholderData) return { show: 'data', data: value.data as T, error: null };
+  if (value.status === 'error') return own ? { show: 'data', data: value.data as T, error: value.error } : { show: 'error', error: value.error };
+  return { show: 'loading' };
+}
+
+/** A failed re-read above the data it keeps: the error and a retry. */
+export function KeptError({ error, onRetry }: { error: unknown; onRetry?: () => void }) {
+  useLanguage();
+  return (
+    <Box data-reread-error sx={{ p: '8px 16px 4px', flexShrink: 0 }}>
+      <ErrorBox
+        text={
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', flexWrap: 'wrap' }}>
+            <Box component="span" sx={{ flex: 1, minWidth: 0 }}>
+              {errorText(error)}
+            </Box>
+            {onRetry && (
+              <Button size="small" onClick={onRetry} sx={{ width: 'auto', minHeight: 40, color: 'inherit' }}>
+                {t('retry')}
+              </Button>
+            )}
+          </Box>
+        }
+      />
+    </Box>
+  );
+}
+
 export interface AsyncBodyProps<T> {
   value: UseQueryResult<T>;
   onRetry: () => void;
@@ -108,7 +151,8 @@ export interface AsyncBodyProps<T> {
 /**
  * Loading shows the skeleton, failure the error with a retry, data the builder.
  * A refresh of the same read keeps what was on show (data or error) until the
- * new answer; a read of another key (a dependency changed) shows the skeleton.
+ * new answer, and a failed refresh keeps the data with its error above it; a
+ * read of another key (a dependency changed) shows the skeleton.
  */
 export function AsyncBody<T>({ value, onRetry, builder }: AsyncBodyProps<T>) {
   useLanguage();
@@ -118,8 +162,17 @@ export function AsyncBody<T>({ value, onRetry, builder }: AsyncBodyProps<T>) {
   if (value.status === 'error') {
     lastError.current = { error: value.error, at: value.errorUpdatedAt, count: value.errorUpdateCount };
   }
-  if (value.status === 'success' && !value.isPlaceholderData) return <>{builder(value.data)}</>;
-  if (value.status === 'error') return <LoadError error={value.error} onRetry={onRetry} />;
+  const view = readView(value);
+  if (view.show === 'data') {
+    if (view.error === null) return <>{builder(view.data)}</>;
+    return (
+      <>
+        <KeptError error={view.error} onRetry={onRetry} />
+        {builder(view.data)}
+      </>
+    );
+  }
+  if (view.show === 'error') return <LoadError error={view.error} onRetry={onRetry} />;
   const kept = lastError.current;
   if (
     value.status === 'pending' &&

@@ -55,6 +55,8 @@ export function addPage(state: PagedState, answer: unknown): PagedState {
 export interface Paged extends PagedState {
   /** Reads the next page; with `reset`, drops what is held and reads the first. Does nothing while a read runs. */
   more(reset?: boolean): Promise<void>;
+  /** Reads the first page again, keeping the rows on show until it comes; an older read running is dropped. */
+  reread(): Promise<void>;
   /** A further page exists and none is being read. */
   readonly hasMore: boolean;
 }
@@ -98,6 +100,20 @@ export function usePaged(path: ApiPath, query: Query = {}): Paged {
     [api],
   );
 
+  const reread = useCallback(async () => {
+    const gen = ++generation.current;
+    put({ ...held.current, loading: true, error: null });
+    const { path: p, query: q } = request.current;
+    try {
+      const answer = await api.get(p, { query: { ...q, page: '1' } });
+      if (!mounted.current || gen !== generation.current) return;
+      put(addPage({ ...PAGED_START }, answer));
+    } catch (e) {
+      if (!mounted.current || gen !== generation.current) return;
+      put({ ...held.current, loading: false, error: errorText(e) });
+    }
+  }, [api]);
+
   useEffect(() => {
     mounted.current = true;
     generation.current++;
@@ -108,7 +124,7 @@ export function usePaged(path: ApiPath, query: Query = {}): Paged {
     };
   }, [identity, more]);
 
-  return { ...state, more, hasMore: !state.loading && state.page < state.lastPage };
+  return { ...state, more, reread, hasMore: !state.loading && state.page < state.lastPage };
 }
 
 export interface PagedListProps {

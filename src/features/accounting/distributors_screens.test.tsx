@@ -279,7 +279,7 @@ const field = (label: string) => screen.getByLabelText(label) as HTMLInputElemen
 const save = () => screen.getByRole('button', { name: t('save') });
 
 describe('DistributorFormScreen', () => {
-  it('a new one starts with 10 % and active on; a blank name does nothing; it posts six fields unkeyed', async () => {
+  it('a new one starts with 10 % and active on; a blank name does nothing; it posts six fields under a key', async () => {
     const rig = mountDistributors();
     rig.on('POST /distributors', { data: { id: 31 } });
     const result = rig.open('/distributors/new');
@@ -297,8 +297,23 @@ describe('DistributorFormScreen', () => {
     await expect(result).resolves.toBe(31);
     const [req] = rig.sentTo('POST /distributors');
     expect(req.body).toEqual({ name: 'Corner', phone: '777', address: '', discount_percent: 10, notes: '', active: true });
-    expect(Object.keys(req.headers).map((k) => k.toLowerCase())).not.toContain('idempotency-key');
+    expect(req.headers['Idempotency-Key']).toMatch(/^[a-z0-9]{16,}$/);
     expect(await screen.findByText(t('saved'))).toBeInTheDocument();
+  });
+
+  it('after a lost answer the same point of sale goes again under the same key; a refusal ends the key', async () => {
+    const rig = mountDistributors();
+    rig.on('POST /distributors', 'drop', { error: { code: 'VALIDATION_FAILED', message: 'No.' } }, { data: { id: 31 } });
+    void rig.open('/distributors/new');
+    await screen.findByText(t('add_distributor'));
+    fill(field(t('name')), 'Corner');
+    for (const n of [1, 2, 3]) {
+      await userEvent.click(save());
+      await waitFor(() => expect(rig.sentTo('POST /distributors')).toHaveLength(n));
+    }
+    const keys = rig.sentTo('POST /distributors').map((r) => r.headers['Idempotency-Key']);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[1]);
   });
 
   it.each([

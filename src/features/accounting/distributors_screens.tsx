@@ -33,6 +33,7 @@ import { alpha, useTheme, type Theme } from '@mui/material/styles';
 import { useQuery, useQueryClient, type UseQueryResult } from '@tanstack/react-query';
 import { useRef, useState, type ReactNode } from 'react';
 import { apiProvider } from '../../core/api';
+import { useEntryKey } from '../../core/entry_key';
 import { asInt, asNum, list, record, text, type Json } from '../../core/json';
 import { usePage, useRouter, useStillShown } from '../../core/navigation/view';
 import { errorText, useHolder } from '../../core/providers';
@@ -332,6 +333,7 @@ function _Form({ d, editId }: { d: Json; editId: number | undefined }) {
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
   const busy = useRef(false);
+  const key = useEntryKey();
 
   const _save = async () => {
     if (busy.current || name.trim() === '') return;
@@ -353,12 +355,16 @@ function _Form({ d, editId }: { d: Json; editId: number | undefined }) {
     };
     try {
       const answer = record(
-        await (editId === undefined ? api.post(pathOf`/distributors`, { data: body }) : api.put(pathOf`/distributors/${editId}`, body)),
+        await (editId === undefined
+          ? api.post(pathOf`/distributors`, { data: body, headers: { 'Idempotency-Key': key.for(body) } })
+          : api.put(pathOf`/distributors/${editId}`, body)),
       );
       if (!stillShown()) return;
       toast(t('saved'));
       router.pop(asInt(record(answer.data).id));
     } catch (e) {
+      // A lost answer may have added it: the same entry goes again under its key.
+      if (editId === undefined) key.failed(e);
       if (stillShown()) setError(errorText(e));
     } finally {
       busy.current = false;

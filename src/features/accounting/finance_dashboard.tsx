@@ -69,7 +69,6 @@ export function dailyBars(data: Json): { currency: string; values: (number | und
 
 export function FinanceScreen() {
   useLanguage();
-  const theme = useTheme();
   const router = useRouter();
   useAuth();
   const auth = useAuthController();
@@ -137,84 +136,88 @@ export function FinanceScreen() {
       </PullToRefresh>
     </PageScaffold>
   );
-
-  function Dashboard({ d }: { d: Json }) {
-    const bars = dailyBars(d);
-    const moneyNow = _entries(_m(d.money));
-    const plans = _l(d.top_plans);
-    const debtors = _l(d.debtors);
-    return (
-      <Box data-dashboard sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
-        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '8px' }}>
-          <_Stat label={t('today')} value={<PerCurrency value={d.today} inner="retail" />} />
-          <_Stat label={t('this_month')} value={<PerCurrency value={d.month} inner="retail" />} color={GREEN} />
-          <_Stat label={t('last_month')} value={<PerCurrency value={d.last_month} inner="retail" />} />
-          <_Stat label={t('fin_owed')} value={<PerCurrency value={d.owed} />} color={ORANGE} />
-          <_Stat label={t('fin_collected')} value={<PerCurrency value={d.collected} />} />
-          <_Stat label={t('fin_stock')} value={<Joined parts={[text(d.stock), `${t('fin_in_hand')} ${text(d.in_hand)}`]} />} />
-        </Box>
-        {bars && (
-          <Box data-daily={bars.currency}>
-            <SectionTitle label={`${t('fin_daily')} · ${bars.currency}`} />
-            <Panel padding={12}>
-              <ValueChart values={bars.values} days={bars.days} color={readableText(theme, GREEN)} format={(v) => money(v)} height={110} />
-            </Panel>
-          </Box>
-        )}
-        {moneyNow.length > 0 && <SectionTitle label={t('fin_money_now')} />}
-        {moneyNow.map(([cur, v]) => {
-          const m = _m(v);
-          return (
-            <Panel key={cur} padding={12}>
-              <Box data-money={cur}>
-                <Typography sx={{ fontWeight: 700 }}>{cur}</Typography>
-                {MONEY_KEYS.filter((k) => k in m).map((k) => (
-                  <_Row key={k} name={t('fin_' + k)} value={money(asNum(m[k]))} />
-                ))}
-              </Box>
-            </Panel>
-          );
-        })}
-        {plans.length > 0 && (
-          <>
-            <SectionTitle label={t('fin_top_plans')} />
-            <Panel padding={12}>
-              {plans.map((p, i) => (
-                <_Row
-                  key={i}
-                  name={text(p.name)}
-                  value={<Money value={asNum(p.earned)} currency={text(p.currency)} />}
-                  sub={`${text(p.cards)} ${t('cards')}`}
-                />
-              ))}
-            </Panel>
-          </>
-        )}
-        {debtors.length > 0 && (
-          <>
-            <SectionTitle label={t('fin_debtors')} />
-            <Panel padding={12}>
-              {debtors.map((x, i) => (
-                <ButtonBase
-                  key={i}
-                  data-debtor={text(x.id)}
-                  onClick={() => {
-                    const id = wholeId(x.id);
-                    if (id !== undefined) void router.push(pathOf`/distributors/${id}`);
-                  }}
-                  sx={{ display: 'block', width: '100%', textAlign: 'inherit' }}
-                >
-                  <_Row name={text(x.name)} value={<PerCurrency value={x.balance} />} sub={`${t('fin_in_hand')}: ${text(x.in_hand)}`} />
-                </ButtonBase>
-              ))}
-            </Panel>
-          </>
-        )}
-        <Typography sx={{ fontSize: 12, color: role(theme, 'onSurfaceVariant'), mt: '8px' }}>{t('fin_note')}</Typography>
-      </Box>
-    );
-  }
 }
+
+// Its own component, so a reload does not remount it (the chart keeps its picked bar).
+function Dashboard({ d }: { d: Json }) {
+  const theme = useTheme();
+  const router = useRouter();
+  const bars = dailyBars(d);
+  const moneyNow = _entries(_m(d.money));
+  const plans = _l(d.top_plans);
+  const debtors = _l(d.debtors);
+  return (
+    <Box data-dashboard sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
+      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '8px' }}>
+        <_Stat label={t('today')} value={<PerCurrency value={d.today} inner="retail" />} />
+        <_Stat label={t('this_month')} value={<PerCurrency value={d.month} inner="retail" />} color={GREEN} />
+        <_Stat label={t('last_month')} value={<PerCurrency value={d.last_month} inner="retail" />} />
+        <_Stat label={t('fin_owed')} value={<PerCurrency value={d.owed} />} color={ORANGE} />
+        <_Stat label={t('fin_collected')} value={<PerCurrency value={d.collected} />} />
+        <_Stat label={t('fin_stock')} value={<Joined parts={[text(d.stock), `${t('fin_in_hand')} ${text(d.in_hand)}`]} />} />
+      </Box>
+      {bars && (
+        <Box data-daily={bars.currency}>
+          <SectionTitle label={`${t('fin_daily')} · ${bars.currency}`} />
+          <Panel padding={12}>
+            <ValueChart values={bars.values} days={bars.days} color={readableText(theme, GREEN)} format={(v) => money(v)} height={110} />
+          </Panel>
+        </Box>
+      )}
+      {moneyNow.length > 0 && <SectionTitle label={t('fin_money_now')} />}
+      {moneyNow.map(([cur, v]) => {
+        const m = _m(v);
+        return (
+          <Panel key={cur} padding={12}>
+            <Box data-money={cur}>
+              <Typography sx={{ fontWeight: 700 }}>{cur}</Typography>
+              {MONEY_KEYS.filter((k) => k in m).map((k) => (
+                <_Row key={k} name={t('fin_' + k)} value={money(asNum(m[k]))} />
+              ))}
+            </Box>
+          </Panel>
+        );
+      })}
+      {plans.length > 0 && (
+        <>
+          <SectionTitle label={t('fin_top_plans')} />
+          <Panel padding={12}>
+            {plans.map((p, i) => (
+              <_Row
+                key={i}
+                name={text(p.name)}
+                value={<Money value={asNum(p.earned)} currency={text(p.currency)} />}
+                sub={`${text(p.cards)} ${t('cards')}`}
+              />
+            ))}
+          </Panel>
+        </>
+      )}
+      {debtors.length > 0 && (
+        <>
+          <SectionTitle label={t('fin_debtors')} />
+          <Panel padding={12}>
+            {debtors.map((x, i) => (
+              <ButtonBase
+                key={i}
+                data-debtor={text(x.id)}
+                onClick={() => {
+                  const id = wholeId(x.id);
+                  if (id !== undefined) void router.push(pathOf`/distributors/${id}`);
+                }}
+                sx={{ display: 'block', width: '100%', textAlign: 'inherit' }}
+              >
+                <_Row name={text(x.name)} value={<PerCurrency value={x.balance} />} sub={`${t('fin_in_hand')}: ${text(x.in_hand)}`} />
+              </ButtonBase>
+            ))}
+          </Panel>
+        </>
+      )}
+      <Typography sx={{ fontSize: 12, color: role(theme, 'onSurfaceVariant'), mt: '8px' }}>{t('fin_note')}</Typography>
+    </Box>
+  );
+}
+
 
 type Grouping = 'plan' | 'server' | 'distributor';
 

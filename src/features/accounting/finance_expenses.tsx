@@ -8,6 +8,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { apiProvider } from '../../core/api';
 import { asInt, text } from '../../core/json';
 import { useStillShown } from '../../core/navigation/view';
+import { useObjectActions } from '../../core/object_action';
 import { useHolder, errorText } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
@@ -135,7 +136,7 @@ export function FinanceExpensesScreen({ openNew = false, memberId }: FinanceExpe
   const [month, setMonth] = useState(thisMonth);
   const [search, setSearch] = useState('');
   const query = search.trim().toLowerCase();
-  const { read, reload, booked } = useFinance(`expenses?month=${_ym(month)}`);
+  const { read, booked } = useFinance(`expenses?month=${_ym(month)}`);
   const mayRecord = auth.may('expenses.record');
 
   const startNew = async (d: Json, initial: { category?: string; memberId?: number }) => {
@@ -160,18 +161,26 @@ export function FinanceExpensesScreen({ openNew = false, memberId }: FinanceExpe
     void startNew(read.data, memberId !== undefined ? { category: 'commissions', memberId } : {});
   }, [openNew, read.status, read.data]);
 
-  const cancel = async (to: () => ApiPath, title: string) => {
-    let path: ApiPath;
-    try {
-      path = to();
-    } catch (e) {
-      toast(errorText(e));
-      return;
-    }
-    const values = await formSheet(ctx, title, [{ key: 'note', label: t('reason'), type: 'text', required: true }], { submit: title });
-    if (values === undefined || !stillShown()) return;
-    if (await _run(stillShown, () => api.post(path, { data: values }))) void reload();
-  };
+  // One undo per line, busy until the month is read again.
+  const actions = useObjectActions();
+  const cancel = (line: string, to: () => ApiPath, title: string) =>
+    actions.run(
+      line,
+      async () => {
+        let path: ApiPath;
+        try {
+          path = to();
+        } catch (e) {
+          toast(errorText(e));
+          return false;
+        }
+        const values = await formSheet(ctx, title, [{ key: 'note', label: t('reason'), type: 'text', required: true }], { submit: title });
+        if (values === undefined || !stillShown()) return false;
+        return (await _run(stillShown, () => api.post(path, { data: values }))) && stillShown();
+      },
+      // The undo changes the dashboard's figures too.
+      booked,
+    );
 
   return (
     <PageScaffold title={t('fin_expenses')}>
@@ -212,9 +221,10 @@ export function FinanceExpensesScreen({ openNew = false, memberId }: FinanceExpe
                         cancelled={e.cancelled === true}
                         cancelText={`${t('cancelled')}: ${text(e.cancel_note)}`}
                         amount={<Money value={asNum(e.amount)} currency={text(e.currency)} />}
+                        busy={actions.busy(`expense/${text(e.id)}`)}
                         onCancel={
                           mayRecord
-                            ? () => void cancel(() => pathOf`/finance/expenses/${text(e.id)}/cancel`, t('expense_cancel'))
+                            ? () => void cancel(`expense/${text(e.id)}`, () => pathOf`/finance/expenses/${text(e.id)}/cancel`, t('expense_cancel'))
                             : undefined
                         }
                       />
@@ -232,9 +242,10 @@ export function FinanceExpensesScreen({ openNew = false, memberId }: FinanceExpe
                         cancelled={p.cancelled === true}
                         cancelText={t('cancelled')}
                         amount={<Money value={asNum(p.amount)} currency={text(p.currency)} />}
+                        busy={actions.busy(`payout/${text(p.id)}`)}
                         onCancel={
                           owner
-                            ? () => void cancel(() => pathOf`/finance/commission-payouts/${text(p.id)}/cancel`, t('payout_cancel'))
+                            ? () => void cancel(`payout/${text(p.id)}`, () => pathOf`/finance/commission-payouts/${text(p.id)}/cancel`, t('payout_cancel'))
                             : undefined
                         }
                       />
@@ -259,6 +270,7 @@ function Line(p: {
   cancelled: boolean;
   cancelText: string;
   amount: ReactNode;
+  busy: boolean;
   onCancel?: () => void;
 }) {
   return (
@@ -280,7 +292,7 @@ function Line(p: {
         </Box>
         {!p.cancelled && p.onCancel && (
           <Tooltip title={t('cancel')}>
-            <IconButton aria-label={t('cancel')} onClick={p.onCancel} data-cancel sx={{ width: 48, height: 48 }}>
+            <IconButton aria-label={t('cancel')} onClick={p.onCancel} disabled={p.busy} data-cancel sx={{ width: 48, height: 48 }}>
               <UndoRounded sx={{ fontSize: 20 }} />
             </IconButton>
           </Tooltip>

@@ -17,6 +17,7 @@ import { usePage, type PageHandle } from '../../core/navigation/view';
 import { errorText, holder, useContainer, type AppContainer } from '../../core/providers';
 import { language, t } from '../../core/strings';
 import { toast } from '../../core/widgets/feedback';
+import { readView } from '../../core/widgets/async_body';
 import { Joined, Money } from '../../core/widgets/bidi';
 import { asNum, moneyIn } from '../../core/widgets/format';
 import { ErrorBox, Panel } from '../../core/widgets/panels';
@@ -139,21 +140,32 @@ export function _Row({ name, value, sub }: { name: ReactNode; value: ReactNode; 
 
 /** The three states of a read: a spinner, the error box (no retry), the body; data stays while it reloads. */
 export function FinanceBody({ value, children }: { value: UseQueryResult<Json>; children: (data: Json) => ReactNode }) {
-  if (value.status === 'error') {
+  const view = readView(value);
+  if (view.show === 'error') {
     return (
       <Box sx={{ p: '16px' }} data-finance-error>
-        <ErrorBox text={errorText(value.error)} />
+        <ErrorBox text={errorText(view.error)} />
       </Box>
     );
   }
-  if (value.data === undefined) {
+  if (view.show === 'loading') {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', flex: 1, minHeight: '200px' }}>
         <CircularProgress aria-label={t('loading')} />
       </Box>
     );
   }
-  return <>{children(value.data)}</>;
+  // A failed reload keeps what was shown, its error above it.
+  return (
+    <>
+      {view.error !== null && (
+        <Box sx={{ p: '16px 16px 0' }} data-finance-error>
+          <ErrorBox text={errorText(view.error)} />
+        </Box>
+      )}
+      {children(view.data)}
+    </>
+  );
 }
 
 // ---- The month bar ----

@@ -2,10 +2,10 @@
 // which can be paid from a fund.
 import PaymentsRounded from '@mui/icons-material/PaymentsRounded';
 import { Box, FormControlLabel, IconButton, Switch, Tooltip, Typography } from '@mui/material';
-import { useRef, useState } from 'react';
 import { apiProvider, ApiError } from '../../core/api';
 import { asInt, text } from '../../core/json';
 import { useStillShown } from '../../core/navigation/view';
+import { useObjectActions } from '../../core/object_action';
 import { useHolder } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
@@ -94,28 +94,26 @@ export function FinanceObligationsScreen() {
   const ink = useInk();
   const mayRecord = auth.may('expenses.record');
   const mayObligations = auth.may('expenses.obligations');
-  // Toggles on their way: the service flips on each one, so a second tap waits for the first.
-  const [toggling, setToggling] = useState<ReadonlySet<string>>(() => new Set());
-  const togglingRef = useRef(new Set<string>());
+  // The service flips on each toggle, so a switch waits for the list read after it.
+  const actions = useObjectActions();
 
-  const toggle = async (id: string) => {
-    if (togglingRef.current.has(id)) return;
-    togglingRef.current.add(id);
-    setToggling(new Set(togglingRef.current));
-    let lost = false;
-    const done = await _run(
-      stillShown,
-      () => api.post(pathOf`/finance/obligations/${text(id)}/toggle`),
-      (e) => {
-        lost = e instanceof ApiError && e.isNetwork;
+  const toggle = (id: string) =>
+    actions.run(
+      id,
+      async () => {
+        let lost = false;
+        const done = await _run(
+          stillShown,
+          () => api.post(pathOf`/finance/obligations/${text(id)}/toggle`),
+          (e) => {
+            lost = e instanceof ApiError && e.isNetwork;
+          },
+        );
+        // A lost answer may have flipped it: read the service's state again.
+        return (done || lost) && stillShown();
       },
+      reload,
     );
-    togglingRef.current.delete(id);
-    if (!stillShown()) return;
-    setToggling(new Set(togglingRef.current));
-    // A lost answer may have flipped it: read the service's state again.
-    if (done || lost) void reload();
-  };
 
   const pay = async (d: Json, bill: Json) => {
     const done = await _book(ctx, stillShown, {
@@ -190,7 +188,7 @@ export function FinanceObligationsScreen() {
                           control={
                             <Switch
                               checked={o.active === true}
-                              disabled={!mayObligations || toggling.has(id)}
+                              disabled={!mayObligations || actions.busy(id)}
                               onChange={() => void toggle(id)}
                             />
                           }

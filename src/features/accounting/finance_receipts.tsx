@@ -11,6 +11,7 @@ import { useEffect, useRef, useState } from 'react';
 import { apiProvider } from '../../core/api';
 import { asInt, text } from '../../core/json';
 import { useRouter, useStillShown } from '../../core/navigation/view';
+import { useObjectActions } from '../../core/object_action';
 import { useHolder } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
@@ -212,16 +213,21 @@ export function FinanceReceiptsScreen({ openNew = false, distributorId, memberId
     void startNew(d, { distributorId, memberId });
   }, [openNew, read.status, read.data]);
 
-  const cancel = async (row: Json) => {
-    const values = await formSheet(ctx, t('receipt_cancel'), [{ key: 'note', label: t('reason'), type: 'text', required: true }], {
-      submit: t('receipt_cancel'),
-    });
-    if (values === undefined || !stillShown()) return;
-    const done = await _run(stillShown, () =>
-      api.post(pathOf`/finance/receipts/${text(row.type)}/${text(row.id)}/cancel`, { data: values }),
+  // One undo per receipt, busy until the month is read again.
+  const actions = useObjectActions();
+  const cancel = (row: Json) =>
+    actions.run(
+      `${text(row.type)}/${text(row.id)}`,
+      async () => {
+        const values = await formSheet(ctx, t('receipt_cancel'), [{ key: 'note', label: t('reason'), type: 'text', required: true }], {
+          submit: t('receipt_cancel'),
+        });
+        if (values === undefined || !stillShown()) return false;
+        return (await _run(stillShown, () => api.post(pathOf`/finance/receipts/${text(row.type)}/${text(row.id)}/cancel`, { data: values }))) && stillShown();
+      },
+      // The undo changes the dashboard's figures too.
+      booked,
     );
-    if (done) void booked();
-  };
 
   return (
     <PageScaffold title={t('fin_receipts')}>
@@ -256,7 +262,13 @@ export function FinanceReceiptsScreen({ openNew = false, distributorId, memberId
                   {rows
                     .filter((r) => _matches(query, [r.from, r.fund, r.note, r.by]))
                     .map((r, i) => (
-                      <ReceiptPanel key={`${text(r.type)}/${text(r.id)}/${i}`} row={r} owner={isOwner} onCancel={() => void cancel(r)} />
+                      <ReceiptPanel
+                        key={`${text(r.type)}/${text(r.id)}/${i}`}
+                        row={r}
+                        owner={isOwner}
+                        busy={actions.busy(`${text(r.type)}/${text(r.id)}`)}
+                        onCancel={() => void cancel(r)}
+                      />
                     ))}
                 </ListBody>
               );
@@ -269,7 +281,7 @@ export function FinanceReceiptsScreen({ openNew = false, distributorId, memberId
   );
 }
 
-function ReceiptPanel({ row: r, owner, onCancel }: { row: Json; owner: boolean; onCancel: () => void }) {
+function ReceiptPanel({ row: r, owner, busy, onCancel }: { row: Json; owner: boolean; busy: boolean; onCancel: () => void }) {
   const ink = useInk();
   const cancelled = r.cancelled === true;
   const Icon = r.type === 'member' ? BadgeRounded : StorefrontRounded;
@@ -307,7 +319,7 @@ function ReceiptPanel({ row: r, owner, onCancel }: { row: Json; owner: boolean; 
         </Box>
         {!cancelled && owner && (
           <Tooltip title={t('cancel')}>
-            <IconButton aria-label={t('cancel')} onClick={onCancel} data-cancel sx={{ width: 48, height: 48 }}>
+            <IconButton aria-label={t('cancel')} onClick={onCancel} disabled={busy} data-cancel sx={{ width: 48, height: 48 }}>
               <UndoRounded sx={{ fontSize: 20 }} />
             </IconButton>
           </Tooltip>

@@ -10,6 +10,7 @@ import { useEffect, useRef, useState } from 'react';
 import { apiProvider } from '../../core/api';
 import { asInt, text } from '../../core/json';
 import { useRouter, useStillShown } from '../../core/navigation/view';
+import { useObjectActions } from '../../core/object_action';
 import { useHolder } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
@@ -51,13 +52,17 @@ export function FinanceCustodyScreen() {
   const ctx = useSheetContext();
   const { read, reload } = useFinance('custody');
   const ink = useInk();
+  // One decision per request, busy until the list is read again.
+  const actions = useObjectActions();
 
-  const decide = async (id: unknown, word: 'approve' | 'reject' | 'cancel', note?: string) => {
-    const done = await _run(stillShown, () =>
-      api.post(pathOf`/finance/handovers/${text(id)}/${word}`, { data: note === undefined ? {} : { note } }),
+  const decide = (id: unknown, word: 'approve' | 'reject' | 'cancel', note?: string) =>
+    actions.run(
+      text(id),
+      async () =>
+        (await _run(stillShown, () => api.post(pathOf`/finance/handovers/${text(id)}/${word}`, { data: note === undefined ? {} : { note } }))) &&
+        stillShown(),
+      reload,
     );
-    if (done) void reload();
-  };
   const approve = async (id: unknown) => {
     if (!(await confirm(t('handover_approve_q'))) || !stillShown()) return;
     await decide(id, 'approve');
@@ -150,6 +155,7 @@ export function FinanceCustodyScreen() {
               {requests.map((r, i) => {
                 const retained = asNum(r.retained) ?? 0;
                 const pending = r.status === 'pending';
+                const busy = actions.busy(text(r.id));
                 return (
                   <Panel key={`${text(r.id)}/${i}`} padding={14}>
                     <Box data-request={text(r.id)}>
@@ -169,16 +175,16 @@ export function FinanceCustodyScreen() {
                         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px', mt: '8px' }}>
                           {owner && (
                             <>
-                              <Button variant="contained" disableElevation data-approve sx={{ width: 'auto', minHeight: 48 }} onClick={() => void approve(r.id)}>
+                              <Button variant="contained" disableElevation data-approve disabled={busy} sx={{ width: 'auto', minHeight: 48 }} onClick={() => void approve(r.id)}>
                                 {t('approve')}
                               </Button>
-                              <Button variant="outlined" data-refuse sx={{ width: 'auto', minHeight: 48 }} onClick={() => void refuse(r.id)}>
+                              <Button variant="outlined" data-refuse disabled={busy} sx={{ width: 'auto', minHeight: 48 }} onClick={() => void refuse(r.id)}>
                                 {t('refuse')}
                               </Button>
                             </>
                           )}
                           {r.mine === true && (
-                            <Button variant="text" data-cancel sx={{ width: 'auto', minHeight: 48 }} onClick={() => void decide(r.id, 'cancel')}>
+                            <Button variant="text" data-cancel disabled={busy} sx={{ width: 'auto', minHeight: 48 }} onClick={() => void decide(r.id, 'cancel')}>
                               {t('cancel')}
                             </Button>
                           )}

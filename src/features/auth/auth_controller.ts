@@ -254,6 +254,9 @@ export class AuthController implements SessionView {
   async _forget(): Promise<void> {
     this._session++;
     this._api.token = null;
+    // Until the session has flipped, the old account's screens are still drawn
+    // and would read again (without a token) whatever is cleared under them.
+    this._api.closed = true;
     // Reads still on their way belong to the old account: their answers must
     // reach neither a screen nor the memory the next account's screens read.
     const queries = this._c.queryClient;
@@ -264,9 +267,13 @@ export class AuthController implements SessionView {
     await this._clearStore();
     // Printed PDFs and downloaded backups hold card passwords and router configurations.
     await this._clearTemp();
-    // Whatever a screen read while the wipe ran was read without a token.
+    // Whatever a screen tried while the wipe ran was refused on the phone.
     queries.clear();
-    this.store.setState({ status: 'signedOut' });
+    try {
+      this.store.setState({ status: 'signedOut' });
+    } finally {
+      this._api.closed = false;
+    }
   }
 
   private async _clearStore(): Promise<void> {

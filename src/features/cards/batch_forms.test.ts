@@ -179,11 +179,19 @@ describe('form key', () => {
     expect(key.for({ a: 1 }) === first).toBe(kept);
   });
 
-  it('another body gets another key', () => {
+  it.each([
+    ['an edit after no answer keeps it', [new ApiError('NETWORK')], true],
+    ['a refusal of an edit after no answer renews it', [new ApiError('NETWORK'), new ApiError('VALIDATION_FAILED')], false],
+    ['"used for another entry" after no answer keeps it', [new ApiError('NETWORK'), new ApiError('IDEMPOTENCY_MISMATCH')], true],
+    ['"used for another entry" with nothing lost renews it', [new ApiError('IDEMPOTENCY_MISMATCH')], false],
+  ])('%s', (_, failures, kept) => {
     const key = new FormKey();
     const first = key.for({ a: 1 });
-    key.failed(new ApiError('NETWORK'));
-    expect(key.for({ a: 2 })).not.toBe(first);
+    failures.forEach((f, i) => {
+      key.for({ a: i + 2 });
+      key.failed(f);
+    });
+    expect(key.for({ a: 9 }) === first).toBe(kept);
   });
 });
 

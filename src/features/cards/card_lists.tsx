@@ -28,6 +28,7 @@ import { useState } from 'react';
 import { apiProvider } from '../../core/api';
 import { isRecord, record, text, type Json } from '../../core/json';
 import { useRouter, useStillShown } from '../../core/navigation/view';
+import { useObjectActions } from '../../core/object_action';
 import { errorText, useContainer } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
@@ -379,25 +380,33 @@ export function _Plans({ source, onPlan }: { source: string; onPlan: (id: number
     if (saved === true && stillShown()) void reload();
   };
 
-  const act = async (plan: Json, action: PlanAction) => {
-    if (action === 'archive' && !(await confirm(t('archive_plan_q')))) return;
-    if (!stillShown()) return;
-    let path: ApiPath;
-    try {
-      path = pathOf`/plans/${source}/${wholeId(plan.id)}/${action}`;
-    } catch {
-      return;
-    }
-    try {
-      const answer = await container.read(apiProvider).post(path, { data: {} });
-      if (!stillShown()) return;
-      const message = record(record(answer).data).message;
-      toast(present(message) ? text(message) : t('done'));
-      void reload();
-    } catch (e) {
-      if (stillShown()) toast(errorText(e));
-    }
-  };
+  // One action per plan, busy until the list is read again.
+  const actions = useObjectActions();
+  const act = (plan: Json, action: PlanAction) =>
+    actions.run(
+      text(plan.id),
+      async () => {
+        if (action === 'archive' && !(await confirm(t('archive_plan_q')))) return false;
+        if (!stillShown()) return false;
+        let path: ApiPath;
+        try {
+          path = pathOf`/plans/${source}/${wholeId(plan.id)}/${action}`;
+        } catch {
+          return false;
+        }
+        try {
+          const answer = await container.read(apiProvider).post(path, { data: {} });
+          if (!stillShown()) return false;
+          const message = record(record(answer).data).message;
+          toast(present(message) ? text(message) : t('done'));
+          return true;
+        } catch (e) {
+          if (stillShown()) toast(errorText(e));
+          return false;
+        }
+      },
+      reload,
+    );
 
   return (
     <PullToRefresh onRefresh={reload}>
@@ -434,6 +443,7 @@ export function _Plans({ source, onPlan }: { source: string; onPlan: (id: number
               <PlanRow
                 key={`${text(plan.id)}:${i}`}
                 plan={plan}
+                busy={actions.busy(text(plan.id))}
                 menu={planMenu(plan, mayUpdate, mayDelete)}
                 onTap={() => {
                   const id = wholeId(plan.id);
@@ -456,11 +466,13 @@ export function _Plans({ source, onPlan }: { source: string; onPlan: (id: number
 
 function PlanRow({
   plan,
+  busy,
   menu,
   onTap,
   onAction,
 }: {
   plan: Json;
+  busy: boolean;
   menu: { label: string; value: PlanAction }[];
   onTap: () => void;
   onAction: (a: PlanAction) => void;
@@ -503,6 +515,7 @@ function PlanRow({
             <IconButton
               aria-label={t('more')}
               onClick={(e) => setAnchor(e.currentTarget)}
+              disabled={busy}
               data-plan-menu
               sx={{ width: 48, height: 48, mt: '4px', mx: '2px' }}
             >

@@ -133,6 +133,8 @@ export function _rows(card: Json, source: string): { key: string; icon: typeof S
 interface Results {
   source: string;
   cards: Json[];
+  /** The search that brought them: each search's details start fresh. */
+  search: number;
 }
 
 export interface CheckCardScreenProps {
@@ -193,7 +195,7 @@ export function CheckCardScreen({ query, source: given, onClose }: CheckCardScre
       if (!alive.current || gen !== generation.current) return;
       const data = record(answer).data;
       const cards = Array.isArray(data) ? data.map((c) => (isRecord(c) ? structuredClone(c) : {})) : [];
-      setResults({ source: src, cards });
+      setResults({ source: src, cards, search: gen });
     } catch (e) {
       if (!alive.current || gen !== generation.current) return;
       setError(errorText(e));
@@ -315,7 +317,7 @@ export function CheckCardScreen({ query, source: given, onClose }: CheckCardScre
           </Box>
         )}
         {results?.cards.map((card, i) => (
-          <_CardDetails key={`${results.source}:${text(card.id) || `#${i}`}`} card={card} source={results.source} />
+          <_CardDetails key={`${results.search}:${results.source}:${text(card.id) || `#${i}`}`} card={card} source={results.source} />
         ))}
       </Box>
     </Box>

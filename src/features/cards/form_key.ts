@@ -1,6 +1,7 @@
-// The Idempotency-Key of a creating form: kept only while the very same body
-// is sent again after a failure that may have reached the service (no answer,
-// or the service still working on that key); anything else gets a new key.
+// The Idempotency-Key of a creating form: one key for the life of the form.
+// After a failure that may have reached the service (no answer, or the
+// service still working on that key) the entry may exist, so whatever is
+// edited next goes under the same key; only a definite refusal renews it.
 import { useRef } from 'react';
 import { Api, ApiError } from '../../core/api';
 
@@ -11,24 +12,28 @@ export function keepsKey(e: unknown): boolean {
 
 export class FormKey {
   private _value = Api.newKey();
-  private _sent: string | null = null;
+  /** A send under this key may have made the entry. */
+  private _mayExist = false;
 
-  /** The key to send `body` with: a body other than the last one sent gets a new key. */
-  for(body: unknown): string {
-    const sent = JSON.stringify(body);
-    if (this._sent !== null && this._sent !== sent) this.renew();
-    this._sent = sent;
+  /** The key to send the form's entry with, edited or not. */
+  for(_body: unknown): string {
     return this._value;
   }
 
   /** After a failed send. */
   failed(e: unknown): void {
-    if (!keepsKey(e)) this.renew();
+    if (keepsKey(e)) {
+      this._mayExist = true;
+      return;
+    }
+    // The entry made under this key exists: another key would make a second one.
+    if (this._mayExist && e instanceof ApiError && e.code === 'IDEMPOTENCY_MISMATCH') return;
+    this.renew();
   }
 
   renew(): void {
     this._value = Api.newKey();
-    this._sent = null;
+    this._mayExist = false;
   }
 }
 

@@ -24,6 +24,7 @@ import { useRef, useState, type ReactNode } from 'react';
 import { Api, ApiError, apiProvider } from '../../core/api';
 import { asInt, isRecord, record, text, type Json } from '../../core/json';
 import { useRouter, useStillShown } from '../../core/navigation/view';
+import { toast } from '../../core/widgets/feedback';
 import { errorText, holder, useContainer, useHolder } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { typedWhole } from '../../core/typed_number';
@@ -37,6 +38,7 @@ import { ServerSwitcher, useServerQuery } from '../servers/server_switcher';
 import { creatable, currentSource, type Source } from './card_vocabulary';
 import { SourceSwitch } from './source_switch';
 import { keepsKey } from './form_key';
+import { CARDS_CHANGED } from './paged_list';
 import { pathOf, wholeId } from '../../core/path';
 
 export const LENGTH_MIN = 4;
@@ -172,7 +174,12 @@ export function NewBatchScreen() {
 
   const source = currentSource(sources, picked);
   if (source !== null && source !== picked && sources.length > 0) setPicked(source);
-  const plans = useQuery({ ...useHolder(plansProvider)(source ?? '', scope), enabled: source !== null });
+  // Another router keeps the last list on show while its plans load (the same source only).
+  const plans = useQuery({
+    ...useHolder(plansProvider)(source ?? '', scope),
+    enabled: source !== null,
+    placeholderData: (last, lastQuery) => (lastQuery?.queryKey[1] === source ? last : undefined),
+  });
 
   /** One option change: applied, and the entry gets a new key. */
   const _changed = (apply: () => void) => {
@@ -185,11 +192,13 @@ export function NewBatchScreen() {
   }
 
   const list = plans.data ?? [];
-  const plan: Json | undefined = planId === null ? undefined : list.find((p) => asInt(p.id) === planId);
-  const canMake = !busy && planId !== null && quantityOk(quantity);
+  // Only a plan of the list loaded for this router counts as chosen.
+  const loaded = plans.status === 'success' && !plans.isPlaceholderData;
+  const plan: Json | undefined = planId === null || !loaded ? undefined : list.find((p) => asInt(p.id) === planId);
+  const canMake = !busy && plan !== undefined && quantityOk(quantity);
 
   const _submit = async () => {
-    if (busyRef.current || planId === null || !quantityOk(quantity)) return;
+    if (busyRef.current || planId === null || plan === undefined || !quantityOk(quantity)) return;
     busyRef.current = true;
     setBusy(true);
     setError(null);
@@ -197,15 +206,19 @@ export function NewBatchScreen() {
     try {
       const answer = await container.read(apiProvider).post(pathOf`/cards/batches`, { data: body, headers: { 'Idempotency-Key': key.current } });
       key.current = Api.newKey();
+      container.emit(CARDS_CHANGED);
       const data = record(record(answer).data);
       if (stillShown()) {
         let path: string | null = null;
         try {
-          path = pathOf`/batches/${text(data.source)}/${wholeId(data.id)}`;
+          // An answer without its source was made from the form's own.
+          const made = data.source === undefined || data.source === null ? source : data.source;
+          path = pathOf`/batches/${text(made)}/${wholeId(data.id)}`;
         } catch {
           path = null;
         }
         if (path !== null) void router.push(path);
+        else toast(t('done'));
       }
     } catch (e) {
       if (e instanceof ApiError) {
@@ -255,7 +268,7 @@ export function NewBatchScreen() {
               }
             />
           )}
-          {plans.isPending && plans.fetchStatus !== 'idle' && <LinearProgress data-plans-loading />}
+          {((plans.isPending && plans.fetchStatus !== 'idle') || plans.isPlaceholderData) && <LinearProgress data-plans-loading />}
           {plans.isError && plans.data === undefined && (
             <Typography data-plans-error sx={{ color: RED }}>
               {errorText(plans.error)}

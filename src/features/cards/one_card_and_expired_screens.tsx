@@ -33,6 +33,7 @@ import { useEffect, useRef, useState } from 'react';
 import { apiProvider } from '../../core/api';
 import { asNum, isRecord, list, record, text, type Json } from '../../core/json';
 import { useRouter, useStillShown } from '../../core/navigation/view';
+import { useObjectActions } from '../../core/object_action';
 import { errorText, useContainer } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { typedText, typedWhole } from '../../core/typed_number';
@@ -380,7 +381,11 @@ export function ExpiredScreen({ source: routeSource }: { source: string }) {
   const both = auth.feature('hotspot') && auth.feature('user_manager');
   const total = asNum(state.meta.total) ?? state.rows.length;
 
-  const _post = async (action: 'archive' | 'restore' | 'delete', body: Json) => {
+  // One write at a time for the screen, from the preview until the list is read again.
+  const writes = useObjectActions();
+  const busy = acting || writes.any;
+  const _post = (action: 'archive' | 'restore' | 'delete', body: Json) => writes.run('write', () => _send(action, body));
+  const _send = async (action: 'archive' | 'restore' | 'delete', body: Json): Promise<boolean> => {
     setActing(true);
     try {
       const answer = await container.read(apiProvider).post(pathOf`/expired/${text(source)}/${action}`, { data: body });
@@ -393,21 +398,24 @@ export function ExpiredScreen({ source: routeSource }: { source: string }) {
     } finally {
       if (stillShown()) setActing(false);
     }
+    return false;
   };
 
-  const _delete = async (fields: Json) => {
-    const body = { tab, ...fields };
-    try {
-      const answer = await container.read(apiProvider).post(pathOf`/expired/${text(source)}/preview`, { data: body });
-      const data = record(answer).data;
-      if (!isRecord(data)) throw new Error('the preview has no data object');
-      if (!stillShown()) return;
-      const yes = await confirm(previewMessage(data), { danger: true });
-      if (yes && (asNum(data.total) ?? 0) > 0 && stillShown()) await _post('delete', body);
-    } catch (e) {
-      if (stillShown()) toast(errorText(e));
-    }
-  };
+  const _delete = (fields: Json) =>
+    writes.run('write', async () => {
+      const body = { tab, ...fields };
+      try {
+        const answer = await container.read(apiProvider).post(pathOf`/expired/${text(source)}/preview`, { data: body });
+        const data = record(answer).data;
+        if (!isRecord(data)) throw new Error('the preview has no data object');
+        if (!stillShown()) return false;
+        const yes = await confirm(previewMessage(data), { danger: true });
+        if (yes && (asNum(data.total) ?? 0) > 0 && stillShown()) await _send('delete', body);
+      } catch (e) {
+        if (stillShown()) toast(errorText(e));
+      }
+      return false;
+    });
 
   const toggle = (id: number) => setSelection((sel) => (sel.includes(id) ? sel.filter((x) => x !== id) : [...sel, id]));
   const days = pickerDays(new Date());
@@ -426,6 +434,7 @@ export function ExpiredScreen({ source: routeSource }: { source: string }) {
         {batch !== null && (
           <MenuItem
             data-menu="batch"
+            disabled={busy}
             onClick={() => {
               setMenu(null);
               void _delete({ mode: 'batch', batch });
@@ -594,7 +603,7 @@ export function ExpiredScreen({ source: routeSource }: { source: string }) {
             </Typography>
             <Button
               variant="outlined"
-              disabled={acting}
+              disabled={busy}
               startIcon={tab === 'expired' ? <ArchiveOutlined /> : <UnarchiveOutlined />}
               onClick={() => void _post(tab === 'expired' ? 'archive' : 'restore', { ids: selection })}
               data-bar-action={tab === 'expired' ? 'archive' : 'restore'}
@@ -605,7 +614,7 @@ export function ExpiredScreen({ source: routeSource }: { source: string }) {
             {canDelete && (
               <Button
                 variant="contained"
-                disabled={acting}
+                disabled={busy}
                 startIcon={<DeleteOutlineRounded />}
                 onClick={() => void _delete({ mode: 'selected', ids: selection })}
                 data-bar-action="delete"

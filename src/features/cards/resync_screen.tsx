@@ -8,6 +8,7 @@ import { useState } from 'react';
 import { apiProvider } from '../../core/api';
 import { asNum, record, text, type Json } from '../../core/json';
 import { useStillShown } from '../../core/navigation/view';
+import { useObjectActions } from '../../core/object_action';
 import { errorText, holder, useContainer, useHolder } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
@@ -48,30 +49,35 @@ export function ResyncScreen({ id }: { id: number | undefined }) {
   const [picked, setPicked] = useState<Source>('hotspot');
   const [withMissing, setWithMissing] = useState(false);
   const [withUsed, setWithUsed] = useState(false);
-  const [busy, setBusy] = useState(false);
   const sources = enabled(auth);
   const source = currentSource(sources, picked) ?? 'hotspot';
   const options = useHolder(_resyncProvider)(source, id);
   const summary = useQuery(options);
-  const drop = () => void queryClient.resetQueries({ queryKey: options.queryKey });
+  // Read again keeping the summary on show.
+  const drop = () => void queryClient.invalidateQueries({ queryKey: options.queryKey });
+  // One run per source and router, from the tap until its summary is read again.
+  const actions = useObjectActions();
+  const busy = actions.busy(`${source}/${String(id)}`);
 
-  const run = async (count: number) => {
-    if (!(await confirm(t('resync_q').replace(':count', String(count))))) return;
-    if (!stillShown()) return;
-    setBusy(true);
-    try {
-      const body = { with_missing: withMissing, ...(source === 'user_manager' ? { with_used: withUsed } : {}) };
-      const answer = await container.read(apiProvider).post(pathOf`/resync/${text(source)}/${text(id)}`, { data: body });
-      if (!stillShown()) return;
-      const message = record(record(answer).data).message;
-      toast(message !== undefined && message !== null && message !== '' ? text(message) : t('done'));
-      drop();
-    } catch (e) {
-      if (stillShown()) toast(errorText(e));
-    } finally {
-      if (stillShown()) setBusy(false);
-    }
-  };
+  const run = (count: number) =>
+    actions.run(
+      `${source}/${String(id)}`,
+      async () => {
+        if (!((await confirm(t('resync_q').replace(':count', String(count)))) && stillShown())) return false;
+        try {
+          const body = { with_missing: withMissing, ...(source === 'user_manager' ? { with_used: withUsed } : {}) };
+          const answer = await container.read(apiProvider).post(pathOf`/resync/${text(source)}/${text(id)}`, { data: body });
+          if (!stillShown()) return false;
+          const message = record(record(answer).data).message;
+          toast(message !== undefined && message !== null && message !== '' ? text(message) : t('done'));
+          return true;
+        } catch (e) {
+          if (stillShown()) toast(errorText(e));
+          return false;
+        }
+      },
+      () => queryClient.invalidateQueries({ queryKey: options.queryKey }),
+    );
 
   const line = (label: string, value: unknown, colour?: string, name?: string) => (
     <Box data-line={name} sx={{ display: 'flex', justifyContent: 'space-between', gap: '12px', color: colour }}>

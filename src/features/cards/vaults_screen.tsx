@@ -117,7 +117,8 @@ export function VaultsScreen() {
   const busyRef = useRef(false);
   // The key of a call whose answer may not have come: the same call sent again keeps it.
   const pending = useRef<{ sig: string; key: string } | null>(null);
-  const drop = () => queryClient.resetQueries({ queryKey: VAULTS_KEY });
+  // Read again keeping the vaults on show.
+  const drop = () => queryClient.invalidateQueries({ queryKey: VAULTS_KEY });
 
   const _do = async (call: Call) => {
     if (busyRef.current) return;
@@ -144,7 +145,8 @@ export function VaultsScreen() {
         const shown = [data.message, data.warning].find((v) => v !== undefined && v !== null && v !== '');
         toast(shown !== undefined ? text(shown) : t('done'));
       }
-      void drop();
+      // Busy until the vaults show the outcome.
+      if (stillShown()) await drop();
     } catch (e) {
       if (stillShown()) toast(errorText(e));
     } finally {
@@ -165,7 +167,7 @@ export function VaultsScreen() {
 
   return (
     <PageScaffold title={t('vaults')}>
-      <PullToRefresh onRefresh={async () => void drop()}>
+      <PullToRefresh onRefresh={drop}>
         <AsyncBody
           value={vaults}
           onRetry={() => void drop()}

@@ -13,6 +13,7 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { Fragment } from 'react';
 import { asInt, record, text, type Json } from '../../core/json';
 import { useRouter, useStillShown } from '../../core/navigation/view';
+import { useObjectActions } from '../../core/object_action';
 import { errorText, useContainer, useHolder } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
@@ -45,19 +46,26 @@ export function PhonesScreen() {
   const stillShown = useStillShown();
   const queryClient = useQueryClient();
   const phones = useQuery(useHolder(phonesProvider));
-  const discard = () => queryClient.resetQueries({ queryKey: PHONES_KEY });
+  // Read again keeping the list on show.
+  const discard = () => queryClient.invalidateQueries({ queryKey: PHONES_KEY });
+  const actions = useObjectActions();
 
-  const signOut = async (id: number) => {
-    if (!(await confirm(t('sign_out_phone'), { danger: true }))) return;
-    try {
-      const data = record(record(await container.read(apiProvider).delete(pathOf`/auth/sessions/${id}`)).data);
-      const said = [data.message, data.warning].find((v) => v !== undefined && v !== null && v !== '');
-      if (stillShown()) toast(said !== undefined ? text(said) : t('done'));
-    } catch (e) {
-      if (stillShown()) toast(errorText(e));
-    }
-    void discard();
-  };
+  const signOut = (id: number) =>
+    actions.run(
+      id,
+      async () => {
+        if (!((await confirm(t('sign_out_phone'), { danger: true })) && stillShown())) return false;
+        try {
+          const data = record(record(await container.read(apiProvider).delete(pathOf`/auth/sessions/${id}`)).data);
+          const said = [data.message, data.warning].find((v) => v !== undefined && v !== null && v !== '');
+          if (stillShown()) toast(said !== undefined ? text(said) : t('done'));
+        } catch (e) {
+          if (stillShown()) toast(errorText(e));
+        }
+        return stillShown();
+      },
+      discard,
+    );
 
   return (
     <PageScaffold title={t('phones')}>
@@ -87,7 +95,7 @@ export function PhonesScreen() {
                           </Box>
                           {!current && id !== undefined && (
                             <Tooltip title={t('sign_out_phone')}>
-                              <IconButton aria-label={t('sign_out_phone')} onClick={() => void signOut(id)} sx={{ color: RED }}>
+                              <IconButton aria-label={t('sign_out_phone')} disabled={actions.busy(id)} onClick={() => void signOut(id)} sx={{ color: RED }}>
                                 <LogoutRounded />
                               </IconButton>
                             </Tooltip>
@@ -218,7 +226,7 @@ export function PageScreen({ slug }: { slug: string }) {
   const page = useQuery(options);
   const about = slug === 'about';
   const title = page.status === 'success' && text(page.data.title) !== '' ? text(page.data.title) : t(about ? 'about_us' : 'loading');
-  const discard = () => void queryClient.resetQueries({ queryKey: options.queryKey });
+  const discard = () => void queryClient.invalidateQueries({ queryKey: options.queryKey });
 
   let body;
   if (page.status === 'success') {

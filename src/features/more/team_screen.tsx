@@ -27,6 +27,7 @@ import { apiProvider } from '../../core/api';
 import { useEntryKey } from '../../core/entry_key';
 import { asInt, isRecord, text, type Json } from '../../core/json';
 import { useStillShown } from '../../core/navigation/view';
+import { useObjectActions } from '../../core/object_action';
 import { errorText, holder, useContainer, useHolder } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
@@ -247,7 +248,7 @@ function MemberSheet({ team, member, onClose }: { team: Json; member: Json | nul
   );
 }
 
-function MemberRow({ m, onAction }: { m: Json; onAction: (m: Json, a: MemberAction) => void }) {
+function MemberRow({ m, busy, onAction }: { m: Json; busy: boolean; onAction: (m: Json, a: MemberAction) => void }) {
   const theme = useTheme();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const name = text(m.name);
@@ -272,7 +273,7 @@ function MemberRow({ m, onAction }: { m: Json; onAction: (m: Json, a: MemberActi
         </Box>
         {actions.length > 0 && (
           <>
-            <IconButton aria-label={t('more')} data-menu={text(m.id)} onClick={(e) => setAnchor(e.currentTarget)}>
+            <IconButton aria-label={t('more')} data-menu={text(m.id)} disabled={busy} onClick={(e) => setAnchor(e.currentTarget)}>
               <MoreVertRounded />
             </IconButton>
             <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
@@ -304,18 +305,26 @@ export function TeamScreen() {
   const queryClient = useQueryClient();
   const team = useQuery(useHolder(teamProvider));
   const [sheet, setSheet] = useState<{ member: Json | null; team: Json } | null>(null);
-  const discard = () => queryClient.resetQueries({ queryKey: TEAM_KEY });
+  // Read again keeping the rows on show.
+  const discard = () => queryClient.invalidateQueries({ queryKey: TEAM_KEY });
+  const actions = useObjectActions();
 
-  const act = async (m: Json, action: MemberAction) => {
-    if (action === 'remove' && !(await confirm(`${t('remove_member_q')} ${text(m.email)}?`))) return;
-    try {
-      await container.read(apiProvider).post(pathOf`/team/${wholeId(m.id)}/${action}`);
-      if (stillShown()) toast(t('done'));
-      void discard();
-    } catch (e) {
-      if (stillShown()) toast(errorText(e));
-    }
-  };
+  const act = (m: Json, action: MemberAction) =>
+    actions.run(
+      text(m.id),
+      async () => {
+        if (action === 'remove' && !((await confirm(`${t('remove_member_q')} ${text(m.email)}?`)) && stillShown())) return false;
+        try {
+          await container.read(apiProvider).post(pathOf`/team/${wholeId(m.id)}/${action}`);
+          if (stillShown()) toast(t('done'));
+          return stillShown();
+        } catch (e) {
+          if (stillShown()) toast(errorText(e));
+          return false;
+        }
+      },
+      discard,
+    );
 
   const edit = (answer: Json, member: Json | null) => setSheet({ member, team: answer });
   const closeSheet = (saved: boolean) => {
@@ -350,7 +359,7 @@ export function TeamScreen() {
                   />
                 )}
                 {members.map((m, i) => (
-                  <MemberRow key={text(m.id) || `m${i}`} m={m} onAction={(mm, a) => (a === 'edit' ? edit(answer, mm) : void act(mm, a))} />
+                  <MemberRow key={text(m.id) || `m${i}`} m={m} busy={actions.busy(text(m.id))} onAction={(mm, a) => (a === 'edit' ? edit(answer, mm) : void act(mm, a))} />
                 ))}
               </Box>
             );

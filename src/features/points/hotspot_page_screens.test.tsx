@@ -250,6 +250,81 @@ describe('reading the page again', SLOW, () => {
   });
 });
 
+describe('after a change went through', SLOW, () => {
+  /** A GET answer the test lets go by hand. */
+  function heldBack(answer: { data: Json }) {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    return { answer: async () => (await held, answer), release: () => act(async () => release()) };
+  }
+
+  it('keeps the saved copy, busy and inert, and sends nothing more until the re-read lands', async () => {
+    const m = mount();
+    m.on('GET /hotspot-page/servers/5', PAGE({ config: { network: { name: 'A' } } }));
+    m.on('PUT /hotspot-page/servers/5', { data: { message: 'Saved.' } });
+    void m.open('/hotspot-page/5');
+    await openSection('network');
+    const name = () => screen.getByLabelText('Network name') as HTMLInputElement;
+    await waitFor(() => expect(name().value).toBe('A'));
+    fireEvent.change(name(), { target: { value: 'Typed' } });
+    const reread = heldBack(PAGE({ config: { network: { name: 'Typed' } }, version: 2 }));
+    m.on('GET /hotspot-page/servers/5', reread.answer);
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(toasts).toEqual(['Saved.']));
+    await waitFor(() => expect(m.sent.filter((x) => x.method === 'GET')).toHaveLength(2));
+
+    expect(name().value).toBe('Typed');
+    expect(document.querySelector('[data-editor]')!.hasAttribute('inert')).toBe(true);
+    for (const b of ['Save', 'Publish to the router']) {
+      const button = screen.getByRole('button', { name: b });
+      expect(button).toBeDisabled();
+      fireEvent.click(button);
+    }
+    await act(async () => {});
+    expect(m.sent.filter((x) => x.method !== 'GET')).toHaveLength(1);
+
+    await reread.release();
+    await waitFor(() => expect(document.querySelector('[data-editor]')!.hasAttribute('inert')).toBe(false));
+    expect(name().value).toBe('Typed');
+    expect(screen.getByRole('button', { name: 'Publish to the router' })).not.toBeDisabled();
+    fireEvent.change(name(), { target: { value: 'Next' } });
+    expect(name().value).toBe('Next');
+  });
+
+  it('takes in the fresh answer even when its version is the same', async () => {
+    const m = mount();
+    m.on('GET /hotspot-page/servers/5', PAGE({ config: { network: { name: 'A' } } }));
+    m.on('PUT /hotspot-page/servers/5', { data: {} });
+    void m.open('/hotspot-page/5');
+    await openSection('network');
+    const name = () => screen.getByLabelText('Network name') as HTMLInputElement;
+    await waitFor(() => expect(name().value).toBe('A'));
+    fireEvent.change(name(), { target: { value: 'Typed' } });
+    m.on('GET /hotspot-page/servers/5', PAGE({ config: { network: { name: 'As stored' } } }));
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(name().value).toBe('As stored'));
+  });
+
+  it('keeps the setup view busy after a blank page was asked for, until the re-read lands', async () => {
+    const m = mount();
+    m.on('GET /hotspot-page/servers/5', PAGE({ setup: true, config: undefined }));
+    m.on('POST /hotspot-page/servers/5/blank', { data: {} });
+    void m.open('/hotspot-page/5');
+    const blank = await screen.findByRole('button', { name: t('hsp_blank') });
+    const reread = heldBack(PAGE({ config: { network: { name: 'New' } } }));
+    m.on('GET /hotspot-page/servers/5', reread.answer);
+    fireEvent.click(blank);
+    await waitFor(() => expect(m.sent.filter((x) => x.method === 'GET')).toHaveLength(2));
+    expect(screen.getByRole('button', { name: t('hsp_blank') })).toBeDisabled();
+    fireEvent.click(screen.getByRole('button', { name: t('hsp_blank') }));
+    await act(async () => {});
+    expect(m.sent.filter((x) => x.method === 'POST')).toHaveLength(1);
+    await reread.release();
+    await openSection('network');
+    await waitFor(() => expect((screen.getByLabelText('Network name') as HTMLInputElement).value).toBe('New'));
+  });
+});
+
 describe('the list', () => {
   it('shows the hint and the no-routers state when no row is an object', async () => {
     const m = mount();

@@ -252,6 +252,8 @@ interface EditorState {
   shapeCounter: number;
   dirty: boolean;
   busy: boolean;
+  /** After a change went through: the page's answer count at that time; only a later answer is taken in. */
+  waitFor: number | null;
 }
 
 type Request = () => Promise<unknown>;
@@ -270,7 +272,7 @@ export function HotspotPageScreen({ id }: { id: number }) {
   const stillShown = useStillShown();
   const queryClient = useQueryClient();
   const page = useQuery(useHolder(_pageProvider)(id));
-  const st = useRef<EditorState>({ config: null, notice: null, movedToApps: [], version: null, shapeCounter: 0, dirty: false, busy: false });
+  const st = useRef<EditorState>({ config: null, notice: null, movedToApps: [], version: null, shapeCounter: 0, dirty: false, busy: false, waitFor: null });
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [menuAt, setMenuAt] = useState<HTMLElement | null>(null);
   const [backupsOpen, setBackupsOpen] = useState(false);
@@ -280,16 +282,33 @@ export function HotspotPageScreen({ id }: { id: number }) {
   const _api = (): Api => container.read(apiProvider);
   const s = st.current;
 
-  const answer = page.status === 'success' && !page.isPlaceholderData ? page.data : undefined;
-  // An answer with another version (or none yet taken in) becomes the working copy.
-  if (answer !== undefined && answer.setup !== true && (s.config === null || s.version !== versionOf(answer))) {
-    const l = _load(answer);
+  const takeIn = (a: Json) => {
+    const l = _load(a);
     s.config = l.config;
     s.movedToApps = l.moved;
     s.notice = l.notice;
     s.version = l.version;
     s.dirty = false;
     s.shapeCounter += 1;
+  };
+  /** Takes in the first answer read after a change went through; true once it has. */
+  const takeFresh = (count: number, data: Json | undefined): boolean => {
+    if (s.waitFor === null || count <= s.waitFor || data === undefined) return false;
+    s.waitFor = null;
+    if (data.setup !== true) takeIn(data);
+    else s.config = null;
+    return true;
+  };
+
+  const answer = page.status === 'success' && !page.isPlaceholderData ? page.data : undefined;
+  if (s.waitFor !== null) {
+    const state = queryClient.getQueryState<Json>([...PAGE_KEY, id]);
+    if (state) takeFresh(state.dataUpdateCount, state.data);
+  }
+  // An answer with another version (or none yet taken in) becomes the working copy;
+  // while a change waits for its re-read, the copy on show is the one sent.
+  if (answer !== undefined && s.waitFor === null && answer.setup !== true && (s.config === null || s.version !== versionOf(answer))) {
+    takeIn(answer);
   }
 
   const setBusy = (busy: boolean) => {
@@ -298,6 +317,8 @@ export function HotspotPageScreen({ id }: { id: number }) {
   };
 
   const _set = (change: () => void, shape = false) => {
+    // Nothing is typed into a copy that its re-read is about to replace.
+    if (st.current.waitFor !== null) return;
     change();
     st.current.dirty = true;
     if (shape) st.current.shapeCounter += 1;
@@ -331,8 +352,16 @@ export function HotspotPageScreen({ id }: { id: number }) {
       const said = [data.message, data.warning].find((v) => v !== undefined && v !== null && shown(v) !== '');
       toast(said !== undefined ? shown(said) : t('done'));
     }
-    st.current.config = null;
-    void reread();
+    // Busy until the page is read again: only that answer is taken in.
+    const cur = st.current;
+    cur.waitFor = queryClient.getQueryState([...PAGE_KEY, id])?.dataUpdateCount ?? 0;
+    cur.dirty = false;
+    if (stillShown()) rebuild();
+    await reread();
+    const state = queryClient.getQueryState<Json>([...PAGE_KEY, id]);
+    if (state) takeFresh(state.dataUpdateCount, state.data);
+    // A failed re-read keeps the copy as sent, its error above it.
+    cur.waitFor = null;
     setBusy(false);
     return true;
   };
@@ -573,7 +602,12 @@ export function HotspotPageScreen({ id }: { id: number }) {
     const login = _obj(config, 'login');
     const themes = Array.isArray(a.themes) ? a.themes.filter(isRecord) : [];
     return (
-      <Box data-editor data-view-only={viewOnly ? 'true' : undefined} sx={{ display: 'flex', flexDirection: 'column', gap: '10px', p: '4px 16px 24px' }}>
+      <Box
+        data-editor
+        data-view-only={viewOnly ? 'true' : undefined}
+        inert={s.waitFor !== null}
+        aria-busy={s.waitFor !== null ? 'true' : undefined}
+        sx={{ display: 'flex', flexDirection: 'column', gap: '10px', p: '4px 16px 24px' }}>
         <Box data-status sx={{ display: 'flex', alignItems: 'center', gap: '10px', minWidth: 0 }}>
           {pill}
           {/* "left" is turned into "right" in Arabic: the folder stays beside the pill. */}

@@ -227,6 +227,8 @@ export function FreeCardsTab({ id }: { id: number }) {
     let fields = batchFields();
     for (;;) {
       const values = await formSheet(sheet, title, fields, { submit: t('make') });
+      // A dismissed form ends its entry: a later batch, even the same one, is a new one.
+      if (values === undefined) keys.current.delete(name);
       if (values === undefined || !stillShown() || busyRef.current) return;
       busyRef.current = true;
       setBusy(true);

@@ -37,6 +37,7 @@ import { ago } from '../../core/widgets/format';
 import { Panel } from '../../core/widgets/panels';
 import { RED, readableText, role, textStyle } from '../../core/widgets/roles';
 import { asInt, record, text, type Json } from '../../core/json';
+import { useObjectActions } from '../../core/object_action';
 import { _Paged } from './points_paged';
 import { BLUE, GREEN, _who, pointsServerKey, routeId } from './points_common';
 import { pathOf } from '../../core/path';
@@ -98,44 +99,42 @@ export function _Members({ id, canEdit, visible }: { id: number; canEdit: boolea
     timer.current = setTimeout(() => setSearch(value.trim()), SEARCH_DELAY_MS);
   };
 
-  const _act = async (member: Json, action: string, reload: () => Promise<void>, extra: Json = {}) => {
+  const _act = async (member: Json, action: string, extra: Json = {}): Promise<boolean> => {
     let answer: unknown;
     try {
       answer = await api.post(pathOf`/points/${id}/members/${text(member.id)}`, { data: { action, ...extra } });
     } catch (e) {
       if (mounted.current) toast(errorText(e));
-      return;
+      return false;
     }
-    if (!mounted.current) return;
+    if (!mounted.current) return false;
     const message = text(record(record(answer).data).message);
     if (action === 'reset') setPassword(message);
     else if (message !== '') toast(message);
-    void reload();
     void queryClient.invalidateQueries({ queryKey: pointsServerKey(id) });
+    return true;
   };
 
-  const _sheet = async (member: Json, reload: () => Promise<void>) => {
+  // One action per member, from the tap until the list is read again.
+  const actions = useObjectActions();
+  const _sheet = (member: Json, reload: () => Promise<void>) =>
+    actions.run(text(member.id), () => _choose(member), reload);
+
+  const _choose = async (member: Json): Promise<boolean> => {
     const word = await new Promise<Word | null>((resolve) => setSheet({ member, resolve }));
-    if (!word || !mounted.current) return;
+    if (!word || !mounted.current) return false;
     if (word === 'chat') {
       const memberId = routeId(member.id);
       if (memberId !== undefined) void router.push(pathOf`/points/${id}/chat/${memberId}`);
-      return;
+      return false;
     }
     if (word === 'adjust') {
       const result = await new Promise<Adjustment | null>((resolve) => setAdjusting(() => resolve));
-      if (result && mounted.current) await _act(member, 'adjust', reload, { points: result.points, note: result.note });
-      return;
+      return !!result && mounted.current && (await _act(member, 'adjust', { points: result.points, note: result.note }));
     }
-    if (word === 'reset') {
-      if ((await confirm(t('reset_password_q'))) && mounted.current) await _act(member, 'reset', reload);
-      return;
-    }
-    if (word === 'suspend') {
-      if ((await confirm(t('suspend_q'), { danger: true })) && mounted.current) await _act(member, 'suspend', reload);
-      return;
-    }
-    await _act(member, 'activate', reload);
+    if (word === 'reset') return (await confirm(t('reset_password_q'))) && mounted.current && (await _act(member, 'reset'));
+    if (word === 'suspend') return (await confirm(t('suspend_q'), { danger: true })) && mounted.current && (await _act(member, 'suspend'));
+    return _act(member, 'activate');
   };
 
   const closeSheet = (word: Word | null) => {
@@ -155,8 +154,8 @@ export function _Members({ id, canEdit, visible }: { id: number; canEdit: boolea
     if ((asInt(m.open_loans) ?? 0) > 0) parts.push(`${text(m.open_loans)} ${t('open_loans')}`);
     if (text(m.last_login_at) !== '') parts.push(ago(m.last_login_at));
     return (
-      <Panel padding={12} onTap={() => void _sheet(m, reload)}>
-        <Box data-member={text(m.id)} sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
+      <Panel padding={12} onTap={actions.busy(text(m.id)) ? undefined : () => void _sheet(m, reload)}>
+        <Box data-member={text(m.id)} aria-busy={actions.busy(text(m.id)) || undefined} sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
           <Box
             sx={{
               width: 40,

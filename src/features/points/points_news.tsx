@@ -30,6 +30,7 @@ import { ErrorBox, Panel, Pill } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { RED, readableText, role, textStyle } from '../../core/widgets/roles';
 import { asInt, list, record, text, type Json } from '../../core/json';
+import { useObjectActions } from '../../core/object_action';
 import { GREEN, GREY } from './points_common';
 import { pathOf } from '../../core/path';
 import { safeInset } from '../../platform/system_bars';
@@ -93,15 +94,23 @@ export function _News({ id }: { id: number }) {
     };
   }, []);
 
-  const _update = async (n: Json, action: 'toggle' | 'delete') => {
-    if (action === 'delete' && !(await confirm(t('delete_announcement_q'), { danger: true }))) return;
-    try {
-      await api.post(pathOf`/points/${id}/news/${text(n.id)}`, { data: { action } });
-      void queryClient.invalidateQueries({ queryKey: newsKey(id) });
-    } catch (e) {
-      if (mounted.current) toast(errorText(e));
-    }
-  };
+  // One request per announcement, busy until the list is read again.
+  const actions = useObjectActions();
+  const _update = (n: Json, action: 'toggle' | 'delete') =>
+    actions.run(
+      text(n.id),
+      async () => {
+        if (action === 'delete' && !((await confirm(t('delete_announcement_q'), { danger: true })) && mounted.current)) return false;
+        try {
+          await api.post(pathOf`/points/${id}/news/${text(n.id)}`, { data: { action } });
+          return mounted.current;
+        } catch (e) {
+          if (mounted.current) toast(errorText(e));
+          return false;
+        }
+      },
+      () => queryClient.invalidateQueries({ queryKey: newsKey(id) }),
+    );
 
   const answer = read.data;
   const canEdit = answer?.can_edit === true;
@@ -151,10 +160,10 @@ export function _News({ id }: { id: number }) {
                         </Typography>
                         {a.can_edit === true && (
                           <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: '4px', mt: '4px' }}>
-                            <Button sx={COMPACT} data-action="toggle" onClick={() => void _update(n, 'toggle')}>
+                            <Button sx={COMPACT} data-action="toggle" disabled={actions.busy(text(n.id))} onClick={() => void _update(n, 'toggle')}>
                               {active ? t('hide') : t('show')}
                             </Button>
-                            <Button sx={{ ...COMPACT, color: readableText(theme, RED) }} data-action="delete" onClick={() => void _update(n, 'delete')}>
+                            <Button sx={{ ...COMPACT, color: readableText(theme, RED) }} data-action="delete" disabled={actions.busy(text(n.id))} onClick={() => void _update(n, 'delete')}>
                               {t('delete')}
                             </Button>
                           </Box>

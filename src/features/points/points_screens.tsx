@@ -208,6 +208,7 @@ export function _SettingsNudge({ onOpen, onLater }: { onOpen: () => void; onLate
 }
 
 const TABS = ['chat', 'subscribers', 'free_cards', 'loans', 'movements', 'announcements'] as const;
+const NOT_KEPT: ReadonlySet<string> = new Set(['chat', 'announcements']);
 
 export function PointsServerScreen({ id }: { id: number }) {
   useLanguage();
@@ -218,7 +219,8 @@ export function PointsServerScreen({ id }: { id: number }) {
   const hub = useQuery(useHolder(pointsServerProvider)(id));
   const seen = useQuery(useHolder(_settingsSeenProvider)(id));
   const [tab, setTab] = useState(0);
-  // Tabs are built when first shown, then kept, so switching never reloads.
+  // Tabs are built when first shown, then kept, so switching never reloads;
+  // the chats and the announcements are read again on every return.
   const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([0]));
 
   const data = hub.data;
@@ -273,7 +275,7 @@ export function PointsServerScreen({ id }: { id: number }) {
         <_Header hub={data} />
         {unseen && <_SettingsNudge onOpen={() => void openSettings()} onLater={() => void _markSettingsSeen(container, id)} />}
         {TABS.map((_, i) =>
-          built.has(i) ? (
+          built.has(i) && (tab === i || !NOT_KEPT.has(TABS[i])) ? (
             <Box
               key={i}
               data-tab-view={TABS[i]}

@@ -133,6 +133,8 @@ export const monProvider = holder('monitoring', (c) => (key: string) =>
     },
     // Each answer keeps its own object, so an offline copy stays known as one.
     structuralSharing: false,
+    // One entry, one read: a second page watching it shares the answer; reads again only when told.
+    staleTime: Infinity,
     gcTime: 0,
   }),
 );

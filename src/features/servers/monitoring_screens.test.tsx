@@ -149,6 +149,19 @@ describe('router page actions', () => {
     expect(screen.getByRole('tab', { name: t('mon_events') })).toHaveAttribute('aria-selected', 'true');
   });
 
+  it('the router page keeps its title after a failed reload', async () => {
+    const r = rig();
+    r.on('GET /monitoring/servers/12', { data: ROUTER }, { error: { code: 'SERVER', message: 'Broken' }, status: 500 });
+    r.on('POST /monitoring/servers/12/refresh', { data: {} });
+    void r.open('/monitoring/servers/12');
+    await screen.findByRole('heading', { name: 'Main Office' });
+    await userEvent.click(screen.getByRole('button', { name: t('more') }));
+    await userEvent.click(screen.getByRole('menuitem', { name: t('mon_refresh') }));
+    await waitFor(() => expect(r.sentTo('GET /monitoring/servers/12')).toHaveLength(2));
+    await screen.findByText('Broken');
+    expect(screen.getByRole('heading', { name: 'Main Office' })).toBeInTheDocument();
+  });
+
   it('an answer whose data is not an object fails the page, and a reload keeps the error until it answers', async () => {
     const r = rig();
     const later = held();

@@ -32,7 +32,7 @@ import {
 } from '@mui/material';
 import { Menu } from '../../core/widgets/overlays';
 import { useTheme } from '@mui/material/styles';
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { asInt, record, text, type Json } from '../../core/json';
 import { useRouter, useStillShown } from '../../core/navigation/view';
 import { t, useLanguage } from '../../core/strings';
@@ -354,7 +354,10 @@ export function MonitoringServerScreen({ id, embedded = false }: { id: number; e
       </Box>
     );
   }
-  const name = outcome && 'data' in outcome ? text(record(outcome.data.server).name) : undefined;
+  // The router's name stays in the title when a reload fails.
+  const named = useRef<string | undefined>(undefined);
+  if (outcome && 'data' in outcome) named.current = text(record(outcome.data.server).name);
+  const name = named.current;
   return (
     <PageScaffold title={name ?? t('monitoring')} actions={menu}>
       {body}

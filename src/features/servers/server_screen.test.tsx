@@ -143,6 +143,18 @@ describe('router screen', () => {
     expect(screen.getByRole('tab', { name: t('router_monitoring') })).toHaveAttribute('aria-selected', 'true');
   });
 
+  it('a return to the overview tab asks nothing again: one entry, one read', async () => {
+    const r = await open(['monitoring'], ['monitoring.view']);
+    r.on('GET /monitoring/servers/12', { data: { server: { id: 12, name: 'Main Office' } } });
+    await screen.findByText(t('board'));
+    expect(r.sentTo('GET /servers/12')).toHaveLength(1);
+    await userEvent.click(screen.getByRole('tab', { name: t('router_monitoring') }));
+    await userEvent.click(screen.getByRole('tab', { name: t('overview') }));
+    await screen.findByText(t('board'));
+    await act(async () => {});
+    expect(r.sentTo('GET /servers/12')).toHaveLength(1);
+  });
+
   it('the title keeps the last name after a failed read', async () => {
     const r = await open([], ['devices.view']);
     r.on('GET /servers/12', { error: { code: 'SERVER', message: 'Broken' }, status: 500 });

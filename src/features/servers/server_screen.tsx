@@ -191,7 +191,8 @@ export function _Overview({ id }: { id: number }) {
   const stillShown = useStillShown();
   const queryClient = useQueryClient();
   const options = useHolder(serverProvider)(id);
-  const value = useQuery(options);
+  // The page holds this entry's one read: a return to the tab shows it without asking again.
+  const value = useQuery({ ...options, refetchOnMount: false });
   const { controller } = usePicked();
   const reread = () => queryClient.invalidateQueries({ queryKey: options.queryKey });
 

@@ -165,6 +165,28 @@ describe('sessions screen', () => {
     await waitFor(() => expect(r.sentTo('GET /servers/12/sessions')).toHaveLength(2));
   });
 
+  it('a card stays busy through a search that moves it and until the re-read lands, with no button to tap again', async () => {
+    const r = rig();
+    r.on('GET /servers/12/sessions', { data: SESSIONS });
+    r.on('POST /servers/12/sessions/disconnect', { data: {} });
+    void r.open('/servers/12/sessions');
+    await waitFor(() => expect(card('*2')).toBeTruthy());
+    const reread = held();
+    r.on('GET /servers/12/sessions', () => reread.promise);
+    await userEvent.click(within(card('*2')).getByRole('button', { name: t('disconnect') }));
+    await userEvent.click(await screen.findByRole('button', { name: t('confirm') }));
+    await waitFor(() => expect(r.sentTo('GET /servers/12/sessions')).toHaveLength(2));
+    // Answered, but its list is not in yet: still busy, also once a search moves it up.
+    expect(card('*2').querySelector('[data-busy]')).toBeTruthy();
+    await userEvent.type(document.querySelector('[data-session-search]')!, 'ppp');
+    expect(card('*1')).toBeNull();
+    expect(card('*2').querySelector('[data-busy]')).toBeTruthy();
+    expect(labels('*2')).toEqual([]);
+    await act(async () => reread.release({ data: SESSIONS.filter((x) => x.id !== '*2') }));
+    await waitFor(() => expect(card('*2')).toBeNull());
+    expect(r.sentTo('POST /servers/12/sessions/disconnect')).toHaveLength(1);
+  });
+
   it('an ended session without the service words shows the error text, not an empty toast', async () => {
     const r = rig();
     r.on('GET /servers/12/sessions', { data: SESSIONS });

@@ -18,6 +18,7 @@ import { useRef, useState, type ReactNode } from 'react';
 import { apiProvider, ApiError } from '../../core/api';
 import { isRecord, list, record, text, type Json } from '../../core/json';
 import { useRouter, useStillShown } from '../../core/navigation/view';
+import { useObjectActions, type ObjectActions } from '../../core/object_action';
 import { errorText, holder, useHolder } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
@@ -123,6 +124,8 @@ export function SessionsScreen({ id, embedded = false }: { id: number; embedded?
   const options = useHolder(sessionsProvider)(id);
   const value = useQuery(options);
   const [search, setSearch] = useState('');
+  // A card's action stays busy by the session, whatever a search or a reload does to the list.
+  const cardActions = useObjectActions();
   const reload = () => void queryClient.invalidateQueries({ queryKey: options.queryKey });
   // A reload keeps the last list or error on screen until it answers.
   const last = useRef<{ data: Json[] } | { error: unknown } | undefined>(undefined);
@@ -205,7 +208,7 @@ export function SessionsScreen({ id, embedded = false }: { id: number; embedded?
           </Box>
         )}
         {rows.map((s, i) => (
-          <_SessionCard key={`${text(s.id)}-${i}`} id={id} session={s} />
+          <_SessionCard key={has(s.id) ? text(s.id) : `i${i}`} id={id} session={s} actions={cardActions} />
         ))}
       </Box>
     );
@@ -217,22 +220,38 @@ export function SessionsScreen({ id, embedded = false }: { id: number; embedded?
   );
 }
 
-export function _SessionCard({ id, session }: { id: number; session: Json }) {
+/** What a card's action is kept busy by: the session's id, else its user and address. */
+function sessionOf(session: Json): string {
+  return has(session.id) ? `id:${text(session.id)}` : `u:${text(session.user)}/${text(session.mac)}`;
+}
+
+export function _SessionCard({ id, session, actions: shared }: { id: number; session: Json; actions?: ObjectActions }) {
   const theme = useTheme();
   const api = useHolder(apiProvider);
   const queryClient = useQueryClient();
   const stillShown = useStillShown();
-  const [busy, setBusy] = useState(false);
+  const own = useObjectActions();
+  const actions = shared ?? own;
+  const busy = actions.busy(sessionOf(session));
   const card = has(session.card);
   const ppp = session.service === 'ppp';
   const color = card ? BLUE : GREY;
   const buttons = sessionButtons(session);
-  const reload = () => void queryClient.invalidateQueries({ queryKey: ['sessions', id] });
+  const reload = () => queryClient.invalidateQueries({ queryKey: ['sessions', id] });
+  // One request at a time per session, busy until the list is read again.
+  const one = (write: () => Promise<void>) =>
+    actions.run(
+      sessionOf(session),
+      async () => {
+        await write();
+        return true;
+      },
+      reload,
+    );
 
-  const disconnect = async () => {
+  const disconnect = () => one(async () => {
     if (!(await confirm(t('disconnect_q'), { danger: true }))) return;
     if (!stillShown()) return;
-    setBusy(true);
     try {
       await api.post(pathOf`/servers/${id}/sessions/disconnect`, {
         data: { id: session.id ?? null, user: session.user ?? null, service: session.service ?? null },
@@ -241,29 +260,22 @@ export function _SessionCard({ id, session }: { id: number; session: Json }) {
     } catch (e) {
       // The service's own words when the session had already ended; any other failure says why.
       if (stillShown()) toast(e instanceof ApiError && e.code === 'SESSION_ENDED' && e.message !== '' ? e.message : errorText(e));
-    } finally {
-      if (stillShown()) setBusy(false);
-      reload();
     }
-  };
+  });
 
-  const block = async () => {
+  const block = () => one(async () => {
     const mac = text(session.mac);
     if (mac === '') return;
     if (!(await confirm(withMac('block_q', mac), { danger: true }))) return;
     if (!stillShown()) return;
-    setBusy(true);
     try {
       const answer = await api.post(pathOf`/servers/${id}/blocked`, { data: { mac, user: session.user ?? null } });
       const message = record(record(answer).data).message;
       if (stillShown()) toast(has(message) ? text(message) : t('done'));
     } catch (e) {
       if (stillShown()) toast(errorText(e));
-    } finally {
-      if (stillShown()) setBusy(false);
-      reload();
     }
-  };
+  });
 
   const line = [
     ...(has(session.address) ? [text(session.address)] : []),
