@@ -8,7 +8,7 @@ import { area, batches } from '../../dev/service/areas/cards';
 import { area as printArea } from '../../dev/service/areas/print';
 import { expectAccessible } from './a11y';
 import { expectReadable } from './looks';
-import { openApp, pushPage, requests, shown, useStack, type OpenOptions, pauseClock } from './harness';
+import { loseNextAnswer, openApp, type OpenOptions, pauseClock, pushPage, requests, shown, useStack } from './harness';
 
 const stack = useStack();
 // The machine may be busy: give answers time to reach the screen.
@@ -598,13 +598,7 @@ describe('the plan form', () => {
     await top(page).locator('[data-plan-form]').waitFor();
     await field(page, 'name').fill('Lost once');
     await field(page, 'price').fill('300');
-    let lose = true;
-    await page.route('**/api/mobile/v1/plans/hotspot', async (route) => {
-      if (!lose) return route.continue();
-      lose = false;
-      await route.fetch();
-      await route.abort('internetdisconnected');
-    });
+    await loseNextAnswer(page, '**/api/mobile/v1/plans/hotspot');
     await top(page).locator('[data-save]').click();
     await top(page).getByText(NETWORK_TEXT).waitFor();
     await field(page, 'name').fill('Lost once, renamed');
@@ -627,13 +621,7 @@ describe('the plan form', () => {
     await field(page, 'name').fill('Once');
     await field(page, 'price').fill('300');
     // The service makes the plan, but the answer is lost on the way back.
-    let lose = true;
-    await page.route('**/api/mobile/v1/plans/hotspot', async (route) => {
-      if (!lose) return route.continue();
-      lose = false;
-      await route.fetch();
-      await route.abort('internetdisconnected');
-    });
+    await loseNextAnswer(page, '**/api/mobile/v1/plans/hotspot');
     await top(page).locator('[data-save]').click();
     await top(page).getByText(NETWORK_TEXT).waitFor();
     expect(requests(stack, 'POST', '/plans/hotspot')).toHaveLength(1);

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { area, batches } from '../../dev/service/areas/cards';
 import { expectAccessible } from './a11y';
-import { openApp, pushPage, requests, shown, useStack, type OpenOptions } from './harness';
+import { loseNextAnswer, openApp, type OpenOptions, pushPage, requests, shown, useStack } from './harness';
 
 const stack = useStack();
 // The machine may be busy: give answers time to reach the screen.
@@ -159,13 +159,7 @@ describe('one card', () => {
     await top(page).getByText('This name is taken.').waitFor();
     await name(page).fill('fresh01');
     // The service adds the card, but the answer is lost on the way back.
-    let lose = true;
-    await page.route('**/api/mobile/v1/cards/one/hotspot', async (route) => {
-      if (!lose) return route.continue();
-      lose = false;
-      await route.fetch();
-      await route.abort('internetdisconnected');
-    });
+    await loseNextAnswer(page, '**/api/mobile/v1/cards/one/hotspot');
     await add(page).click();
     await top(page).getByText('Could not reach korvu. Check the internet and try again.').waitFor();
     await add(page).click();
@@ -425,13 +419,7 @@ describe('vaults', () => {
 
   it('a transfer whose answer was lost is sent again with its key and moves once', async () => {
     const { page, context } = await vaults();
-    let lose = true;
-    await page.route('**/api/mobile/v1/vaults/transfer', async (route) => {
-      if (!lose) return route.continue();
-      lose = false;
-      await route.fetch();
-      await route.abort('internetdisconnected');
-    });
+    await loseNextAnswer(page, '**/api/mobile/v1/vaults/transfer');
     for (let i = 0; i < 2; i++) {
       await top(page).locator('[data-vault="reclaim"]').click();
       await fillSheet(page, { member: 2, plan: 'hotspot:3', quantity: '5' });

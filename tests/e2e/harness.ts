@@ -216,3 +216,17 @@ export async function pauseClock(page: Page): Promise<void> {
     }
   }
 }
+
+/**
+ * The service does the next request to `url` (a glob, as `page.route` takes
+ * it), but its answer is lost on the way back; later requests go through.
+ */
+export async function loseNextAnswer(page: Page, url: string): Promise<void> {
+  let lose = true;
+  await page.route(url, async (route) => {
+    if (!lose) return route.continue();
+    lose = false;
+    await route.fetch();
+    await route.abort('internetdisconnected');
+  });
+}

@@ -7,7 +7,7 @@ import { area } from '../../dev/service/areas/points';
 import { TEXTS } from '../../src/core/strings_texts';
 import { expectAccessible } from './a11y';
 import { expectReadable } from './looks';
-import { openAtHome, pushPage, requests, shown, useStack } from './harness';
+import { loseNextAnswer, openAtHome, pushPage, requests, shown, useStack } from './harness';
 
 const stack = useStack();
 const db = () => stack.service.app.db;
@@ -369,13 +369,7 @@ describe('free cards tab', () => {
 
     it('a lost answer brings the form back as sent and the same key goes again; a refusal ends that key', async () => {
       const { page, context } = await freeTab();
-      let lose = true;
-      await page.route('**/api/mobile/v1/points/12/rewards/21/batch', async (route) => {
-        if (!lose) return route.continue();
-        lose = false;
-        await route.fetch();
-        await route.abort('internetdisconnected');
-      });
+      await loseNextAnswer(page, '**/api/mobile/v1/points/12/rewards/21/batch');
       await addCards(page, '21').click();
       await input(page, 'quantity').fill('8');
       await input(page, 'prefix').fill('vip');
@@ -414,13 +408,7 @@ describe('free cards tab', () => {
 
     it('a retry form dismissed after a lost answer ends its key: the same batch later is made anew', async () => {
       const { page, context } = await freeTab();
-      let lose = true;
-      await page.route('**/api/mobile/v1/points/12/rewards/21/batch', async (route) => {
-        if (!lose) return route.continue();
-        lose = false;
-        await route.fetch();
-        await route.abort('internetdisconnected');
-      });
+      await loseNextAnswer(page, '**/api/mobile/v1/points/12/rewards/21/batch');
       await addCards(page, '21').click();
       await form(page).locator('[data-form-send]').click();
       await toastText(page).first().waitFor();
