@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { area } from '../../dev/service/areas/servers_admin';
 import { expectAccessible } from './a11y';
+import { expectReadable } from './looks';
 import { openApp, openAtHome, pushPage, requests, screenshot, shown, useStack } from './harness';
 
 const stack = useStack();
@@ -37,6 +38,7 @@ describe('looks', () => {
     await top(page).getByText('Main Office').waitFor();
     await screenshot(page, `servers-list-${locale}-${colorScheme}`);
     if (locale === 'ar') await expectAccessible(page, `the routers list, ${colorScheme}`);
+    await expectReadable(page, `the routers list, ${locale}`);
     await context.close();
   });
 });

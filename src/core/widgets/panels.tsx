@@ -274,8 +274,25 @@ export interface ToolItem {
   opens?: string;
 }
 
-/** Equal-width tool buttons, all as tall as the tallest. */
-export function ToolRow({ items }: { items: readonly ToolItem[] }) {
+/**
+ * Equal-width tool buttons, all as tall as the tallest. With `toolWidth`, each
+ * keeps at least that width, so its label fits in two lines, and the row
+ * scrolls sideways on narrow screens (it then reaches the page's edges).
+ */
+export function ToolRow({ items, toolWidth }: { items: readonly ToolItem[]; toolWidth?: number }) {
+  if (toolWidth !== undefined) {
+    return (
+      <Box data-tools sx={{ overflowX: 'auto', mx: '-16px', px: '16px', pb: '2px' }}>
+        <Box sx={{ minWidth: `${items.length * toolWidth}px` }}>
+          <ToolRow items={items} />
+        </Box>
+      </Box>
+    );
+  }
+  return <Tools items={items} />;
+}
+
+function Tools({ items }: { items: readonly ToolItem[] }) {
   const theme = useTheme();
   usePrefetch(items.flatMap((item) => (item.opens ? [item.opens] : [])));
   return (

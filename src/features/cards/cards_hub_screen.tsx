@@ -141,12 +141,8 @@ export function CardsHubScreen() {
             </Box>
           )}
           <ServerSwitcher />
-          {/* Room enough for each label in two lines ("Deliver to a point of sale"): the row scrolls sideways on narrow screens. */}
-          <Box data-tools sx={{ overflowX: 'auto', mx: '-16px', px: '16px', pb: '2px' }}>
-            <Box sx={{ minWidth: `${tools.length * 80}px` }}>
-              <ToolRow items={tools} />
-            </Box>
-          </Box>
+          {/* Room enough for each label in two lines ("Deliver to a point of sale"). */}
+          <ToolRow items={tools} toolWidth={80} />
         </Box>
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', mt: '8px' }}>
           {views.map((view, i) =>

@@ -391,7 +391,8 @@ export function ServersScreen() {
       <Box sx={{ px: '16px', pt: '8px', pb: '96px' }}>
         {tools.length > 0 && (
           <Box sx={{ mb: '4px' }}>
-            <ToolRow items={tools} />
+            {/* Room enough for each label in two lines ("Network monitoring"). */}
+            <ToolRow items={tools} toolWidth={76} />
           </Box>
         )}
         <Typography component="h2" sx={{ ...textStyle(theme, 'titleMedium'), fontWeight: 800, mt: '14px', mb: '10px' }}>
