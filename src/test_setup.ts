@@ -15,7 +15,7 @@ afterEach(() => cleanup());
 // lands after the test file's window is gone.
 afterAll(async () => {
   for (let i = 0; i < 50 && overlays.size > 0; i++) overlays.back();
-  if (document.querySelector('[data-sheet-host]')) {
+  if (typeof document !== 'undefined' && document.querySelector('[data-sheet-host]')) {
     vi.useRealTimers();
     await new Promise((resolve) => setTimeout(resolve, 450));
   }
