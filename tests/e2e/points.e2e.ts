@@ -333,9 +333,12 @@ describe('subscribers', () => {
     await expect.poll(() => posts('/points/12/members/101').map((r) => r.body)).toEqual([{ action: 'suspend' }]);
     await page.getByText('Subscriber suspended.').waitFor();
 
+    const beforeActivate = reads('/points/12/members').length;
     sheet = await sheetOf(page, 103);
     await sheet.locator('[data-word="activate"]').click();
     await expect.poll(() => posts('/points/12/members/103').map((r) => r.body)).toEqual([{ action: 'activate' }]);
+    // The activation reads the list again; the refusal is counted from after that read.
+    await expect.poll(() => reads('/points/12/members').length).toBeGreaterThan(beforeActivate);
 
     const listReads = reads('/points/12/members').length;
     rule({ method: 'POST', path: '/points/12/members/104', status: 422, body: { error: { code: 'VALIDATION_FAILED', message: 'Not now' } } });
