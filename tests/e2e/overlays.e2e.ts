@@ -117,7 +117,9 @@ describe('looks', () => {
     await page.getByRole('listbox').waitFor();
     await page.waitForTimeout(400);
     await screenshot(page, `overlays-list-${locale}-${colorScheme}`);
+    // One back at a time, as a person presses it: each closes what is on top.
     await page.goBack();
+    await page.getByRole('listbox').waitFor({ state: 'detached' });
     await page.goBack();
     await form.waitFor({ state: 'detached' });
     await page.goBack();
