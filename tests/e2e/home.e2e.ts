@@ -199,4 +199,19 @@ describe('the dashboard', () => {
     expect(requests(stack, 'GET', '/dashboard')).toHaveLength(2);
     await context.close();
   });
+
+  it('a failed re-read keeps the figures, with its error above them; retry reads again', async () => {
+    const { page, context } = await openAtHome(stack);
+    await top(page).locator('[data-home-body]').waitFor();
+    stack.service.app.rules.push({ method: 'GET', path: '/dashboard', status: 500, body: { error: { code: 'BROKEN', message: 'Dashboard is down' } } });
+    await page.evaluate(() =>
+      (window as unknown as { __korvuTest: { container: { queryClient: { invalidateQueries(): Promise<void> } } } }).__korvuTest.container.queryClient.invalidateQueries(),
+    );
+    await top(page).locator('[data-home-body] [data-reread-error]').getByText('Dashboard is down').waitFor();
+    expect(await top(page).locator('[data-error-view]').count()).toBe(0);
+    await top(page).getByRole('button', { name: 'Try again' }).click();
+    await top(page).locator('[data-reread-error]').waitFor({ state: 'detached' });
+    expect(await top(page).locator('[data-home-body]').count()).toBe(1);
+    await context.close();
+  });
 });

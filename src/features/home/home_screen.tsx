@@ -18,7 +18,7 @@ import VerifiedRounded from '@mui/icons-material/VerifiedRounded';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import { Box, ButtonBase, CircularProgress, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
 import { useState, type ReactNode } from 'react';
 import { dashboardProvider } from '../../core/dashboard';
 import { isRecord, list, record, text, type Json } from '../../core/json';
@@ -27,7 +27,7 @@ import { usePage, useRouter } from '../../core/navigation/view';
 import { useContainer, useHolder } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
-import { LoadError } from '../../core/widgets/async_body';
+import { KeptError, LoadError, readView } from '../../core/widgets/async_body';
 import { Logo } from '../../core/widgets/brand';
 import { safeInset } from '../../platform/system_bars';
 import { ago, asNum, bytes, duration, money, number } from '../../core/widgets/format';
@@ -539,7 +539,6 @@ export function HomeScreen() {
   const router = useRouter();
   const container = useContainer();
   const { page } = usePage();
-  const queryClient = useQueryClient();
   const options = useHolder(dashboardProvider)(useServerQuery());
   const dash = useQuery(options);
 
@@ -551,10 +550,13 @@ export function HomeScreen() {
   };
 
   let body: ReactNode;
-  if (dash.status === 'success') {
-    const data = dash.data;
+  // A failed re-read keeps the figures, with its error above them.
+  const view = readView(dash);
+  if (view.show === 'data') {
+    const data = view.data;
     body = (
       <Box data-home-body sx={{ px: '16px', pb: '24px' }}>
+        {view.error !== null && <KeptError error={view.error} onRetry={() => void dash.refetch()} />}
         <_QuickActions onAction={act} />
         <SectionTitle label={t('today_at_glance')} />
         <_Figures data={data} />
@@ -563,8 +565,8 @@ export function HomeScreen() {
         {isRecord(data.monitoring) && _monitoring(data.monitoring)}
       </Box>
     );
-  } else if (dash.status === 'error') {
-    body = <LoadError error={dash.error} onRetry={() => void queryClient.resetQueries({ queryKey: options.queryKey })} />;
+  } else if (view.show === 'error') {
+    body = <LoadError error={view.error} onRetry={() => void dash.refetch()} />;
   } else {
     body = (
       <Box data-loading sx={{ flex: 1, minHeight: 240, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
