@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act } from '@testing-library/react';
 import { setLanguage } from '../../core/strings';
-import { chartValues, figureTiles, HOURS, quickActions, routerId, weekTotals } from './home_screen';
+import { chartValues, figureTiles, HOURS, quickActions, weekTotals } from './home_screen';
+import { wholeId as routerId } from '../../core/path';
 
 afterEach(() => act(() => setLanguage('ar')));
 

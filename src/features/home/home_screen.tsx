@@ -38,7 +38,7 @@ import { ValueChart, type ChartValue } from '../../core/widgets/value_chart';
 import { useAuth, useAuthController } from '../auth/auth_controller';
 import { ServerSwitcher, useServerQuery } from '../servers/server_switcher';
 import { showCheckCard } from '../cards/check_card_screen';
-import { pathOf } from '../../core/path';
+import { pathOf, wholeId } from '../../core/path';
 
 const GREEN = STATUS_COLORS.up;
 const ORANGE = STATUS_COLORS.attention;
@@ -356,13 +356,6 @@ function _Finance({ finance }: { finance: Json }) {
 
 // ---- Outages and charts ----
 
-/** A router id that may go into a path: a whole number written in decimal. */
-export function routerId(v: unknown): number | undefined {
-  if (typeof v === 'number') return Number.isSafeInteger(v) && v >= 0 ? v : undefined;
-  if (typeof v === 'string' && /^\d{1,15}$/.test(v)) return Number(v);
-  return undefined;
-}
-
 function _Outages({ outages }: { outages: Json[] }) {
   const theme = useTheme();
   const router = useRouter();
@@ -381,7 +374,7 @@ function _Outages({ outages }: { outages: Json[] }) {
       <Box data-outages={outages.length} sx={{ overflow: 'hidden', borderRadius: '18px' }}>
         {outages.map((o, i) => {
           const ongoing = o.ended_at === undefined || o.ended_at === null;
-          const id = routerId(o.server_id);
+          const id = wholeId(o.server_id);
           const body = (
             <Box data-outage={i} sx={{ display: 'flex', alignItems: 'center', gap: '12px', p: '12px 16px', width: '100%', boxSizing: 'border-box' }}>
               {ongoing ? <SignalWifiOffRounded sx={{ color: RED }} /> : <HistoryRounded sx={{ color: ORANGE }} />}

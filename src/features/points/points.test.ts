@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { appendMessages } from './points_chat';
-import { _who, routeId } from './points_common';
+import { wholeId as routeId } from '../../core/path';
+import { _who } from './points_common';
 import { kindColor, signedPoints } from './points_lists';
 import { adjustment } from './points_members';
 import { _timeText, newsBody, type NewsEntry } from './points_news';

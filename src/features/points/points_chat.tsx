@@ -19,8 +19,8 @@ import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { role, textStyle } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { asInt, isRecord, list, record, text, type Json } from '../../core/json';
-import { BLUE, _badge, _who, pointsServerKey, routeId } from './points_common';
-import { pathOf } from '../../core/path';
+import { BLUE, _badge, _who, pointsServerKey } from './points_common';
+import { pathOf, wholeId } from '../../core/path';
 import { safeInset } from '../../platform/system_bars';
 
 const POLL_MS = 6000;
@@ -69,7 +69,7 @@ export function _ChatList({ id }: { id: number }) {
               {rows.map((c, i) => {
                 const unread = asInt(c.unread) ?? 0;
                 const last = isRecord(c.last) ? c.last : null;
-                const memberId = routeId(record(c.member).id);
+                const memberId = wholeId(record(c.member).id);
                 return (
                   <Panel key={i} padding={12} onTap={memberId === undefined ? undefined : () => void open(memberId)}>
                     <Box data-conversation={text(record(c.member).id)} sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>

@@ -97,13 +97,6 @@ export function _badge(count: number) {
   );
 }
 
-/** An id fit for a route path: a whole number ≥ 0 written in decimal, else nothing. */
-export function routeId(v: unknown): number | undefined {
-  if (typeof v === 'number') return Number.isSafeInteger(v) && v >= 0 ? v : undefined;
-  if (typeof v === 'string' && /^\d{1,15}$/.test(v)) return Number(v);
-  return undefined;
-}
-
 export function settingsKey(id: number) {
   return [...POINTS_KEY, 'settings', id] as const;
 }

@@ -39,8 +39,8 @@ import { RED, readableText, role, textStyle } from '../../core/widgets/roles';
 import { asInt, record, text, type Json } from '../../core/json';
 import { useObjectActions } from '../../core/object_action';
 import { _Paged } from './points_paged';
-import { BLUE, GREEN, _who, pointsServerKey, routeId } from './points_common';
-import { pathOf } from '../../core/path';
+import { BLUE, GREEN, _who, pointsServerKey } from './points_common';
+import { pathOf, wholeId } from '../../core/path';
 import { safeInset } from '../../platform/system_bars';
 
 const SEARCH_DELAY_MS = 400;
@@ -124,7 +124,7 @@ export function _Members({ id, canEdit, visible }: { id: number; canEdit: boolea
     const word = await new Promise<Word | null>((resolve) => setSheet({ member, resolve }));
     if (!word || !mounted.current) return false;
     if (word === 'chat') {
-      const memberId = routeId(member.id);
+      const memberId = wholeId(member.id);
       if (memberId !== undefined) void router.push(pathOf`/points/${id}/chat/${memberId}`);
       return false;
     }

@@ -40,9 +40,8 @@ import {
   pointsProvider,
   pointsServerKey,
   pointsServerProvider,
-  routeId,
 } from './points_common';
-import { pathOf } from '../../core/path';
+import { pathOf, wholeId } from '../../core/path';
 
 export { PointsChatScreen } from './points_chat';
 
@@ -80,7 +79,7 @@ export function PointsScreen() {
             ) : (
               <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px', p: '8px 16px 24px' }}>
                 {list.map((row, i) => {
-                  const id = routeId(row.id);
+                  const id = wholeId(row.id);
                   const on = row.enabled === true;
                   const unread = count(row.chat_unread);
                   const parts = [on ? t('points_on') : t('points_off'), `${text(row.members ?? 0)} ${t('subscribers')}`];
