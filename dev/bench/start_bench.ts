@@ -36,7 +36,7 @@ import { breakdown, formatBreakdown, pairedVerdict, stats } from './start_report
 
 const THROTTLE = 4;
 const VIEWPORT = { width: 360, height: 640 };
-const ROOT = path.resolve('.bench');
+const ROOT = path.resolve(process.env.BENCH_ROOT ?? '.bench');
 const STACK_DIST = path.join(ROOT, 'stack');
 // The stack's floor is served from under each app's own folder.
 const STACK = '__stack';
@@ -189,8 +189,10 @@ const contentOf = (location: string) => `() => {
   const all = (p.textContent ?? '').trim().length;
   return all - (bar ? (bar.textContent ?? '').trim().length : 0) > 0;
 }`;
-// The commit that first puts the page in the document.
+// The commit that first puts the page in the document (perhaps empty, while
+// its code loads), and the first that draws anything of it.
 const commitOf = (location: string) => `() => !!${pageOf(location)}`;
+const drawnOf = (location: string) => `() => !!${pageOf(location)}?.firstElementChild`;
 // React's first commit replaces the static splash.
 const FIRST_COMMIT = `() => { const r = document.getElementById('root'); return !!r && r.firstElementChild !== null && !document.getElementById('korvu-splash'); }`;
 const SIGN_IN_READY = `() => !!document.querySelector('[data-top="true"][data-location="/login"] button[type="submit"]:not([disabled])')`;
@@ -358,19 +360,19 @@ async function once<T>(profiles: Profiles, from: string | undefined, body: (page
 async function measureApp(s: Subject, profiles: Profiles, proxy: { set(on: boolean): void }, pages: Pushed[], run: number): Promise<RunFigures> {
   proxy.set(false);
   const signedOut = await once(profiles, undefined, (page) =>
-    measureNavigation(page, `${s.app.origin}/`, { ready: SIGN_IN_READY, commit: FIRST_COMMIT }),
+    measureNavigation(page, `${s.app.origin}/`, { ready: SIGN_IN_READY, commit: FIRST_COMMIT, drawn: drawnOf('/login') }),
   );
   const { signedIn, pushed } = await once(profiles, s.signedInProfile, async (page) => {
-    const { rec: home, by } = await navigate(page, `${s.app.origin}/`, { ready: contentOf('/home'), commit: FIRST_COMMIT });
+    const { rec: home, by } = await navigate(page, `${s.app.origin}/`, { ready: contentOf('/home'), commit: FIRST_COMMIT, drawn: drawnOf('/home') });
     const out: Record<string, Record_> = {};
     // The pages take turns at coming first.
     const order = pages.map((_, i) => pages[(i + run) % pages.length]);
     for (const p of order) {
       await openTab(page, p.tab);
       await page.waitForTimeout(TAP_PAUSE_MS);
-      await page.evaluate(recorderScript({ ready: contentOf(p.location), commit: commitOf(p.location) }, 'tap'));
+      await page.evaluate(recorderScript({ ready: contentOf(p.location), commit: commitOf(p.location), drawn: drawnOf(p.location) }, 'tap'));
       await tapFrom(page, p);
-      await waitFigures(page, ['ready', 'commit'], 30_000);
+      await waitFigures(page, ['ready', 'commit', 'drawn'], 30_000);
       out[p.name] = await collect(page, by);
       await page.goBack();
       await page.waitForFunction(`(${contentOf(p.tab)})()`, null, { timeout: 30_000 });

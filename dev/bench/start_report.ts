@@ -124,6 +124,7 @@ export function breakdown(records: readonly Record_[], opts: { tokenMark?: strin
     }
   }
   add('first React commit', records.map((r) => r.ready.commit));
+  add('first screen drawn (its code in)', records.map((r) => r.ready.drawn));
   add('copies: first read starts', records.map((r) => { const c = r.copies.filter((x) => inWindow(r, x.start)); return c.length ? Math.min(...c.map((x) => x.start)) - r.from : undefined; }));
   add('copies: last read ends', records.map((r) => { const c = r.copies.filter((x) => inWindow(r, x.start)); return c.length ? Math.max(...c.map((x) => x.end)) - r.from : undefined; }));
   add('fonts: last face in', records.map((r) => { const f = r.fonts.filter((x) => inWindow(r, x.at)); return f.length ? Math.max(...f.map((x) => x.at)) - r.from : undefined; }));
