@@ -5,7 +5,7 @@ import '@fontsource/cairo/600.css';
 import '@fontsource/cairo/700.css';
 import '@fontsource/cairo/800.css';
 import { createRoot } from 'react-dom/client';
-import { KorvuApp, routerProvider } from './app';
+import { KorvuApp, noteFirstScreen, routerProvider } from './app';
 import { preloadFirstScreen } from './app_shell';
 import type { PageRouter } from './core/navigation/router';
 import { AppContainer } from './core/providers';
@@ -97,7 +97,7 @@ async function main(): Promise<void> {
   // sign-in registers with; the language first, as the app itself does), so
   // that its first reads, and a signed-out state, do not wait for that frame.
   container.read(localeProvider);
-  container.read(authProvider);
+  noteFirstScreen(container.read(authProvider));
 
   // A store that answers within a moment lets the first frame be the page the
   // session starts on: without a token the sign-in page, drawn in one pass

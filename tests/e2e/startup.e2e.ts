@@ -196,3 +196,36 @@ describe('first frame', () => {
     await context.close();
   });
 });
+
+describe('first screen code', () => {
+  /** When the first screen's chunk was asked for, against when the stored token was known. */
+  async function firstCode(page: Page, chunk: string) {
+    return page.evaluate((chunk) => {
+      const asked = performance.getEntriesByType('resource').find((r) => r.name.includes(`/assets/${chunk}-`));
+      const token = performance.getEntriesByName('korvu:token')[0];
+      const links = [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((l) => l.href);
+      return { asked: asked?.startTime ?? NaN, token: token?.startTime ?? NaN, preloaded: links.some((h) => h.includes(`/assets/${chunk}-`)), links };
+    }, chunk);
+  }
+
+  it('is fetched with the app code, before the token read answers: sign-in on a first start, home once signed in', async () => {
+    const { page, context } = await openApp(stack);
+    await shown(page, '/login');
+    const login = await firstCode(page, 'login_screen');
+    expect(login.preloaded).toBe(true);
+    expect(login.asked).toBeLessThan(login.token);
+    expect(login.links.some((h) => h.includes('/home_screen-'))).toBe(false);
+
+    await page.fill('[data-location="/login"] input[type="email"]', 'owner@korvu.test');
+    await page.fill('[data-location="/login"] input[type="password"]', 'korvu-demo-1');
+    await page.click('[data-location="/login"] button[type="submit"]');
+    await shown(page, '/home');
+    await page.reload();
+    await shown(page, '/home');
+    const home = await firstCode(page, 'home_screen');
+    expect(home.preloaded).toBe(true);
+    expect(home.asked).toBeLessThan(home.token);
+    expect(home.links.some((h) => h.includes('/login_screen-'))).toBe(false);
+    await context.close();
+  });
+});
