@@ -114,7 +114,7 @@ export interface OpenOptions {
   store?: Record<string, string>;
   viewport?: { width: number; height: number };
   /** Runs just before the app's own start (after the stored values are in), e.g. to hold back requests. */
-  beforeStart?: (page: Page) => Promise<void>;
+  beforeStart?: (page: Page) => Promise<unknown>;
 }
 
 export interface Opened {
