@@ -187,7 +187,7 @@ function _PrintBody({ form, route, onSettings }: { form: Json; route: PrintScree
       }
     } catch (e) {
       // Every failure is named here: the service's, the network's, an odd answer, the directory, the write.
-      if (e instanceof Error && e.name === 'ApiError' && stillShown()) setJob((s) => ({ ...s, error: errorText(e) }));
+      if (stillShown()) setJob((s) => ({ ...s, error: errorText(e) }));
     } finally {
       running.current = false;
       if (stillShown()) setJob((s) => ({ ...s, busy: false }));
