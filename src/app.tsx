@@ -78,13 +78,19 @@ export function initialLocation(launchRoute: string): string {
 
 export const routerProvider = holder('router', (c) => {
   const auth = c.read(authProvider);
+  // The start passes the splash even when the session has already decided
+  // (the first frame waits for the texts): a launch route is never shown alone,
+  // without the tabs under it.
+  let started = false;
   const router = new PageRouter({
     table: routeTable,
     initialLocation: initialLocation(c.platform.lifecycle.launchRoute()),
-    redirect: (path) => sessionRedirect(auth.status, path),
+    redirect: (path) => sessionRedirect(started ? auth.status : 'loading', path),
     refresh: { subscribe: (cb) => auth.store.subscribe(() => cb()) },
     maxRedirects: 5,
   });
+  started = true;
+  router.refresh();
   Push.listen(router, c);
   return router;
 });
