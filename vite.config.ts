@@ -55,11 +55,11 @@ export function textTables(): Plugin {
   };
 }
 
-// The first screen of a start, sign-in or the home tab, is fetched with the
-// app's own code instead of once the stored token has been read: the build
-// writes into index.html's first script the files of each (the screen's chunk
-// and what it imports, less what the app's code already brings), and that
-// script preloads the set of the screen the last start noted.
+// The first screen of a start, sign-in or the home tab, is fetched while the
+// stored token is read, not once it has answered, and all at once, not import
+// by import: the build writes into index.html the files of each (the
+// screen's chunk and what it imports, less what the app's code already
+// brings), and the app preloads the set of the screen the last start noted.
 const FIRST_SCREENS: Record<string, RegExp> = {
   login: /[\\/]src[\\/]features[\\/]auth[\\/]login_screen\.tsx$/,
   home: /[\\/]src[\\/]features[\\/]home[\\/]home_screen\.tsx$/,
@@ -102,7 +102,7 @@ export function firstScreenPreloads(): Plugin {
       order: 'post',
       handler(html, ctx) {
         const files = firstScreenFiles((ctx.bundle ?? {}) as Record<string, ChunkLike>);
-        return html.replace('var screens = {};', `var screens = ${JSON.stringify(files)};`);
+        return html.replace('<script type="application/json" id="korvu-first-screens">{}</script>', () => `<script type="application/json" id="korvu-first-screens">${JSON.stringify(files)}</script>`);
       },
     },
   };

@@ -29,9 +29,9 @@ function htmlScripts(html: string): string[] {
   return found;
 }
 
-/** The files of each first screen, as the build wrote them into index.html's first script. */
+/** The files of each first screen, as the build wrote them into index.html. */
 function firstScreens(html: string): Record<string, string[]> {
-  const m = /var screens = (\{.*?\});/.exec(html);
+  const m = /<script type="application\/json" id="korvu-first-screens">(.*?)<\/script>/.exec(html);
   if (!m) return {};
   const sets = JSON.parse(m[1]) as Record<string, string[]>;
   return Object.fromEntries(Object.entries(sets).map(([k, files]) => [k, files.map((f) => f.replace(/^\.?\//, ''))]));
@@ -70,9 +70,9 @@ async function main(): Promise<number> {
     const over = total > BUDGET_KB * KB;
     console.log(lines.join('\n'));
     console.log(`initial JS: ${(total / KB).toFixed(2)} kB gzip (budget ${BUDGET_KB} kB): ${over ? 'over budget' : 'within budget'}`);
-    // The first screen's own code is fetched alongside (index.html's first
-    // script preloads one of these sets); it was always behind import(), so
-    // it is shown, not counted.
+    // The first screen's own code is fetched alongside (the app preloads one
+    // of these sets as it starts); it was always behind import(), so it is
+    // shown, not counted.
     for (const [screen, files] of Object.entries(firstScreens(html))) {
       const size = files.reduce((sum, f) => sum + (initial.has(f) ? 0 : gzipSync(chunks.get(f)?.code ?? '').length), 0);
       console.log(`  first screen ${screen}: ${(size / KB).toFixed(2)} kB gzip in ${files.length} files, fetched alongside`);

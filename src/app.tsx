@@ -100,6 +100,31 @@ export function noteFirstScreen(auth: AuthController, storage: Pick<Storage, 'se
   });
 }
 
+/**
+ * Fetches, all at once, the files of the first screen the last start noted
+ * (sign-in when none was), as the build listed them in index.html; called as
+ * the app starts, so they come in while the stored token is read.
+ */
+export function preloadNotedFirstScreen(doc: Document = document, storage: Pick<Storage, 'getItem'> = window.localStorage): void {
+  let sets: Record<string, unknown> = {};
+  let noted: string | null = null;
+  try {
+    sets = JSON.parse(doc.getElementById('korvu-first-screens')?.textContent ?? '{}') as Record<string, unknown>;
+    noted = storage.getItem(FIRST_SCREEN_KEY);
+  } catch {
+    // Without the list or the hint the screen's code is fetched when it is known.
+  }
+  const files = sets[noted === 'home' ? 'home' : 'login'];
+  if (!Array.isArray(files)) return;
+  for (const href of files) {
+    if (typeof href !== 'string') continue;
+    const link = doc.createElement('link');
+    link.rel = 'modulepreload';
+    link.href = href;
+    doc.head.appendChild(link);
+  }
+}
+
 export const routerProvider = holder('router', (c) => {
   const auth = c.read(authProvider);
   // The start passes the splash even when the session has already decided

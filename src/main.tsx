@@ -5,7 +5,7 @@ import '@fontsource/cairo/600.css';
 import '@fontsource/cairo/700.css';
 import '@fontsource/cairo/800.css';
 import { createRoot } from 'react-dom/client';
-import { KorvuApp, noteFirstScreen, routerProvider } from './app';
+import { KorvuApp, noteFirstScreen, preloadNotedFirstScreen, routerProvider } from './app';
 import { preloadFirstScreen } from './app_shell';
 import type { PageRouter } from './core/navigation/router';
 import { AppContainer } from './core/providers';
@@ -61,6 +61,7 @@ function serviceHost(origin: string): string {
 }
 
 async function main(): Promise<void> {
+  preloadNotedFirstScreen();
   const origin = (import.meta.env.VITE_SERVICE_ORIGIN as string | undefined) ?? '';
   const platform = await createPlatform();
 
