@@ -83,8 +83,8 @@ async function main(): Promise<void> {
     if (new URLSearchParams(window.location.search).get('korvu-test-hold') === '1') return;
   }
 
-  // The stored token is read while push starts; as soon as it is known, the
-  // first page's code is fetched.
+  // The stored token is read while push starts; once it is known, the first
+  // page's code is taken in (already on its way when the noted screen was right).
   const token = readStoredToken(container);
   const firstCode = token.then((t) => preloadFirstScreen(t !== null));
   // Marks on the browser's performance timeline, for measuring the start.
