@@ -228,7 +228,7 @@ const TOOL_PAGES: Pushed[] = [
   { name: 'alert settings', tab: '/more', tap: '[data-entry="mon_settings"]', location: '/monitoring/settings' },
 ];
 // The three whose first commit cost most in a survey (`--survey`).
-const MEASURED = (process.env.BENCH_PAGES ?? 'backups,network monitoring,card templates').split(',');
+const MEASURED = (process.env.BENCH_PAGES ?? 'expired cards,backups,print cards').split(',');
 
 // ---- Driving Chromium ----
 
