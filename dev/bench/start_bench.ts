@@ -19,7 +19,8 @@
 //   npm run bench:start -- --ab <a> <b>       two builds, alternating run by run;
 //                                             each a commit, a source tree or a built folder
 //   npm run bench:start -- --survey           the first commit of every tool page
-// BENCH_RUNS sets the number of runs; BENCH_BUILD=0 reuses the last build of this tree.
+// BENCH_RUNS sets the number of runs; BENCH_PAGES the pushed pages by name (none: "");
+// BENCH_BUILD=0 reuses the last build of this tree.
 // Not a test: nothing asserts a time.
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
@@ -357,12 +358,22 @@ async function once<T>(profiles: Profiles, from: string | undefined, body: (page
   }
 }
 
-async function measureApp(s: Subject, profiles: Profiles, proxy: { set(on: boolean): void }, pages: Pushed[], run: number): Promise<RunFigures> {
+async function measureSignedOut(s: Subject, profiles: Profiles, proxy: { set(on: boolean): void }): Promise<Record_> {
   proxy.set(false);
-  const signedOut = await once(profiles, undefined, (page) =>
+  return once(profiles, undefined, (page) =>
     measureNavigation(page, `${s.app.origin}/`, { ready: SIGN_IN_READY, commit: FIRST_COMMIT, drawn: drawnOf('/login') }),
   );
-  const { signedIn, pushed } = await once(profiles, s.signedInProfile, async (page) => {
+}
+
+async function measureSignedIn(
+  s: Subject,
+  profiles: Profiles,
+  proxy: { set(on: boolean): void },
+  pages: Pushed[],
+  run: number,
+): Promise<Omit<RunFigures, 'signedOut'>> {
+  proxy.set(false);
+  return once(profiles, s.signedInProfile, async (page) => {
     const { rec: home, by } = await navigate(page, `${s.app.origin}/`, { ready: contentOf('/home'), commit: FIRST_COMMIT, drawn: drawnOf('/home') });
     const out: Record<string, Record_> = {};
     // The pages take turns at coming first.
@@ -379,7 +390,11 @@ async function measureApp(s: Subject, profiles: Profiles, proxy: { set(on: boole
     }
     return { signedIn: home, pushed: out };
   });
-  return { signedOut, signedIn, pushed };
+}
+
+async function measureApp(s: Subject, profiles: Profiles, proxy: { set(on: boolean): void }, pages: Pushed[], run: number): Promise<RunFigures> {
+  const signedOut = await measureSignedOut(s, profiles, proxy);
+  return { signedOut, ...(await measureSignedIn(s, profiles, proxy, pages, run)) };
 }
 
 async function measureFloors(origin: string, profiles: Profiles): Promise<{ floor: number; floorFont: number; stack: number }> {
@@ -460,7 +475,7 @@ async function buildStackFloor(): Promise<void> {
 }
 
 function pagesNamed(names: string[]): Pushed[] {
-  return names.map((n) => {
+  return names.filter((n) => n !== '').map((n) => {
     const p = TOOL_PAGES.find((x) => x.name === n);
     if (!p) throw new Error(`no tool page named "${n}" (${TOOL_PAGES.map((x) => x.name).join(', ')})`);
     return p;
@@ -514,9 +529,12 @@ async function ab(runs: number, a: string, b: string): Promise<void> {
       const f = await measureFloors(subjects[0].app.origin, profiles);
       floors.floorFont.push(f.floorFont);
       floors.stack.push(f.stack);
-      // Each run measures both builds, in turn first.
+      // Each start is measured for both builds one right after the other, in
+      // turn first, so that both meet the machine in the same state.
       const order = run % 2 ? [subjects[1], subjects[0]] : subjects;
-      for (const s of order) results[s.label].push(await measureApp(s, profiles, proxy, pages, run));
+      const out: Record<string, Record_> = {};
+      for (const s of order) out[s.label] = await measureSignedOut(s, profiles, proxy);
+      for (const s of order) results[s.label].push({ signedOut: out[s.label], ...(await measureSignedIn(s, profiles, proxy, pages, run)) });
       process.stdout.write(`run ${run + 1}/${runs} done\n`);
     }
   });
