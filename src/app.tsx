@@ -100,21 +100,15 @@ export function noteFirstScreen(auth: AuthController, storage: Pick<Storage, 'se
   });
 }
 
-/**
- * Fetches, all at once, the files of the first screen the last start noted
- * (sign-in when none was), as the build listed them in index.html; called as
- * the app starts, so they come in while the stored token is read.
- */
-export function preloadNotedFirstScreen(doc: Document = document, storage: Pick<Storage, 'getItem'> = window.localStorage): void {
+/** Fetches, all at once, the files of a first screen, as the build listed them in index.html. */
+export function preloadFirstScreenFiles(screen: 'home' | 'login', doc: Document = document): void {
   let sets: Record<string, unknown> = {};
-  let noted: string | null = null;
   try {
     sets = JSON.parse(doc.getElementById('korvu-first-screens')?.textContent ?? '{}') as Record<string, unknown>;
-    noted = storage.getItem(FIRST_SCREEN_KEY);
   } catch {
-    // Without the list or the hint the screen's code is fetched when it is known.
+    // Without the list the screen's code is fetched import by import.
   }
-  const files = sets[noted === 'home' ? 'home' : 'login'];
+  const files = sets[screen];
   if (!Array.isArray(files)) return;
   for (const href of files) {
     if (typeof href !== 'string') continue;
@@ -123,6 +117,21 @@ export function preloadNotedFirstScreen(doc: Document = document, storage: Pick<
     link.href = href;
     doc.head.appendChild(link);
   }
+}
+
+/**
+ * Fetches the files of the first screen the last start noted (sign-in when
+ * none was); called as the app starts, so they come in while the stored token
+ * is read.
+ */
+export function preloadNotedFirstScreen(doc: Document = document, storage: Pick<Storage, 'getItem'> = window.localStorage): void {
+  let noted: string | null = null;
+  try {
+    noted = storage.getItem(FIRST_SCREEN_KEY);
+  } catch {
+    // An unreadable hint means sign-in, as on a first start.
+  }
+  preloadFirstScreenFiles(noted === 'home' ? 'home' : 'login', doc);
 }
 
 export const routerProvider = holder('router', (c) => {
