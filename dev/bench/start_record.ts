@@ -120,7 +120,9 @@ export function recorderScript(readies: Record<string, string>, since: 'navigati
 }
 
 /** Reads the record back (in the page); downloads' initiators are joined in by the driver. */
-export const COLLECT = `(() => {
+export const COLLECT = `(async () => {
+  // The long frame that drew the figure is reported once it has ended.
+  await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 50))));
   const rec = window.__benchRec;
   if (rec.flush) rec.flush();
   const nav = performance.getEntriesByType('navigation')[0];
