@@ -55,14 +55,12 @@ export function textTables(): Plugin {
   };
 }
 
-// The first screen of a start, sign-in or the home tab, is fetched while the
-// stored token is read, not once it has answered, and all at once, not import
-// by import: the build writes into index.html the files of each (the
-// screen's chunk and what it imports, less what the app's code already
-// brings), and the app preloads the set of the screen the last start noted.
+// The sign-in screen's code is fetched all at once and with the app's own,
+// not import by import once the stored token has been read: the build writes
+// its files into index.html (its chunk and what that imports, less what the
+// app's code already brings), and index.html's first script preloads them.
 const FIRST_SCREENS: Record<string, RegExp> = {
   login: /[\\/]src[\\/]features[\\/]auth[\\/]login_screen\.tsx$/,
-  home: /[\\/]src[\\/]features[\\/]home[\\/]home_screen\.tsx$/,
 };
 
 interface ChunkLike {

@@ -70,9 +70,9 @@ async function main(): Promise<number> {
     const over = total > BUDGET_KB * KB;
     console.log(lines.join('\n'));
     console.log(`initial JS: ${(total / KB).toFixed(2)} kB gzip (budget ${BUDGET_KB} kB): ${over ? 'over budget' : 'within budget'}`);
-    // The first screen's own code is fetched alongside (the app preloads one
-    // of these sets as it starts); it was always behind import(), so it is
-    // shown, not counted.
+    // The sign-in screen's code is fetched alongside on a start without a
+    // session (index.html's first script preloads it); it was always behind
+    // import(), so it is shown, not counted.
     for (const [screen, files] of Object.entries(firstScreens(html))) {
       const size = files.reduce((sum, f) => sum + (initial.has(f) ? 0 : gzipSync(chunks.get(f)?.code ?? '').length), 0);
       console.log(`  first screen ${screen}: ${(size / KB).toFixed(2)} kB gzip in ${files.length} files, fetched alongside`);

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FIRST_SCREEN_KEY, initialLocation, KorvuApp, noteFirstScreen, preloadNotedFirstScreen, routerProvider, sessionRedirect } from './app';
+import { FIRST_SCREEN_KEY, initialLocation, KorvuApp, noteFirstScreen, routerProvider, sessionRedirect } from './app';
 import { Api } from './core/api';
 import { AppContainer } from './core/providers';
 import { setLanguage, t } from './core/strings';
@@ -271,47 +271,3 @@ describe('noteFirstScreen', () => {
   });
 });
 
-describe('preloadNotedFirstScreen', () => {
-  const LIST = { login: ['./assets/login_screen-1.js', './assets/TextField-1.js'], home: ['./assets/home_screen-1.js'] };
-
-  function page(list: string | null): Document {
-    const doc = document.implementation.createHTMLDocument('');
-    if (list !== null) {
-      const script = doc.createElement('script');
-      script.type = 'application/json';
-      script.id = 'korvu-first-screens';
-      script.textContent = list;
-      doc.body.appendChild(script);
-    }
-    return doc;
-  }
-  const preloads = (doc: Document) =>
-    [...doc.head.querySelectorAll<HTMLLinkElement>('link')].map((l) => [l.rel, l.getAttribute('href')]);
-
-  it.each<[string, string | null, string[]]>([
-    ['the home tab after a start with a session', 'home', LIST.home],
-    ['sign-in after one without', 'login', LIST.login],
-    ['sign-in on a first start', null, LIST.login],
-    ['sign-in for a hint it does not know', 'cards', LIST.login],
-  ])('fetches %s', (_, noted, want) => {
-    const doc = page(JSON.stringify(LIST));
-    preloadNotedFirstScreen(doc, { getItem: (k) => (k === FIRST_SCREEN_KEY ? noted : null) });
-    expect(preloads(doc)).toEqual(want.map((f) => ['modulepreload', f]));
-  });
-
-  it.each([
-    ['no list (the dev server)', null],
-    ['a broken list', '{"login": '],
-    ['a list of something else', '{"login": [1, {"a": 2}]}'],
-  ])('fetches nothing ahead with %s, and does not stop the start', (_, list) => {
-    const doc = page(list);
-    expect(() => preloadNotedFirstScreen(doc, { getItem: () => 'home' })).not.toThrow();
-    expect(preloads(doc)).toEqual([]);
-  });
-
-  it('fetches sign-in when the hint cannot be read', () => {
-    const doc = page(JSON.stringify(LIST));
-    preloadNotedFirstScreen(doc, { getItem: () => { throw new Error('denied'); } });
-    expect(preloads(doc)).toEqual(LIST.login.map((f) => ['modulepreload', f]));
-  });
-});

@@ -76,13 +76,13 @@ export function initialLocation(launchRoute: string): string {
   return route === '/' ? '/home' : route;
 }
 
-/** Where index.html's first script reads which first screen's code to fetch with the app's own. */
+/** Where index.html's first script reads whether to fetch the sign-in code with the app's own. */
 export const FIRST_SCREEN_KEY = 'korvu_first';
 
 /**
  * Notes, for the next start, the screen it is likely to open on: the home tab
  * while a session holds, sign-in once there is none. Only a hint: a wrong one
- * costs that start a fetch it did not need, never a wrong page.
+ * costs that start a fetch it did not need, or a later one, never a wrong page.
  */
 export function noteFirstScreen(auth: AuthController, storage: Pick<Storage, 'setItem'> = window.localStorage): () => void {
   const note = (status: AuthStatus) => {
@@ -98,40 +98,6 @@ export function noteFirstScreen(auth: AuthController, storage: Pick<Storage, 'se
   return auth.store.subscribe((s, before) => {
     if (s.status !== before.status) note(s.status);
   });
-}
-
-/** Fetches, all at once, the files of a first screen, as the build listed them in index.html. */
-export function preloadFirstScreenFiles(screen: 'home' | 'login', doc: Document = document): void {
-  let sets: Record<string, unknown> = {};
-  try {
-    sets = JSON.parse(doc.getElementById('korvu-first-screens')?.textContent ?? '{}') as Record<string, unknown>;
-  } catch {
-    // Without the list the screen's code is fetched import by import.
-  }
-  const files = sets[screen];
-  if (!Array.isArray(files)) return;
-  for (const href of files) {
-    if (typeof href !== 'string') continue;
-    const link = doc.createElement('link');
-    link.rel = 'modulepreload';
-    link.href = href;
-    doc.head.appendChild(link);
-  }
-}
-
-/**
- * Fetches the files of the first screen the last start noted (sign-in when
- * none was); called as the app starts, so they come in while the stored token
- * is read.
- */
-export function preloadNotedFirstScreen(doc: Document = document, storage: Pick<Storage, 'getItem'> = window.localStorage): void {
-  let noted: string | null = null;
-  try {
-    noted = storage.getItem(FIRST_SCREEN_KEY);
-  } catch {
-    // An unreadable hint means sign-in, as on a first start.
-  }
-  preloadFirstScreenFiles(noted === 'home' ? 'home' : 'login', doc);
 }
 
 export const routerProvider = holder('router', (c) => {

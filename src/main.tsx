@@ -5,7 +5,7 @@ import '@fontsource/cairo/600.css';
 import '@fontsource/cairo/700.css';
 import '@fontsource/cairo/800.css';
 import { createRoot } from 'react-dom/client';
-import { KorvuApp, noteFirstScreen, preloadNotedFirstScreen, routerProvider } from './app';
+import { KorvuApp, noteFirstScreen, routerProvider } from './app';
 import { preloadFirstScreen } from './app_shell';
 import type { PageRouter } from './core/navigation/router';
 import { AppContainer } from './core/providers';
@@ -61,7 +61,6 @@ function serviceHost(origin: string): string {
 }
 
 async function main(): Promise<void> {
-  preloadNotedFirstScreen();
   const origin = (import.meta.env.VITE_SERVICE_ORIGIN as string | undefined) ?? '';
   const platform = await createPlatform();
 
@@ -84,7 +83,8 @@ async function main(): Promise<void> {
   }
 
   // The stored token is read while push starts; once it is known, the first
-  // page's code is taken in (already on its way when the noted screen was right).
+  // page's code is taken in (sign-in's is on its way already when index.html
+  // expected it).
   const token = readStoredToken(container);
   const firstCode = token.then((t) => preloadFirstScreen(t !== null));
   // Marks on the browser's performance timeline, for measuring the start.

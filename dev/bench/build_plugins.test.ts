@@ -52,10 +52,9 @@ describe('first screen files', () => {
     'assets/cairo-1.woff2': { type: 'asset' },
   };
 
-  it("lists each screen's chunk and all it imports, less what the app's own code brings", () => {
+  it("lists the sign-in chunk and all it imports, less what the app's own code brings", () => {
     expect(firstScreenFiles(bundle)).toEqual({
       login: ['./assets/login_screen-1.js', './assets/TextField-1.js', './assets/Modal-1.js'],
-      home: ['./assets/home_screen-1.js', './assets/Modal-1.js', './assets/TextField-1.js'],
     });
   });
 

@@ -215,23 +215,22 @@ describe('first frame', () => {
 });
 
 describe('first screen code', () => {
-  /** When the first screen's chunk was asked for, against when the stored token was known. */
-  async function firstCode(page: Page, chunk: string) {
+  /** When a chunk was asked for, against when the stored token was known, and whether it was preloaded. */
+  async function asked(page: Page, chunk: string) {
     return page.evaluate((chunk) => {
       const asked = performance.getEntriesByType('resource').find((r) => r.name.includes(`/assets/${chunk}-`));
       const token = performance.getEntriesByName('korvu:token')[0];
       const links = [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((l) => l.href);
-      return { asked: asked?.startTime ?? NaN, token: token?.startTime ?? NaN, preloaded: links.some((h) => h.includes(`/assets/${chunk}-`)), links };
+      return { at: asked?.startTime ?? NaN, token: token?.startTime ?? NaN, preloaded: links.some((h) => h.includes(`/assets/${chunk}-`)) };
     }, chunk);
   }
 
-  it('is fetched with the app code, before the token read answers: sign-in on a first start, home once signed in', async () => {
+  it('sign-in comes with the app code, before the token read answers; once signed in, the next start fetches none of it', async () => {
     const { page, context } = await openApp(stack);
     await shown(page, '/login');
-    const login = await firstCode(page, 'login_screen');
+    const login = await asked(page, 'login_screen');
     expect(login.preloaded).toBe(true);
-    expect(login.asked).toBeLessThan(login.token);
-    expect(login.links.some((h) => h.includes('/home_screen-'))).toBe(false);
+    expect(login.at).toBeLessThan(login.token);
 
     await page.fill('[data-location="/login"] input[type="email"]', 'owner@korvu.test');
     await page.fill('[data-location="/login"] input[type="password"]', 'korvu-demo-1');
@@ -239,10 +238,7 @@ describe('first screen code', () => {
     await shown(page, '/home');
     await page.reload();
     await shown(page, '/home');
-    const home = await firstCode(page, 'home_screen');
-    expect(home.preloaded).toBe(true);
-    expect(home.asked).toBeLessThan(home.token);
-    expect(home.links.some((h) => h.includes('/login_screen-'))).toBe(false);
+    expect(await asked(page, 'login_screen')).toMatchObject({ preloaded: false, at: NaN });
     await context.close();
   });
 });
