@@ -10,6 +10,7 @@ import { typedText } from '../../core/typed_number';
 import { PlatformError } from '../../platform/types';
 import { isRecord, jsonText } from '../../core/json';
 import { pathOf } from '../../core/path';
+import { clearPendingSaves, pendingSavesProvider } from '../../core/pending_save';
 
 export { storageProvider };
 
@@ -236,6 +237,8 @@ export class AuthController implements SessionView {
   }
 
   async logout(): Promise<void> {
+    // A sign-out takes the saves still pending; a session that ended keeps them.
+    await clearPendingSaves(this._c);
     try {
       await this._api.post(pathOf`/auth/logout`);
     } catch {
@@ -264,7 +267,7 @@ export class AuthController implements SessionView {
     queries.clear();
     await Api.clearCache();
     this.store.setState({ me: {}, capabilities: {}, challenge: undefined });
-    await this._clearStore();
+    await this._c.read(pendingSavesProvider).keepThrough(() => this._clearStore());
     // Printed PDFs and downloaded backups hold card passwords and router configurations.
     await this._clearTemp();
     // Whatever a screen tried while the wipe ran was refused on the phone.
