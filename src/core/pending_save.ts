@@ -100,8 +100,7 @@ export class PendingSaves {
 
   /** The pending save of `slot` for the account signed in now (known once loaded). */
   peek(slot: string): Pending | undefined {
-    const account = this._account();
-    if (account === null || this._held === null || this._held.account !== account) return undefined;
+    if (this._held === null || this._held.account !== (this._account() ?? '')) return undefined;
     return this._held.saves[slot];
   }
 
@@ -117,24 +116,23 @@ export class PendingSaves {
     return this.peek(slot);
   }
 
-  /** The ticket of a save starting now; null when nobody is signed in. */
-  ticket(): Ticket | null {
-    const account = this._account();
-    return account === null ? null : { account, generation: this._generation };
+  /** The ticket of a save starting now (an account not known yet counts as none). */
+  ticket(): Ticket {
+    return { account: this._account() ?? '', generation: this._generation };
   }
 
-  async put(ticket: Ticket | null, slot: string, p: Pending): Promise<void> {
+  async put(ticket: Ticket, slot: string, p: Pending): Promise<void> {
     await this.load();
-    if (ticket === null || ticket.generation !== this._generation) return;
+    if (ticket.generation !== this._generation) return;
     if (this._held === null || this._held.account !== ticket.account) this._held = { account: ticket.account, saves: {} };
     this._held.saves[slot] = p;
     this._changed();
     await this._persist();
   }
 
-  async drop(ticket: Ticket | null, slot: string): Promise<void> {
+  async drop(ticket: Ticket, slot: string): Promise<void> {
     await this.load();
-    if (ticket === null || ticket.generation !== this._generation) return;
+    if (ticket.generation !== this._generation) return;
     if (this._held === null || this._held.account !== ticket.account || !(slot in this._held.saves)) return;
     delete this._held.saves[slot];
     this._changed();
@@ -326,7 +324,7 @@ export class EntrySave {
     return this._fresh(ticket, body, ops);
   }
 
-  private async _fresh<A>(ticket: Ticket | null, body: unknown, ops: SaveOps<A>): Promise<Saved<A>> {
+  private async _fresh<A>(ticket: Ticket, body: unknown, ops: SaveOps<A>): Promise<Saved<A>> {
     const p: Pending = { key: Api.newKey(), body, mayExist: true };
     // Recorded before it goes: a phone that ends the app meanwhile still has it.
     await this._saves.put(ticket, this.slot, p);
