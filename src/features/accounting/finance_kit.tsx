@@ -9,7 +9,7 @@ import { Box, CircularProgress, IconButton, Typography } from '@mui/material';
 import { useTheme, type Theme } from '@mui/material/styles';
 import { queryOptions, type UseQueryResult } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
-import { Api, apiProvider, ApiError } from '../../core/api';
+import { Api, apiProvider } from '../../core/api';
 import { EntrySave, pendingSavesProvider } from '../../core/pending_save';
 import { isRecord, type Json } from '../../core/json';
 import type { PageRouter } from '../../core/navigation/router';
