@@ -243,6 +243,22 @@ describe('EntrySave', () => {
     expect(s.made.size).toBe(1);
   });
 
+  it.each([
+    ['a form key is kept across a refusal and renewed by a save that went through', { keepKey: true }, true],
+    ['without one, a refusal ends the key', {}, false],
+  ])('%s', async (_, opts, kept) => {
+    const s = service();
+    const save = new EntrySave(new PendingSaves(store, () => account), 'tpl', opts);
+    s.failNext(new ApiError('UNAVAILABLE'));
+    await expect(save.save({ n: 1 }, s.noEdit)).rejects.toThrow();
+    await save.save({ n: 2 }, s.noEdit);
+    await save.save({ n: 3 }, s.noEdit);
+    const [k1, k2, k3] = s.sent.map((x) => x.key);
+    expect(k2 === k1).toBe(kept);
+    expect(k3).not.toBe(k2);
+    expect(s.made.size).toBe(2);
+  });
+
   it('the pending save is hidden while a save is on its way', async () => {
     const save = start();
     let seen: unknown = 'unset';

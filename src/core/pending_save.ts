@@ -203,8 +203,8 @@ function same(a: unknown, b: unknown): boolean {
 export interface SaveOps<A> {
   /** Sends the create of `body` under `key`. */
   create(body: unknown, key: string): Promise<A>;
-  /** Changes what the create made into `body`, for entries that have an edit. */
-  edit?(made: A, body: unknown): Promise<A>;
+  /** Changes what the create made into `body`, for entries that have an edit; null when this one cannot be edited. */
+  edit?(made: A, body: unknown): Promise<A> | null;
 }
 
 export interface Saved<A> {
@@ -228,10 +228,13 @@ export class EntrySave {
   private readonly _listeners = new Set<() => void>();
   private _version = 0;
   private _unwatch: (() => void) | null = null;
+  // With `keepKey`: the form's one key, kept across refusals until a save goes through.
+  private _key: string | null = null;
 
   constructor(
     private readonly _saves: PendingSaves,
     readonly slot: string,
+    private readonly _opts: { keepKey?: boolean } = {},
   ) {}
 
   /** The pending save of the form, while none is on its way. */
@@ -291,9 +294,8 @@ export class EntrySave {
     const pending = await this._saves.get(this.slot);
     const ticket = this._saves.ticket();
     // Made before, and its edit failed: the entry exists, so edit it again.
-    if (this._made !== null && ops.edit && !pending) {
-      return { answer: await ops.edit(this._made.answer as A, body), kind: 'edited' };
-    }
+    const again = this._made !== null && !pending ? (ops.edit?.(this._made.answer as A, body) ?? null) : null;
+    if (again) return { answer: await again, kind: 'edited' };
     if (pending && (pending.mayExist || same(pending.body, body))) {
       let made: A;
       try {
@@ -308,11 +310,13 @@ export class EntrySave {
         if (same(pending.body, body)) throw e;
         return this._fresh(ticket, body, ops);
       }
+      this._key = null;
       await this._saves.drop(ticket, this.slot);
       if (same(pending.body, body)) return { answer: made, kind: 'made' };
-      if (ops.edit) {
+      const edit = ops.edit?.(made, body) ?? null;
+      if (edit) {
         this._made = { answer: made };
-        const answer = await ops.edit(made, body);
+        const answer = await edit;
         this._made = null;
         return { answer, kind: 'edited' };
       }
@@ -324,27 +328,39 @@ export class EntrySave {
     return this._fresh(ticket, body, ops);
   }
 
+  private _keyFor(): string {
+    if (!this._opts.keepKey) return Api.newKey();
+    return (this._key ??= Api.newKey());
+  }
+
   private async _fresh<A>(ticket: Ticket, body: unknown, ops: SaveOps<A>): Promise<Saved<A>> {
-    const p: Pending = { key: Api.newKey(), body, mayExist: true };
+    const p: Pending = { key: this._keyFor(), body, mayExist: true };
     // Recorded before it goes: a phone that ends the app meanwhile still has it.
     await this._saves.put(ticket, this.slot, p);
     try {
       const answer = await ops.create(body, p.key);
+      this._key = null;
       await this._saves.drop(ticket, this.slot);
       return { answer, kind: 'made' };
     } catch (e) {
       if (sessionEnded(e)) await this._saves.put(ticket, this.slot, { ...p, mayExist: false });
       else if (!mayHaveMade(e)) await this._saves.drop(ticket, this.slot);
+      // The key went with another entry before: the next save gets a new one.
+      if (e instanceof ApiError && e.code === 'IDEMPOTENCY_MISMATCH') this._key = null;
       throw e;
     }
   }
 }
 
-/** One `EntrySave` for the life of the form; `onFound` gets a pending save found when it opens. */
-export function useEntrySave(slot: string, onFound?: (p: Pending) => void): EntrySave {
+/**
+ * One `EntrySave` for the life of the form; `onFound` gets a pending save
+ * found when it opens. `keepKey`: one key for the form until a save goes
+ * through, refusals included.
+ */
+export function useEntrySave(slot: string, onFound?: (p: Pending) => void, opts: { keepKey?: boolean } = {}): EntrySave {
   const saves = useContainer().read(pendingSavesProvider);
   const ref = useRef<EntrySave | null>(null);
-  if (ref.current === null || ref.current.slot !== slot) ref.current = new EntrySave(saves, slot);
+  if (ref.current === null || ref.current.slot !== slot) ref.current = new EntrySave(saves, slot, opts);
   const save = ref.current;
   useSyncExternalStore(
     (cb) => save.subscribe(cb),

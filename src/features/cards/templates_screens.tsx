@@ -387,7 +387,7 @@ export function TemplateEditorScreen({ id }: { id?: number }) {
   const container = useContainer();
   const stillShown = useStillShown();
   // A new template whose save lost its answer is settled before any later save.
-  const save = useEntrySave('templates/new');
+  const save = useEntrySave('templates/new', undefined, { keepKey: true });
   const [instance] = useState(() => ++editors);
   const [state, setState] = useState<EditorState>(() => initialState(id));
   const latest = useRef(state);
