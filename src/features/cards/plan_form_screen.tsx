@@ -136,8 +136,8 @@ export function PlanFormScreen({ source, id }: PlanFormScreenProps) {
   const container = useContainer();
   const router = useRouter();
   const stillShown = useStillShown();
-  // One key for the life of a new plan's form; a lost save is settled first.
-  const save = useEntrySave(`plans/${source}/new`, undefined, { keepKey: true });
+  // A new plan whose save lost its answer is settled before any later save.
+  const save = useEntrySave(`plans/${source}/new`);
   const hotspot = source === 'hotspot';
   const isNew = id === undefined;
 
