@@ -185,10 +185,14 @@ export function clearPendingSaves(c: AppContainer): Promise<void> {
   return c.read(pendingSavesProvider).clear();
 }
 
-/** A failure after which the entry may exist, or the service is still making it. */
+/** Service failures after which the entry may exist, or the service is still making it. */
+export function keepsKey(e: unknown): boolean {
+  return e instanceof ApiError && (e.code === 'NETWORK' || e.code === 'IDEMPOTENCY_IN_PROGRESS');
+}
+
+/** As `keepsKey`; an answer that could not be read came with a success, so the entry may exist too. */
 export function mayHaveMade(e: unknown): boolean {
-  if (!(e instanceof ApiError)) return true;
-  return e.code === 'NETWORK' || e.code === 'IDEMPOTENCY_IN_PROGRESS';
+  return !(e instanceof ApiError) || keepsKey(e);
 }
 
 /** A failure that ends the session: the entry was not made, but what was typed must outlive it. */
