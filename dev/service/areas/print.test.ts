@@ -1,11 +1,15 @@
 // @vitest-environment node
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import QRCode from 'qrcode';
 import { describe, expect, it } from 'vitest';
 import { call as answer, send, serviceForTests } from '../testing';
 import { area } from './print';
 import { slots, visualOrder } from './print_pdf';
 import { area as cardsArea } from './cards';
-import { area as templatesArea, type StoredTemplate } from './templates';
+import { area as templatesArea, loginLink, type StoredTemplate } from './templates';
 
 const service = serviceForTests();
 
@@ -196,6 +200,31 @@ describe('printing a designed template', () => {
     expect(Math.abs(ty - uy)).toBeLessThan(6);
     // Turned a quarter: the word now stands, taller than wide.
     expect(turned.y1 - turned.y0).toBeGreaterThan(turned.x1 - turned.x0);
+  });
+
+  it('draws in the QR code the login link the designer previews, with the card\'s own name and password', async () => {
+    const sample = (await json('GET', '/templates/new')).json.sample;
+    expect(sample.qr).toBe(loginLink(sample.username, sample.password));
+    const card = unusedOf42()[0];
+    const pdf = await pdfOf({ ...BODY, columns: 1, rows: 1, template_id: designed([el('qr', { x: 0.3, y: 0.1, w: 0.4, h: 0.8 })]) });
+    // The first page in grey, read back module by module.
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qr-'));
+    execFileSync('pdftoppm', ['-gray', '-r', '150', '-f', '1', '-l', '1', '-singlefile', '-', path.join(dir, 'page')], { input: pdf });
+    const pgm = fs.readFileSync(path.join(dir, 'page.pgm'));
+    fs.rmSync(dir, { recursive: true });
+    const [, w, h] = /^P5\s+(\d+)\s+(\d+)\s+255\s/.exec(pgm.toString('latin1', 0, 40))!.map(Number);
+    const pixels = pgm.subarray(pgm.length - w * h);
+    const dark = (x: number, y: number) => pixels[y * w + x] < 100;
+    let [x0, y0, x1, y1] = [w, h, -1, -1];
+    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) if (dark(x, y)) [x0, y0, x1, y1] = [Math.min(x0, x), Math.min(y0, y), Math.max(x1, x), Math.max(y1, y)];
+    const want = QRCode.create(loginLink(card.username, typeof card.password === 'string' ? card.password : ''), { errorCorrectionLevel: 'M' }).modules;
+    const cell = (x1 - x0 + 1) / want.size;
+    expect(Math.abs((y1 - y0 + 1) / want.size - cell)).toBeLessThan(0.5);
+    let wrong = 0;
+    for (let r = 0; r < want.size; r++) {
+      for (let c = 0; c < want.size; c++) if (dark(Math.floor(x0 + (c + 0.5) * cell), Math.floor(y0 + (r + 0.5) * cell)) !== Boolean(want.get(r, c))) wrong++;
+    }
+    expect(wrong).toBe(0);
   });
 
   it('counts the cards it prints', async () => {
