@@ -428,10 +428,11 @@ describe('printing from the batch page', () => {
     await line(noPlan.page).waitFor();
     expect(await line(noPlan.page).getAttribute('data-template-line')).toBe('template_no_plan');
     expect(await top(noPlan.page).locator('[data-make-pdf]').isDisabled()).toBe(true);
-    // Once a template is picked, the line no longer asks for one.
+    // The plan has no template of its own, so a pick is not one instead of it.
     await top(noPlan.page).locator('[data-template-select]').locator('..').click();
     await noPlan.page.locator('[data-template-option="9"]').click();
-    expect(await line(noPlan.page).getAttribute('data-template-line')).toBe('template_by_hand');
+    expect(await top(noPlan.page).locator('[data-make-pdf]').isDisabled()).toBe(false);
+    expect(await line(noPlan.page).getAttribute('data-template-line')).toBe('template_no_plan');
     await expectReadable(noPlan.page, 'the batch page');
     await noPlan.context.close();
   });
