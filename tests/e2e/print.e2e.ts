@@ -245,7 +245,7 @@ describe('the print screen', () => {
   });
 
   it.each([
-    ['margins wider than the page', 42, { margin_left: 150, margin_right: 70 }, 'These print settings leave no room on the page for a card.'],
+    ['margins wider than the page', 42, { margin_left: 150, margin_right: 70 }, 'The margins leave no room on the page for a card.'],
     ['a batch with no unused card', 44, {}, 'This batch has no unused cards to print.'],
   ])('shows the refusal of %s', async (_, batch, settings, text) => {
     const { page, context } = await printScreen(`/print?source=hotspot&batch=${batch}`, { settings: JSON.stringify(settings) });
