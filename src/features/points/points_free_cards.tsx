@@ -11,6 +11,7 @@ import { useTheme } from '@mui/material/styles';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
 import { apiProvider } from '../../core/api';
+import { useObjectActions } from '../../core/object_action';
 import { EntrySave, pendingSavesProvider } from '../../core/pending_save';
 import { useRouter, useStillShown } from '../../core/navigation/view';
 import { errorText, useHolder } from '../../core/providers';
@@ -172,6 +173,8 @@ export function FreeCardsTab({ id }: { id: number }) {
   const read = useQuery(useHolder(_settingsProvider)(id));
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
+  // One form at a time: a second "Add cards" while one is open (or its batch runs) opens nothing.
+  const openings = useObjectActions();
   const sheet = useSheetContext();
   const [progress, setProgress] = useState<{ source: string; batchId: number; total: number; close: () => void } | null>(null);
 
@@ -304,7 +307,7 @@ export function FreeCardsTab({ id }: { id: number }) {
                               startIcon={<AddRounded />}
                               data-action="add-cards"
                               disabled={busy}
-                              onClick={() => void _newBatch(e, loan)}
+                              onClick={() => void openings.open('add-cards', () => _newBatch(e, loan))}
                               sx={{ width: 'auto', minHeight: 48 }}
                             >
                               {t('add_cards')}
