@@ -104,16 +104,21 @@ export class PendingSaves {
     return this._held.saves[slot];
   }
 
-  /** As `peek`, after loading; another account's saves are dropped here. */
+  /** As `peek`, after loading; another account's saves are dropped first. */
   async get(slot: string): Promise<Pending | undefined> {
+    await this.dropOthers();
+    return this.peek(slot);
+  }
+
+  /** Drops the saves of an account other than the one signed in now. */
+  async dropOthers(): Promise<void> {
     await this.load();
     const account = this._account();
     if (account !== null && this._held !== null && this._held.account !== account) {
       this._held = null;
       this._changed();
-      void this._persist();
+      await this._persist();
     }
-    return this.peek(slot);
   }
 
   /** The ticket of a save starting now (an account not known yet counts as none). */

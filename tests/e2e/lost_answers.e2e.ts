@@ -52,7 +52,7 @@ async function sendReceipt(page: Page): Promise<void> {
 
 describe('a receipt whose answer was lost', () => {
   it('comes back after the app was closed, says it may be saved, and typed again is booked once', async () => {
-    const { context, page } = await openAtHome(stack);
+    const { context, page } = await openAtHome(stack, { colorScheme: 'dark' });
     await receiptForm(page);
     await field(page, 'amount').fill('2500');
     await loseNextAnswer(page, '**/api/mobile/v1/finance/receipts');
@@ -65,7 +65,7 @@ describe('a receipt whose answer was lost', () => {
     // Offered again: the input as sent, and the word that it may be saved.
     await sheet(again).locator('[data-pending-save="may-exist"]').waitFor();
     expect(await field(again, 'amount').inputValue()).toBe('2500');
-    await screenshot(again, 'pending-receipt-en-light');
+    await screenshot(again, 'pending-receipt-en-dark');
     await field(again, 'amount').fill('2500');
     await sendReceipt(again);
     await again.getByText('Receipt recorded.').waitFor();

@@ -133,6 +133,7 @@ export class AuthController implements SessionView {
     const status: AuthStatus =
       me.email_verified !== true ? 'verifyEmail' : me.profile_complete !== true ? 'completeProfile' : 'signedIn';
     this.store.setState({ me, capabilities, status });
+    void this._c.read(pendingSavesProvider).dropOthers();
     void Push.register(this._c);
   }
 

@@ -225,7 +225,7 @@ export function _NewsForm({ id, devices, onDone }: { id: number; devices: number
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
   const [error, setError] = useState<string | null>(null);
-  // One key while the form is open; an announcement whose answer was lost comes back as sent.
+  // An announcement whose answer was lost comes back as sent, and is settled before any other.
   const save = useEntrySave(
     `points/${id}/news`,
     (p) => {
@@ -236,7 +236,6 @@ export function _NewsForm({ id, devices, onDone }: { id: number; devices: number
       if (b.repeat === 'none' || b.repeat === 'daily' || b.repeat === 'weekly') setRepeat(b.repeat);
       if (typeof b.repeat_day === 'number') setDay(b.repeat_day);
     },
-    { keepKey: true },
   );
   const open = useRef(true);
   useEffect(() => {
