@@ -189,6 +189,7 @@ export class Api {
         const copy = await Api._readCopy(name, decode);
         if (copy !== undefined) {
           Api.offline.set(true);
+          Api._copies.add(copy as object);
           return copy;
         }
       }
