@@ -411,7 +411,7 @@ describe('printing from the batch page', () => {
     await line(page).waitFor();
     expect(await line(page).getAttribute('data-template-line')).toBe('template_from_plan');
     await top(page).locator('[data-template-select]').locator('..').click();
-    expect(await page.locator('[data-template-option]').evaluateAll((es) => es.map((e) => e.getAttribute('data-template-option')))).toEqual(['7', '8', '9']);
+    expect(await page.locator('[data-template-option]').evaluateAll((es) => es.map((e) => e.getAttribute('data-template-option')))).toEqual(['7', '8', '9', '301', '302']);
     await page.locator('[data-template-option="9"]').click();
     expect(await line(page).getAttribute('data-template-line')).toBe('template_by_hand');
     await context.close();
@@ -419,7 +419,7 @@ describe('printing from the batch page', () => {
     const um = await open('/batches/user_manager/65');
     await line(um.page).waitFor();
     await top(um.page).locator('[data-template-select]').locator('..').click();
-    expect(await um.page.locator('[data-template-option]').evaluateAll((es) => es.map((e) => e.getAttribute('data-template-option')))).toEqual(['9', '10']);
+    expect(await um.page.locator('[data-template-option]').evaluateAll((es) => es.map((e) => e.getAttribute('data-template-option')))).toEqual(['9', '10', '302', '303']);
     await um.page.keyboard.press('Escape');
     expect(await line(um.page).getAttribute('data-template-line')).toBe('template_from_plan');
     await um.context.close();
