@@ -164,7 +164,8 @@ export function ActivityScreen() {
   useEffect(() => {
     if (state.loading || state.error !== null || state.page >= state.lastPage) return;
     const s = body.current?.querySelector<HTMLElement>('[data-pull-scroller]');
-    if (s && s.scrollHeight <= s.clientHeight) void more();
+    // Without a laid-out list (no height at all) there is nothing to measure.
+    if (s && s.clientHeight > 0 && s.scrollHeight <= s.clientHeight) void more();
   }, [state, more]);
 
   const muted = role(theme, 'onSurfaceVariant');
