@@ -31,6 +31,7 @@ export function createBrowserPush(): Push {
     onMessageOpened: none,
     getInitialMessage: async () => null,
     onForegroundMessage: none,
+    unregister: async () => undefined,
   };
 }
 
@@ -48,7 +49,17 @@ export function createBrowserWifi(): WifiInfo {
 }
 
 export function createBrowserClipboard(): Clipboard {
-  return {
+  const clipboard: Clipboard = {
+    async writeSecret(text, clearAfterMs) {
+      await clipboard.writeText(text);
+      // A browser has no sensitive mark; the secret is at least taken back,
+      // when the clipboard can be read and still holds it.
+      setTimeout(() => {
+        void (async () => {
+          if ((await navigator.clipboard?.readText?.()) === text) await navigator.clipboard.writeText('');
+        })().catch(() => undefined);
+      }, clearAfterMs);
+    },
     async writeText(text) {
       try {
         if (navigator.clipboard?.writeText) {
@@ -78,6 +89,7 @@ export function createBrowserClipboard(): Clipboard {
       if (!copied) throw new PlatformError('unavailable', 'the clipboard is not available');
     },
   };
+  return clipboard;
 }
 
 function isAbort(e: unknown): boolean {
