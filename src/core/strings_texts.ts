@@ -1261,6 +1261,7 @@ export const TEXTS: ReadonlyArray<readonly [key: string, ar: string, en: string]
   ['cancel', 'إلغاء', 'Cancel'],
   ['retry', 'إعادة المحاولة', 'Try again'],
   ['network', 'تعذّر الاتصال بكورفو. تحقق من الإنترنت ثم أعد المحاولة.', 'Could not reach korvu. Check the internet and try again.'],
+  ['ros_reply_too_large', 'أرسل الراوتر رداً أكبر مما يُقبل، فأُغلق الاتصال به. أعد المحاولة أو استخدم سطر Terminal بالأسفل.', 'The router sent a reply larger than is accepted, so the connection was closed. Try again, or use the Terminal line below.'],
   ['store_failed', 'تعذّر حفظ تسجيل الدخول في المخزن الآمن للهاتف، فلم يتم تسجيل الدخول. أعد المحاولة.', 'The phone\'s secure store could not keep the sign-in, so you are not signed in. Try again.'],
   ['sign_out_store_failed', 'تم تسجيل الخروج، لكن المخزن الآمن للهاتف رفض الحذف. لن يُستخدم تسجيل الدخول القديم مرة أخرى؛ لإزالته امسح بيانات التطبيق من إعدادات الهاتف.', 'Signed out, but the phone\'s secure store refused to delete. The old sign-in will not be used again; to remove it, clear the app\'s storage in the phone\'s settings.'],
   ['sign_out_store_failed_hard', 'تم تسجيل الخروج، لكن تعذّر حذف تسجيل الدخول من هذا الهاتف. امسح بيانات التطبيق من إعدادات الهاتف.', 'Signed out, but the sign-in could not be removed from this phone. Clear the app\'s storage in the phone\'s settings.'],
