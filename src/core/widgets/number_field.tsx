@@ -22,7 +22,7 @@ export function numberErrorText(typed: string, form: NumberFieldForm = {}): stri
   }
 }
 
-export type NumberFieldProps = Omit<TextFieldProps, 'value' | 'onChange' | 'error'> & {
+export type NumberFieldProps = Omit<TextFieldProps, 'value' | 'onChange'> & {
   value: string;
   onChange: (text: string) => void;
   form?: NumberFieldForm;
@@ -30,7 +30,8 @@ export type NumberFieldProps = Omit<TextFieldProps, 'value' | 'onChange' | 'erro
   checked?: boolean;
 };
 
-export function NumberField({ value, onChange, form, checked = false, helperText, onBlur, slotProps, ...rest }: NumberFieldProps) {
+/** `error` and `helperText` are the service's word on the field, shown when the text itself is fine. */
+export function NumberField({ value, onChange, form, checked = false, error, helperText, onBlur, slotProps, ...rest }: NumberFieldProps) {
   const [left, setLeft] = useState(false);
   const problem = left || checked ? numberErrorText(value, form) : null;
   const htmlInput = (slotProps?.htmlInput ?? {}) as Record<string, unknown>;
@@ -43,7 +44,7 @@ export function NumberField({ value, onChange, form, checked = false, helperText
         setLeft(true);
         onBlur?.(e);
       }}
-      error={problem !== null}
+      error={problem !== null || error === true}
       helperText={problem ?? helperText}
       slotProps={{
         ...slotProps,
