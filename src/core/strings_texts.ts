@@ -1266,6 +1266,8 @@ export const TEXTS: ReadonlyArray<readonly [key: string, ar: string, en: string]
   ['number_unreadable_whole', 'ليس رقماً صحيحاً. اكتب الأرقام فقط.', 'Not a whole number. Type digits only.'],
   ['number_too_large', 'الرقم أكبر من أن يُحفظ كما هو.', 'The number is too large to be kept exactly.'],
   ['number_decimals', 'على الأكثر :n من الأرقام بعد الفاصلة العشرية.', 'At most :n digits after the decimal point.'],
+  ['page_failed', 'تعذّر عرض هذه الصفحة. أعد المحاولة أو ارجع، وبقية التطبيق تعمل كالمعتاد.', 'This page could not be shown. Try again or go back; the rest of the app works as usual.'],
+  ['go_back', 'رجوع', 'Back'],
   ['store_failed', 'تعذّر حفظ تسجيل الدخول في المخزن الآمن للهاتف، فلم يتم تسجيل الدخول. أعد المحاولة.', 'The phone\'s secure store could not keep the sign-in, so you are not signed in. Try again.'],
   ['sign_out_store_failed', 'تم تسجيل الخروج، لكن المخزن الآمن للهاتف رفض الحذف. لن يُستخدم تسجيل الدخول القديم مرة أخرى؛ لإزالته امسح بيانات التطبيق من إعدادات الهاتف.', 'Signed out, but the phone\'s secure store refused to delete. The old sign-in will not be used again; to remove it, clear the app\'s storage in the phone\'s settings.'],
   ['sign_out_store_failed_hard', 'تم تسجيل الخروج، لكن تعذّر حذف تسجيل الدخول من هذا الهاتف. امسح بيانات التطبيق من إعدادات الهاتف.', 'Signed out, but the sign-in could not be removed from this phone. Clear the app\'s storage in the phone\'s settings.'],
