@@ -49,18 +49,23 @@ export function createBrowserWifi(): WifiInfo {
 }
 
 export function createBrowserClipboard(): Clipboard {
+  // What the app copied last: a secret is taken back only while it is that.
+  let last: string | null = null;
   const clipboard: Clipboard = {
     async writeSecret(text, clearAfterMs) {
       await clipboard.writeText(text);
-      // A browser has no sensitive mark; the secret is at least taken back,
-      // when the clipboard can be read and still holds it.
+      // A browser has no sensitive mark; the secret is at least taken back.
+      // Reading the clipboard would ask the user for leave, so the check is
+      // on the app's own copies.
+      const copied = (last = text);
       setTimeout(() => {
-        void (async () => {
-          if ((await navigator.clipboard?.readText?.()) === text) await navigator.clipboard.writeText('');
-        })().catch(() => undefined);
+        if (last !== copied) return;
+        last = null;
+        void navigator.clipboard?.writeText?.('').catch(() => undefined);
       }, clearAfterMs);
     },
     async writeText(text) {
+      last = text;
       try {
         if (navigator.clipboard?.writeText) {
           await navigator.clipboard.writeText(text);
