@@ -319,7 +319,8 @@ export class AuthController implements SessionView {
     const store = this._storage;
     try {
       await store.deleteAll();
-      await this._forgetSignedOut();
+      // Not awaited: a note of an old token names nothing the store still holds.
+      void this._forgetSignedOut();
       return;
     } catch {
       // One key at a time, so one bad entry does not keep the others.
