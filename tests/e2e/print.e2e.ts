@@ -245,17 +245,17 @@ describe('the print screen', () => {
   });
 
   it.each([
-    ['margins wider than the page', 42, { margin_left: 150, margin_right: 70 }, 'These print settings leave no room on the page for a card.'],
-    ['a batch with no unused card', 44, {}, 'This batch has no unused cards to print.'],
-  ])('shows the refusal of %s', async (_, batch, settings, text) => {
-    const { page, context } = await printScreen(`/print?source=hotspot&batch=${batch}`, { settings: JSON.stringify(settings) });
+    ['margins wider than the page', 42, { margin_left: 150, margin_right: 70 }, 'ar', 'light', 'الهوامش لا تترك في الصفحة مكاناً لكرت.'],
+    ['a batch with no unused card', 44, {}, 'en', 'dark', 'This batch has no unused cards to print.'],
+  ] as const)('shows the refusal of %s', async (_, batch, settings, locale, colorScheme, text) => {
+    const { page, context } = await printScreen(`/print?source=hotspot&batch=${batch}`, { locale, colorScheme, settings: JSON.stringify(settings) });
     if (batch === 44) {
       await top(page).getByRole('combobox', { name: 'Template' }).click();
       await page.getByRole('option', { name: 'بسيط' }).click();
     }
     await makeButton(page).click();
     await top(page).locator('[data-job-error]').getByText(text).waitFor();
-    await screenshot(page, `print-refused-batch-${batch}`);
+    await screenshot(page, `print-refused-${locale}-${colorScheme}`);
     expect(area(db()).jobs).toHaveLength(0);
     expect(await makeButton(page).isEnabled()).toBe(true);
     await context.close();

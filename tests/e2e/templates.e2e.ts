@@ -470,7 +470,11 @@ describe('a designed card printed', () => {
     Object.assign(username, { label: 'اسم الدخول', dir: 'rtl', align: 'right', rotation: 0 });
     const price = x.elements.find((e) => e.type === 'price')!;
     Object.assign(price, { rotation: 12 });
-    x.elements.push({ id: 'abcdef01', type: 'custom_text', x: 0.4, y: 0.2, w: 0.3, h: 0.1, text: 'NOT PRINTED', visible: false });
+    x.elements.push(
+      { id: 'abcdef01', type: 'custom_text', x: 0.4, y: 0.2, w: 0.3, h: 0.1, text: 'NOT PRINTED', visible: false },
+      // The default label follows the language.
+      { id: 'abcdef02', type: 'serial', x: 0.36, y: 0.62, w: 0.32, h: 0.12, font_size: 18, show_label: true, label: '', dir: 'rtl', align: 'right' },
+    );
     const { page, context } = await openAtHome(stack, { locale, colorScheme, store: { print_settings_v1: JSON.stringify({ paper: 'A4', columns: 2, rows: 5 }) } });
     await openEditor(page, '/templates/301');
     await top(page).locator('[data-background]').waitFor();
@@ -494,6 +498,7 @@ describe('a designed card printed', () => {
     expect(text).toContain('Korvu Net');
     expect(text).toContain('اسم الدخول');
     expect(text).not.toContain('NOT PRINTED');
+    expect(text).toContain(locale === 'ar' ? 'رقم' : 'No.: 101');
     // The first page, to look at beside the designer.
     execFileSync('pdftoppm', ['-png', '-r', '100', '-f', '1', '-l', '1', '-singlefile', pdf, pdf.replace(/\.pdf$/, '')]);
     await context.close();

@@ -237,17 +237,28 @@ describe('printing a designed template', () => {
   });
 
   it.each([
-    ['margins wider than the page', { margin_left: 150, margin_right: 70 }, 'hotspot/42', ['margin_left', 'margin_right']],
-    ['rows that leave no height for a card', { rows: 80 }, 'hotspot/42', ['rows']],
-    ['gaps that leave no width for a card', { columns: 4, gap_x: 70 }, 'hotspot/42', ['columns', 'gap_x']],
-    ['a batch without cards', {}, 'hotspot/44', ['status']],
-    ['a batch whose cards are all used', { status: 'unused' }, 'hotspot/44', ['status']],
-  ])('refuses %s with the field to change', async (_, settings, batch, fields) => {
+    ['margins wider than the page', { margin_left: 150, margin_right: 70 }, 'hotspot/42', ['margin_left', 'margin_right'], /margins/],
+    ['a custom paper smaller than its margins', { paper: 'Custom', paper_width: 8, paper_height: 100 }, 'hotspot/42', ['paper_width', 'paper_height'], /paper/],
+    ['rows that leave no height for a card', { rows: 80 }, 'hotspot/42', ['rows'], /rows/],
+    ['gaps that leave no width for a card', { columns: 4, gap_x: 70 }, 'hotspot/42', ['columns', 'gap_x'], /columns/],
+    ['a batch without cards', { status: 'all' }, 'hotspot/44', ['status'], /no cards/],
+    ['a batch without unused cards', {}, 'hotspot/44', ['status'], /no unused cards/],
+  ])('refuses %s with the field to change', async (_, settings, batch, fields, message) => {
     const res = await json('POST', `/cards/batches/${batch}/pdf`, { ...BODY, ...settings, template_id: 302 });
     expect(res.status).toBe(422);
-    expect(Object.keys(res.json.error.fields).sort()).toEqual(fields);
-    expect(res.json.error.message).not.toBe('');
+    expect(Object.keys(res.json.error.fields).sort()).toEqual([...fields].sort());
+    expect(res.json.error.message).toMatch(message);
     expect(area(service.app.db).jobs).toHaveLength(0);
+  });
+});
+
+describe('a batch whose cards are all used', () => {
+  it('refuses to print its unused cards and prints all of them', async () => {
+    for (const c of unusedOf42()) c.status = 'used';
+    const res = await json('POST', '/cards/batches/hotspot/42/pdf', BODY);
+    expect(res.status).toBe(422);
+    expect(res.json.error.fields).toHaveProperty('status');
+    expect((await json('POST', '/cards/batches/hotspot/42/pdf', { ...BODY, status: 'all' })).status).toBe(200);
   });
 });
 

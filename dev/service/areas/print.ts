@@ -142,6 +142,14 @@ function check(db: Db, source: string, owner: number, body: Record<string, unkno
   return bad;
 }
 
+/** Why a layout has no room for a card, named by the first field to change. */
+function unfitMessage(ctx: Ctx, field: string): string {
+  if (field.startsWith('margin_')) return say(ctx, 'The margins leave no room on the page for a card.', 'الهوامش لا تترك في الصفحة مكاناً لكرت.');
+  if (field.startsWith('paper')) return say(ctx, 'The paper is too small for a card.', 'الورق أصغر من أن يتسع لكرت.');
+  if (field === 'rows' || field === 'gap_y') return say(ctx, 'Too many rows or too large a gap down: no room for a card.', 'صفوف كثيرة أو مسافة رأسية كبيرة: لا مكان لكرت.');
+  return say(ctx, 'Too many columns or too large a gap across: no room for a card.', 'أعمدة كثيرة أو مسافة أفقية كبيرة: لا مكان لكرت.');
+}
+
 /** A designer template's plan key ("hotspot:3") as the plan's source and id. */
 function planOf(key: string | null): { plan_source: string | null; plan_id: number | null } {
   const m = /^([a-z_]+):(\d+)$/.exec(key ?? '');
@@ -252,7 +260,7 @@ export function register(app: ServiceApp): void {
     }
     const { unfit } = slots(body, aspectOf(templateFor(ctx.db, ctx.user!.account, body.template_id as number)!.design));
     if (unfit.length) {
-      const message = say(ctx, 'These print settings leave no room on the page for a card.', 'إعدادات الطباعة هذه لا تترك في الصفحة مكاناً لكرت.');
+      const message = unfitMessage(ctx, unfit[0]);
       return fail(422, 'VALIDATION_FAILED', message, Object.fromEntries(unfit.map((k) => [k, [message]])));
     }
     // The job counts the cards it prints.
