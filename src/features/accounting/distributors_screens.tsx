@@ -61,6 +61,8 @@ import {
   readDiscount,
 } from './distributor_kit';
 import { pathOf } from '../../core/path';
+import { NumberField } from '../../core/widgets/number_field';
+import { AMOUNT } from '../../core/typed_number';
 
 export { DeliverScreen } from './deliver_screen';
 export { _Balance, _byCurrency, amount, distributorProvider, distributorsProvider } from './distributor_kit';
@@ -390,13 +392,15 @@ function _Form({ d, editId }: { d: Json; editId: number | undefined }) {
         slotProps={{ input: startIcon(PhoneRounded), htmlInput: { ...ltr, inputMode: 'tel', type: 'tel' } }}
       />
       <TextField label={t('address')} value={address} onChange={(e) => setAddress(e.target.value)} slotProps={{ input: startIcon(PlaceRounded) }} />
-      <TextField
+      <NumberField
         label={t('discount_default')}
         value={discount}
-        onChange={(e) => setDiscount(e.target.value)}
+        onChange={setDiscount}
+        form={AMOUNT}
+        checked={error !== undefined}
         slotProps={{
           input: { ...startIcon(PercentRounded), endAdornment: <InputAdornment position="end">%</InputAdornment> },
-          htmlInput: { ...ltr, inputMode: 'decimal' },
+          htmlInput: { ...ltr },
         }}
       />
       <TextField
