@@ -217,6 +217,7 @@ export class Api {
         const copy = await Api._readCopy(account, name, decode);
         if (copy !== undefined) {
           Api.offline.set(true);
+          Api._copies.add(copy as object);
           return copy;
         }
       }

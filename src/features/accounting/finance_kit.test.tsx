@@ -379,7 +379,10 @@ describe('reading JSON in the order sent', () => {
   it('keeps integer-like keys where they were sent', () => {
     const v = parseOrdered('{"Basic":1,"1000":2,"500":3,"__proto__":4}') as Record<string, unknown>;
     expect(_entries(v).map(([k]) => k)).toEqual(['Basic', '1000', '500', '__proto__']);
-    expect(Object.getPrototypeOf(v)).toBe(Object.prototype);
+    // "__proto__" is a member like any other: it does not become the prototype.
+    expect(Object.getOwnPropertyDescriptor(v, '__proto__')?.value).toBe(4);
+    expect(Object.prototype.isPrototypeOf(v)).toBe(true);
+    expect(Object.getPrototypeOf(Object.getPrototypeOf(v))).toBe(Object.prototype);
     expect(_entries({ b: 1, 2: 2 }).map(([k]) => k)).toEqual(['2', 'b']);
   });
 

@@ -507,7 +507,7 @@ export function ExpiredScreen({ source: routeSource }: { source: string }) {
                 onKeyDown={(e) => {
                   if (e.key === 'Enter') {
                     e.preventDefault();
-                    const next = field.trim();
+                    const next = typedText(field);
                     if (next === search) void _reload();
                     else setSearch(next);
                   }
