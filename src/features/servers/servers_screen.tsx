@@ -550,7 +550,7 @@ export function _ServerCard({ server }: { server: ServerEntry }) {
             <RouterRounded sx={{ color, fontSize: 24 }} />
           </Box>
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography noWrap sx={{ fontWeight: 800, fontSize: 15 }}>
+            <Typography sx={{ fontWeight: 800, fontSize: 15, overflowWrap: 'anywhere' }}>
               {name}
             </Typography>
             <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: '8px', rowGap: '4px', mt: '4px' }}>
