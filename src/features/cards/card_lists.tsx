@@ -271,7 +271,8 @@ export function _Cards({ source, planId, planName, onClearPlan }: ListProps) {
           },
         }}
       />
-      <Box sx={{ display: 'flex', gap: '8px', overflowX: 'auto', pb: '2px' }} data-status-chips>
+      {/* The scroller clips what sticks out of it: room above and below for the chips' whole touch area, taken back outside. */}
+      <Box sx={{ display: 'flex', gap: '8px', overflowX: 'auto', py: '8px', my: '-8px', pb: '10px', mb: '-8px' }} data-status-chips>
         {planId !== null && <PlanChip name={planName ?? ''} onClear={onClearPlan} />}
         <Chip
           label={t('any_status')}

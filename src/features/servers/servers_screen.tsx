@@ -468,7 +468,8 @@ export function ServersScreen() {
             builder={list}
           />
         </PullToRefresh>
-        {auth.may('servers.create') && (
+        {/* With no router yet the empty view's own button adds one; one button, not two. */}
+        {auth.may('servers.create') && !(Array.isArray(servers.data) && servers.data.length === 0) && (
           <Fab
             variant="extended"
             color="primary"
