@@ -329,14 +329,7 @@ export function ServerBackupsScreen({ id }: { id: number }) {
     setPage(nextPage);
   };
 
-  const title = present(server.name) ? (
-    <>
-      {`${t('backups')} · `}
-      <bdi>{text(server.name)}</bdi>
-    </>
-  ) : (
-    t('backups')
-  );
+  const title = present(server.name) ? `${t('backups')} · ${text(server.name)}` : t('backups');
   const firstError = data === undefined && read.status === 'error' && !read.isFetching;
 
   return (
