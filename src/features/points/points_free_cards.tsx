@@ -12,6 +12,7 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
 import { ApiError, apiProvider } from '../../core/api';
 import { EntryKey } from '../../core/entry_key';
+import { useObjectActions } from '../../core/object_action';
 import { useRouter, useStillShown } from '../../core/navigation/view';
 import { errorText, useHolder } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
@@ -40,12 +41,14 @@ export function stockCount(entry: Json): number {
   return asNum(entry.stock_available) ?? 0;
 }
 
+const WHOLE = { whole: true } as const;
+
 /** The add cards form, opening with `sent` where a lost batch is being sent again. */
 export function batchFields(sent?: FValues): FField[] {
   const options = (prefix: string, values: string[]) => values.map((v) => ({ value: v, label: t(prefix + v) }));
   const fields: FField[] = [
-    { key: 'quantity', label: t('quantity'), type: 'number', required: true, initial: 20 },
-    { key: 'username_length', label: t('name_length'), type: 'number', required: true, initial: 8 },
+    { key: 'quantity', label: t('quantity'), type: 'number', number: WHOLE, required: true, initial: 20 },
+    { key: 'username_length', label: t('name_length'), type: 'number', number: WHOLE, required: true, initial: 8 },
     { key: 'charset', label: t('charset'), type: 'select', options: options('charset_', ['digits', 'letters', 'mixed']), required: true, initial: 'digits' },
     {
       key: 'generation_mode',
@@ -59,6 +62,7 @@ export function batchFields(sent?: FValues): FField[] {
       key: 'password_length',
       label: t('password_length'),
       type: 'number',
+      number: WHOLE,
       required: true,
       initial: 6,
       showIf: (v) => v.generation_mode === 'separate',
@@ -172,6 +176,8 @@ export function FreeCardsTab({ id }: { id: number }) {
   const read = useQuery(useHolder(_settingsProvider)(id));
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
+  // One form at a time: a second "Add cards" while one is open (or its batch runs) opens nothing.
+  const openings = useObjectActions();
   const sheet = useSheetContext();
   // One key per entry for the tab's life: a batch whose answer was lost is sent
   // again under it, so the service makes it once.
@@ -316,7 +322,7 @@ export function FreeCardsTab({ id }: { id: number }) {
                               startIcon={<AddRounded />}
                               data-action="add-cards"
                               disabled={busy}
-                              onClick={() => void _newBatch(e, loan)}
+                              onClick={() => void openings.open('add-cards', () => _newBatch(e, loan))}
                               sx={{ width: 'auto', minHeight: 48 }}
                             >
                               {t('add_cards')}

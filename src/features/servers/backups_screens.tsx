@@ -52,6 +52,7 @@ import { STATUS_COLORS } from '../../core/theme';
 import { typedWhole } from '../../core/typed_number';
 import { AsyncBody, LoadError } from '../../core/widgets/async_body';
 import { useCopy } from '../../core/widgets/copy';
+import { useSecureWindow } from '../../core/widgets/secure_window';
 import { Onward } from '../../core/widgets/brand';
 import { confirm, toast } from '../../core/widgets/feedback';
 import { ago, asNum, bytes, number } from '../../core/widgets/format';
@@ -103,13 +104,10 @@ export function offeredKinds(server: Json): string[] {
 }
 
 /**
- * The kinds ticked when the dialog opens: the export when the router offers
- * it, else the first kind it offers, so nothing unseen goes out.
+ * The kinds ticked when the dialog opens: always the export, offered or not,
+ * so Start can be pressed at once on any router.
  */
-export function initialKinds(types: readonly string[]): string[] {
-  if (types.includes('export')) return ['export'];
-  return types.length > 0 ? [types[0]] : [];
-}
+export const INITIAL_KINDS: readonly string[] = ['export'];
 
 /**
  * The name of a downloaded backup: router, kind, id and extension, with every
@@ -282,7 +280,7 @@ export function ServerBackupsScreen({ id }: { id: number }) {
 
   const _backupNow = async () => {
     const types = offeredKinds(serverRef.current);
-    const chosen = await askTypes(types, initialKinds(types));
+    const chosen = await askTypes(types, [...INITIAL_KINDS]);
     if (!stillShown() || !chosen || chosen.length === 0) return;
     await _act((a) => a.post(pathOf`/servers/${id}/backups`, { data: { types: chosen } }));
   };
@@ -633,7 +631,8 @@ export function _TypesDialog({
 /** The backup password, shown on request only and held in memory while the dialog is open. */
 function _PasswordDialog({ password, onClose }: { password: string | null; onClose: () => void }) {
   useLanguage();
-  const copy = useCopy();
+  const copy = useCopy({ secret: true });
+  useSecureWindow(password !== null);
   return (
     <Dialog open={password !== null} onClose={onClose} fullWidth maxWidth="xs">
       <DialogTitle>{t('backup_password')}</DialogTitle>
