@@ -425,7 +425,8 @@ describe('funds', () => {
     expect(await amount(102)).toBe('+25,000');
     expect(await amount(106)).toBe('\u22120');
     const reversed = top(page).locator('[data-journal="104"] [data-title]');
-    expect(await reversed.evaluate((e) => getComputedStyle(e).textDecorationLine)).toBe('line-through');
+    // Struck with a line of its own through the letters (the font's would hide on Arabic letters).
+    expect(await reversed.locator('[data-struck]').count()).toBe(1);
     expect(await top(page).locator('[data-journal="104"] [data-reverse]').count()).toBe(1);
     expect(await top(page).locator('[data-journal="106"]').textContent()).toContain('—');
     const buttons = () => top(page).locator('[data-fund-actions] button').allTextContents();

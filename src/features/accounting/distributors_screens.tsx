@@ -39,7 +39,7 @@ import { usePage, useRouter, useStillShown } from '../../core/navigation/view';
 import { errorText, useHolder } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { LoadError } from '../../core/widgets/async_body';
-import { CUT_LINE } from '../../core/widgets/bidi';
+import { CUT_LINE, Quantity, Struck } from '../../core/widgets/bidi';
 import { toast } from '../../core/widgets/feedback';
 import { atLocal, number } from '../../core/widgets/format';
 import { EmptyAction, EmptyState, ErrorBox, Panel, SectionTitle, StatTile } from '../../core/widgets/panels';
@@ -596,12 +596,11 @@ function _Payments({ detail }: { detail: Json }) {
                       flexShrink: 0,
                       fontWeight: 800,
                       color: cancelled ? GREY : GREEN,
-                      textDecoration: cancelled ? 'line-through' : 'none',
                     }}
                   >
-                    <bdi dir="ltr">
-                      {amount(asNum(p.amount) ?? 0)} {text(p.currency)}
-                    </bdi>
+                    <Struck on={cancelled}>
+                      <Quantity>{`${amount(asNum(p.amount) ?? 0)} ${text(p.currency)}`}</Quantity>
+                    </Struck>
                   </Typography>
                 </Box>
               </Panel>
