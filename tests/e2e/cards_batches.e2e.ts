@@ -191,6 +191,8 @@ describe('the new batch form', () => {
     await make(page).click();
     await top(page).getByText('No.', { exact: true }).waitFor();
     await make(page).click();
+    // The batch is made once its request is in.
+    await poll(() => keys.length).toBe(5);
     await shown(page, `/batches/user_manager/${batches(db()).at(-1)!.id}`);
     expect(keys).toHaveLength(5);
     const [lost1, lost2, inProgress, refused, made] = keys;
