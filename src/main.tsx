@@ -113,7 +113,8 @@ async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) return;
   performance.mark('korvu:render');
-  createRoot(root).render(<KorvuApp container={container} />);
+  // A page that throws shows its own error view; nothing of it goes to the log.
+  createRoot(root, { onCaughtError: () => undefined }).render(<KorvuApp container={container} />);
 }
 
 void main();

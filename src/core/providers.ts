@@ -102,6 +102,8 @@ export const storageProvider = holder('storage', (c) => c.platform.store);
  */
 export interface SessionView {
   readonly status: string;
+  /** The signed-in user's account read (empty when none). */
+  readonly me?: Record<string, unknown>;
   may(permission: string): boolean;
   feature(name: string): boolean;
   subscribe(cb: () => void): () => void;
@@ -123,6 +125,9 @@ export function errorText(error: unknown): string {
     // An id from an answer that cannot name a path: nothing was sent.
     case 'INVALID_PATH':
       return t('invalid_item');
+    // The phone's secure store refused the new sign-in: nothing was kept.
+    case 'STORE_FAILED':
+      return t('store_failed');
     default:
       return message !== '' ? message : error.code;
   }

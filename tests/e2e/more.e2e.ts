@@ -155,13 +155,30 @@ describe('the More tab', () => {
     const { page, context } = await more();
     await top(page).locator('[data-sign-out]').click();
     const dialog = page.getByRole('dialog');
-    expect(await dialog.textContent()).toContain('Sign out؟');
+    expect((await dialog.textContent())?.trim()).toMatch(/^Sign out\?/);
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await dialog.waitFor({ state: 'detached' });
     expect(requests(stack, 'POST', '/auth/logout')).toHaveLength(0);
     await top(page).locator('[data-sign-out]').click();
     await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
     await shown(page, '/login');
+    expect(requests(stack, 'POST', '/auth/logout')).toHaveLength(1);
+    await context.close();
+  });
+
+  it('"Sign out" tapped twice asks once, and nothing is left over the sign-in page', async () => {
+    const { page, context } = await more();
+    await top(page).locator('[data-sign-out]').evaluate((b: HTMLElement) => {
+      b.click();
+      b.click();
+    });
+    await page.getByRole('dialog').first().waitFor();
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('dialog').count()).toBe(1);
+    await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
+    await shown(page, '/login');
+    await page.waitForTimeout(500);
+    expect(await page.getByRole('dialog').count()).toBe(0);
     expect(requests(stack, 'POST', '/auth/logout')).toHaveLength(1);
     await context.close();
   });

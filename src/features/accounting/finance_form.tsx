@@ -20,10 +20,13 @@ import {
 } from '@mui/material';
 import { alpha, ThemeProvider, useTheme } from '@mui/material/styles';
 import { useState, type ReactNode } from 'react';
+import type { EntrySave } from '../../core/pending_save';
+import { PendingNotice } from '../../core/widgets/pending_notice';
 import { createRoot } from 'react-dom/client';
 import { overlays } from '../../core/navigation/overlays';
 import { ContainerContext } from '../../core/providers';
-import { typedDecimal, typedText } from '../../core/typed_number';
+import { AMOUNT, typedDecimal, typedText } from '../../core/typed_number';
+import { ChecksOnTap, NumberField, type NumberFieldForm } from '../../core/widgets/number_field';
 import { language, t, useLanguage } from '../../core/strings';
 import { directionOf, styleCache } from '../../core/theme';
 import type { Icon } from '../../core/widgets/panels';
@@ -36,6 +39,15 @@ import { safeInset } from '../../platform/system_bars';
 export const FIRST_DAY = '2024-01-01';
 
 const typed = (f: FField) => f.type === 'text' || f.type === 'number';
+
+/** How a number field reads its text: an amount unless the field says otherwise. */
+const numberForm = (f: FField): NumberFieldForm => f.number ?? AMOUNT;
+
+function readNumber(f: FField, text: string): number | undefined {
+  const form = numberForm(f);
+  const n = typedDecimal(text, form);
+  return n !== undefined && form.whole && !Number.isInteger(n) ? undefined : n;
+}
 
 /** The text form of a value for a text or number field; empty when absent. */
 function asText(v: unknown): string {
@@ -75,9 +87,9 @@ function passes(f: FField, s: FormState): boolean {
     case 'text':
       return !f.required || (s.texts[f.key] ?? '').trim() !== '';
     case 'number': {
-      const text = typedText(s.texts[f.key] ?? '');
-      if (text === '') return !f.required;
-      return typedDecimal(text) !== undefined;
+      const text = s.texts[f.key] ?? '';
+      if (typedText(text) === '') return !f.required;
+      return readNumber(f, text) !== undefined;
     }
     case 'bool':
       return true;
@@ -100,7 +112,7 @@ export function _result(fields: readonly FField[], s: FormState): FValues {
       if (text === '') continue;
       if (f.type === 'text') out[f.key] = text;
       else {
-        const n = typedDecimal(text);
+        const n = readNumber(f, text);
         if (n !== undefined) out[f.key] = n;
       }
       continue;
@@ -217,10 +229,16 @@ function SheetFrame({
   );
 }
 
-export function openForm(ctx: SheetContext, title: string, fields: readonly FField[], submit: string): Promise<FValues | undefined> {
+export function openForm(
+  ctx: SheetContext,
+  title: string,
+  fields: readonly FField[],
+  submit: string,
+  pending?: EntrySave,
+): Promise<FValues | undefined> {
   return openSheet<FValues>(ctx, (close, open, host) => (
     <SheetFrame host={host} open={open} onClose={() => close(undefined)}>
-      <FormSheet ctx={ctx} title={title} fields={fields} submit={submit} onSend={close} />
+      <FormSheet ctx={ctx} title={title} fields={fields} submit={submit} notice={pending && <PendingNotice save={pending} />} onSend={close} />
     </SheetFrame>
   ));
 }
@@ -240,17 +258,21 @@ function FormSheet({
   title,
   fields,
   submit,
+  notice,
   onSend,
 }: {
   ctx: SheetContext;
   title: string;
   fields: readonly FField[];
   submit: string;
+  notice?: ReactNode;
   onSend: (values: FValues) => void;
 }) {
   useLanguage();
   const theme = useTheme();
   const [state, setState] = useState<FormState>(() => _initial(fields));
+  // Save was tapped: every field shows what is wrong with it.
+  const [checked, setChecked] = useState(false);
   const ready = _ready(fields, state);
   const pick = (key: string, value: unknown) => setState((s) => _pick(fields, s, key, value));
   const today = _ymd(new Date());
@@ -260,6 +282,7 @@ function FormSheet({
       data-form-sheet
       onSubmit={(e) => {
         e.preventDefault();
+        setChecked(true);
         if (ready) onSend(_result(fields, state));
       }}
       sx={{ display: 'flex', flexDirection: 'column', gap: '10px', px: '16px', pt: '20px', pb: '16px', overflowY: 'auto' }}
@@ -267,6 +290,7 @@ function FormSheet({
       <Typography component="h2" sx={{ ...textStyle(theme, 'titleMedium'), m: 0 }}>
         {title}
       </Typography>
+      {notice}
       {fields
         .filter((f) => _shown(f, state.values))
         .map((f) => (
@@ -275,6 +299,7 @@ function FormSheet({
               ctx={ctx}
               field={f}
               state={state}
+              checked={checked}
               today={today}
               onText={(text) => setState((s) => ({ ...s, texts: { ...s.texts, [f.key]: text } }))}
               onValue={(v) => setState((s) => ({ ...s, values: { ...s.values, [f.key]: v } }))}
@@ -282,9 +307,11 @@ function FormSheet({
             />
           </Box>
         ))}
-      <Button type="submit" variant="contained" disableElevation disabled={!ready} data-form-send sx={{ minHeight: 48 }}>
-        {submit}
-      </Button>
+      <ChecksOnTap onTap={() => setChecked(true)}>
+        <Button type="submit" variant="contained" disableElevation disabled={!ready} data-form-send sx={{ minHeight: 48 }}>
+          {submit}
+        </Button>
+      </ChecksOnTap>
     </Box>
   );
 }
@@ -293,6 +320,7 @@ function FieldView({
   ctx,
   field: f,
   state,
+  checked,
   today,
   onText,
   onValue,
@@ -301,28 +329,23 @@ function FieldView({
   ctx: SheetContext;
   field: FField;
   state: FormState;
+  checked: boolean;
   today: string;
   onText: (text: string) => void;
   onValue: (v: unknown) => void;
   onPick: (v: unknown) => void;
 }) {
   const theme = useTheme();
-  const label = f.type === 'text' || f.type === 'number' ? (f.required ? f.label : `${f.label} (${t('optional')})`) : f.label;
+  const label = f.type === 'text' || f.type === 'number' ? (f.required ? f.label : `${f.label} (${t('optional_in_label')})`) : f.label;
   const value = state.values[f.key];
   const options = f.options ?? [];
   switch (f.type) {
-    case 'text':
     case 'number':
       return (
-        <TextField
-          fullWidth
-          size="small"
-          label={label}
-          value={state.texts[f.key] ?? ''}
-          onChange={(e) => onText(e.target.value)}
-          slotProps={{ htmlInput: f.type === 'number' ? { inputMode: 'decimal', dir: 'ltr' } : {} }}
-        />
+        <NumberField fullWidth size="small" label={label} value={state.texts[f.key] ?? ''} onChange={onText} form={numberForm(f)} checked={checked} />
       );
+    case 'text':
+      return <TextField fullWidth size="small" label={label} value={state.texts[f.key] ?? ''} onChange={(e) => onText(e.target.value)} />;
     case 'select': {
       const at = options.findIndex((o) => o.value === value);
       return (

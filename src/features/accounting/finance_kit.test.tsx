@@ -1,6 +1,8 @@
+import userEvent from '@testing-library/user-event';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Api, ApiError } from '../../core/api';
+import { overlays } from '../../core/navigation/overlays';
 import { setLanguage, t } from '../../core/strings';
 import { AppTheme } from '../../core/theme';
 import { FeedbackHost, resetFeedback } from '../../core/widgets/feedback';
@@ -244,9 +246,9 @@ describe('the entry form', () => {
     expect(within(sheet()).getByText('New fund')).toBeInTheDocument();
     expect(send()).toBeDisabled();
     fireEvent.change(within(sheet()).getByLabelText('Name'), { target: { value: ' Box ' } });
-    fireEvent.change(within(sheet()).getByLabelText(`Amount (${t('optional')})`), { target: { value: '12a' } });
+    fireEvent.change(within(sheet()).getByLabelText(`Amount (${t('optional_in_label')})`), { target: { value: '12a' } });
     expect(send()).toBeDisabled();
-    fireEvent.change(within(sheet()).getByLabelText(`Amount (${t('optional')})`), { target: { value: '12.5' } });
+    fireEvent.change(within(sheet()).getByLabelText(`Amount (${t('optional_in_label')})`), { target: { value: '12.5' } });
     const day = within(sheet()).getByLabelText('Day') as HTMLInputElement;
     expect([day.min, day.max]).toEqual(['2024-01-01', _ymd(new Date())]);
     fireEvent.change(day, { target: { value: '2023-12-31' } });
@@ -254,6 +256,38 @@ describe('the entry form', () => {
     fireEvent.change(day, { target: { value: '2024-02-29' } });
     fireEvent.click(send());
     expect(await result).toEqual({ name: 'Box', amount: 12.5, day: '2024-02-29' });
+  });
+
+  it.each([
+    ['12a', () => t('number_unreadable')],
+    ['12.345', () => t('number_decimals').replace(':n', '2')],
+    ['12345678901234567.89', () => t('number_too_large')],
+    ['\u202E005', () => t('number_unreadable')],
+  ])('an amount typed as %j says why under the field once it is left, or when the greyed save is tapped', async (typed, said) => {
+    const ctx = sheetContext();
+    void formSheet(ctx, 'Pay', [
+      { key: 'amount', label: 'Amount', type: 'number', required: true },
+      { key: 'count', label: 'Count', type: 'number', number: { whole: true }, required: true },
+    ]);
+    await waitFor(() => expect(sheet()).not.toBeNull());
+    const amount = within(sheet()).getByLabelText('Amount');
+    fireEvent.change(amount, { target: { value: typed } });
+    fireEvent.change(within(sheet()).getByLabelText('Count'), { target: { value: '3' } });
+    // Not while typing.
+    expect(sheet().querySelector('[data-field-error]')).toBeNull();
+    expect(send()).toBeDisabled();
+    fireEvent.blur(amount);
+    const shown = sheet().querySelector('[data-field="amount"] [data-field-error]');
+    expect(shown).toHaveTextContent(said());
+    expect(amount).toHaveAttribute('aria-invalid', 'true');
+
+    // A second form: nothing left yet, the greyed save tapped.
+    fireEvent.change(within(sheet()).getByLabelText('Count'), { target: { value: '2.5' } });
+    expect(sheet().querySelector('[data-field="count"] [data-field-error]')).toBeNull();
+    await userEvent.click(sheet().querySelector('[data-checks-on-tap]')!);
+    expect(sheet().querySelector('[data-field="count"] [data-field-error]')).toHaveTextContent(t('number_unreadable_whole'));
+    act(() => void overlays.back());
+    await waitFor(() => expect(sheet()).toBeNull());
   });
 
   it('shows "—" for a search value no option has, and the picker says when nothing matches', async () => {
@@ -277,45 +311,55 @@ describe('the entry form', () => {
 });
 
 describe('a keyed booking', () => {
-  it('opens again with the input as sent after a lost answer, and repeats the key only for the same input', async () => {
-    render(
-      <Providers container={makeContainer().container}>
-        <FeedbackHost />
-      </Providers>,
-    );
-    const ctx = sheetContext();
-    const keys: string[] = [];
-    const outcomes: unknown[] = [new ApiError('NETWORK'), new ApiError('NETWORK'), new ApiError('VALIDATION', 'no')];
-    const fields: FField[] = [{ key: 'amount', label: 'Amount', type: 'number', required: true }];
-    const booked = _book(ctx, () => true, {
-      title: 'Book',
-      fields,
-      send: async (_v, headers) => {
-        keys.push(headers['Idempotency-Key']);
-        const next = outcomes.shift();
-        if (next) throw next;
-        return { data: {} };
-      },
-    });
-    const sendAmount = async (amount?: string) => {
-      await waitFor(() => expect(sheet()).not.toBeNull());
-      const input = within(sheet()).getByLabelText('Amount') as HTMLInputElement;
-      if (amount !== undefined) fireEvent.change(input, { target: { value: amount } });
-      const sent = input.value;
-      fireEvent.click(send());
-      await waitFor(() => expect(sheet()).toBeNull());
-      return sent;
-    };
-    await sendAmount('100');
-    // Lost: the form is back with 100, and sent unchanged it repeats the key.
-    expect(await sendAmount()).toBe('100');
-    expect(keys[1]).toBe(keys[0]);
-    // Lost again, then changed: a new key; that one is refused and the flow ends.
-    await sendAmount('120');
-    expect(keys[2]).not.toBe(keys[1]);
-    expect(await booked).toBe(false);
-    expect(keys).toHaveLength(3);
-  });
+  it.each([
+    ['declined: only the settled entry is booked', false, 3],
+    ['confirmed: the changed input goes as another entry under a new key', true, 4],
+  ])(
+    'after a lost answer the form is back with the input and says so; a changed input settles the lost one first (%s)',
+    async (_, yes, sends) => {
+      render(
+        <Providers container={makeContainer().container}>
+          <FeedbackHost />
+        </Providers>,
+      );
+      const ctx = sheetContext();
+      const sent: { key: string; amount: unknown }[] = [];
+      const outcomes: unknown[] = [new ApiError('NETWORK'), new ApiError('NETWORK')];
+      const fields: FField[] = [{ key: 'amount', label: 'Amount', type: 'number', required: true }];
+      const booked = _book(ctx, () => true, {
+        slot: 'test/book',
+        title: 'Book',
+        fields,
+        send: async (v, headers) => {
+          sent.push({ key: headers['Idempotency-Key'], amount: v.amount });
+          const next = outcomes.shift();
+          if (next) throw next;
+          return { data: {} };
+        },
+      });
+      const sendAmount = async (amount?: string) => {
+        await waitFor(() => expect(sheet()).not.toBeNull());
+        const input = within(sheet()).getByLabelText('Amount') as HTMLInputElement;
+        if (amount !== undefined) fireEvent.change(input, { target: { value: amount } });
+        const value = input.value;
+        fireEvent.click(send());
+        await waitFor(() => expect(sheet()).toBeNull());
+        return value;
+      };
+      await sendAmount('100');
+      // Lost: the form is back with 100 and its notice, and sent unchanged it repeats the key.
+      await waitFor(() => expect(sheet()?.querySelector('[data-pending-save="may-exist"]')).not.toBeNull());
+      expect(await sendAmount()).toBe('100');
+      // Lost again, then changed: the 100 goes again under its key first, then the user is asked.
+      await sendAmount('120');
+      fireEvent.click(await screen.findByRole('button', { name: t(yes ? 'confirm' : 'cancel') }));
+      expect(await booked).toBe(true);
+      expect(sent.slice(0, 3)).toEqual([0, 1, 2].map(() => ({ key: sent[0].key, amount: 100 })));
+      expect(sent).toHaveLength(sends);
+      if (yes) expect(sent[3]).toMatchObject({ amount: 120 });
+      if (yes) expect(sent[3].key).not.toBe(sent[0].key);
+    },
+  );
 
   it('refills the fields from what was sent, emptying typed fields sent empty', () => {
     const fields: FField[] = [
@@ -345,7 +389,10 @@ describe('reading JSON in the order sent', () => {
   it('keeps integer-like keys where they were sent', () => {
     const v = parseOrdered('{"Basic":1,"1000":2,"500":3,"__proto__":4}') as Record<string, unknown>;
     expect(_entries(v).map(([k]) => k)).toEqual(['Basic', '1000', '500', '__proto__']);
-    expect(Object.getPrototypeOf(v)).toBe(Object.prototype);
+    // "__proto__" is a member like any other: it does not become the prototype.
+    expect(Object.getOwnPropertyDescriptor(v, '__proto__')?.value).toBe(4);
+    expect(Object.prototype.isPrototypeOf(v)).toBe(true);
+    expect(Object.getPrototypeOf(Object.getPrototypeOf(v))).toBe(Object.prototype);
     expect(_entries({ b: 1, 2: 2 }).map(([k]) => k)).toEqual(['2', 'b']);
   });
 
