@@ -20,6 +20,7 @@
 //                                             each a commit, a source tree or a built folder
 //   npm run bench:start -- --survey           the first commit of every tool page
 // BENCH_RUNS sets the number of runs; BENCH_PAGES the pushed pages by name (none: "");
+// BENCH_SIGNED_IN=0 leaves out the signed-in start and the pages (an A/B of the signed-out start);
 // BENCH_BUILD=0 reuses the last build of this tree.
 // Not a test: nothing asserts a time.
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
@@ -229,6 +230,7 @@ const TOOL_PAGES: Pushed[] = [
   { name: 'alert settings', tab: '/more', tap: '[data-entry="mon_settings"]', location: '/monitoring/settings' },
 ];
 // The three whose first commit cost most in a survey (`--survey`).
+const SIGNED_IN = process.env.BENCH_SIGNED_IN !== '0';
 const MEASURED = (process.env.BENCH_PAGES ?? 'expired cards,backups,print cards').split(',');
 
 // ---- Driving Chromium ----
@@ -343,7 +345,8 @@ interface Subject {
 
 interface RunFigures {
   signedOut: Record_;
-  signedIn: Record_;
+  /** Left out with BENCH_SIGNED_IN=0 (an A/B of the signed-out start alone). */
+  signedIn?: Record_;
   pushed: Record<string, Record_>;
 }
 
@@ -371,7 +374,7 @@ async function measureSignedIn(
   proxy: { set(on: boolean): void },
   pages: Pushed[],
   run: number,
-): Promise<Omit<RunFigures, 'signedOut'>> {
+): Promise<{ signedIn: Record_; pushed: Record<string, Record_> }> {
   proxy.set(false);
   return once(profiles, s.signedInProfile, async (page) => {
     const { rec: home, by } = await navigate(page, `${s.app.origin}/`, { ready: contentOf('/home'), commit: FIRST_COMMIT, drawn: drawnOf('/home') });
@@ -422,10 +425,12 @@ function figuresOf(runs: RunFigures[], pages: Pushed[]) {
   const f: Record<string, number[]> = {
     'signed out: sign-in button': runs.map((r) => r.signedOut.ready.ready),
     'signed out: first frame drawn': runs.map((r) => r.signedOut.fcp),
-    'signed in: home from copies': runs.map((r) => r.signedIn.ready.ready),
-    'signed in: first frame drawn': runs.map((r) => r.signedIn.fcp),
   };
-  for (const p of pages) f[`pushed from copies: ${p.name}`] = runs.map((r) => r.pushed[p.name].ready.ready);
+  if (runs.every((r) => r.signedIn)) {
+    f['signed in: home from copies'] = runs.map((r) => r.signedIn?.ready.ready ?? NaN);
+    f['signed in: first frame drawn'] = runs.map((r) => r.signedIn?.fcp ?? NaN);
+  }
+  for (const p of pages) if (runs.every((r) => r.pushed[p.name])) f[`pushed from copies: ${p.name}`] = runs.map((r) => r.pushed[p.name].ready.ready);
   return f;
 }
 
@@ -434,8 +439,9 @@ function printBreakdowns(runs: RunFigures[], pages: Pushed[], title = ''): void 
   console.log('');
   console.log(formatBreakdown(`${title}signed out`, breakdown(runs.map((r) => r.signedOut)), n));
   console.log('');
-  console.log(formatBreakdown(`${title}signed in`, breakdown(runs.map((r) => r.signedIn)), n));
-  for (const p of pages) {
+  const signedIn = runs.flatMap((r) => (r.signedIn ? [r.signedIn] : []));
+  if (signedIn.length) console.log(formatBreakdown(`${title}signed in`, breakdown(signedIn), n));
+  for (const p of pages.filter((x) => runs.every((r) => r.pushed[x.name]))) {
     console.log('');
     console.log(formatBreakdown(`${title}pushed ${p.name} (from the tap)`, breakdown(runs.map((r) => r.pushed[p.name])), n));
   }
@@ -534,7 +540,10 @@ async function ab(runs: number, a: string, b: string): Promise<void> {
       const order = run % 2 ? [subjects[1], subjects[0]] : subjects;
       const out: Record<string, Record_> = {};
       for (const s of order) out[s.label] = await measureSignedOut(s, profiles, proxy);
-      for (const s of order) results[s.label].push({ signedOut: out[s.label], ...(await measureSignedIn(s, profiles, proxy, pages, run)) });
+      for (const s of order) {
+        const rest = SIGNED_IN ? await measureSignedIn(s, profiles, proxy, pages, run) : { pushed: {} };
+        results[s.label].push({ signedOut: out[s.label], ...rest });
+      }
       process.stdout.write(`run ${run + 1}/${runs} done\n`);
     }
   });
