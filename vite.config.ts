@@ -55,57 +55,6 @@ export function textTables(): Plugin {
   };
 }
 
-// The sign-in screen's code is fetched all at once and with the app's own,
-// not import by import once the stored token has been read: the build writes
-// its files into index.html (its chunk and what that imports, less what the
-// app's code already brings), and index.html's first script preloads them.
-const FIRST_SCREENS: Record<string, RegExp> = {
-  login: /[\\/]src[\\/]features[\\/]auth[\\/]login_screen\.tsx$/,
-};
-
-interface ChunkLike {
-  type: string;
-  isEntry?: boolean;
-  facadeModuleId?: string | null;
-  imports?: string[];
-}
-
-/** For each first screen, the files its chunk needs that the entry's own imports do not bring. */
-export function firstScreenFiles(bundle: Record<string, ChunkLike>): Record<string, string[]> {
-  const closure = (start: string[]) => {
-    const seen = new Set<string>();
-    const visit = (f: string) => {
-      const c = bundle[f];
-      if (seen.has(f) || c?.type !== 'chunk') return;
-      seen.add(f);
-      (c.imports ?? []).forEach(visit);
-    };
-    start.forEach(visit);
-    return seen;
-  };
-  const entry = closure(Object.keys(bundle).filter((f) => bundle[f].type === 'chunk' && bundle[f].isEntry));
-  const out: Record<string, string[]> = {};
-  for (const [screen, re] of Object.entries(FIRST_SCREENS)) {
-    const own = Object.keys(bundle).find((f) => bundle[f].type === 'chunk' && re.test(bundle[f].facadeModuleId ?? ''));
-    if (own) out[screen] = [...closure([own])].filter((f) => !entry.has(f)).map((f) => `./${f}`);
-  }
-  return out;
-}
-
-export function firstScreenPreloads(): Plugin {
-  return {
-    name: 'korvu-preload-first-screen',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, ctx) {
-        const files = firstScreenFiles((ctx.bundle ?? {}) as Record<string, ChunkLike>);
-        return html.replace('<script type="application/json" id="korvu-first-screens">{}</script>', () => `<script type="application/json" id="korvu-first-screens">${JSON.stringify(files)}</script>`);
-      },
-    },
-  };
-}
-
 // The Cairo files the first page draws its text with (Arabic letters; body,
 // bold and extra-bold): without a preload the browser finds them only once
 // that text is laid out, and the page is drawn twice.
@@ -172,7 +121,7 @@ export function lazyLocaleNumbers(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), textTables(), firstScreenPreloads(), preloadFirstFonts(), lazyLocaleNumbers()],
+  plugins: [react(), textTables(), preloadFirstFonts(), lazyLocaleNumbers()],
   base: './',
   build: {
     target: 'es2022',

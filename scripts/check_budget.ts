@@ -29,14 +29,6 @@ function htmlScripts(html: string): string[] {
   return found;
 }
 
-/** The files of each first screen, as the build wrote them into index.html. */
-function firstScreens(html: string): Record<string, string[]> {
-  const m = /<script type="application\/json" id="korvu-first-screens">(.*?)<\/script>/.exec(html);
-  if (!m) return {};
-  const sets = JSON.parse(m[1]) as Record<string, string[]>;
-  return Object.fromEntries(Object.entries(sets).map(([k, files]) => [k, files.map((f) => f.replace(/^\.?\//, ''))]));
-}
-
 async function main(): Promise<number> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvu-budget-'));
   try {
@@ -70,13 +62,6 @@ async function main(): Promise<number> {
     const over = total > BUDGET_KB * KB;
     console.log(lines.join('\n'));
     console.log(`initial JS: ${(total / KB).toFixed(2)} kB gzip (budget ${BUDGET_KB} kB): ${over ? 'over budget' : 'within budget'}`);
-    // The sign-in screen's code is fetched alongside on a start without a
-    // session (index.html's first script preloads it); it was always behind
-    // import(), so it is shown, not counted.
-    for (const [screen, files] of Object.entries(firstScreens(html))) {
-      const size = files.reduce((sum, f) => sum + (initial.has(f) ? 0 : gzipSync(chunks.get(f)?.code ?? '').length), 0);
-      console.log(`  first screen ${screen}: ${(size / KB).toFixed(2)} kB gzip in ${files.length} files, fetched alongside`);
-    }
     return over ? 1 : 0;
   } finally {
     fs.rmSync(outDir, { recursive: true, force: true });

@@ -1,14 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FIRST_SCREEN_KEY, initialLocation, KorvuApp, noteFirstScreen, routerProvider, sessionRedirect } from './app';
+import { initialLocation, KorvuApp, routerProvider, sessionRedirect } from './app';
 import { Api } from './core/api';
 import { AppContainer } from './core/providers';
 import { setLanguage, t } from './core/strings';
 import { localeProvider } from './core/theme';
 import { messengerKey } from './core/push';
 import { pickTheme } from './features/more/prefs';
-import { authProvider, type AuthController, type AuthStatus } from './features/auth/auth_controller';
-import { createStore } from 'zustand/vanilla';
+import { authProvider, type AuthStatus } from './features/auth/auth_controller';
 import { createFakePlatform, jsonResponse, type FakePlatform } from './platform/fake';
 import { TransportError } from './platform/types';
 
@@ -238,36 +237,3 @@ describe('KorvuApp', () => {
     expect(onPress).toHaveBeenCalledTimes(1);
   });
 });
-
-describe('noteFirstScreen', () => {
-  /** A session whose state the test moves; what the hint storage was given. */
-  function session(status: AuthStatus) {
-    const store = createStore<{ status: AuthStatus }>(() => ({ status }));
-    const auth = { store, get status() { return store.getState().status; } } as unknown as AuthController;
-    const written: string[] = [];
-    const storage = { setItem: (k: string, v: string) => { expect(k).toBe(FIRST_SCREEN_KEY); written.push(v); } };
-    return { store, auth, written, storage };
-  }
-
-  it.each<[AuthStatus[], string[]]>([
-    // A start with a token: loading, then the account loaded.
-    [['loading', 'signedIn'], ['home']],
-    // Without one, or signed out later.
-    [['loading', 'signedOut'], ['login']],
-    [['signedIn', 'signedOut', 'signedIn'], ['home', 'login', 'home']],
-    // States between say nothing of the next start: the last hint stands.
-    [['loading', 'offline', 'twoFactor', 'verifyEmail', 'completeProfile'], []],
-  ])('%j notes %j', (states, want) => {
-    const s = session(states[0]);
-    noteFirstScreen(s.auth, s.storage);
-    for (const status of states.slice(1)) s.store.setState({ status });
-    expect(s.written).toEqual(want);
-  });
-
-  it('goes on when the storage refuses the hint', () => {
-    const s = session('loading');
-    noteFirstScreen(s.auth, { setItem: () => { throw new Error('quota'); } });
-    expect(() => s.store.setState({ status: 'signedIn' })).not.toThrow();
-  });
-});
-

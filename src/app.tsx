@@ -20,7 +20,7 @@ import { Push } from './core/push';
 import { t, useLanguage } from './core/strings';
 import { AppTheme, directionOf, localeProvider, styleCache, themeModeProvider } from './core/theme';
 import { FeedbackHost } from './core/widgets/feedback';
-import { authProvider, type AuthController, type AuthStatus } from './features/auth/auth_controller';
+import { authProvider, type AuthStatus } from './features/auth/auth_controller';
 
 // The theme and language sheets are opened from screens that load later, so
 // their code stays out of the start-up code; the host fetches it once the
@@ -75,30 +75,6 @@ export function initialLocation(launchRoute: string): string {
   const q = launchRoute.indexOf('?');
   const route = path + (q < 0 ? '' : launchRoute.slice(q));
   return route === '/' ? '/home' : route;
-}
-
-/** Where index.html's first script reads whether to fetch the sign-in code with the app's own. */
-export const FIRST_SCREEN_KEY = 'korvu_first';
-
-/**
- * Notes, for the next start, the screen it is likely to open on: the home tab
- * while a session holds, sign-in once there is none. Only a hint: a wrong one
- * costs that start a fetch it did not need, or a later one, never a wrong page.
- */
-export function noteFirstScreen(auth: AuthController, storage: Pick<Storage, 'setItem'> = window.localStorage): () => void {
-  const note = (status: AuthStatus) => {
-    const screen = status === 'signedIn' ? 'home' : status === 'signedOut' ? 'login' : null;
-    if (screen === null) return;
-    try {
-      storage.setItem(FIRST_SCREEN_KEY, screen);
-    } catch {
-      // A full or refused storage only loses the hint.
-    }
-  };
-  note(auth.status);
-  return auth.store.subscribe((s, before) => {
-    if (s.status !== before.status) note(s.status);
-  });
 }
 
 export const routerProvider = holder('router', (c) => {

@@ -5,7 +5,7 @@ import '@fontsource/cairo/600.css';
 import '@fontsource/cairo/700.css';
 import '@fontsource/cairo/800.css';
 import { createRoot } from 'react-dom/client';
-import { KorvuApp, noteFirstScreen, routerProvider } from './app';
+import { KorvuApp, routerProvider } from './app';
 import { preloadFirstScreen } from './app_shell';
 import type { PageRouter } from './core/navigation/router';
 import { AppContainer } from './core/providers';
@@ -82,9 +82,8 @@ async function main(): Promise<void> {
     if (new URLSearchParams(window.location.search).get('korvu-test-hold') === '1') return;
   }
 
-  // The stored token is read while push starts; once it is known, the first
-  // page's code is taken in (sign-in's is on its way already when index.html
-  // expected it).
+  // The stored token is read while push starts; as soon as it is known, the
+  // first page's code is fetched.
   const token = readStoredToken(container);
   const firstCode = token.then((t) => preloadFirstScreen(t !== null));
   // Marks on the browser's performance timeline, for measuring the start.
@@ -98,7 +97,7 @@ async function main(): Promise<void> {
   // sign-in registers with; the language first, as the app itself does), so
   // that its first reads, and a signed-out state, do not wait for that frame.
   container.read(localeProvider);
-  noteFirstScreen(container.read(authProvider));
+  container.read(authProvider);
 
   // A store that answers within a moment lets the first frame be the page the
   // session starts on: without a token the sign-in page, drawn in one pass

@@ -1,9 +1,9 @@
-// The start-up plugins of the build: the first screens' files, font preloads,
-// and the toolkit's number format made on first use.
+// The start-up plugins of the build: font preloads, and the toolkit's number
+// format made on first use.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { firstScreenFiles, lazyLocaleNumbers, preloadFirstFonts } from '../../vite.config';
+import { lazyLocaleNumbers, preloadFirstFonts } from '../../vite.config';
 
 type Handler = (html: string, ctx: { bundle?: Record<string, unknown> }) => { attrs: Record<string, string> }[];
 
@@ -36,30 +36,6 @@ describe('first font preloads', () => {
 
   it('adds nothing when the build holds no such files (the dev server)', () => {
     expect(preloads([])).toEqual([]);
-  });
-});
-
-describe('first screen files', () => {
-  const chunk = (facade: string | null, imports: string[], isEntry = false) => ({ type: 'chunk', facadeModuleId: facade, imports, isEntry });
-  const bundle = {
-    'assets/index-1.js': chunk('/app/index.html', ['assets/shared-1.js'], true),
-    'assets/shared-1.js': chunk(null, []),
-    'assets/login_screen-1.js': chunk('/app/src/features/auth/login_screen.tsx', ['assets/shared-1.js', 'assets/TextField-1.js']),
-    'assets/TextField-1.js': chunk(null, ['assets/Modal-1.js', 'assets/shared-1.js']),
-    'assets/Modal-1.js': chunk(null, ['assets/TextField-1.js']),
-    'assets/home_screen-1.js': chunk('/app/src/features/home/home_screen.tsx', ['assets/Modal-1.js']),
-    'assets/other_screen-1.js': chunk('/app/src/features/home/other_screen.tsx', ['assets/Other-1.js']),
-    'assets/cairo-1.woff2': { type: 'asset' },
-  };
-
-  it("lists the sign-in chunk and all it imports, less what the app's own code brings", () => {
-    expect(firstScreenFiles(bundle)).toEqual({
-      login: ['./assets/login_screen-1.js', './assets/TextField-1.js', './assets/Modal-1.js'],
-    });
-  });
-
-  it('names no screen the build does not hold (the dev server)', () => {
-    expect(firstScreenFiles({})).toEqual({});
   });
 });
 

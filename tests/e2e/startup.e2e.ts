@@ -213,32 +213,3 @@ describe('first frame', () => {
     await context.close();
   });
 });
-
-describe('first screen code', () => {
-  /** When a chunk was asked for, against when the stored token was known, and whether it was preloaded. */
-  async function asked(page: Page, chunk: string) {
-    return page.evaluate((chunk) => {
-      const asked = performance.getEntriesByType('resource').find((r) => r.name.includes(`/assets/${chunk}-`));
-      const token = performance.getEntriesByName('korvu:token')[0];
-      const links = [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((l) => l.href);
-      return { at: asked?.startTime ?? NaN, token: token?.startTime ?? NaN, preloaded: links.some((h) => h.includes(`/assets/${chunk}-`)) };
-    }, chunk);
-  }
-
-  it('sign-in comes with the app code, before the token read answers; once signed in, the next start fetches none of it', async () => {
-    const { page, context } = await openApp(stack);
-    await shown(page, '/login');
-    const login = await asked(page, 'login_screen');
-    expect(login.preloaded).toBe(true);
-    expect(login.at).toBeLessThan(login.token);
-
-    await page.fill('[data-location="/login"] input[type="email"]', 'owner@korvu.test');
-    await page.fill('[data-location="/login"] input[type="password"]', 'korvu-demo-1');
-    await page.click('[data-location="/login"] button[type="submit"]');
-    await shown(page, '/home');
-    await page.reload();
-    await shown(page, '/home');
-    expect(await asked(page, 'login_screen')).toMatchObject({ preloaded: false, at: NaN });
-    await context.close();
-  });
-});
