@@ -71,10 +71,12 @@ export function reports(db: Db): ReportsArea & AccountReports {
   return Object.assign(a.accounts[1], { accounts: a.accounts, nextId: a.nextId, patch: a.patch }) as ReportsArea & AccountReports;
 }
 
-/** The caller's account's custody, bills and obligations. */
-function mineOf(ctx: Ctx): AccountReports {
+/** The caller's account's custody, bills and obligations; kept once something is written to them. */
+function mineOf(ctx: Ctx, write = false): AccountReports {
   const a = ctx.db.financeReports as ReportsArea;
-  a.accounts[ctx.user!.account] ??= { holders: [], handovers: [], bills: [], obligations: [] };
+  const none = { holders: [], handovers: [], bills: [], obligations: [] };
+  if (!write) return a.accounts[ctx.user!.account] ?? none;
+  a.accounts[ctx.user!.account] ??= none;
   return a.accounts[ctx.user!.account];
 }
 
@@ -220,7 +222,7 @@ function obligationCreate(ctx: Ctx): Reply {
     if (day === undefined || !Number.isInteger(day) || day < 1 || day > 28) return refuse(ctx, 'Pick a due day from 1 to 28.', 'اختر يوم استحقاق من 1 إلى 28.');
     const a = ctx.db.financeReports as ReportsArea;
     const server = ctx.db.servers.find((s) => s.id === num(b.server_id) && s.owner === ctx.user!.account);
-    mineOf(ctx).obligations.push({
+    mineOf(ctx, true).obligations.push({
       id: ++a.nextId,
       provider,
       line_name: typeof b.line_name === 'string' ? b.line_name : undefined,

@@ -257,6 +257,10 @@ function seedArea(db: Db): MonitoringArea {
   };
 }
 
+/** The account whose routers the seeded reports and networks are of. */
+const REPORTED_ACCOUNT = 1;
+const VLAN_ROUTER = 12;
+
 function report(days: number, name: (id: number) => string): J {
   return {
     summary: { routers: days === 1 ? 100 : 98.7, devices: 96.2, outages: days * 2, down: 1 },
@@ -322,12 +326,17 @@ export function register(app: ServiceApp): void {
     });
   });
 
-  app.on('GET', '/monitoring/users', (ctx) => ok(area(ctx.db).users));
+  app.on('GET', '/monitoring/users', (ctx) =>
+    ok(ctx.user!.account === REPORTED_ACCOUNT ? area(ctx.db).users : { now: { total: 0, hotspot: 0, ppp: 0 }, peakToday: 0, today: Array.from({ length: 24 }, () => 0), rows: [] }),
+  );
 
   app.on('GET', '/monitoring/reports', (ctx) => {
     const a = area(ctx.db);
     const days = ctx.query.days ?? '7';
-    return Object.hasOwn(a.reports, days) ? ok(a.reports[days]) : fail(422, 'VALIDATION_FAILED', say(ctx, 'Choose 1, 7 or 30 days.', 'اختر 1 أو 7 أو 30 يوماً.'));
+    if (!Object.hasOwn(a.reports, days)) return fail(422, 'VALIDATION_FAILED', say(ctx, 'Choose 1, 7 or 30 days.', 'اختر 1 أو 7 أو 30 يوماً.'));
+    // The seeded reports are of the first owner's routers; another account has no history yet.
+    if (ctx.user!.account !== REPORTED_ACCOUNT) return ok({ summary: { routers: 0, devices: 0, outages: 0, down: 0 }, routers: [], devices: [] });
+    return ok(a.reports[days]);
   });
 
   app.on('GET', '/monitoring/servers/:id', (ctx) => {
@@ -374,7 +383,8 @@ export function register(app: ServiceApp): void {
     return ok(area(ctx.db).diagnostics[r.id] ?? {});
   });
 
-  const network = (ctx: Ctx): J | undefined => area(ctx.db).vlans[Number(ctx.params.id)];
+  // The seeded networks are all on the first owner's main router.
+  const network = (ctx: Ctx): J | undefined => (ownServer(ctx, VLAN_ROUTER) ? area(ctx.db).vlans[Number(ctx.params.id)] : undefined);
   const noNetwork = (ctx: Ctx) => fail(404, 'NOT_FOUND', say(ctx, 'No such network.', 'الشبكة غير موجودة.'));
 
   app.on('GET', '/monitoring/vlans/:id', (ctx) => {
