@@ -328,7 +328,8 @@ function statementsRead(ctx: Ctx): Reply {
   const data: Json = {
     distributors: kind === 'distributor' ? points : [],
     members: kind === 'member' ? team : [],
-    currencies: CURRENCIES,
+    // The currencies the account keeps funds in, its own first.
+    currencies: [...new Set(['YER', ...(financeArea(ctx.db).books[ctx.user!.account]?.funds ?? []).map((f) => f.currency)])],
     types: kind === 'member' ? ['handover', 'commission_payout', 'collection'] : ['opening', 'delivery', 'return', 'payment', 'reversal'],
     from,
     to,
@@ -338,6 +339,8 @@ function statementsRead(ctx: Ctx): Reply {
     if (!person) return fail(404, 'NOT_FOUND', say(ctx, 'Nobody by that id.', 'لا يوجد أحد بهذا الرقم.'));
     const lines = kind === 'member' ? memberLines(ctx, person.name) : posLines(ctx.db, person.id);
     const currency = q.currency ?? lines[0]?.currency ?? 'YER';
+    // The kinds of movement it has, in the list's order.
+    data.types = (data.types as string[]).filter((t) => lines.some((l) => l.type === t));
     data.statement = {
       ...statementOf(person.name, lines, from, to, currency, q.type),
       ...(kind === 'distributor' ? { share_url: `https://korvu.app/s/pos-${person.id}` } : {}),
