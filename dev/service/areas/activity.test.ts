@@ -31,11 +31,17 @@ describe('the activity log', () => {
     expect(e.actor).toBe((await call(service, 'GET', '/profile')).json.data.name);
   });
 
-  it('adds nothing for a refused write or a read sent as a post', async () => {
-    const before = (await call(service, 'GET', '/activity')).json.meta.total;
+  it('adds nothing for a refused write, a read sent as a post, or a write sent again under its key', async () => {
+    const total = async () => (await call(service, 'GET', '/activity')).json.meta.total;
+    const before = await total();
     expect((await call(service, 'POST', '/team', { email: 'not an e-mail' })).status).toBe(422);
     expect((await call(service, 'POST', '/plans/user_manager/customers/12', {})).status).toBe(200);
-    expect((await call(service, 'GET', '/activity')).json.meta.total).toBe(before);
+    expect(await total()).toBe(before);
+    const invite = { email: 'twice@korvu.test', role_template: 'read_only', server_scope: 'all' };
+    for (let i = 0; i < 2; i++) expect((await call(service, 'POST', '/team', invite, { headers: { 'Idempotency-Key': 'k-invite' } })).status).toBe(200);
+    const reward = { quantity: 3 };
+    for (let i = 0; i < 2; i++) expect((await call(service, 'POST', '/points/12/rewards/21/batch', reward, { headers: { 'Idempotency-Key': 'k-reward' } })).status).toBe(200);
+    expect(await total()).toBe(before + 2);
   });
 
   it('logs a write of the team member in his owner\'s log, under his name', async () => {

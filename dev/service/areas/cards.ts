@@ -81,7 +81,7 @@ export interface CardsArea {
   plans: Plan[];
   cards: Card[];
   distributors: Distributor[];
-  /** Rows per page of the catalogue lists (small, so paging shows). */
+  /** Rows per page of the catalogue lists; tests that page set smaller ones. */
   pageSize: { batches: number; cards: number };
   /**
    * User Manager readings still to answer "waiting", by card id (POST and GETs
@@ -272,7 +272,7 @@ export function seedCards(db: Db): void {
       { id: 3, owner: 1, name: 'مكتبة الأمل', active: true },
       { id: 4, owner: 1, name: 'Corner Shop & Co', phone: '+967 733 444 555' },
     ],
-    pageSize: { batches: 3, cards: 4 },
+    pageSize: { batches: 20, cards: 20 },
     waits: { 201: 0, 202: 2, 203: -1 },
     readings: {},
     batchScripts: [],
@@ -312,7 +312,7 @@ export function seedCards(db: Db): void {
         { id: 3102, source: 'hotspot', tab: 'archived', username: 'arch002' },
         { id: 3201, source: 'user_manager', tab: 'expired', username: 'umold1', plan: 'اشتراك شهري', server: 'Main Office', expired_at: '2026-12-01T00:00:00Z' },
       ],
-      pageSize: 10,
+      pageSize: 20,
       flags: { 1: { can_bulk_delete: true, can_delete: true } },
       settings: {
         hotspot: { mode: 'archive_then_delete', archive_after_days: 7, delete_after_days: 90 },

@@ -32,6 +32,8 @@ export interface ActivityEntry {
 
 export interface TeamArea {
   members: Member[];
+  /** Entries on one page of the log; tests that page set a smaller one. */
+  pageSize: number;
   /** Log entries of each account, newest first. */
   activity: Record<number, ActivityEntry[]>;
 }
@@ -165,8 +167,6 @@ function shown(ctx: Ctx, e: ActivityEntry): Record<string, unknown> {
 }
 
 export const ROLES = ['manager', 'read_only', 'device_installer', 'monitoring_operator', 'card_distributor'];
-/** Entries on one page of the log. */
-export const ACTIVITY_PAGE = 10;
 
 export function area(db: Db): TeamArea {
   return db.team as TeamArea;
@@ -251,7 +251,7 @@ export function register(app: ServiceApp): void {
       }
       activity[owner.id] = entries;
     }
-    db.team = { members, activity } satisfies TeamArea;
+    db.team = { members, activity, pageSize: 20 } satisfies TeamArea;
   });
 
   app.on('GET', '/activity', (ctx) => {
@@ -259,12 +259,13 @@ export function register(app: ServiceApp): void {
     const all = area(ctx.db).activity[account] ?? [];
     const actor = ctx.query.actor;
     const rows = actor === undefined ? all : all.filter((e) => String(e.actor_id) === actor);
-    const last = Math.max(1, Math.ceil(rows.length / ACTIVITY_PAGE));
+    const per = area(ctx.db).pageSize;
+    const last = Math.max(1, Math.ceil(rows.length / per));
     const page = Math.max(1, Number(ctx.query.page) || 1);
     const owner = ctx.db.users.find((u) => u.id === account);
     const members = area(ctx.db).members.filter((m) => m.account === account && m.status === 'active');
     return ok(
-      rows.slice((page - 1) * ACTIVITY_PAGE, page * ACTIVITY_PAGE).map((e) => shown(ctx, e)),
+      rows.slice((page - 1) * per, page * per).map((e) => shown(ctx, e)),
       {
         // One id as text: the client reads it leniently.
         actors: [...(owner ? [{ id: owner.id, name: owner.name }] : []), ...members.slice(0, 1).map((m) => ({ id: String(m.id), name: m.name }))],
