@@ -93,7 +93,7 @@ describe('the dashboard', () => {
     await top(page).locator('[data-server="12"]').waitFor();
     const chips = await top(page).locator('.MuiChip-root').evaluateAll((xs) => xs.map((x) => x.textContent));
     expect(chips).toEqual(['All · 4', 'Online · 1', 'Offline · 3']);
-    await page.goBack();
+    await page.click('[data-tab="/home"]');
     await shown(page, '/home');
     await tile(page, 'devices').click();
     await shown(page, '/monitoring');

@@ -236,7 +236,7 @@ function spread(cards: number, from: string, make: (at: string, n: number) => Sa
   for (let i = 0; i < days && cards > 0; i++) {
     const left = days - i;
     const n = Math.ceil(cards / left);
-    if (n > 0) out.push(make(daysAgo(ageOf(from) - 1 - i, 11 + (i % 8)), n));
+    if (n > 0) out.push(make(daysAgo(Math.max(1, ageOf(from) - 1 - i), 11 + (i % 8)), n));
     cards -= n;
   }
   return out;
