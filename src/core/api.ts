@@ -80,6 +80,26 @@ export function copyName(path: ApiPath, query?: Query): string {
   return `${fnv1a(t).toString(16)}_${fnv1a(r).toString(16)}_${t.length}`;
 }
 
+const ANONYMOUS = 'none';
+const accountKeys = new Map<string, Promise<string>>();
+
+/**
+ * The folder name of a token's account among the offline copies: a digest of
+ * the token, so copies of one account are never read under another, and the
+ * token itself is nowhere on disk.
+ */
+export function accountKey(token: string | null): Promise<string> {
+  if (token === null) return Promise.resolve(ANONYMOUS);
+  let key = accountKeys.get(token);
+  if (key === undefined) {
+    key = crypto.subtle.digest('SHA-256', new TextEncoder().encode(`korvu-account:${token}`)).then((d) =>
+      [...new Uint8Array(d).slice(0, 16)].map((b) => b.toString(16).padStart(2, '0')).join(''),
+    );
+    accountKeys.set(token, key);
+  }
+  return key;
+}
+
 export interface ApiOptions {
   platform: Pick<Platform, 'http' | 'files' | 'random'>;
   /** Everything up to and including "/api/mobile/v1". */
@@ -150,12 +170,14 @@ export class Api {
     if (opts.noCopy) return this._run(call);
     const name = copyName(path, opts.query);
     const generation = Api._generation;
+    // Copies belong to the account that read them: the token sent picks the folder.
+    const account = this.token;
     let body: unknown;
     try {
       body = await this._run(call);
     } catch (e) {
       if (e instanceof ApiError && e.isNetwork) {
-        const copy = await Api._readCopy(name);
+        const copy = await Api._readCopy(account, name);
         if (copy !== undefined) {
           Api.offline.set(true);
           if (typeof copy === 'object' && copy !== null) Api._copies.add(copy);
@@ -173,7 +195,7 @@ export class Api {
       } catch {
         text = null;
       }
-      if (text !== null) Api._scheduleWrite(name, text, generation);
+      if (text !== null) Api._scheduleWrite(account, name, text, generation);
     }
     return body;
   }
@@ -181,14 +203,16 @@ export class Api {
   private async _getText(path: ApiPath, query: Query | undefined, decode: (text: string) => unknown): Promise<unknown> {
     const name = copyName(path, query);
     const generation = Api._generation;
+    const account = this.token;
     let text: string;
     try {
       text = new TextDecoder().decode(await this._bytesOf(await this._run({ method: 'GET', path, query, responseType: 'bytes', jsonErrors: true })));
     } catch (e) {
       if (e instanceof ApiError && e.isNetwork) {
-        const copy = await Api._readCopy(name, decode);
+        const copy = await Api._readCopy(account, name, decode);
         if (copy !== undefined) {
           Api.offline.set(true);
+          Api._copies.add(copy as object);
           return copy;
         }
       }
@@ -196,7 +220,7 @@ export class Api {
     }
     const body = decode(text);
     Api.offline.set(false);
-    if (typeof body === 'object' && body !== null) Api._scheduleWrite(name, text, generation);
+    if (typeof body === 'object' && body !== null) Api._scheduleWrite(account, name, text, generation);
     return body;
   }
 
@@ -350,7 +374,8 @@ export class Api {
     Api._files = null;
     Api._random = null;
     Api._dir = null;
-    Api._generation = 0;
+    // Not back to 0: a write begun before must not land in the next run's files.
+    Api._generation++;
     Api._writes.clear();
   }
 
@@ -373,11 +398,16 @@ export class Api {
     return dir;
   }
 
-  private static async _readCopy(name: string, decode: (text: string) => unknown = JSON.parse): Promise<unknown> {
+  /** Where the copy of a read made with this token lives (tests plant and look for copies there). */
+  static async copyPath(token: string | null, name: string): Promise<string> {
+    return `${await Api._copyDir()}/${await accountKey(token)}/${name}.json`;
+  }
+
+  private static async _readCopy(token: string | null, name: string, decode: (text: string) => unknown = JSON.parse): Promise<unknown> {
     try {
       const files = Api._requireFiles();
       // No copy reads as a failed read: one look-up of the file, not two.
-      const value: unknown = decode(await files.readText(`${await Api._copyDir()}/${name}.json`));
+      const value: unknown = decode(await files.readText(await Api.copyPath(token, name)));
       // Only objects and arrays are ever stored; anything else is not a copy.
       return typeof value === 'object' && value !== null ? value : undefined;
     } catch {
@@ -385,12 +415,15 @@ export class Api {
     }
   }
 
-  private static _scheduleWrite(name: string, text: string, generation: number): void {
+  private static _scheduleWrite(token: string | null, name: string, text: string, generation: number): void {
     // Started, not awaited: the caller has the answer before the file is there.
     const write = (async () => {
-      const dir = await Api._copyDir();
+      const files = Api._requireFiles();
+      const dir = `${await Api._copyDir()}/${await accountKey(token)}`;
+      if (generation !== Api._generation || files !== Api._files) return;
+      await files.mkdir(dir, { recursive: true });
       if (generation !== Api._generation) return;
-      await Api._requireFiles().write(`${dir}/${name}.json`, text);
+      await files.write(`${dir}/${name}.json`, text);
     })().catch(() => {});
     Api._writes.add(write);
     void write.then(() => Api._writes.delete(write));

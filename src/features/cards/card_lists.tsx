@@ -45,6 +45,7 @@ import { showCheckCard } from './check_card_screen';
 import { useSheetContext } from './sheet';
 import { _Paged } from './paged_list';
 import { pathOf, wholeId, type ApiPath } from '../../core/path';
+import { typedText } from '../../core/typed_number';
 
 const SEP = '  ·  ';
 const BLUE = STATUS_COLORS.info;
@@ -237,7 +238,7 @@ export function _Cards({ source, planId, planName, onClearPlan }: ListProps) {
         onKeyDown={(e) => {
           if (e.key === 'Enter') {
             e.preventDefault();
-            setSearch(field.trim());
+            setSearch(typedText(field));
           }
         }}
         slotProps={{

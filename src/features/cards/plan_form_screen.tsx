@@ -36,13 +36,14 @@ import { asInt, isRecord, record, text, type Json } from '../../core/json';
 import { useRouter, useStillShown } from '../../core/navigation/view';
 import { errorText, useContainer } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
-import { typedDecimal } from '../../core/typed_number';
+import { AMOUNT, typedDecimal } from '../../core/typed_number';
 import { STATUS_COLORS } from '../../core/theme';
 import { toast } from '../../core/widgets/feedback';
 import { EmptyState, ErrorBox, Panel, SectionTitle } from '../../core/widgets/panels';
 import { role, textStyle } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { useFormKey } from './form_key';
+import { NumberField } from '../../core/widgets/number_field';
 import { pathOf } from '../../core/path';
 
 export const NUMERIC_KEYS = [
@@ -151,6 +152,8 @@ export function PlanFormScreen({ source, id }: PlanFormScreenProps) {
   const [saving, setSaving] = useState(false);
   const [saveError, setSaveError] = useState<string | null>(null);
   const [fieldErrors, setFieldErrors] = useState<ApiError | null>(null);
+  // Save was tapped: every number field says what is wrong with its text.
+  const [checked, setChecked] = useState(false);
   const savingRef = useRef(false);
   const readingRef = useRef(false);
 
@@ -206,6 +209,7 @@ export function PlanFormScreen({ source, id }: PlanFormScreenProps) {
   };
 
   const _save = async () => {
+    setChecked(true);
     if (savingRef.current) return;
     const body = planBody({ hotspot, serverId, texts: fields, currency, speedUnit, dataUnit, enabled });
     savingRef.current = true;
@@ -278,10 +282,12 @@ export function PlanFormScreen({ source, id }: PlanFormScreenProps) {
   const customer = fields.customer ?? '';
 
   const _number = (k: string, label: string, Icon?: SvgIconComponent, suffix?: string, sx?: object) => (
-    <TextField
+    <NumberField
       label={t(label)}
       value={fields[k] ?? ''}
-      onChange={(e) => set(k, e.target.value)}
+      onChange={(text) => set(k, text)}
+      form={k === 'price' || k === 'cost_price' ? { signed: true, ...AMOUNT } : { signed: true }}
+      checked={checked}
       error={_fieldError(k) !== undefined}
       helperText={_fieldError(k)}
       slotProps={{

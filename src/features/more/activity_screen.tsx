@@ -158,6 +158,16 @@ export function ActivityScreen() {
     return () => el.removeEventListener('scroll', onScroll, true);
   }, [more]);
 
+  // A list that fits the screen (a tall one) never scrolls, so no scroll asks
+  // for the next page: read on until it overflows or the pages end. A failed
+  // page waits for a pull.
+  useEffect(() => {
+    if (state.loading || state.error !== null || state.page >= state.lastPage) return;
+    const s = body.current?.querySelector<HTMLElement>('[data-pull-scroller]');
+    // Without a laid-out list (no height at all) there is nothing to measure.
+    if (s && s.clientHeight > 0 && s.scrollHeight <= s.clientHeight) void more();
+  }, [state, more]);
+
   const muted = role(theme, 'onSurfaceVariant');
   const choose = (id: number) => {
     setMenu(null);

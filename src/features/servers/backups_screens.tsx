@@ -52,6 +52,7 @@ import { STATUS_COLORS } from '../../core/theme';
 import { typedWhole } from '../../core/typed_number';
 import { AsyncBody, LoadError } from '../../core/widgets/async_body';
 import { useCopy } from '../../core/widgets/copy';
+import { useSecureWindow } from '../../core/widgets/secure_window';
 import { Onward } from '../../core/widgets/brand';
 import { confirm, toast } from '../../core/widgets/feedback';
 import { ago, asNum, atLocal, bytes, number } from '../../core/widgets/format';
@@ -627,7 +628,8 @@ export function _TypesDialog({
 /** The backup password, shown on request only and held in memory while the dialog is open. */
 function _PasswordDialog({ password, onClose }: { password: string | null; onClose: () => void }) {
   useLanguage();
-  const copy = useCopy();
+  const copy = useCopy({ secret: true });
+  useSecureWindow(password !== null);
   return (
     <Dialog open={password !== null} onClose={onClose} fullWidth maxWidth="xs">
       <DialogTitle>{t('backup_password')}</DialogTitle>

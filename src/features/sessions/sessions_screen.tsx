@@ -30,6 +30,7 @@ import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { role, textStyle } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { pathOf } from '../../core/path';
+import { typedText } from '../../core/typed_number';
 
 const RED = STATUS_COLORS.down;
 const BLUE = STATUS_COLORS.info;
@@ -70,7 +71,7 @@ export const blockedProvider = holder('blocked', (c) => (id: number) =>
 
 /** Sessions whose user, address or MAC hold the search, case-blind. */
 export function searchSessions(rows: Json[], search: string): Json[] {
-  const q = search.trim().toLowerCase();
+  const q = typedText(search).toLowerCase();
   if (q === '') return rows;
   return rows.filter((s) => [s.user, s.address, s.mac].map(text).join(' ').toLowerCase().includes(q));
 }
