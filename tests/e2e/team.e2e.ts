@@ -92,6 +92,7 @@ describe('activity', () => {
   });
 
   it('on a tall screen where the first page fits, reads on until the list overflows', async () => {
+    team().pageSize = 10;
     const { page, context } = await open('/activity', { viewport: { width: 412, height: 915 } });
     await top(page).locator('[data-entry="9"]').waitFor();
     await expect.poll(activityQueries).toEqual([{ page: '1' }, { page: '2' }]);
