@@ -199,8 +199,8 @@ describe('receipts', () => {
     await form(page).waitFor();
     await input(page, 'amount').fill(typed);
     expect(await field(page, 'amount').locator('[data-field-error]').count()).toBe(0);
-    // The greyed save, tapped: the field says why.
-    await form(page).locator('[data-checks-on-tap]').click({ force: true });
+    // The greyed save, tapped where it is drawn: the field says why.
+    await form(page).locator('[data-form-send]').click({ force: true });
     await expect.poll(() => field(page, 'amount').locator('[data-field-error]').textContent()).toBe(said);
     expect(await form(page).locator('[data-form-send]').isDisabled()).toBe(true);
     await shot(page, `amount-refused-${locale}-${colorScheme}-${typed.length}`);
@@ -426,7 +426,8 @@ describe('funds', () => {
     expect(await amount(102)).toBe('+25,000');
     expect(await amount(106)).toBe('\u22120');
     const reversed = top(page).locator('[data-journal="104"] [data-title]');
-    expect(await reversed.evaluate((e) => getComputedStyle(e).textDecorationLine)).toBe('line-through');
+    // Struck with a line of its own through the letters (the font's would hide on Arabic letters).
+    expect(await reversed.locator('[data-struck]').count()).toBe(1);
     expect(await top(page).locator('[data-journal="104"] [data-reverse]').count()).toBe(1);
     expect(await top(page).locator('[data-journal="106"]').textContent()).toContain('—');
     const buttons = () => top(page).locator('[data-fund-actions] button').allTextContents();

@@ -325,7 +325,7 @@ function FieldView({
   onPick: (v: unknown) => void;
 }) {
   const theme = useTheme();
-  const label = f.type === 'text' || f.type === 'number' ? (f.required ? f.label : `${f.label} (${t('optional')})`) : f.label;
+  const label = f.type === 'text' || f.type === 'number' ? (f.required ? f.label : `${f.label} (${t('optional_in_label')})`) : f.label;
   const value = state.values[f.key];
   const options = f.options ?? [];
   switch (f.type) {

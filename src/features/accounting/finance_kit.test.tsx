@@ -246,9 +246,9 @@ describe('the entry form', () => {
     expect(within(sheet()).getByText('New fund')).toBeInTheDocument();
     expect(send()).toBeDisabled();
     fireEvent.change(within(sheet()).getByLabelText('Name'), { target: { value: ' Box ' } });
-    fireEvent.change(within(sheet()).getByLabelText(`Amount (${t('optional')})`), { target: { value: '12a' } });
+    fireEvent.change(within(sheet()).getByLabelText(`Amount (${t('optional_in_label')})`), { target: { value: '12a' } });
     expect(send()).toBeDisabled();
-    fireEvent.change(within(sheet()).getByLabelText(`Amount (${t('optional')})`), { target: { value: '12.5' } });
+    fireEvent.change(within(sheet()).getByLabelText(`Amount (${t('optional_in_label')})`), { target: { value: '12.5' } });
     const day = within(sheet()).getByLabelText('Day') as HTMLInputElement;
     expect([day.min, day.max]).toEqual(['2024-01-01', _ymd(new Date())]);
     fireEvent.change(day, { target: { value: '2023-12-31' } });

@@ -281,6 +281,9 @@ export function PlanFormScreen({ source, id }: PlanFormScreenProps) {
   const customers = serverId === null ? [] : texts(record(data.customers)[String(serverId)], []);
   const customer = fields.customer ?? '';
 
+  // Room for the longest label beside its "min" and a three-digit value.
+  const TIMEOUT_FIELD = { flex: '1 1 150px' };
+
   const _number = (k: string, label: string, Icon?: SvgIconComponent, suffix?: string, sx?: object) => (
     <NumberField
       label={t(label)}
@@ -479,14 +482,12 @@ export function PlanFormScreen({ source, id }: PlanFormScreenProps) {
         {hotspot && (
           <>
             <SectionTitle label={t('timeouts')} />
-            {row(
-              <>
-                {_number('session_timeout_minutes', 'session_timeout', undefined, t('min'))}
-                {_number('idle_timeout_minutes', 'idle_timeout', undefined, t('min'))}
-                {_number('keepalive_timeout_minutes', 'keepalive_timeout', undefined, t('min'))}
-              </>,
-              6,
-            )}
+            {/* One row where the three fit with their labels and values; else they wrap, each whole. */}
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px 6px', alignItems: 'flex-start' }}>
+              {_number('session_timeout_minutes', 'session_timeout', undefined, t('min'), TIMEOUT_FIELD)}
+              {_number('idle_timeout_minutes', 'idle_timeout', undefined, t('min'), TIMEOUT_FIELD)}
+              {_number('keepalive_timeout_minutes', 'keepalive_timeout', undefined, t('min'), TIMEOUT_FIELD)}
+            </Box>
           </>
         )}
         <FormControlLabel

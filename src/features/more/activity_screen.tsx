@@ -16,6 +16,7 @@ import { errorText, useContainer } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
 import { atLocal } from '../../core/widgets/format';
+import { When } from '../../core/widgets/bidi';
 import { EmptyState, ErrorBox, Panel } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { role } from '../../core/widgets/roles';
@@ -65,11 +66,11 @@ export function actorId(v: unknown): number {
 }
 
 /** An entry's lines: the lead (actor, verb, thing with single blanks), the label, and the time line. */
-export function entryText(e: Json): { actor: string; middle: string; label: string; when: string } {
+export function entryText(e: Json): { actor: string; middle: string; label: string; when: string; fields: string } {
   const thing = text(e.thing);
   const middle = `${text(e.verb)} ${thing !== '' ? `${thing} ` : ''}`;
   const fields = Array.isArray(e.fields) ? ` · ${e.fields.map(text).join(', ')}` : '';
-  return { actor: `${text(e.actor)} `, middle, label: text(e.label), when: `${atLocal(e.at)}${fields}` };
+  return { actor: `${text(e.actor)} `, middle, label: text(e.label), when: `${atLocal(e.at)}${fields}`, fields };
 }
 
 function toneIcon(tone: unknown) {
@@ -227,7 +228,10 @@ export function ActivityScreen() {
                           {line.middle}
                           <Box component="span" sx={{ fontWeight: 600 }}>{line.label}</Box>
                         </Typography>
-                        <Typography data-when sx={{ fontSize: 12, color: muted, overflowWrap: 'anywhere' }}>{line.when}</Typography>
+                        <Typography data-when sx={{ fontSize: 12, color: muted, overflowWrap: 'anywhere' }}>
+                          <When iso={e.at} />
+                          {line.fields}
+                        </Typography>
                       </Box>
                     </Box>
                   );

@@ -451,7 +451,7 @@ function certificateQuestion(cert: PeerCertificate): string {
   const lines: string[] = [];
   for (let i = 0; i < pairs.length; i += 8) lines.push(`\u2066${pairs.slice(i, i + 8).join(':')}\u2069`);
   const subject = cert.subject ? `\n\n\u2066${cert.subject}\u2069` : '';
-  return `${t('sign_in_to_router')} · API-SSL\n\n\u2066SHA-256\u2069\n${lines.join('\n')}${subject}`;
+  return `${t('cert_trust_q')}\n${t('cert_trust_hint')}\n\n\u2066SHA-256\u2069\n${lines.join('\n')}${subject}`;
 }
 
 export function AddRouterScreen({ id: givenId }: { id?: number }) {

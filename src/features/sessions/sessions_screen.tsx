@@ -15,6 +15,7 @@ import { Box, Button, CircularProgress, IconButton, InputAdornment, TextField, T
 import { alpha, useTheme } from '@mui/material/styles';
 import { queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useRef, useState, type ReactNode } from 'react';
+import { Joined } from '../../core/widgets/bidi';
 import { apiProvider, ApiError } from '../../core/api';
 import { isRecord, list, record, text, type Json } from '../../core/json';
 import { useRouter, useStillShown } from '../../core/navigation/view';
@@ -280,11 +281,12 @@ export function _SessionCard({ id, session, actions: shared }: { id: number; ses
     });
   };
 
-  const line = [
+  const parts = [
     ...(has(session.address) ? [text(session.address)] : []),
     ...(has(session.uptime) ? [text(session.uptime)] : []),
     ...(has(session.bytes_out) ? [`↓ ${bytes(asNum(session.bytes_out))}`] : []),
-  ].join('  ·  ');
+  ];
+  const line = parts.join('  ·  ');
   const Icon = ppp ? CableRounded : WifiRounded;
   return (
     <Panel padding="12px 8px 12px 16px" margin="10px 0 0 0">
@@ -298,7 +300,9 @@ export function _SessionCard({ id, session, actions: shared }: { id: number; ses
           </Typography>
           {line !== '' && (
             <Typography sx={{ ...textStyle(theme, 'bodySmall'), mt: '2px', color: role(theme, 'onSurfaceVariant'), overflowWrap: 'anywhere' }}>
-              <bdi dir="ltr">{line}</bdi>
+              <bdi dir="ltr">
+                <Joined parts={parts} sep="  ·  " />
+              </bdi>
             </Typography>
           )}
           <Box sx={{ mt: '4px' }}>
