@@ -114,10 +114,10 @@ describe('a new point of sale whose answer was lost', () => {
     const label = (name: string) => top(page).getByLabel(name, { exact: true });
     await label('Name').fill('Sunrise Net');
     await loseNextAnswer(page, '**/api/mobile/v1/distributors');
-    await top(page).getByRole('button', { name: 'Save' }).click();
+    await top(page).getByRole('button', { name: 'Save', exact: true }).first().click();
     await top(page).locator('[data-pending-save="may-exist"]').waitFor();
     await label('Note').fill('Opens at 8');
-    await top(page).getByRole('button', { name: 'Save' }).click();
+    await top(page).getByRole('button', { name: 'Save', exact: true }).first().click();
     await shown(page, '/home');
     const made = cardsArea(db()).distributors.filter((d) => d.name === 'Sunrise Net');
     expect(made).toHaveLength(1);
