@@ -92,9 +92,14 @@ export function accountKey(token: string | null): Promise<string> {
   if (token === null) return Promise.resolve(ANONYMOUS);
   let key = accountKeys.get(token);
   if (key === undefined) {
-    key = crypto.subtle.digest('SHA-256', new TextEncoder().encode(`korvu-account:${token}`)).then((d) =>
-      [...new Uint8Array(d).slice(0, 16)].map((b) => b.toString(16).padStart(2, '0')).join(''),
-    );
+    const text = `korvu-account:${token}`;
+    const subtle = globalThis.crypto?.subtle;
+    key = subtle
+      ? subtle.digest('SHA-256', new TextEncoder().encode(text)).then((d) =>
+          [...new Uint8Array(d).slice(0, 16)].map((b) => b.toString(16).padStart(2, '0')).join(''),
+        )
+      : // A page served without a secure context has no digest: two plain hashes still keep accounts apart.
+        Promise.resolve(`${fnv1a(text).toString(16)}${fnv1a(text.split('').reverse().join('')).toString(16)}`);
     accountKeys.set(token, key);
   }
   return key;

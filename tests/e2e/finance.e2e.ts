@@ -198,8 +198,8 @@ describe('receipts', () => {
     await form(page).waitFor();
     await input(page, 'amount').fill(typed);
     expect(await field(page, 'amount').locator('[data-field-error]').count()).toBe(0);
-    // The greyed save, tapped: the field says why.
-    await form(page).locator('[data-checks-on-tap]').click({ force: true });
+    // The greyed save, tapped where it is drawn: the field says why.
+    await form(page).locator('[data-form-send]').click({ force: true });
     await expect.poll(() => field(page, 'amount').locator('[data-field-error]').textContent()).toBe(said);
     expect(await form(page).locator('[data-form-send]').isDisabled()).toBe(true);
     await shot(page, `amount-refused-${locale}-${colorScheme}-${typed.length}`);

@@ -483,11 +483,13 @@ export function _slidersSection(k: Kit, config: Obj, login: Obj): ReactNode {
         <Box key={`adv-row-${i}`} sx={lineRow}>
           {_line(k, `adv-${i}`, `${t('hsp_file')} ${i + 1}`, shown(entry), (typed) => (adv[i] = typed), { ltr: true })}
           {uploadButton(k, () => {
-            // Found again when the upload ends: by its place while that still holds it, else by its text.
+            // Found again when the upload ends: by its place, unless its text
+            // has moved to another place meanwhile (one typed over stays put).
             const was = adv[i];
             k.upload('adv', (path) => {
-              const at = adv[i] === was ? i : adv.indexOf(was);
-              if (at >= 0) adv[at] = path;
+              const moved = adv[i] !== was ? adv.indexOf(was) : -1;
+              const at = moved >= 0 ? moved : i;
+              if (at < adv.length) adv[at] = path;
             });
           })}
           {removeButton(k, adv, i, { waitForUploads: true })}
