@@ -108,6 +108,28 @@ describe('a receipt whose answer was lost', () => {
   });
 });
 
+describe('a new point of sale whose answer was lost', () => {
+  it('with its note added goes again as sent, then as an edit of what it made: one point of sale, with the note', async () => {
+    const { context, page } = await openAtHome(stack);
+    await pushPage(page, '/distributors/new');
+    const label = (name: string) => top(page).getByLabel(name, { exact: true });
+    await label('Name').fill('Sunrise Net');
+    await loseNextAnswer(page, '**/api/mobile/v1/distributors');
+    await top(page).getByRole('button', { name: 'Save', exact: true }).first().click();
+    await top(page).locator('[data-pending-save="may-exist"]').waitFor();
+    await label('Note').fill('Opens at 8');
+    await top(page).getByRole('button', { name: 'Save', exact: true }).first().click();
+    await shown(page, '/home');
+    const made = cardsArea(db()).distributors.filter((d) => d.name === 'Sunrise Net');
+    expect(made).toHaveLength(1);
+    expect(posArea(db()).books[made[0].id].notes).toBe('Opens at 8');
+    const keys = keysOf('/distributors');
+    expect(keys).toEqual([keys[0], keys[0]]);
+    expect(requests(stack, 'PUT', `/distributors/${made[0].id}`)).toHaveLength(1);
+    await context.close();
+  });
+});
+
 describe('a batch whose answer was lost', () => {
   it('after the app was closed, the same batch made again is made once', async () => {
     const { context, page } = await openAtHome(stack);
