@@ -152,6 +152,8 @@ describe('a batch whose answer was lost', () => {
     await pushPage(again, '/cards/new');
     await top(again).locator('[data-pending-save="may-exist"]').waitFor();
     expect(await top(again).locator('[data-quantity]').inputValue()).toBe('30');
+    await top(again).locator('[data-pending-save]').scrollIntoViewIfNeeded();
+    await screenshot(again, 'pending-batch-en-light');
     await pickPlan(again);
     await top(again).locator('[data-make]').click();
     const made = batches(db()).at(-1)!;
@@ -174,6 +176,7 @@ describe('a new template whose answer was lost', () => {
     await top(page).locator('[data-save="action"]').click();
     await top(page).locator('[data-pending-save="may-exist"]').waitFor();
     await top(page).getByRole('heading', { name: 'New template' }).waitFor();
+    await screenshot(page, 'pending-template-en-light');
     await top(page).locator('[data-input="network_name"]').fill('Korvu Net');
     await top(page).locator('[data-save="action"]').click();
     await top(page).getByRole('heading', { name: 'Evening card' }).waitFor();
