@@ -41,6 +41,7 @@ import { t, useLanguage } from '../../core/strings';
 import { LoadError } from '../../core/widgets/async_body';
 import { CUT_LINE } from '../../core/widgets/bidi';
 import { toast } from '../../core/widgets/feedback';
+import { readAgain } from '../../core/effects';
 import { atLocal, number } from '../../core/widgets/format';
 import { EmptyAction, EmptyState, ErrorBox, Panel, SectionTitle, StatTile } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
@@ -106,12 +107,12 @@ export function DistributorsScreen() {
 
   const openOne = async (id: number) => {
     await router.push(pathOf`/distributors/${id}`);
-    void reloadAll();
+    void readAgain(queryClient, DISTRIBUTORS_KEY);
   };
 
   const add = async () => {
     const id = await router.push('/distributors/new');
-    void reloadAll();
+    void readAgain(queryClient, DISTRIBUTORS_KEY);
     if (typeof id === 'number' && stillShown()) await openOne(id);
   };
 
@@ -359,13 +360,14 @@ function _Form({ d, editId }: { d: Json; editId: number | undefined }) {
           ? api.post(pathOf`/distributors`, { data: body, headers: { 'Idempotency-Key': key.for(body) } })
           : api.put(pathOf`/distributors/${editId}`, body)),
       );
-      if (!stillShown()) return;
+      // Told also when the user has left the form meanwhile; the lists read again with the answer.
       toast(t('saved'));
-      router.pop(asInt(record(answer.data).id));
+      if (stillShown()) router.pop(asInt(record(answer.data).id));
     } catch (e) {
       // A lost answer may have added it: the same entry goes again under its key.
       if (editId === undefined) key.failed(e);
       if (stillShown()) setError(errorText(e));
+      else toast(errorText(e));
     } finally {
       busy.current = false;
       if (stillShown()) setSaving(false);
@@ -433,7 +435,7 @@ export function DistributorScreen({ id }: { id: number }) {
 
   const edit = async () => {
     await router.push(pathOf`/distributors/${id}/edit`, data);
-    void reload();
+    void readAgain(queryClient, distributorKey(id));
   };
 
   return (
@@ -504,7 +506,7 @@ function _Actions({ detail, id }: { detail: Json; id: number }) {
   const can = record(detail.can);
   const thenReload = async (location: string, extra?: unknown) => {
     await router.push(location, extra);
-    void queryClient.invalidateQueries({ queryKey: distributorKey(id) });
+    void readAgain(queryClient, distributorKey(id));
   };
   const button = { minHeight: 48, minWidth: 0, flex: '1 1 0', '& .MuiButton-startIcon > *:nth-of-type(1)': { fontSize: 20 } };
   return (

@@ -236,21 +236,18 @@ function _checked(answer: unknown): unknown {
 }
 
 /**
- * Runs one write and shows its outcome while the screen is shown; true on
- * success. `onError` sees a failure before its message is shown.
+ * Runs one write and tells its outcome, also when the answer comes after the
+ * user has left the screen (a refusal must not go unseen); true on success.
+ * `onError` sees a failure before its message is shown.
  */
-export async function _run(
-  stillShown: () => boolean,
-  write: () => Promise<unknown>,
-  onError?: (e: unknown) => void,
-): Promise<boolean> {
+export async function _run(write: () => Promise<unknown>, onError?: (e: unknown) => void): Promise<boolean> {
   try {
     const answer = _checked(await write());
-    if (stillShown()) toast(_doneText(answer));
+    toast(_doneText(answer));
     return true;
   } catch (e) {
     onError?.(e);
-    if (stillShown()) toast(errorText(e));
+    toast(errorText(e));
     return false;
   }
 }
@@ -345,7 +342,6 @@ export async function _book(ctx: SheetContext, stillShown: () => boolean, b: Boo
     if (values === undefined || !stillShown()) return false;
     let lost = false;
     const done = await _run(
-      stillShown,
       () => b.send(values, { 'Idempotency-Key': key.for(values) }),
       (e) => {
         key.failed(e);

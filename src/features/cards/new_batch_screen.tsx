@@ -38,7 +38,6 @@ import { ServerSwitcher, useServerQuery } from '../servers/server_switcher';
 import { creatable, currentSource, type Source } from './card_vocabulary';
 import { SourceSwitch } from './source_switch';
 import { keepsKey } from './form_key';
-import { CARDS_CHANGED } from './paged_list';
 import { pathOf, wholeId } from '../../core/path';
 
 export const LENGTH_MIN = 4;
@@ -206,7 +205,6 @@ export function NewBatchScreen() {
     try {
       const answer = await container.read(apiProvider).post(pathOf`/cards/batches`, { data: body, headers: { 'Idempotency-Key': key.current } });
       key.current = Api.newKey();
-      container.emit(CARDS_CHANGED);
       const data = record(record(answer).data);
       if (stillShown()) {
         let path: string | null = null;
@@ -219,11 +217,15 @@ export function NewBatchScreen() {
         }
         if (path !== null) void router.push(path);
         else toast(t('done'));
+      } else {
+        // The user has left the form: the batch is made all the same, and he is told.
+        toast(t('done'));
       }
     } catch (e) {
       if (e instanceof ApiError) {
         if (!keepsKey(e)) key.current = Api.newKey();
         if (stillShown()) setError(errorText(e));
+        else toast(errorText(e));
       }
     } finally {
       busyRef.current = false;

@@ -37,7 +37,7 @@ import { readableText, role, textStyle } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { asNum, isRecord, list, record, text, type Json } from '../../core/json';
 import { typedDecimal, typedWhole } from '../../core/typed_number';
-import { BLUE, GREEN, GREY, ORANGE, _settingsProvider, pointsServerKey, settingsKey } from './points_common';
+import { BLUE, GREEN, GREY, ORANGE, _settingsProvider, settingsKey } from './points_common';
 import { pathOf } from '../../core/path';
 
 const QURAN_WAIT_MS = 120_000;
@@ -550,7 +550,9 @@ export function PointsSettingsScreen({ id }: { id: number }) {
         answer = await op(api);
       } catch (e) {
         if (!stillShown()) {
+          // Left meanwhile: the refusal is still told.
           busyRef.current = null;
+          toast(errorText(e).split('\n')[0]);
           return false;
         }
         const message = errorText(e);
@@ -559,19 +561,17 @@ export function PointsSettingsScreen({ id }: { id: number }) {
         setBusyKey(null);
         return false;
       }
-      if (!stillShown()) {
-        busyRef.current = null;
-        return true;
-      }
+      // The settings and the router's hub read again with the answer (the table of effects).
       const data = record(answer).data;
       const message = isRecord(data) ? text(data.message) : '';
       const warning = isRecord(data) ? text(data.warning) : '';
+      if (!stillShown()) {
+        busyRef.current = null;
+        if (message !== '' || warning !== '') toast((message !== '' ? message : warning).split('\n')[0]);
+        return true;
+      }
       if (withLines && (message.includes('\n') || warning !== '')) await _showLines(message, warning);
       else if (message !== '') toast(message.split('\n')[0]);
-      if (stillShown()) {
-        void queryClient.invalidateQueries({ queryKey: settingsKey(id) });
-        void queryClient.invalidateQueries({ queryKey: pointsServerKey(id) });
-      }
       setBusyKey(null);
       return true;
     },
