@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { machineProbe, missing, missingLine, type Step } from './prerequisites';
 
 interface Counts {
   passed: number;
@@ -37,6 +38,17 @@ function vitest(label: string, config: string | null): { code: number; counts: C
 const only = process.argv[2];
 let failedSteps = 0;
 const total: Counts = { passed: 0, failed: 0, skipped: 0 };
+
+// What the machine lacks is said first, in one line each, rather than as a
+// failure somewhere in the middle.
+const needed: Step[] | null = !only ? ['unit', 'e2e'] : only === 'unit' || only === 'e2e' ? [only] : null;
+const lacking = needed ? missing(machineProbe, needed) : [];
+if (lacking.length > 0) {
+  for (const r of lacking) console.log(missingLine(r));
+  console.log(`prerequisites: ${lacking.length} missing, nothing run`);
+  console.log('0 passed, 1 failed, 0 skipped');
+  process.exit(1);
+}
 
 if (!only || only === 'static') {
   if (run('npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']) !== 0) failedSteps++;

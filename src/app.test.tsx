@@ -104,6 +104,15 @@ describe('routerProvider', () => {
     expect(seen).toEqual(['/splash', '/home']);
   });
 
+  it('a session decided before the router is built still starts through the splash on /home, with the tabs', async () => {
+    fake.lifecycle.launchRoute = '/servers/5';
+    await withStatus('signedIn');
+    const router = container.read(routerProvider);
+    expect(router.location).toBe('/home');
+    expect(router.pages).toHaveLength(1);
+    expect(router.top.match.kind).toBe('shell');
+  });
+
   it('signed out, /servers/12 lands on /login; after signing in, /home', async () => {
     const auth = await withStatus('signedOut');
     const router = container.read(routerProvider);

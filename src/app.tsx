@@ -1,11 +1,11 @@
 // The application object: themes, direction, language, the page router with
 // its session redirect, and the hosts of messages and sheets.
 import { CacheProvider } from '@emotion/react';
-import { Box, Button, CssBaseline, Snackbar, SnackbarContent, Typography } from '@mui/material';
+import { Box, Button, CssBaseline, Typography } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { QueryClientProvider } from '@tanstack/react-query';
-import { lazy, Suspense, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { useStore } from 'zustand';
 import { routeTable } from './app_shell';
 import { bindBrowserHistory } from './core/navigation/history';
@@ -15,12 +15,11 @@ import { splitLocation } from './core/navigation/routes';
 import { RouterView, useRouter } from './core/navigation/view';
 import { whenIdle } from './core/idle';
 import { ContainerContext, holder, type AppContainer } from './core/providers';
-import { messengerKey, Push, type MessageAction } from './core/push';
+import { Push } from './core/push';
 import { t, useLanguage } from './core/strings';
 import { AppTheme, directionOf, localeProvider, styleCache, themeModeProvider } from './core/theme';
 import { FeedbackHost } from './core/widgets/feedback';
 import { authProvider, type AuthStatus } from './features/auth/auth_controller';
-import { safeInset } from './platform/system_bars';
 
 // The theme and language sheets are opened from screens that load later, so
 // their code stays out of the start-up code; the host fetches it once the
@@ -79,94 +78,22 @@ export function initialLocation(launchRoute: string): string {
 
 export const routerProvider = holder('router', (c) => {
   const auth = c.read(authProvider);
+  // The start passes the splash even when the session has already decided
+  // (the first frame waits for the texts): a launch route is never shown alone,
+  // without the tabs under it.
+  let started = false;
   const router = new PageRouter({
     table: routeTable,
     initialLocation: initialLocation(c.platform.lifecycle.launchRoute()),
-    redirect: (path) => sessionRedirect(auth.status, path),
+    redirect: (path) => sessionRedirect(started ? auth.status : 'loading', path),
     refresh: { subscribe: (cb) => auth.store.subscribe(() => cb()) },
     maxRedirects: 5,
   });
+  started = true;
+  router.refresh();
   Push.listen(router, c);
   return router;
 });
-
-interface Shown {
-  id: number;
-  text: string;
-  action?: MessageAction;
-  durationMs: number;
-}
-
-let nextShown = 1;
-
-/** On the tab pages the messages sit above the tab bar, not over it. */
-const ABOVE_TABS = `calc(68px + ${safeInset('bottom')} + 8px)`;
-
-function useOnTabs(router: PageRouter): boolean {
-  return useSyncExternalStore(
-    (cb) => router.subscribe(cb),
-    () => router.top.match.kind === 'shell',
-  );
-}
-
-/** The root host of messages that reach the app without a screen (push in the foreground). */
-function MessengerHost({ router }: { router: PageRouter }) {
-  const onTabs = useOnTabs(router);
-  const [queue, setQueue] = useState<readonly Shown[]>([]);
-  const [open, setOpen] = useState(true);
-  useEffect(() => {
-    const messenger = {
-      show(text: string, opts: { action?: MessageAction; durationMs: number }) {
-        setQueue((q) => [...q, { id: nextShown++, text, ...opts }]);
-      },
-    };
-    messengerKey.current = messenger;
-    return () => {
-      if (messengerKey.current === messenger) messengerKey.current = null;
-    };
-  }, []);
-  const head = queue[0];
-  if (!head) return null;
-  return (
-    <Snackbar
-      key={head.id}
-      open={open}
-      autoHideDuration={head.durationMs}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      // Both sizes, or the toolkit's wider-screen offset would win over it.
-      sx={onTabs ? { bottom: { xs: ABOVE_TABS, sm: ABOVE_TABS } } : undefined}
-      onClose={(_, reason) => {
-        if (reason !== 'clickaway') setOpen(false);
-      }}
-      slotProps={{
-        transition: {
-          onExited: () => {
-            setQueue((q) => q.slice(1));
-            setOpen(true);
-          },
-        },
-      }}
-    >
-      <SnackbarContent
-        message={head.text}
-        action={
-          head.action && (
-            <Button
-              color="inherit"
-              sx={{ width: 'auto', minWidth: 40, fontWeight: 700 }}
-              onClick={() => {
-                setOpen(false);
-                head.action?.onPress();
-              }}
-            >
-              {head.action.label}
-            </Button>
-          )
-        }
-      />
-    </Snackbar>
-  );
-}
 
 function NotFoundPage() {
   useLanguage();
@@ -243,8 +170,7 @@ export function KorvuApp({ container }: { container: AppContainer }) {
           <ThemeProvider theme={theme}>
             <CssBaseline enableColorScheme />
             <RouterView router={router} notFound={NotFoundPage} />
-            <FeedbackHost />
-            <MessengerHost router={router} />
+            <FeedbackHost router={router} />
             {idle && (
               <Suspense fallback={null}>
                 <PrefsSheetHost />

@@ -12,7 +12,7 @@ import RouterOutlined from '@mui/icons-material/RouterOutlined';
 import Style from '@mui/icons-material/Style';
 import StyleOutlined from '@mui/icons-material/StyleOutlined';
 import { BottomNavigation, BottomNavigationAction, Box, Button, CircularProgress, Typography } from '@mui/material';
-import { lazy, Suspense, useSyncExternalStore, type ComponentType } from 'react';
+import { lazy, Suspense, useLayoutEffect, useRef, useSyncExternalStore, type ComponentType } from 'react';
 import { Api } from './core/api';
 import {
   extraRecord,
@@ -29,6 +29,7 @@ import { t, useLanguage } from './core/strings';
 import { STATUS_COLORS } from './core/theme';
 import { UpdateGate } from './core/update';
 import { Logo } from './core/widgets/brand';
+import { setTabsRoom } from './core/widgets/feedback';
 import { EmptyState, type Icon } from './core/widgets/panels';
 import { useAuth, useAuthController } from './features/auth/auth_controller';
 import { pickedServerProvider } from './features/servers/server_switcher';
@@ -201,6 +202,24 @@ function OfflineBar() {
   );
 }
 
+/** Tells the message host how tall the bars at the bottom are, as they change. */
+function useTabsRoom() {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const tell = () => setTabsRoom(el.offsetHeight);
+    tell();
+    const seen = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(tell);
+    seen?.observe(el);
+    return () => {
+      seen?.disconnect();
+      setTabsRoom(0);
+    };
+  }, []);
+  return ref;
+}
+
 /** The frame of the tab pages: the page, the offline bar and the tab bar. */
 export function _Shell({ tab: location }: { tab: string }) {
   useLanguage();
@@ -211,6 +230,7 @@ export function _Shell({ tab: location }: { tab: string }) {
   const tabs = shellTabs(finance);
   const selected = selectedTab(tabs, location);
   const Page = TAB_PAGES.find((x) => x.path === location)?.screen ?? HomeScreen;
+  const bars = useTabsRoom();
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }} data-shell-tab={location}>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflowY: 'auto', position: 'relative' }}>
@@ -220,19 +240,21 @@ export function _Shell({ tab: location }: { tab: string }) {
           </Suspense>
         </UpdateGate>
       </Box>
-      <OfflineBar />
-      <BottomNavigation
-        showLabels
-        value={selected}
-        onChange={(_, i: number) => router.go(tabs[i].path)}
-        sx={{ flex: 'none', height: 68 }}
-        data-tabs={tabs.length}
-      >
-        {tabs.map((x, i) => {
-          const IconView = i === selected ? x.selectedIcon : x.icon;
-          return <BottomNavigationAction key={x.path} label={t(x.label)} icon={<IconView />} data-tab={x.path} />;
-        })}
-      </BottomNavigation>
+      <Box ref={bars} sx={{ flex: 'none' }}>
+        <OfflineBar />
+        <BottomNavigation
+          showLabels
+          value={selected}
+          onChange={(_, i: number) => router.go(tabs[i].path)}
+          sx={{ flex: 'none', height: 68 }}
+          data-tabs={tabs.length}
+        >
+          {tabs.map((x, i) => {
+            const IconView = i === selected ? x.selectedIcon : x.icon;
+            return <BottomNavigationAction key={x.path} label={t(x.label)} icon={<IconView />} data-tab={x.path} />;
+          })}
+        </BottomNavigation>
+      </Box>
     </Box>
   );
 }

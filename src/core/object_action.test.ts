@@ -79,3 +79,51 @@ describe('ObjectActions', () => {
     expect(changes).toBe(2);
   });
 });
+
+describe('one opening per tap', () => {
+  it('ignores a second opening of the same key until the first has ended, without turning the object busy', async () => {
+    const a = new ObjectActions();
+    const question = later<boolean>();
+    let opened = 0;
+    const first = a.open('sign-out', () => ((opened += 1), question.promise));
+    expect(a.opening('sign-out')).toBe(true);
+    expect(a.busy('sign-out')).toBe(false);
+    expect(await a.open('sign-out', async () => ((opened += 1), true))).toBeUndefined();
+    // Another key opens at once.
+    expect(await a.open('deliver', async () => ((opened += 1), 'picked'))).toBe('picked');
+    expect(opened).toBe(2);
+    question.resolve(false);
+    expect(await first).toBe(false);
+    expect(a.opening('sign-out')).toBe(false);
+    expect(await a.open('sign-out', async () => ((opened += 1), true))).toBe(true);
+    expect(opened).toBe(3);
+  });
+
+  it('a yes then runs the action on the object: busy only from then until its re-read', async () => {
+    const a = new ObjectActions();
+    const question = later<boolean>();
+    const reread = later<void>();
+    const busy: boolean[] = [];
+    const flow = a.open(7, async () => {
+      busy.push(a.busy(7));
+      if (!(await question.promise)) return;
+      await a.run(7, async () => (busy.push(a.busy(7)), true), () => reread.promise);
+    });
+    await turn();
+    question.resolve(true);
+    await turn();
+    expect(a.busy(7)).toBe(true);
+    expect(await a.open(7, async () => 'again')).toBeUndefined();
+    reread.resolve();
+    await flow;
+    expect(busy).toEqual([false, true]);
+    expect(a.busy(7)).toBe(false);
+    expect(a.opening(7)).toBe(false);
+  });
+
+  it('a flow that throws frees its key', async () => {
+    const a = new ObjectActions();
+    await expect(a.open('k', async () => Promise.reject(new Error('gone')))).rejects.toThrow('gone');
+    expect(await a.open('k', async () => 1)).toBe(1);
+  });
+});

@@ -1,6 +1,8 @@
 // One action at a time per object (a row, a card, a switch), keyed by the
 // object's id: busy from the tap until the re-read that shows the outcome has
-// landed, so a second tap in between sends nothing.
+// landed, so a second tap in between sends nothing. Likewise one opening per
+// tap: a tap that opens a sheet, a picker or a question opens nothing more
+// until what it opened has closed.
 import { useReducer, useRef } from 'react';
 
 export type ObjectId = string | number;
@@ -13,11 +15,35 @@ export type ActionWrite = () => Promise<boolean>;
 
 export class ObjectActions {
   private readonly _busy = new Set<string>();
+  private readonly _opening = new Set<string>();
 
   constructor(private readonly _changed: () => void = () => {}) {}
 
   busy(id: ObjectId): boolean {
     return this._busy.has(String(id));
+  }
+
+  /** True while an opening for `id` (a sheet, a picker, a question and what follows it) has not ended. */
+  opening(id: ObjectId): boolean {
+    return this._opening.has(String(id));
+  }
+
+  /**
+   * One opening per tap: runs `flow` unless one for `id` is still open, and
+   * holds `id` until it ends (what it opened has closed and what followed is
+   * done). The object does not turn busy: a question still open shows no
+   * spinner; the write after a yes goes through `run`. Resolves to what the
+   * flow gave, or undefined when the start was ignored.
+   */
+  async open<T>(id: ObjectId, flow: () => Promise<T>): Promise<T | undefined> {
+    const k = String(id);
+    if (this._opening.has(k)) return undefined;
+    this._opening.add(k);
+    try {
+      return await flow();
+    } finally {
+      this._opening.delete(k);
+    }
   }
 
   /** True while any object is busy. */
@@ -54,3 +80,9 @@ export function useObjectActions(): ObjectActions {
   ref.current ??= new ObjectActions(redraw);
   return ref.current;
 }
+
+/**
+ * Openings started by a call rather than by a screen of their own (a picker
+ * that several screens open): key them by the calling page.
+ */
+export const openings = new ObjectActions();

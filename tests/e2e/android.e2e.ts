@@ -198,6 +198,21 @@ describe('the Android shell', () => {
     await page.context().close();
   });
 
+  it("the back button on the Cards tab goes Home, and on Home leaves the app", async () => {
+    const page = await openAsPhone(stack, { store: { token: 'tok-owner' }, build: '1' });
+    await shown(page, '/home');
+    await page.locator('[data-tab="/cards"]').click();
+    await shown(page, '/cards');
+    await fire(page, 'App', 'backButton', { canGoBack: false });
+    await shown(page, '/home');
+    expect((await nativeCalls(page)).filter((c) => c.method === 'exitApp')).toEqual([]);
+    await fire(page, 'App', 'backButton', { canGoBack: false });
+    await page.waitForFunction(() =>
+      (window as unknown as { __nativeBridge: { calls: NativeCall[] } }).__nativeBridge.calls.some((c) => c.method === 'exitApp'),
+    );
+    await page.context().close();
+  });
+
   it.each([
     ['ar', 'light'],
     ['en', 'dark'],

@@ -537,6 +537,35 @@ describe('the distributor picker', () => {
     await context.close();
   });
 
+  it('two taps while the list is out open one picker, and one delivery', async () => {
+    const { page, context } = await hub();
+    stack.service.app.rules.push({ method: 'GET', path: '/distributors', delayMs: 1000 });
+    await deliver(page).click();
+    await page.waitForTimeout(150);
+    await deliver(page).click();
+    const list = sheet(page, 'distributors');
+    await list.locator('[data-distributor="4"]').waitFor();
+    await page.waitForTimeout(300);
+    expect(await list.count()).toBe(1);
+    expect(requests(stack, 'GET', '/distributors')).toHaveLength(1);
+    await list.locator('[data-distributor="4"]').click();
+    await shown(page, '/distributors/4/deliver?source=user_manager');
+    expect(await page.evaluate(() => (window as unknown as { __korvuTest: { router: { pages: unknown[] } } }).__korvuTest.router.pages.length)).toBe(2);
+    await context.close();
+  });
+
+  it('a page opened while the list is out is not covered by the picker', async () => {
+    const { page, context } = await hub();
+    stack.service.app.rules.push({ method: 'GET', path: '/distributors', delayMs: 800 });
+    await deliver(page).click();
+    await top(page).locator('[data-tools] [data-tool="print"]').click();
+    await shown(page, '/print?source=user_manager');
+    await expect.poll(() => requests(stack, 'GET', '/distributors').length).toBe(1);
+    await page.waitForTimeout(1200);
+    expect(await sheet(page, 'distributors').count()).toBe(0);
+    await context.close();
+  });
+
   it('works from the offline copy without a network', async () => {
     const { page, context } = await hub();
     await deliver(page).click();

@@ -411,7 +411,7 @@ describe('printing from the batch page', () => {
     await line(page).waitFor();
     expect(await line(page).getAttribute('data-template-line')).toBe('template_from_plan');
     await top(page).locator('[data-template-select]').locator('..').click();
-    expect(await page.locator('[data-template-option]').evaluateAll((es) => es.map((e) => e.getAttribute('data-template-option')))).toEqual(['7', '8', '9']);
+    expect(await page.locator('[data-template-option]').evaluateAll((es) => es.map((e) => e.getAttribute('data-template-option')))).toEqual(['7', '8', '9', '301', '302']);
     await page.locator('[data-template-option="9"]').click();
     expect(await line(page).getAttribute('data-template-line')).toBe('template_by_hand');
     await context.close();
@@ -419,7 +419,7 @@ describe('printing from the batch page', () => {
     const um = await open('/batches/user_manager/65');
     await line(um.page).waitFor();
     await top(um.page).locator('[data-template-select]').locator('..').click();
-    expect(await um.page.locator('[data-template-option]').evaluateAll((es) => es.map((e) => e.getAttribute('data-template-option')))).toEqual(['9', '10']);
+    expect(await um.page.locator('[data-template-option]').evaluateAll((es) => es.map((e) => e.getAttribute('data-template-option')))).toEqual(['9', '10', '302', '303']);
     await um.page.keyboard.press('Escape');
     expect(await line(um.page).getAttribute('data-template-line')).toBe('template_from_plan');
     await um.context.close();
@@ -428,10 +428,11 @@ describe('printing from the batch page', () => {
     await line(noPlan.page).waitFor();
     expect(await line(noPlan.page).getAttribute('data-template-line')).toBe('template_no_plan');
     expect(await top(noPlan.page).locator('[data-make-pdf]').isDisabled()).toBe(true);
-    // Once a template is picked, the line no longer asks for one.
+    // The plan has no template of its own, so a pick is not one instead of it.
     await top(noPlan.page).locator('[data-template-select]').locator('..').click();
     await noPlan.page.locator('[data-template-option="9"]').click();
-    expect(await line(noPlan.page).getAttribute('data-template-line')).toBe('template_by_hand');
+    expect(await top(noPlan.page).locator('[data-make-pdf]').isDisabled()).toBe(false);
+    expect(await line(noPlan.page).getAttribute('data-template-line')).toBe('template_no_plan');
     await expectReadable(noPlan.page, 'the batch page');
     await noPlan.context.close();
   });

@@ -257,6 +257,30 @@ describe('receipts', () => {
     await context.close();
   });
 
+  it("a receipt's cancel stays disabled from the send until the month is read again", async () => {
+    const { page, context } = await open('/finance/receipts');
+    const cancel = top(page).locator('[data-receipt="204"] [data-cancel]');
+    await cancel.click();
+    await form(page).waitFor();
+    await input(page, 'note').fill('Wrong kiosk');
+    stack.service.app.rules.push(
+      { method: 'POST', path: '/finance/receipts/:type/:id/cancel', delayMs: 800 },
+      { method: 'GET', path: '/finance/receipts', delayMs: 1500 },
+    );
+    const reads = requests(stack, 'GET', '/finance/receipts').length;
+    await sendForm(page);
+    await expect.poll(() => requests(stack, 'POST').filter((r) => r.path.endsWith('/cancel')).length).toBe(1);
+    expect(await cancel.isDisabled()).toBe(true);
+    await page.getByText('Receipt cancelled.').waitFor();
+    // Done on the service, the month not yet read again: still no second tap.
+    await expect.poll(() => requests(stack, 'GET', '/finance/receipts').length).toBeGreaterThan(reads);
+    expect(await cancel.isDisabled()).toBe(true);
+    await cancel.click({ force: true });
+    await expect.poll(() => cancel.count(), { timeout: 5000 }).toBe(0);
+    expect(requests(stack, 'POST').filter((r) => r.path.endsWith('/cancel'))).toHaveLength(1);
+    await context.close();
+  });
+
   it('a lost answer brings the form back; sent again unchanged it books once; a refusal renews the key', async () => {
     const { page, context } = await open('/finance/receipts?new=1&distributor=41');
     await form(page).waitFor();

@@ -113,6 +113,8 @@ export interface OpenOptions {
   /** Stored values put into the app's encrypted store before it starts (e.g. {token: "tok-owner"}). */
   store?: Record<string, string>;
   viewport?: { width: number; height: number };
+  /** Runs just before the app's own start (after the stored values are in), e.g. to hold back requests. */
+  beforeStart?: (page: Page) => Promise<unknown>;
 }
 
 export interface Opened {
@@ -139,6 +141,7 @@ export async function openApp(stack: Stack, opts: OpenOptions = {}): Promise<Ope
       for (const [k, v] of Object.entries(values)) await hook.store.set(k, v);
     }, opts.store);
   }
+  await opts.beforeStart?.(page);
   await page.goto(url);
   return { context, page };
 }

@@ -214,4 +214,26 @@ describe('the dashboard', () => {
     expect(await top(page).locator('[data-home-body]').count()).toBe(1);
     await context.close();
   });
+
+  it('"Try again" after a failed re-read keeps the figures on screen while the new read is out', async () => {
+    const { page, context } = await openAtHome(stack);
+    await top(page).locator('[data-home-body]').waitFor();
+    const routers = await tile(page, 'routers').textContent();
+    stack.service.app.rules.push({ method: 'GET', path: '/dashboard', status: 500, body: { error: { code: 'BROKEN', message: 'Dashboard is down' } } });
+    await page.evaluate(() =>
+      (window as unknown as { __korvuTest: { container: { queryClient: { invalidateQueries(): Promise<void> } } } }).__korvuTest.container.queryClient.invalidateQueries(),
+    );
+    await top(page).locator('[data-reread-error]').waitFor();
+    stack.service.app.rules.push({ method: 'GET', path: '/dashboard', delayMs: 1500 });
+    const before = requests(stack, 'GET', '/dashboard').length;
+    await top(page).getByRole('button', { name: 'Try again' }).click();
+    await expect.poll(() => requests(stack, 'GET', '/dashboard').length).toBe(before + 1);
+    // The retried read is still out: the figures stay, with no spinner in their place.
+    await page.waitForTimeout(300);
+    expect(await top(page).locator('[data-loading]').count()).toBe(0);
+    expect(await tile(page, 'routers').textContent()).toBe(routers);
+    await top(page).locator('[data-reread-error]').waitFor({ state: 'detached' });
+    expect(await tile(page, 'routers').textContent()).toBe(routers);
+    await context.close();
+  });
 });

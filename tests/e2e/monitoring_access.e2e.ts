@@ -246,6 +246,23 @@ describe('access list', () => {
     await context.close();
   });
 
+  it('an open whose answer comes after the user left opens nothing', async () => {
+    const { page, context } = await open('/router-access');
+    await page.evaluate(() => {
+      const w = window as unknown as { opened: string[]; __korvuTest: { container: { platform: { links: { open: (u: string) => Promise<boolean> } } } } };
+      w.opened = [];
+      w.__korvuTest.container.platform.links.open = async (u: string) => (w.opened.push(u), true);
+    });
+    stack.service.app.rules.push({ method: 'POST', path: '/access/502/open', delayMs: 800 });
+    await top(page).locator('[data-access-row="502"] [data-open]').click();
+    await expect.poll(() => requests(stack, 'POST', '/access/502/open').length).toBe(1);
+    await page.goBack();
+    await shown(page, '/home');
+    await page.waitForTimeout(1200);
+    expect(await page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual([]);
+    await context.close();
+  });
+
   it('a picked router narrows the list and the alerts', async () => {
     const { page, context } = await open('/devices', { store: { picked_server: '15' } });
     await top(page).locator('[data-access-row="513"]').waitFor();

@@ -165,6 +165,23 @@ describe('the More tab', () => {
     expect(requests(stack, 'POST', '/auth/logout')).toHaveLength(1);
     await context.close();
   });
+
+  it('"Sign out" tapped twice asks once, and nothing is left over the sign-in page', async () => {
+    const { page, context } = await more();
+    await top(page).locator('[data-sign-out]').evaluate((b: HTMLElement) => {
+      b.click();
+      b.click();
+    });
+    await page.getByRole('dialog').first().waitFor();
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('dialog').count()).toBe(1);
+    await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
+    await shown(page, '/login');
+    await page.waitForTimeout(500);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(requests(stack, 'POST', '/auth/logout')).toHaveLength(1);
+    await context.close();
+  });
 });
 
 describe('phones', () => {

@@ -337,6 +337,25 @@ describe('free cards tab', () => {
       await context.close();
     });
 
+    it('"Add cards" tapped twice opens one form and makes one batch', async () => {
+      const { page, context } = await freeTab();
+      await addCards(page, '21').evaluate((b: HTMLElement) => {
+        b.click();
+        b.click();
+      });
+      await form(page).waitFor();
+      await page.waitForTimeout(300);
+      expect(await form(page).count()).toBe(1);
+      await form(page).locator('[data-form-send]').click();
+      await dialog(page).waitFor();
+      await dialog(page).locator('[data-action="close-progress"]').click();
+      await dialog(page).waitFor({ state: 'detached' });
+      await page.waitForTimeout(300);
+      expect(await form(page).count()).toBe(0);
+      expect(batches(21)).toHaveLength(1);
+      await context.close();
+    });
+
     it('the loan card: its title ends in the loan name; closing early stops polling, frees the tab and reads again', async () => {
       const { page, context } = await freeTab();
       await addCards(page, 'loan').click();

@@ -156,8 +156,19 @@ describe('the render request', () => {
   });
 });
 
+/** A job of 200 cards that renders a quarter on each poll. */
+const quarters = () =>
+  area(db()).scripts.push([
+    { status: 'queued', total: 200, done: 0 },
+    { status: 'rendering', done: 50 },
+    { status: 'rendering', done: 100 },
+    { status: 'rendering', done: 150 },
+    { status: 'done', done: 200 },
+  ]);
+
 describe('the print screen', () => {
   it('polls every 2 seconds until done, writes the file, and hands it to share and print', async () => {
+    quarters();
     const { page, context } = await printScreen('/print?source=hotspot&batch=42');
     await page.clock.install();
     // Time stands still before the job starts, so its first wait is counted from there.
@@ -173,7 +184,7 @@ describe('the print screen', () => {
     expect(polls(id)).toBe(0);
     await page.clock.runFor(100);
     await expect.poll(() => polls(id)).toBe(1);
-    // 180 unused cards, 45 of them rendered.
+    // 200 cards, 50 of them rendered.
     await expect.poll(() => progressOf(page)).toBe('0.25');
     await screenshot(page, 'print-running-en-light');
     // Each answer is taken in before the clock moves on, so the next wait has begun.
@@ -202,7 +213,7 @@ describe('the print screen', () => {
     ]);
 
     // The next job of the batch writes the same file.
-    area(db()).scripts.push([{ status: 'done', done: 180 }]);
+    area(db()).scripts.push([{ status: 'done' }]);
     await makeButton(page).click();
     await expect.poll(() => area(db()).jobs.length).toBe(2);
     const second = area(db()).jobs[1].id;
@@ -233,7 +244,25 @@ describe('the print screen', () => {
     await context.close();
   });
 
+  it.each([
+    ['margins wider than the page', 42, { margin_left: 150, margin_right: 70 }, 'ar', 'light', 'الهوامش لا تترك في الصفحة مكاناً لكرت.'],
+    ['a batch with no unused card', 44, {}, 'en', 'dark', 'This batch has no unused cards to print.'],
+  ] as const)('shows the refusal of %s', async (_, batch, settings, locale, colorScheme, text) => {
+    const { page, context } = await printScreen(`/print?source=hotspot&batch=${batch}`, { locale, colorScheme, settings: JSON.stringify(settings) });
+    if (batch === 44) {
+      await top(page).getByRole('combobox', { name: 'Template' }).click();
+      await page.getByRole('option', { name: 'بسيط' }).click();
+    }
+    await makeButton(page).click();
+    await top(page).locator('[data-job-error]').getByText(text).waitFor();
+    await screenshot(page, `print-refused-${locale}-${colorScheme}`);
+    expect(area(db()).jobs).toHaveLength(0);
+    expect(await makeButton(page).isEnabled()).toBe(true);
+    await context.close();
+  });
+
   it('closing the screen stops the poll and downloads nothing', async () => {
+    quarters();
     const { page, context } = await printScreen('/print?source=hotspot&batch=42');
     await page.clock.install();
     await makeButton(page).click();
@@ -327,7 +356,7 @@ describe('looks', () => {
     await top(page).locator('[data-template-line]').waitFor();
     await screenshot(page, `print-${locale}-${colorScheme}`);
     if (locale === 'ar') await expectAccessible(page, `the print screen, ${colorScheme}`);
-    area(db()).scripts.push([{ status: 'done', done: 180 }]);
+    area(db()).scripts.push([{ status: 'done' }]);
     await makeButton(page).click();
     await top(page).locator('[data-file-ready]').waitFor();
     await screenshot(page, `print-file-${locale}-${colorScheme}`);

@@ -153,6 +153,23 @@ describe('session redirect', () => {
     await shown(page, '/home');
     await context.close();
   });
+
+  it('a session decided before the first frame (texts held back) still ends on /home with the tabs', async () => {
+    const { page, context } = await openApp(stack, {
+      route: '/servers/5',
+      store: { token: 'tok-owner' },
+      beforeStart: (p) =>
+        p.route('**/assets/texts-*', async (route) => {
+          await new Promise((r) => setTimeout(r, 1500));
+          await route.continue();
+        }),
+    });
+    await shown(page, '/home');
+    await page.locator('[data-tabs]').waitFor({ state: 'visible' });
+    expect(await page.locator('[data-location="/servers/5"]').count()).toBe(0);
+    expect((await doc(page)).hash).toBe('#/home');
+    await context.close();
+  });
 });
 
 describe('first frame', () => {

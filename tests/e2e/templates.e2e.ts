@@ -1,11 +1,15 @@
 // Card templates in Chromium against the stand-in service: the list, the
 // designer's canvas and panels, the background picker, saving as a multipart
 // form, and the question before leaving unsaved changes.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { area as printArea } from '../../dev/service/areas/print';
 import { area, makePng } from '../../dev/service/areas/templates';
 import { expectAccessible } from './a11y';
-import { openApp, pushPage, requests, screenshot, shown, useStack } from './harness';
+import { openApp, openAtHome, pushPage, requests, screenshot, shown, useStack } from './harness';
 
 const stack = useStack();
 
@@ -175,6 +179,23 @@ describe('the canvas', () => {
     await drag(page, { x: Math.min(handle.x + 4, edge.x + edge.width - 2), y: handle.y + handle.height / 2 }, 60, 0);
     await save(page, 4);
     expect(sentElements()[1].w).toBe(0.03);
+    await context.close();
+  });
+
+  it('follows a 60-pixel drag in 5-pixel steps all the way', async () => {
+    elementsOf302([{ id: 'aaaa0001', type: 'username', x: 0.2, y: 0.3, w: 0.3, h: 0.2, font_size: 20 }]);
+    const { page, context } = await signedIn();
+    await openEditor(page, '/templates/302');
+    const { W } = await canvasSize(page);
+    const from = await centre(page, '[data-element="aaaa0001"]');
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    for (let i = 1; i <= 12; i++) await page.mouse.move(from.x + 5 * i, from.y);
+    await page.mouse.up();
+    await save(page, 1);
+    const [el] = sentElements();
+    expect(el.x as number).toBeCloseTo(0.2 + 60 / W, 6);
+    expect(el.y).toBe(0.3);
     await context.close();
   });
 
@@ -435,6 +456,51 @@ describe('a designed card', () => {
     await screenshot(page, `templates-designer-panel-${locale}-${colorScheme}`);
     await top(page).locator('[data-template-panel]').scrollIntoViewIfNeeded();
     await screenshot(page, `templates-designer-form-${locale}-${colorScheme}`);
+    await context.close();
+  });
+});
+
+describe('a designed card printed', () => {
+  it.each([
+    ['ar', 'light'],
+    ['en', 'dark'],
+  ] as const)('prints as the designer shows it (%s, %s)', async (locale, colorScheme) => {
+    const x = tpl().templates.find((t) => t.id === 301)!;
+    const username = x.elements.find((e) => e.type === 'username')!;
+    Object.assign(username, { label: 'اسم الدخول', dir: 'rtl', align: 'right', rotation: 0 });
+    const price = x.elements.find((e) => e.type === 'price')!;
+    Object.assign(price, { rotation: 12 });
+    x.elements.push(
+      { id: 'abcdef01', type: 'custom_text', x: 0.4, y: 0.2, w: 0.3, h: 0.1, text: 'NOT PRINTED', visible: false },
+      // The default label follows the language.
+      { id: 'abcdef02', type: 'serial', x: 0.36, y: 0.62, w: 0.32, h: 0.12, font_size: 18, show_label: true, label: '', dir: 'rtl', align: 'right' },
+    );
+    const { page, context } = await openAtHome(stack, { locale, colorScheme, store: { print_settings_v1: JSON.stringify({ paper: 'A4', columns: 2, rows: 5 }) } });
+    await openEditor(page, '/templates/301');
+    await top(page).locator('[data-background]').waitFor();
+    await screenshot(page, `templates-designer-to-print-${locale}-${colorScheme}`);
+
+    await pushPage(page, '/print?source=hotspot&batch=42');
+    await top(page).getByRole('combobox', { name: locale === 'ar' ? 'القالب' : 'Template' }).click();
+    await page.getByRole('option', { name: 'Blue hour card' }).click();
+    printArea(stack.service.app.db).scripts.push([{ status: 'done' }]);
+    await top(page).locator('[data-make-pdf]').click();
+    await top(page).locator('[data-file-ready]').waitFor();
+    const bytes = await page.evaluate(async () => {
+      const w = window as unknown as { __korvuTest: { files: { read(p: string): Promise<Uint8Array> } } };
+      return Array.from(await w.__korvuTest.files.read('/temp/korvu-hotspot-42.pdf'));
+    });
+    const dir = path.resolve('.e2e/screens');
+    fs.mkdirSync(dir, { recursive: true });
+    const pdf = path.join(dir, `templates-printed-${locale}.pdf`);
+    fs.writeFileSync(pdf, Buffer.from(bytes));
+    const text = execFileSync('pdftotext', [pdf, '-'], { encoding: 'utf8' });
+    expect(text).toContain('Korvu Net');
+    expect(text).toContain('اسم الدخول');
+    expect(text).not.toContain('NOT PRINTED');
+    expect(text).toContain(locale === 'ar' ? 'رقم' : 'No.: 101');
+    // The first page, to look at beside the designer.
+    execFileSync('pdftoppm', ['-png', '-r', '100', '-f', '1', '-l', '1', '-singlefile', pdf, pdf.replace(/\.pdf$/, '')]);
     await context.close();
   });
 });

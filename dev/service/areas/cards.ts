@@ -6,7 +6,7 @@
 import type { ServiceApp } from '../app';
 import { fail, ok, once, say, type Ctx } from '../reply';
 import { connected, newId, type Db } from '../db';
-import { area as printArea, type PrintBatch } from './print';
+import { area as printArea, printTemplates, templateRow, type PrintBatch } from './print';
 import { logActivity } from './team';
 
 export const CARD_SOURCES = ['hotspot', 'user_manager'] as const;
@@ -723,13 +723,7 @@ function registerBatches(app: ServiceApp): void {
     return ok({ message: scope === 'all' ? say(ctx, 'The batch was deleted.', 'حُذفت الدفعة.') : say(ctx, 'The unused cards were deleted.', 'حُذفت الكروت غير المستخدمة.') });
   });
 
-  app.on('GET', '/print/templates', (ctx) =>
-    ok(
-      printArea(ctx.db)
-        .templates.filter((x) => x.owner === ctx.user!.account)
-        .map(({ id, name, source_type, plan_source, plan_id }) => ({ id, name, source_type, plan_source, plan_id })),
-    ),
-  );
+  app.on('GET', '/print/templates', (ctx) => ok(printTemplates(ctx.db, ctx.user!.account).map(templateRow)));
 }
 
 const PLAN_VALUE_KEYS = [

@@ -6,8 +6,8 @@ import { fail, ok, type Ctx, say } from '../reply';
 import type { ServiceApp } from '../app';
 import { newId, type Db } from '../db';
 import { area as cardsArea } from './cards';
-import { area as templatesArea } from './templates';
-import { renderCards, type CardDesign, type CardElement, type PrintedCard } from './print_pdf';
+import { area as templatesArea, defaultLabels, loginLink, type StoredTemplate } from './templates';
+import { aspectOf, renderCards, slots, type CardDesign, type CardElement, type PrintedCard } from './print_pdf';
 
 export interface PrintBatch {
   id: number;
@@ -120,9 +120,10 @@ function defaultScript(total: number): JobStep[] {
 }
 
 /** What is wrong with a render request, by field; empty when nothing is. */
-function check(a: PrintArea, source: string, owner: number, body: Record<string, unknown>): Record<string, string> {
+function check(db: Db, source: string, owner: number, body: Record<string, unknown>): Record<string, string> {
+  const a = area(db);
   const bad: Record<string, string> = {};
-  const template = a.templates.find((x) => x.owner === owner && x.id === body.template_id);
+  const template = Number.isInteger(body.template_id) ? templateFor(db, owner, body.template_id as number) : undefined;
   if (!Number.isInteger(body.template_id) || !template || (template.source_type !== 'both' && template.source_type !== source)) {
     bad.template_id = 'template';
   }
@@ -141,6 +142,51 @@ function check(a: PrintArea, source: string, owner: number, body: Record<string,
   return bad;
 }
 
+/** Why a layout has no room for a card, named by the first field to change. */
+function unfitMessage(ctx: Ctx, field: string): string {
+  if (field.startsWith('margin_')) return say(ctx, 'The margins leave no room on the page for a card.', 'الهوامش لا تترك في الصفحة مكاناً لكرت.');
+  if (field.startsWith('paper')) return say(ctx, 'The paper is too small for a card.', 'الورق أصغر من أن يتسع لكرت.');
+  if (field === 'rows' || field === 'gap_y') return say(ctx, 'Too many rows or too large a gap down: no room for a card.', 'صفوف كثيرة أو مسافة رأسية كبيرة: لا مكان لكرت.');
+  return say(ctx, 'Too many columns or too large a gap across: no room for a card.', 'أعمدة كثيرة أو مسافة أفقية كبيرة: لا مكان لكرت.');
+}
+
+/** A designer template's plan key ("hotspot:3") as the plan's source and id. */
+function planOf(key: string | null): { plan_source: string | null; plan_id: number | null } {
+  const m = /^([a-z_]+):(\d+)$/.exec(key ?? '');
+  return m ? { plan_source: m[1], plan_id: Number(m[2]) } : { plan_source: null, plan_id: null };
+}
+
+function designerDesign(x: StoredTemplate): CardDesign {
+  const price = x.price === null || x.price === '' ? NaN : Number(x.price);
+  return {
+    width: x.width,
+    height: x.height,
+    network_name: x.network_name,
+    ...(Number.isFinite(price) ? { price: `${price.toLocaleString('en-US')} ${x.currency}` } : {}),
+    elements: x.elements as CardElement[],
+    background: x.background,
+  };
+}
+
+/** The templates an account prints with: the print area's own, then those made in the designer. */
+export function printTemplates(db: Db, account: number): (PrintTemplate & { design: CardDesign })[] {
+  const own = area(db).templates.filter((x) => x.owner === account).map((x) => ({ ...x, design: x.design ?? design('', true) }));
+  const made = templatesArea(db)
+    .templates.filter((x) => x.owner === account)
+    .map((x) => ({ id: x.id, owner: x.owner, name: x.name, source_type: x.source_type, ...planOf(x.plan), design: designerDesign(x) }));
+  return [...own, ...made];
+}
+
+/** The account's template of that id, as the print form offers it. */
+export function templateFor(db: Db, account: number, id: number) {
+  return printTemplates(db, account).find((x) => x.id === id);
+}
+
+/** The template fields the print form and the batch screen's list carry. */
+export function templateRow({ id, name, source_type, plan_source, plan_id }: PrintTemplate): Record<string, unknown> {
+  return { id, name, source_type, plan_source, plan_id };
+}
+
 /** A card design of the usual elements: network name, plan, user name, password, price, validity and a QR code when asked. */
 function design(network: string, qr: boolean): CardDesign {
   const el = (type: string, x: number, y: number, w: number, f: Partial<CardElement> = {}): CardElement => ({ type, x, y, w, h: 0.16, font_size: 24, ...f });
@@ -153,7 +199,7 @@ function design(network: string, qr: boolean): CardDesign {
       el('plan', 0.05, 0.2, 0.6, { font_size: 22 }),
       el('username', 0.05, 0.38, 0.62, { font_size: 28, bold: true, show_label: true }),
       el('password', 0.05, 0.55, 0.62, { font_size: 24, show_label: true }),
-      el('price', 0.05, 0.78, 0.3, { font_size: 22, bold: true, color: '#ffffff', background: '#dc2626', align: 'center' }),
+      el('price', 0.05, 0.78, 0.3, { font_size: 22, bold: true, color: '#ffffff', background: '#dc2626', align: 'center', dir: 'ltr' }),
       el('validity', 0.38, 0.78, 0.3, { font_size: 20, align: 'center' }),
       ...(qr ? [el('qr', 0.72, 0.25, 0.24, { h: 0.5 })] : []),
     ],
@@ -192,7 +238,7 @@ export function register(app: ServiceApp): void {
       sources: a.sources,
       preselect: a.preselect,
       batches: own(a.batches).map(({ id, name, server, quantity, source, plan_id }) => ({ id, name, server, quantity, source, plan_id })),
-      templates: own(a.templates).map(({ id, name, source_type, plan_source, plan_id }) => ({ id, name, source_type, plan_source, plan_id })),
+      templates: printTemplates(db, user!.account).map(templateRow),
       ...a.form,
     });
   });
@@ -207,15 +253,24 @@ export function register(app: ServiceApp): void {
       return fail(404, 'NOT_FOUND', say(ctx, 'There is no such batch.', 'لا توجد دفعة بهذا الرقم.'));
     }
     const body = (typeof ctx.body === 'object' && ctx.body !== null ? ctx.body : {}) as Record<string, unknown>;
-    const bad = check(a, source, ctx.user!.account, body);
+    const bad = check(ctx.db, source, ctx.user!.account, body);
     if (Object.keys(bad).length) {
       const message = say(ctx, 'Check the print settings.', 'راجع إعدادات الطباعة.');
       return fail(422, 'VALIDATION_FAILED', message, Object.fromEntries(Object.keys(bad).map((k) => [k, [message]])));
     }
-    // A batch made here counts its cards; older ones count by their figures.
-    const total = (batch as { cards_kept?: boolean }).cards_kept === true
-      ? cardsOf(ctx.db, batch.id, source, body.status === 'all').length
-      : body.status === 'all' ? batch.quantity : batch.quantity - batch.used;
+    const { unfit } = slots(body, aspectOf(templateFor(ctx.db, ctx.user!.account, body.template_id as number)!.design));
+    if (unfit.length) {
+      const message = unfitMessage(ctx, unfit[0]);
+      return fail(422, 'VALIDATION_FAILED', message, Object.fromEntries(unfit.map((k) => [k, [message]])));
+    }
+    // The job counts the cards it prints.
+    const total = cardsOf(ctx.db, batch.id, source, body.status === 'all').length;
+    if (total === 0) {
+      const message = body.status === 'all'
+        ? say(ctx, 'This batch has no cards to print.', 'لا توجد في هذه الدفعة كروت للطباعة.')
+        : say(ctx, 'This batch has no unused cards to print.', 'لا توجد في هذه الدفعة كروت غير مستخدمة للطباعة.');
+      return fail(422, 'VALIDATION_FAILED', message, { status: [message] });
+    }
     const [first, ...rest] = a.scripts.shift() ?? defaultScript(total);
     const lang = (ctx.headers['accept-language'] ?? '').startsWith('en') ? 'en' : 'ar';
     const job: PrintJob = { id: newId(ctx.db), owner: ctx.user!.id, batch: batch.id, source, body, status: 'queued', total, done: 0, steps: rest, lang };
@@ -249,20 +304,6 @@ function cardsOf(db: Db, batch: number, source: string, all: boolean) {
   return cardsArea(db).cards.filter((c) => c.batch_id === batch && c.source === source && (all || c.status === 'unused'));
 }
 
-const LABELS = {
-  en: { username: 'User', password: 'Password', price: 'Price', validity: 'Valid', plan: 'Plan', serial: 'No.', batch: 'Batch' },
-  ar: { username: 'المستخدم', password: 'كلمة المرور', price: 'السعر', validity: 'الصلاحية', plan: 'الباقة', serial: 'الرقم', batch: 'الدفعة' },
-};
-
-/** The design of a print template: the designer's own when it made one by that id, else the template's. */
-function designOf(db: Db, templateId: unknown, owner: number): CardDesign {
-  const made = templatesArea(db).templates.find((x) => x.owner === owner && x.id === templateId);
-  if (made) {
-    return { width: made.width, height: made.height, network_name: made.network_name, elements: made.elements as unknown as CardElement[], background: made.background };
-  }
-  return area(db).templates.find((x) => x.id === templateId)?.design ?? design('', true);
-}
-
 async function jobPdf(db: Db, job: PrintJob): Promise<Buffer> {
   const user = db.users.find((u) => u.id === job.owner);
   const account = user?.account ?? job.owner;
@@ -283,7 +324,9 @@ async function jobPdf(db: Db, job: PrintJob): Promise<Buffer> {
       batch: batch?.name ?? '',
       data: plan?.data_amount ? `${String(plan.data_amount)} ${String(plan.data_unit ?? 'MB')}` : '',
       time: plan?.uptime_limit_hours ? `${String(plan.uptime_limit_hours)} h` : '',
+      qr: loginLink(c.username, typeof c.password === 'string' ? c.password : ''),
     };
   });
-  return renderCards(cards, designOf(db, job.body.template_id, account), job.body, en ? LABELS.en : LABELS.ar);
+  const template = templateFor(db, account, job.body.template_id as number);
+  return renderCards(cards, template?.design ?? design('', true), job.body, defaultLabels(en));
 }

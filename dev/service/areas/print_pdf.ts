@@ -5,7 +5,16 @@
 // rest with its Latin face.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { PDFDocument, rgb, degrees, type PDFFont, type PDFPage, type RGB } from 'pdf-lib';
+import {
+  PDFDocument,
+  concatTransformationMatrix,
+  popGraphicsState,
+  pushGraphicsState,
+  rgb,
+  type PDFFont,
+  type PDFPage,
+  type RGB,
+} from 'pdf-lib';
 import fontkit from '@pdf-lib/fontkit';
 import QRCode from 'qrcode';
 
@@ -17,29 +26,20 @@ const MM = 72 / 25.4;
 
 const PAPERS: Record<string, [number, number]> = { A4: [210, 297], A5: [148, 210], Letter: [215.9, 279.4] };
 
-/** One element of a card design; x, y, w and h are parts of the card (0..1). */
-export interface CardElement {
-  type: string;
-  x: number;
-  y: number;
-  w?: number;
-  h?: number;
-  font_size?: number;
-  bold?: boolean;
-  color?: string;
-  background?: string;
-  align?: string;
-  rotation?: number;
-  show_label?: boolean;
-  label?: string;
-  text?: string;
-}
+/**
+ * One element of a card design, as the designer stores it: x, y, w and h are
+ * parts of the card (0..1); values are read leniently, absent ones as the
+ * designer assumes them.
+ */
+export type CardElement = Record<string, unknown>;
 
 export interface CardDesign {
   /** The design's own size; font sizes are in its units. */
   width: number;
   height: number;
   network_name: string;
+  /** The price `price` elements print, with its currency; the card's own when absent. */
+  price?: string;
   elements: CardElement[];
   /** A picture under the elements, covering the card. */
   background?: { bytes: Buffer; type: string } | null;
@@ -56,6 +56,8 @@ export interface PrintedCard {
   batch: string;
   data: string;
   time: string;
+  /** What its QR code holds. */
+  qr: string;
 }
 
 export interface Layout {
@@ -79,61 +81,167 @@ export interface Layout {
 const given = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;
 const orZero = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : d);
 
-/** Where each card goes: the page size and the card boxes of one page, in millimetres. */
-export function slots(layout: Layout, aspect: number): { page: [number, number]; card: [number, number]; boxes: [number, number][] } {
+/** The shorter side below which a card is no card, in millimetres. */
+export const LEAST_CARD_MM = 5;
+
+export interface Slots {
+  page: [number, number];
+  /** The card's size: the design's proportions, as large as its cell allows. */
+  card: [number, number];
+  /** Where each card of a page goes (its top-left corner, centred in its cell). */
+  boxes: [number, number][];
+  /** The request's fields that leave no room for a card; empty when it fits. */
+  unfit: string[];
+}
+
+/** Where each card goes on a page, in millimetres; `aspect` is the design's height ÷ width. */
+export function slots(layout: Layout, aspect: number): Slots {
+  const custom = layout.paper === 'Custom' && given(layout.paper_width) && given(layout.paper_height);
   // A custom paper is taken as it is given, upright; landscape turns it.
-  let [w, h] = layout.paper === 'Custom' && given(layout.paper_width) && given(layout.paper_height)
-    ? [layout.paper_width, layout.paper_height]
-    : (PAPERS[String(layout.paper)] ?? PAPERS.A4);
+  let [w, h] = custom ? [layout.paper_width as number, layout.paper_height as number] : (PAPERS[String(layout.paper)] ?? PAPERS.A4);
   if (layout.orientation === 'landscape') [w, h] = [h, w];
   const [mt, mb, ml, mr] = [layout.margin_top, layout.margin_bottom, layout.margin_left, layout.margin_right].map((m) => orZero(m, 5));
   const gx = orZero(layout.gap_x, 2);
   const gy = orZero(layout.gap_y, 2);
-  const innerW = Math.max(1, w - ml - mr);
-  const innerH = Math.max(1, h - mt - mb);
+  const sent = (...keys: (keyof Layout)[]) => keys.filter((k) => layout[k] !== undefined && layout[k] !== null);
+  // The fields to name: those sent among the culprits, else the first fallback.
+  const none = (keys: string[], fallback: string[]): Slots => ({ page: [w, h], card: [0, 0], boxes: [], unfit: keys.length ? keys : fallback });
+  const sizeKeys = custom ? ['paper_width', 'paper_height'] : ['paper'];
+  const innerW = w - ml - mr;
+  const innerH = h - mt - mb;
+  if (innerW < LEAST_CARD_MM) return none(sent('margin_left', 'margin_right'), sizeKeys);
+  if (innerH < LEAST_CARD_MM) return none(sent('margin_top', 'margin_bottom'), sizeKeys);
+
   let columns = given(layout.columns) ? Math.floor(layout.columns) : 0;
-  let cardW: number;
+  let cellW: number;
   if (given(layout.card_width)) {
-    cardW = Math.min(layout.card_width, innerW);
-    if (!columns) columns = Math.max(1, Math.floor((innerW + gx) / (cardW + gx)));
+    cellW = Math.min(layout.card_width, innerW);
+    if (columns) cellW = Math.min(cellW, (innerW - gx * (columns - 1)) / columns);
+    else columns = Math.max(1, Math.floor((innerW + gx) / (cellW + gx)));
   } else {
     columns ||= 4;
-    cardW = (innerW - gx * (columns - 1)) / columns;
+    cellW = (innerW - gx * (columns - 1)) / columns;
   }
+  if (cellW < LEAST_CARD_MM) return none(sent('columns', 'gap_x', 'card_width'), ['columns']);
   let rows = given(layout.rows) ? Math.floor(layout.rows) : 0;
-  let cardH = cardW * aspect;
-  if (rows) cardH = Math.min(cardH, (innerH - gy * (rows - 1)) / rows);
-  else rows = Math.max(1, Math.floor((innerH + gy) / (cardH + gy)));
+  let cellH: number;
+  if (rows) cellH = (innerH - gy * (rows - 1)) / rows;
+  else {
+    cellH = Math.min(cellW * aspect, innerH);
+    rows = Math.max(1, Math.floor((innerH + gy) / (cellH + gy)));
+  }
+  if (cellH < LEAST_CARD_MM) return none(sent('rows', 'gap_y'), ['rows']);
+  // The card keeps its proportions: as wide as its cell unless that makes it too high.
+  const cardW = Math.min(cellW, cellH / aspect);
+  const cardH = cardW * aspect;
+  if (Math.min(cardW, cardH) < LEAST_CARD_MM) return none(sent('rows', 'columns'), ['rows']);
+  const dx = (cellW - cardW) / 2;
+  const dy = (cellH - cardH) / 2;
   const boxes: [number, number][] = [];
-  for (let r = 0; r < rows; r++) for (let c = 0; c < columns; c++) boxes.push([ml + c * (cardW + gx), mt + r * (cardH + gy)]);
-  return { page: [w, h], card: [Math.max(1, cardW), Math.max(1, cardH)], boxes };
+  for (let r = 0; r < rows; r++) for (let c = 0; c < columns; c++) boxes.push([ml + c * (cellW + gx) + dx, mt + r * (cellH + gy) + dy]);
+  return { page: [w, h], card: [cardW, cardH], boxes, unfit: [] };
 }
+
+// ---- Reading the designer's values ----
+
+function num(v: unknown, d: number): number {
+  if (typeof v === 'number' && Number.isFinite(v)) return v;
+  if (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))) return Number(v);
+  return d;
+}
+
+function str(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+}
+
+const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
+
+/** A colour text as the designer reads it (#abc, #rrggbb, #rrggbbaa, aarrggbb), with its alpha; null when it is none. */
+export function colourOf(value: unknown): { color: RGB; alpha: number } | null {
+  if (typeof value !== 'string') return null;
+  let s = value.replace(/#/g, '').trim();
+  if (s.length === 3) s = [...s].map((c) => c + c).join('');
+  if (s.length === 6) s = 'ff' + s;
+  if (s.length === 8 && value.length === 9) s = s.slice(6) + s.slice(0, 6);
+  if (!/^[0-9a-f]{8}$/i.test(s)) return null;
+  const n = parseInt(s, 16) >>> 0;
+  return { color: rgb(((n >>> 16) & 255) / 255, ((n >>> 8) & 255) / 255, (n & 255) / 255), alpha: ((n >>> 24) & 255) / 255 };
+}
+
+// ---- Lines of mixed Arabic and Latin ----
 
 const ARABIC = /[\u0600-\u06ff\u0750-\u077f\ufb50-\ufdff\ufe70-\ufeff]/;
+const ARABIC_LETTER = /[\u0600-\u065f\u066e-\u06ef\u06fa-\u06ff\u0750-\u077f\ufb50-\ufdff\ufe70-\ufeff]/;
+const NUMBER = /[0-9\u0660-\u0669\u06f0-\u06f9]/;
+const NEUTRAL = /[\s!-/:-@[-`{-~\u060c\u061b\u061f\u066a-\u066d\u00ab\u00bb\u2013\u2014\u2026]/;
+const MIRROR: Record<string, string> = { '(': ')', ')': '(', '[': ']', ']': '[', '{': '}', '}': '{', '<': '>', '>': '<', '«': '»', '»': '«' };
+
+type Kind = 'L' | 'R' | 'N' | 'EN';
 
 /**
- * A line cut into runs of one face each: Arabic letters (with the blanks
- * between them) or anything else. In a line that holds Arabic, signs and
- * blanks stand alone, so that they fall where the right-to-left order puts them.
+ * The line's characters in the order they are drawn, left to right, each with
+ * its embedding level, by the plain rules of the Unicode bidirectional
+ * algorithm for one paragraph without explicit embeddings: `rtl` is the
+ * paragraph's direction (the element's `dir`).
  */
-function runs(line: string): { text: string; arabic: boolean }[] {
-  const rtl = ARABIC.test(line);
-  const out: { text: string; arabic: boolean; sign?: boolean }[] = [];
-  for (const ch of line) {
-    const last = out[out.length - 1];
-    const arabic = ARABIC.test(ch) || (ch === ' ' && last?.arabic === true);
-    const sign = rtl && !arabic && /[\s:;()\-–]/.test(ch);
-    if (last && last.arabic === arabic && !sign && !last.sign) last.text += ch;
-    else out.push({ text: ch, arabic, sign });
+export function visualOrder(line: string, rtl: boolean): { ch: string; level: number }[] {
+  const chars = [...line];
+  const kinds: Kind[] = chars.map((c) => (ARABIC_LETTER.test(c) ? 'R' : NUMBER.test(c) ? 'EN' : NEUTRAL.test(c) ? 'N' : 'L'));
+  const base = rtl ? 1 : 0;
+  const sos: Kind = rtl ? 'R' : 'L';
+  // A number after Latin letters is read with them; otherwise it counts as right to left for what stands around it.
+  let strong: Kind = sos;
+  for (let i = 0; i < kinds.length; i++) {
+    if (kinds[i] === 'L' || kinds[i] === 'R') strong = kinds[i];
+    else if (kinds[i] === 'EN' && strong === 'L') kinds[i] = 'L';
   }
-  return out.map((r) => ({ text: r.text.trim(), arabic: r.arabic })).filter((r) => r.text !== '');
+  const side = (k: Kind): 'L' | 'R' => (k === 'L' ? 'L' : 'R');
+  const resolved: ('L' | 'R' | 'EN')[] = [];
+  for (let i = 0; i < kinds.length; i++) {
+    if (kinds[i] !== 'N') {
+      resolved.push(kinds[i] as 'L' | 'R' | 'EN');
+      continue;
+    }
+    let j = i;
+    while (j < kinds.length && kinds[j] === 'N') j++;
+    const before = i === 0 ? sos : side(kinds[i - 1]);
+    const after = j === kinds.length ? sos : side(kinds[j]);
+    const dir = before === after ? before : sos;
+    for (let k = i; k < j; k++) resolved.push(dir);
+    i = j - 1;
+  }
+  const levels = resolved.map((k) => (k === 'EN' ? 2 : base === 0 ? (k === 'L' ? 0 : 1) : k === 'R' ? 1 : 2));
+  const out = chars.map((ch, i) => ({ ch: levels[i] % 2 === 1 ? (MIRROR[ch] ?? ch) : ch, level: levels[i] }));
+  const top = Math.max(0, ...levels);
+  for (let level = top; level >= 1; level--) {
+    for (let i = 0; i < out.length; i++) {
+      if (out[i].level < level) continue;
+      let j = i;
+      while (j < out.length && out[j].level >= level) j++;
+      const part = out.slice(i, j).reverse();
+      out.splice(i, j - i, ...part);
+      i = j - 1;
+    }
+  }
+  return out;
 }
 
-function colour(hex: string | undefined, fallback: RGB): RGB {
-  const m = /^#([0-9a-f]{6})$/i.exec(hex ?? '');
-  if (!m) return fallback;
-  const n = parseInt(m[1], 16);
-  return rgb(((n >> 16) & 255) / 255, ((n >> 8) & 255) / 255, (n & 255) / 255);
+/**
+ * The line as pieces of one face each, left to right. Arabic pieces are given
+ * in reading order, for the font to shape and to lay out right to left.
+ */
+function pieces(line: string, rtl: boolean): { text: string; arabic: boolean }[] {
+  const order = visualOrder(line, rtl);
+  const out: { text: string; arabic: boolean }[] = [];
+  for (let i = 0; i < order.length; i++) {
+    const { ch, level } = order[i];
+    // Blanks between Arabic letters belong to the Arabic piece.
+    const arabic = ARABIC.test(ch) || (ch === ' ' && level % 2 === 1 && ARABIC.test(order[i - 1]?.ch ?? '') && ARABIC.test(order[i + 1]?.ch ?? ''));
+    const last = out[out.length - 1];
+    if (last && last.arabic === arabic) last.text += ch;
+    else out.push({ text: ch, arabic });
+  }
+  return out.map((p) => (p.arabic ? { ...p, text: [...p.text].reverse().join('') } : p));
 }
 
 interface Faces {
@@ -143,80 +251,117 @@ interface Faces {
   arabicBold: PDFFont;
 }
 
-/** Draws one line of text in a box, aligned, right to left when it holds Arabic. */
-function drawLine(page: PDFPage, faces: Faces, line: string, box: { x: number; y: number; w: number; h: number }, size: number, el: CardElement): void {
-  const parts = runs(line).map((r) => {
-    const font = r.arabic ? (el.bold ? faces.arabicBold : faces.arabic) : el.bold ? faces.latinBold : faces.latin;
+interface Box {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/** Draws one line of text in a box, aligned, in the element's writing direction. */
+function drawLine(page: PDFPage, faces: Faces, line: string, box: Box, size: number, el: CardElement, opacity: number): void {
+  const bold = el.bold === true;
+  const parts = pieces(line, el.dir !== 'ltr').map((r) => {
+    const font = r.arabic ? (bold ? faces.arabicBold : faces.arabic) : bold ? faces.latinBold : faces.latin;
     return { ...r, font, width: font.widthOfTextAtSize(r.text, size) };
   });
-  const rtl = parts.some((p) => p.arabic);
-  const space = faces.latin.widthOfTextAtSize(' ', size);
-  const ordered = rtl ? [...parts].reverse() : parts;
-  let total = ordered.reduce((s, p) => s + p.width, 0) + space * Math.max(0, ordered.length - 1) * (rtl ? 1 : 0);
-  // Too wide: the size shrinks to fit the box.
+  let total = parts.reduce((s, p) => s + p.width, 0);
+  // Too wide: the size shrinks to fit the box, so that the value stays whole.
   if (total > box.w && total > 0) {
     const k = box.w / total;
     size *= k;
     total = box.w;
-    for (const p of ordered) p.width *= k;
+    for (const p of parts) p.width *= k;
   }
-  const align = el.align ?? (rtl ? 'right' : 'left');
+  const align = el.align === 'left' ? 'left' : el.align === 'right' ? 'right' : 'center';
   let x = align === 'center' ? box.x + (box.w - total) / 2 : align === 'right' ? box.x + box.w - total : box.x;
   const y = box.y + (box.h - size) / 2 + size * 0.25;
-  const color = colour(el.color, rgb(0.07, 0.09, 0.15));
-  for (const p of ordered) {
-    page.drawText(p.text, { x, y, size, font: p.font, color, rotate: degrees(-(el.rotation ?? 0)) });
-    x += p.width + (rtl ? space : 0);
+  const ink = colourOf(el.color) ?? { color: rgb(0x11 / 255, 0x11 / 255, 0x11 / 255), alpha: 1 };
+  for (const p of parts) {
+    if (p.text.trim() !== '') page.drawText(p.text, { x, y, size, font: p.font, color: ink.color, opacity: ink.alpha * opacity });
+    x += p.width;
   }
 }
 
-function drawQr(page: PDFPage, text: string, box: { x: number; y: number; w: number; h: number }): void {
+function drawQr(page: PDFPage, text: string, box: Box, opacity: number): void {
   const qr = QRCode.create(text, { errorCorrectionLevel: 'M' });
   const n = qr.modules.size;
   const side = Math.min(box.w, box.h);
   const cell = side / (n + 2);
   const x0 = box.x + (box.w - side) / 2 + cell;
   const y0 = box.y + (box.h - side) / 2 + cell;
-  page.drawRectangle({ x: x0 - cell, y: y0 - cell, width: side, height: side, color: rgb(1, 1, 1) });
+  page.drawRectangle({ x: x0 - cell, y: y0 - cell, width: side, height: side, color: rgb(1, 1, 1), opacity });
   for (let r = 0; r < n; r++) {
     for (let c = 0; c < n; c++) {
-      if (qr.modules.get(r, c)) page.drawRectangle({ x: x0 + c * cell, y: y0 + (n - 1 - r) * cell, width: cell, height: cell, color: rgb(0, 0, 0) });
+      if (qr.modules.get(r, c)) page.drawRectangle({ x: x0 + c * cell, y: y0 + (n - 1 - r) * cell, width: cell, height: cell, color: rgb(0, 0, 0), opacity });
     }
   }
 }
 
-export interface PdfTexts {
-  username: string;
-  password: string;
-  price: string;
-  validity: string;
-  plan: string;
-  serial: string;
-  batch: string;
-}
+export type PdfTexts = Record<string, string>;
 
-/** The text an element shows on a card, with its label when it asks for one. */
-function elementText(el: CardElement, card: PrintedCard, design: CardDesign, labels: PdfTexts): string {
+/** The text an element shows on a card, as the designer previews it: a typed label and the value, or the default label, a colon and the value. */
+export function elementText(el: CardElement, card: PrintedCard, design: CardDesign, labels: PdfTexts): string {
   const value: Record<string, string> = {
-    network_name: design.network_name,
+    network_name: design.network_name.trim(),
     username: card.username,
     password: card.password,
-    price: card.price,
+    price: design.price ?? card.price,
     validity: card.validity,
     plan: card.plan,
     data: card.data,
     time: card.time,
     serial: String(card.id),
     batch: card.batch,
-    custom_text: el.text ?? '',
   };
-  const v = value[el.type] ?? '';
-  if (v === '' || !el.show_label) return v;
-  const label = el.label || (labels as unknown as Record<string, string>)[el.type] || '';
-  return label ? `${label}: ${v}` : v;
+  const type = str(el.type);
+  if (type === 'custom_text') return str(el.text);
+  const v = Object.hasOwn(value, type) ? value[type] : '';
+  if (v === '' || el.show_label !== true) return v;
+  const label = str(el.label);
+  if (label !== '') return `${label} ${v}`;
+  const own = Object.hasOwn(labels, type) ? labels[type] : '';
+  return own !== '' ? `${own}: ${v}` : v;
 }
 
-/** The whole PDF. */
+/** Turns what is drawn until the returned function runs about (cx, cy), clockwise on the card. */
+function turned(page: PDFPage, degreesClockwise: number, cx: number, cy: number): () => void {
+  if (degreesClockwise === 0) return () => {};
+  const a = (-degreesClockwise * Math.PI) / 180;
+  const cos = Math.cos(a);
+  const sin = Math.sin(a);
+  page.pushOperators(pushGraphicsState(), concatTransformationMatrix(cos, sin, -sin, cos, cx - cos * cx + sin * cy, cy - sin * cx - cos * cy));
+  return () => page.pushOperators(popGraphicsState());
+}
+
+/** One element on a card whose box on the page is (x, y, w, h) in points, y upwards. */
+function drawElement(page: PDFPage, faces: Faces, el: CardElement, card: PrintedCard, design: CardDesign, labels: PdfTexts, at: Box, scale: number): void {
+  if (el.visible === false) return;
+  const box: Box = { x: at.x + num(el.x, 0) * at.w, w: num(el.w, 0.3) * at.w, h: num(el.h, 0.1) * at.h, y: 0 };
+  box.y = at.y + at.h - num(el.y, 0) * at.h - box.h;
+  const opacity = clamp(num(el.opacity, 1), 0, 1);
+  const back = turned(page, num(el.rotation, 0), box.x + box.w / 2, box.y + box.h / 2);
+  const fill = str(el.background) !== '' ? colourOf(el.background) : null;
+  const line = str(el.border) !== '' ? (colourOf(el.border) ?? { color: rgb(0, 0, 0), alpha: 1 }) : null;
+  if (fill || line) {
+    page.drawRectangle({
+      x: box.x,
+      y: box.y,
+      width: box.w,
+      height: box.h,
+      ...(fill ? { color: fill.color, opacity: fill.alpha * opacity } : {}),
+      ...(line ? { borderColor: line.color, borderWidth: 0.5, borderOpacity: line.alpha * opacity } : {}),
+    });
+  }
+  if (el.type === 'qr') drawQr(page, card.qr, box, opacity);
+  else {
+    const text = elementText(el, card, design, labels);
+    if (text !== '') drawLine(page, faces, text, box, num(el.font_size, 20) * scale, el, opacity);
+  }
+  back();
+}
+
+/** The whole PDF; the layout must fit (see `slots`). */
 export async function renderCards(cards: PrintedCard[], design: CardDesign, layout: Layout, labels: PdfTexts): Promise<Buffer> {
   const doc = await PDFDocument.create();
   doc.registerFontkit(fontkit);
@@ -227,10 +372,9 @@ export async function renderCards(cards: PrintedCard[], design: CardDesign, layo
     latinBold: await embed('cairo-latin-700-normal.woff'),
     arabicBold: await embed('cairo-arabic-700-normal.woff'),
   };
-  const aspect = design.width > 0 && design.height > 0 ? design.height / design.width : 0.5;
   const bg = design.background;
   const picture = !bg ? null : bg.type === 'image/png' ? await doc.embedPng(bg.bytes) : /jpe?g/.test(bg.type) ? await doc.embedJpg(bg.bytes) : null;
-  const { page: [pw, ph], card: [cw, chh], boxes } = slots(layout, aspect);
+  const { page: [pw, ph], card: [cw, chh], boxes } = slots(layout, aspectOf(design));
   const start = Math.max(0, Math.min(boxes.length - 1, Math.floor(orZero(layout.start_position, 1)) - 1));
   let page: PDFPage | null = null;
   let slot = start;
@@ -253,18 +397,8 @@ export async function renderCards(cards: PrintedCard[], design: CardDesign, layo
         page.drawLine({ start: { x: cx, y: cy - m }, end: { x: cx, y: cy + m }, thickness: 0.3 });
       }
     }
-    const scale = w / (design.width || 600);
-    for (const el of design.elements) {
-      const box = { x: x + el.x * w, w: (el.w ?? 0.4) * w, h: (el.h ?? 0.14) * h, y: 0 };
-      box.y = y + h - el.y * h - box.h;
-      if (el.background) page.drawRectangle({ ...box, width: box.w, height: box.h, color: colour(el.background, rgb(1, 1, 1)) });
-      if (el.type === 'qr') {
-        drawQr(page, card.username, box);
-        continue;
-      }
-      const line = elementText(el, card, design, labels);
-      if (line !== '') drawLine(page, faces, line, box, (el.font_size ?? 20) * scale, el);
-    }
+    const scale = w / (design.width > 0 ? design.width : 600);
+    for (const el of design.elements) drawElement(page, faces, el, card, design, labels, { x, y, w, h }, scale);
   }
   if (!page) doc.addPage([pw * MM, ph * MM]);
   const bytes = Buffer.from(await doc.save({ useObjectStreams: false }));
@@ -272,4 +406,9 @@ export async function renderCards(cards: PrintedCard[], design: CardDesign, layo
   // simplest readers take; the header line keeps its length, so offsets hold.
   bytes.write('%PDF-1.4', 0, 'latin1');
   return bytes;
+}
+
+/** The design's height ÷ width; 2:1 for a design without a usable size. */
+export function aspectOf(design: Pick<CardDesign, 'width' | 'height'>): number {
+  return design.width > 0 && design.height > 0 ? design.height / design.width : 0.5;
 }

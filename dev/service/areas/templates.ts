@@ -232,6 +232,27 @@ const TYPES = [
   'qr',
 ];
 
+/** What a card's QR code holds: the hotspot's login link with the card's user name and password. */
+export function loginLink(username: string, password: string): string {
+  return `http://korvu.net/login?username=${encodeURIComponent(username)}&password=${encodeURIComponent(password)}`;
+}
+
+/** The label each element type shows when none is typed. */
+export function defaultLabels(en: boolean): Record<string, string> {
+  return {
+    network_name: en ? 'Network' : 'الشبكة',
+    username: en ? 'User' : 'المستخدم',
+    password: en ? 'Pass' : 'كلمة المرور',
+    price: en ? 'Price' : 'السعر',
+    plan: en ? 'Plan' : 'الباقة',
+    validity: en ? 'Valid' : 'الصلاحية',
+    time: en ? 'Time' : 'الوقت',
+    data: en ? 'Data' : 'البيانات',
+    serial: en ? 'No.' : 'رقم',
+    batch: en ? 'Batch' : 'الدفعة',
+  };
+}
+
 function designerLists(ctx: Ctx): Record<string, unknown> {
   const en = say(ctx, 'en', 'ar') === 'en';
   return {
@@ -254,20 +275,9 @@ function designerLists(ctx: Ctx): Record<string, unknown> {
       data: '2 GB',
       serial: '000123',
       batch: 'B-42',
-      qr: 'http://korvu.net/login?username=ab12cd34&password=839201',
+      qr: loginLink('ab12cd34', '839201'),
     },
-    labels: {
-      network_name: en ? 'Network' : 'الشبكة',
-      username: en ? 'User' : 'المستخدم',
-      password: en ? 'Pass' : 'كلمة المرور',
-      price: en ? 'Price' : 'السعر',
-      plan: en ? 'Plan' : 'الباقة',
-      validity: en ? 'Valid' : 'الصلاحية',
-      time: en ? 'Time' : 'الوقت',
-      data: en ? 'Data' : 'البيانات',
-      serial: en ? 'No.' : 'رقم',
-      batch: en ? 'Batch' : 'الدفعة',
-    },
+    labels: defaultLabels(en),
     ...area(ctx.db).designer,
   };
 }

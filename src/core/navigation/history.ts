@@ -1,9 +1,10 @@
 // Keeps the address bar on the page shown ("#/servers/12") and turns the
 // browser's back into the app's own back: the top overlay first, then the
-// router's guarded back. While a page can be popped or an overlay is open one
-// extra history entry is held, so the browser's back lands here instead of
-// leaving the app (on a tab page too).
-import { overlays as appOverlays, type OverlayStack } from './overlays';
+// router's guarded back, then Home from another tab. While a page can be
+// popped, an overlay is open or a tab other than Home is shown, one extra
+// history entry is held, so the browser's back lands here instead of leaving
+// the app.
+import { backGoesHome, overlays as appOverlays, type OverlayStack } from './overlays';
 import type { PageRouter } from './router';
 
 export function bindBrowserHistory(
@@ -15,7 +16,7 @@ export function bindBrowserHistory(
   // A back of our own is on its way; the state is settled once it lands.
   let leaving = false;
 
-  const wanted = () => router.canPop() || overlays.size > 0;
+  const wanted = () => router.canPop() || overlays.size > 0 || backGoesHome(router);
 
   const sync = () => {
     if (leaving) return;
@@ -47,6 +48,10 @@ export function bindBrowserHistory(
     trapped = false;
     if (overlays.back()) {
       sync();
+      return;
+    }
+    if (backGoesHome(router)) {
+      router.go('/home');
       return;
     }
     void router.back().then(() => sync());

@@ -45,6 +45,16 @@ describe('the overlay stack', () => {
     expect(userBack(router, stack)).toBe(false);
   });
 
+  it.each([
+    ['/finance', true, '/home'],
+    ['/home', false, '/home'],
+  ])("the phone's back on the %s tab: handled %s, then on %s", (tab, handled, after) => {
+    const router = new PageRouter({ table, initialLocation: tab });
+    expect(userBack(router, new OverlayStack())).toBe(handled);
+    expect(router.location).toBe(after);
+    expect(router.canPop()).toBe(false);
+  });
+
   it('a picker over a form closes alone, and the form stays open under it', () => {
     const stack = new OverlayStack();
     const closed: string[] = [];
@@ -157,10 +167,10 @@ describe("the browser's back", () => {
     vi.useRealTimers();
   });
 
-  it('on a tab page, holds one entry while an overlay is open and closes the overlay first', async () => {
+  it('on Home, holds one entry while an overlay is open and closes the overlay first', async () => {
     const fw = fakeWindow();
     const stack = new OverlayStack();
-    const router = new PageRouter({ table, initialLocation: '/finance' });
+    const router = new PageRouter({ table, initialLocation: '/home' });
     const unbind = bindBrowserHistory(router, fw.win, stack);
     expect(fw.entries).toHaveLength(1);
     const closed: string[] = [];
@@ -169,9 +179,31 @@ describe("the browser's back", () => {
     expect(fw.userBack()).toBe(true);
     await tick();
     expect(closed).toEqual(['entry form']);
-    expect(router.location).toBe('/finance');
+    expect(router.location).toBe('/home');
     expect(fw.index).toBe(0);
     // Nothing held any more: the next back leaves the app.
+    expect(fw.userBack()).toBe(false);
+    unbind();
+  });
+
+  it('on another tab, back closes the overlay, then goes Home, then leaves the app', async () => {
+    const fw = fakeWindow();
+    const stack = new OverlayStack();
+    const router = new PageRouter({ table, initialLocation: '/finance' });
+    const unbind = bindBrowserHistory(router, fw.win, stack);
+    expect(fw.index).toBe(1);
+    const closed: string[] = [];
+    sheet(stack, 'entry form', closed, { router, key: router.top.key });
+    expect(fw.userBack()).toBe(true);
+    await tick();
+    expect(closed).toEqual(['entry form']);
+    expect(router.location).toBe('/finance');
+    expect(fw.index).toBe(1);
+    expect(fw.userBack()).toBe(true);
+    await tick();
+    expect(router.location).toBe('/home');
+    expect(fw.index).toBe(0);
+    expect(fw.entries[0].url).toBe('#/home');
     expect(fw.userBack()).toBe(false);
     unbind();
   });

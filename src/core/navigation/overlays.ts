@@ -79,13 +79,26 @@ export class OverlayStack {
 /** The app's one stack: there is one screen, so there is one pile over it. */
 export const overlays = new OverlayStack();
 
+const HOME = '/home';
+
+/** On a tab other than Home with nothing above it, back goes to Home before it leaves the app. */
+export function backGoesHome(router: PageRouter): boolean {
+  const top = router.top;
+  return !router.canPop() && top.match.kind === 'shell' && top.path !== HOME;
+}
+
 /**
  * A user's back from the phone or the app: the top overlay first, then the top
- * page (through its guards). False when there was nothing to close here.
+ * page (through its guards), then a tab other than Home goes to Home. False
+ * when there was nothing to close here (the app leaves).
  */
 export function userBack(router: PageRouter, stack: OverlayStack = overlays): boolean {
   if (stack.back()) return true;
-  if (!router.canPop()) return false;
-  void router.back();
+  if (router.canPop()) {
+    void router.back();
+    return true;
+  }
+  if (!backGoesHome(router)) return false;
+  router.go(HOME);
   return true;
 }

@@ -207,6 +207,11 @@ export class PageRouter {
     return () => set!.delete(guard);
   }
 
+  /** True while the page is the one shown: in the stack is not enough for a step that opens something over it. */
+  isTop(pageKey: string): boolean {
+    return this.top?.key === pageKey;
+  }
+
   /** True while the page is in the stack. */
   holds(pageKey: string): boolean {
     return this._pages.some((p) => p.key === pageKey);

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setLanguage } from '../strings';
+import { messengerKey } from '../push';
 import { confirm, dismissConfirm, FeedbackHost, resetFeedback, toast } from './feedback';
 import { renderView } from './testing';
 
@@ -30,6 +31,27 @@ describe('toast', () => {
     await act(async () => vi.advanceTimersByTime(1000));
     expect(screen.queryByText('first')).toBeNull();
     expect(screen.getByText('second')).toBeInTheDocument();
+  });
+
+  it('a toast after a foreground message waits until the message has gone, and its action opens once', async () => {
+    vi.useFakeTimers();
+    renderView(<FeedbackHost />);
+    const opened = vi.fn();
+    act(() => {
+      messengerKey.current?.show('Main Office is down', { durationMs: 8000, action: { label: '›', onPress: opened } });
+      toast('Saved');
+    });
+    expect(screen.getByText('Main Office is down')).toBeInTheDocument();
+    expect(screen.queryByText('Saved')).toBeNull();
+    // The toast's own four seconds do not cut the message short.
+    await act(async () => vi.advanceTimersByTime(5000));
+    expect(screen.getByText('Main Office is down')).toBeInTheDocument();
+    expect(screen.queryByText('Saved')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '›' }));
+    expect(opened).toHaveBeenCalledTimes(1);
+    await act(async () => vi.advanceTimersByTime(1000));
+    expect(screen.queryByText('Main Office is down')).toBeNull();
+    expect(screen.getByText('Saved')).toBeInTheDocument();
   });
 
   it('waits for the host when none is mounted yet', () => {

@@ -1,15 +1,21 @@
 // Transient messages and yes/no questions, callable from anywhere (controllers
 // included). The queue lives here; the one FeedbackHost at the app root shows it.
+// Toasts and foreground push messages share that one queue, so neither hides
+// the other.
 import { Button, Snackbar, SnackbarContent, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
+import type { PageRouter } from '../navigation/router';
 import { overlays } from '../navigation/overlays';
+import { messengerKey, type MessageAction, type Messenger } from '../push';
 import { t, useLanguage } from '../strings';
 import { RED, textStyle } from './roles';
 
 interface ToastItem {
   id: number;
   text: string;
+  action?: MessageAction;
+  durationMs: number;
 }
 
 interface ConfirmItem {
@@ -54,10 +60,41 @@ function subscribe(cb: () => void): () => void {
 
 const snapshot = () => queues;
 
+// The toolkit's usual time on screen.
+const TOAST_MS = 4000;
+
 /** Shows `text` at the bottom of the screen once the message before it has gone. */
 export function toast(text: string): void {
-  update({ ...queues, toasts: [...queues.toasts, { id: nextId++, text }] });
+  showMessage(text, { durationMs: TOAST_MS });
 }
+
+/** A transient message with its own time on screen and an optional action, in the same queue as toasts. */
+export function showMessage(text: string, opts: { action?: MessageAction; durationMs: number }): void {
+  update({ ...queues, toasts: [...queues.toasts, { id: nextId++, text, ...opts }] });
+}
+
+// The room the tab shell keeps at the bottom (its offline bar and tab bar);
+// messages on a tab page stand above it, so the tabs stay tappable.
+let tabsRoom = 0;
+const roomListeners = new Set<() => void>();
+
+/** Told by the tab shell whenever its bottom bars change height (0 when it goes). */
+export function setTabsRoom(px: number): void {
+  if (px === tabsRoom) return;
+  tabsRoom = px;
+  for (const cb of [...roomListeners]) cb();
+}
+
+function subscribeRoom(cb: () => void): () => void {
+  roomListeners.add(cb);
+  return () => {
+    roomListeners.delete(cb);
+  };
+}
+
+const roomSnapshot = () => tabsRoom;
+
+const noRouter = () => () => {};
 
 /** Asks a yes/no question; true only when the user confirmed. */
 export function confirm(message: string, opts: { danger?: boolean } = {}): Promise<boolean> {
@@ -103,16 +140,16 @@ export function resetFeedback(): void {
   for (const c of open) c.resolve(false);
 }
 
-// The toolkit's usual time on screen.
-const TOAST_MS = 4000;
-
-function ToastView({ item }: { item: ToastItem }) {
+function ToastView({ item, bottom }: { item: ToastItem; bottom: number | null }) {
   const [open, setOpen] = useState(true);
+  const lift = bottom === null ? undefined : `${bottom + 8}px`;
   return (
     <Snackbar
       open={open}
-      autoHideDuration={TOAST_MS}
+      autoHideDuration={item.durationMs}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      // Both sizes, or the toolkit's wider-screen offset would win over it.
+      sx={lift ? { bottom: { xs: lift, sm: lift } } : undefined}
       onClose={(_, reason) => {
         if (reason === 'timeout') setOpen(false);
       }}
@@ -120,6 +157,20 @@ function ToastView({ item }: { item: ToastItem }) {
     >
       <SnackbarContent
         message={item.text}
+        action={
+          item.action && (
+            <Button
+              color="inherit"
+              sx={{ width: 'auto', minWidth: 48, minHeight: 48, fontWeight: 700 }}
+              onClick={() => {
+                setOpen(false);
+                item.action?.onPress();
+              }}
+            >
+              {item.action.label}
+            </Button>
+          )
+        }
         sx={{ borderRadius: '12px', '& .MuiSnackbarContent-message': { whiteSpace: 'pre-line' } }}
       />
     </Snackbar>
@@ -195,14 +246,31 @@ function ConfirmDialog({ kit: { Dialog, DialogActions, DialogContent }, item }: 
   );
 }
 
-/** Mounted once at the app root, inside the theme. */
-export function FeedbackHost() {
+const messenger: Messenger = { show: showMessage };
+
+/**
+ * Mounted once at the app root, inside the theme; also the root host through
+ * which push shows its foreground messages. With `router`, messages on a tab
+ * page stand above the tab bar.
+ */
+export function FeedbackHost({ router }: { router?: PageRouter }) {
   const q = useSyncExternalStore(subscribe, snapshot, snapshot);
+  const onTabs = useSyncExternalStore(
+    router ? (cb) => router.subscribe(cb) : noRouter,
+    () => router?.top.match.kind === 'shell',
+  );
+  const room = useSyncExternalStore(subscribeRoom, roomSnapshot, roomSnapshot);
+  useEffect(() => {
+    messengerKey.current = messenger;
+    return () => {
+      if (messengerKey.current === messenger) messengerKey.current = null;
+    };
+  }, []);
   const toastHead = q.toasts[0];
   const confirmHead = q.confirms[0];
   return (
     <>
-      {toastHead && <ToastView key={toastHead.id} item={toastHead} />}
+      {toastHead && <ToastView key={toastHead.id} item={toastHead} bottom={onTabs ? room : null} />}
       {confirmHead && (
         <Suspense fallback={null}>
           <ConfirmView key={confirmHead.id} item={confirmHead} />

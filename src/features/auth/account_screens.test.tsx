@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setLanguage, t } from '../../core/strings';
 import { resetFeedback } from '../../core/widgets/feedback';
 import {
@@ -465,6 +465,21 @@ describe('ProfileScreen', () => {
     expect(helper(t('phone'))).toBe('Digits only.');
     expect(screen.queryByText('Unknown zone.')).toBeNull();
     expect(input(t('phone')).value).toBe('77-12');
+  });
+
+  it('the sign-up meta is read once for the run: Profile opened again after six minutes uses it, even when the service now fails it', async () => {
+    const rig = await open(PROFILE, { 'GET /meta/signup': [data(META), { error: { code: 'SERVER_ERROR', message: 'Meta down.' }, status: 500 }] }, false);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      act(() => rig.router.pop());
+      act(() => vi.advanceTimersByTime(6 * 60_000));
+    } finally {
+      vi.useRealTimers();
+    }
+    act(() => void rig.router.push('/profile'));
+    expect(await screen.findByLabelText(t('name'))).toBeInTheDocument();
+    expect(screen.queryByText('Meta down.')).toBeNull();
+    expect(rig.sentTo('GET /meta/signup')).toHaveLength(1);
   });
 
   it('a failed profile read shows the error; retry reads profile and meta again', async () => {

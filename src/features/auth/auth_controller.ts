@@ -386,6 +386,8 @@ export const signupMetaProvider = holder('signupMeta', (c) => ({
   queryKey: SIGNUP_META_KEY,
   queryFn: async (): Promise<Record<string, unknown>> => dataOf(await c.read(apiProvider).get(pathOf`/meta/signup`), '/meta/signup'),
   staleTime: Infinity,
+  // Kept for the run, watched or not: it is read again only on a retry.
+  gcTime: Infinity,
 }));
 
 export function useAuthController(): AuthController {

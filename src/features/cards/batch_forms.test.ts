@@ -97,8 +97,8 @@ describe('batch page', () => {
     ['a hand pick stays', 'hotspot', { plan_id: 3 }, 9, true, { id: 9, line: 'template_by_hand' }],
     ['the plan template picked by hand again', 'hotspot', { plan_id: 3 }, 7, true, { id: 7, line: 'template_from_plan' }],
     ['no plan template', 'hotspot', { plan_id: 4 }, null, false, { id: null, line: 'template_no_plan' }],
-    ['a batch without a plan, once a template is picked', 'hotspot', {}, 9, true, { id: 9, line: 'template_by_hand' }],
-    ['no plan template, then a pick', 'hotspot', { plan_id: 4 }, 9, true, { id: 9, line: 'template_by_hand' }],
+    ['a batch without a plan, once a template is picked', 'hotspot', {}, 9, true, { id: 9, line: 'template_no_plan' }],
+    ['no plan template, then a pick', 'hotspot', { plan_id: 4 }, 9, true, { id: 9, line: 'template_no_plan' }],
     ['the plan of the other source does not count', 'user_manager', { plan_id: 3 }, null, false, { id: 10, line: 'template_from_plan' }],
   ])('%s', (_, source, batch, picked, byHand, want) => {
     expect(templateChoice(offeredTemplates(templates, source), source, batch, picked, byHand)).toEqual(want);

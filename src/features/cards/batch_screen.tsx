@@ -109,15 +109,8 @@ export function templateChoice(
 ): { id: number | null; line: 'template_from_plan' | 'template_no_plan' | 'template_by_hand' } {
   const fromPlan = planTemplate(offered, source, batch);
   const id = !byHand && fromPlan ? templateId(fromPlan) : picked;
-  // Without a plan template the line asks for a pick only until one is made.
   const line =
-    fromPlan === undefined
-      ? byHand && id !== null
-        ? 'template_by_hand'
-        : 'template_no_plan'
-      : id === templateId(fromPlan)
-        ? 'template_from_plan'
-        : 'template_by_hand';
+    fromPlan === undefined ? 'template_no_plan' : id === templateId(fromPlan) ? 'template_from_plan' : 'template_by_hand';
   return { id, line };
 }
 

@@ -9,7 +9,8 @@ import { errorText } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { toast } from '../../core/widgets/feedback';
 import { textStyle } from '../../core/widgets/roles';
-import { openSheet, pageAlive, type SheetContext } from './sheet';
+import { openSheet, pageAlive, pageOnTop, type SheetContext } from './sheet';
+import { openings } from '../../core/object_action';
 import { pathOf } from '../../core/path';
 
 /** The distributors that can take cards: objects whose `active` is not false, copied, in answer order. */
@@ -27,12 +28,20 @@ export function deliverRoute(id: unknown, source?: string | null, batch?: number
   return pathOf`/distributors/${text(id)}/deliver` + (query.length ? `?${query.join('&')}` : '');
 }
 
-/** Asks which distributor the cards go to, then opens its delivery screen. */
+/**
+ * Asks which distributor the cards go to, then opens its delivery screen. One
+ * at a time per calling page: a second tap while the list loads, the picker is
+ * open or the delivery is shown does nothing.
+ */
 export async function deliverToDistributor(
   ctx: SheetContext,
   source: string | null | undefined,
   opts: { batch?: number | null } = {},
 ): Promise<void> {
+  await openings.open(`${ctx.pageKey ?? ''}/deliver`, () => _deliver(ctx, source, opts));
+}
+
+async function _deliver(ctx: SheetContext, source: string | null | undefined, opts: { batch?: number | null }): Promise<void> {
   let answer: unknown;
   try {
     answer = await ctx.container.read(apiProvider).get(pathOf`/distributors`);
@@ -42,7 +51,8 @@ export async function deliverToDistributor(
     return;
   }
   const rows = activeDistributors(answer);
-  if (!pageAlive(ctx)) return;
+  // Another page opened meanwhile (print, say): the picker would cover it.
+  if (!pageOnTop(ctx)) return;
   if (rows.length === 0) {
     toast(t('no_distributors'));
     return;
@@ -50,7 +60,7 @@ export async function deliverToDistributor(
   const picked = await openSheet<Json>(ctx, { name: 'distributors', maxHeight: '70vh' }, (close) => (
     <Picker rows={rows} onPick={close} />
   ));
-  if (picked === undefined || !pageAlive(ctx) || !ctx.router) return;
+  if (picked === undefined || !pageOnTop(ctx) || !ctx.router) return;
   let route: string;
   try {
     route = deliverRoute(picked.id, source, opts.batch);

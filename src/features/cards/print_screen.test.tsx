@@ -225,19 +225,47 @@ describe('PrintScreen', () => {
     expect(rig.sent().some((s) => s.endsWith('/file'))).toBe(false);
   });
 
-  it.each([
-    ['no data', { data: [] }],
-    ['no job id', { data: { status: 'queued' } }],
-  ])('a job answer with %s ends the request without a message and can start again', async (_, answer) => {
+  type Rig = Awaited<ReturnType<typeof openPrint>>;
+  const refused = () => Promise.reject(new Error('refused by the platform'));
+  const failures: [string, (rig: Rig) => void, () => string][] = [
+    ['a failed poll', (rig) => {
+      rig.on('POST /cards/batches/hotspot/7/pdf', { data: { id: 5, status: 'queued' } });
+      rig.on('GET /print/pdfs/5', { error: { code: 'SERVER_ERROR', message: 'Renderer down' }, status: 500 });
+    }, () => 'Renderer down'],
+    ['a dropped connection', (rig) => rig.on('POST /cards/batches/hotspot/7/pdf', 'drop'), () => t('network')],
+    ['a create answer whose data is not an object', (rig) => rig.on('POST /cards/batches/hotspot/7/pdf', { data: [] }), () => t('network')],
+    ['a create answer without a job id', (rig) => rig.on('POST /cards/batches/hotspot/7/pdf', { data: { status: 'queued' } }), () => t('network')],
+    ['a poll answer whose data is not an object', (rig) => {
+      rig.on('POST /cards/batches/hotspot/7/pdf', { data: { id: 5, status: 'queued' } });
+      rig.on('GET /print/pdfs/5', { data: 'done' });
+    }, () => t('network')],
+    ['a missing temporary directory', (rig) => {
+      rig.on('POST /cards/batches/hotspot/7/pdf', { data: { id: 5, status: 'done' } });
+      rig.on('GET /print/pdfs/5/file', { bytes: bytesOf('%PDF-1.4') });
+      vi.spyOn(rig.container.platform.files, 'tempDir').mockImplementation(refused);
+    }, () => t('network')],
+    ['a failed file write', (rig) => {
+      rig.on('POST /cards/batches/hotspot/7/pdf', { data: { id: 5, status: 'done' } });
+      rig.on('GET /print/pdfs/5/file', { bytes: bytesOf('%PDF-1.4') });
+      vi.spyOn(rig.container.platform.files, 'write').mockImplementation(refused);
+    }, () => t('network')],
+  ];
+
+  it.each(failures)('names %s in the error box and can start again', async (_, arrange, shown) => {
     const rig = await openPrint('/print?source=hotspot&batch=7');
-    rig.on('POST /cards/batches/hotspot/7/pdf', answer);
-    rig.on('GET /print/pdfs/5', { data: { id: 5, status: 'done' } });
-    fireEvent.click(makeButton());
-    await waitFor(() => expect(rig.sent()).toContain('POST /cards/batches/hotspot/7/pdf'));
+    arrange(rig);
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    await act(async () => {
+      fireEvent.click(makeButton());
+      await vi.advanceTimersByTimeAsync(2000);
+    });
+    vi.useRealTimers();
     await waitFor(() => expect(makeButton()).toBeEnabled());
-    expect(screen.queryByText(t('network'))).toBeNull();
-    expect(screen.getByText(t('print_hint'))).toBeInTheDocument();
-    expect(rig.sent().some((s) => s.endsWith('/file'))).toBe(false);
+    const box = document.querySelector('[data-job-error]');
+    expect(box).not.toBeNull();
+    expect(box).toHaveTextContent(shown());
+    expect(document.querySelector('[data-file-ready]')).toBeNull();
+    expect(rig.fake.files.has('/temp/korvu-hotspot-7.pdf')).toBe(false);
   });
 
   it('closing the screen stops the poll and downloads nothing', async () => {

@@ -24,7 +24,7 @@ import {
 import { alpha, useTheme } from '@mui/material/styles';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useRef, useState } from 'react';
-import { apiProvider, ApiError } from '../../core/api';
+import { apiProvider } from '../../core/api';
 import { useRouter, useStillShown } from '../../core/navigation/view';
 import { errorText, useContainer } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
@@ -186,8 +186,8 @@ function _PrintBody({ form, route, onSettings }: { form: Json; route: PrintScree
         else setJob((s) => ({ ...s, error: result.failed }));
       }
     } catch (e) {
-      // Only the service's refusals have words; any other failure just ends the request.
-      if (e instanceof ApiError && stillShown()) setJob((s) => ({ ...s, error: errorText(e) }));
+      // Every failure is named here: the service's, the network's, an odd answer, the directory, the write.
+      if (stillShown()) setJob((s) => ({ ...s, error: errorText(e) }));
     } finally {
       running.current = false;
       if (stillShown()) setJob((s) => ({ ...s, busy: false }));
@@ -324,7 +324,7 @@ function _PrintBody({ form, route, onSettings }: { form: Json; route: PrintScree
         />
       )}
       {job.error !== undefined && (
-        <Box sx={{ mt: '12px' }}>
+        <Box sx={{ mt: '12px' }} data-job-error>
           <ErrorBox text={job.error} />
         </Box>
       )}

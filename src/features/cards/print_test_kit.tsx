@@ -21,6 +21,7 @@ export type Answer =
   | { data: unknown }
   | { error: { code: string; message?: string }; status?: number }
   | { bytes: Uint8Array }
+  | 'drop'
   | ((req: HttpRequest) => Answer | Promise<Answer>);
 
 const Named = ({ path }: { path: string }) => <p data-testid="other-page">{path}</p>;

@@ -36,6 +36,11 @@ export function pageAlive(ctx: SheetContext): boolean {
   return !ctx.router || !ctx.pageKey || ctx.router.holds(ctx.pageKey);
 }
 
+/** True while the page that opened the sheet is the one shown (always, without a page): nothing opens over another page. */
+export function pageOnTop(ctx: SheetContext): boolean {
+  return !ctx.router || !ctx.pageKey || ctx.router.isTop(ctx.pageKey);
+}
+
 function Frame({ container, children }: { container: AppContainer; children: ReactNode }) {
   const lang = useStore(container.read(localeProvider).store, (s) => s.language);
   const mode = useStore(container.read(themeModeProvider).store, (s) => s.mode);

@@ -392,7 +392,7 @@ function base64(bytes: Uint8Array): string {
   return btoa(s);
 }
 
-/** Pointer movement in screen pixels, after a small slop so that a tap moves nothing. */
+/** Pointer movement in screen pixels; a small slop keeps a tap from moving anything. */
 function useDrag(onStart: () => void, onMove: (dx: number, dy: number) => void) {
   const state = useRef<{ id: number; x: number; y: number; started: boolean } | null>(null);
   const handlers = useRef({ onStart, onMove });
@@ -412,11 +412,9 @@ function useDrag(onStart: () => void, onMove: (dx: number, dy: number) => void) 
         const dy = e.clientY - d.y;
         if (!d.started) {
           if (Math.hypot(dx, dy) < 6) return;
+          // Once past the slop the element catches up with the finger: nothing of the movement is lost.
           d.started = true;
-          d.x = e.clientX;
-          d.y = e.clientY;
           handlers.current.onStart();
-          return;
         }
         d.x = e.clientX;
         d.y = e.clientY;

@@ -452,13 +452,16 @@ describe('the property panel', () => {
 
 describe('the canvas', () => {
   const el = (id: string) => top().querySelector(`[data-element="${id}"]`) as HTMLElement;
-  const drag = (target: Element, dx: number, dy: number) => {
+  // A finger moving by dx, dy in steps of at most `step` pixels.
+  const drag = (target: Element, dx: number, dy: number, step = 5) => {
     fireEvent.pointerDown(target, { pointerId: 1, button: 0, clientX: 100, clientY: 100 });
-    // Past the slop first; only the movement after it counts.
-    fireEvent.pointerMove(target, { pointerId: 1, clientX: 110, clientY: 100 });
-    fireEvent.pointerMove(target, { pointerId: 1, clientX: 110 + dx, clientY: 100 + dy });
+    const n = Math.max(1, Math.ceil(Math.max(Math.abs(dx), Math.abs(dy)) / step));
+    for (let i = 1; i <= n; i++) {
+      fireEvent.pointerMove(target, { pointerId: 1, clientX: 100 + (dx * i) / n, clientY: 100 + (dy * i) / n });
+    }
     fireEvent.pointerUp(target, { pointerId: 1 });
   };
+  const px = (v: string) => parseFloat(v);
 
   it('lays the card out at the width given, scaling positions and fonts', async () => {
     await editor({ ...TEMPLATE, elements: [{ ...TEMPLATE.elements[0], font_size: 6 }, { id: 'b', type: 'username', x: 0.5, y: 0.5, font_size: 20 }] });
@@ -473,12 +476,31 @@ describe('the canvas', () => {
 
   it('a drag selects the element, moves it by fractions and stops at the right edge', async () => {
     await editor();
-    drag(el('aaaa0001'), 30, 15);
+    drag(el('aaaa0001'), 30, 15, 30);
     expect(el('aaaa0001').dataset.selected).toBe('true');
     expect(el('aaaa0001').style.left).toBe('60px');
     expect(el('aaaa0001').style.top).toBe('30px');
-    drag(el('aaaa0001'), 1000, 0);
+    drag(el('aaaa0001'), 1000, 0, 1000);
     expect(el('aaaa0001').style.left).toBe('210px');
+  });
+
+  it.each([
+    ['right', 60, 0],
+    ['down and left', -20, 60],
+  ])('the element follows a drag %s in 5-pixel steps all the way, the step across the slop included', async (_, dx, dy) => {
+    await editor();
+    const left = px(el('aaaa0001').style.left);
+    const topAt = px(el('aaaa0001').style.top);
+    drag(el('aaaa0001'), dx, dy);
+    expect(px(el('aaaa0001').style.left)).toBeCloseTo(left + dx, 6);
+    expect(px(el('aaaa0001').style.top)).toBeCloseTo(topAt + dy, 6);
+  });
+
+  it('a movement inside the slop moves nothing', async () => {
+    await editor();
+    const left = el('aaaa0001').style.left;
+    drag(el('aaaa0001'), 5, 0);
+    expect(el('aaaa0001').style.left).toBe(left);
   });
 
   it('the handle resizes up to the edge; a tap on the empty card selects none', async () => {

@@ -25,6 +25,7 @@ import { useStore } from 'zustand';
 import { dashboardProvider } from '../../core/dashboard';
 import { isRecord, record, text, type Json } from '../../core/json';
 import { useLinks } from '../../core/links';
+import { useObjectActions } from '../../core/object_action';
 import { useRouter } from '../../core/navigation/view';
 import { useContainer, useHolder } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
@@ -248,6 +249,7 @@ export function MoreScreen() {
   const queryClient = useQueryClient();
   const { me } = useAuth();
   const auth = useAuthController();
+  const openings = useObjectActions();
   const code = useStore(container.read(localeProvider).store, (s) => s.code);
   const mode = useStore(container.read(themeModeProvider).store, (s) => s.mode);
   const dash = useQuery(useHolder(dashboardProvider)(useServerQuery()));
@@ -281,9 +283,11 @@ export function MoreScreen() {
   const groups = menuKeys(auth);
   const group = (g: keyof typeof groups) => <_Group title={g} entries={groups[g].map((key) => ({ key, ...all[key] }))} />;
 
-  const signOut = async () => {
-    if (await confirm(`${t('sign_out')}؟`, { danger: true })) await auth.logout();
-  };
+  // One question per tap: a second tap while it is open asks nothing more.
+  const signOut = () =>
+    openings.open('sign-out', async () => {
+      if (await confirm(`${t('sign_out')}؟`, { danger: true })) await auth.logout();
+    });
 
   return (
     <PageScaffold title={t('more')}>

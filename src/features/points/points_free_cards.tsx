@@ -13,6 +13,7 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
 import { ApiError, apiProvider } from '../../core/api';
 import { EntryKey } from '../../core/entry_key';
+import { useObjectActions } from '../../core/object_action';
 import { useRouter, useStillShown } from '../../core/navigation/view';
 import { errorText, useHolder } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
@@ -173,6 +174,8 @@ export function FreeCardsTab({ id }: { id: number }) {
   const read = useQuery(useHolder(_settingsProvider)(id));
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
+  // One form at a time: a second "Add cards" while one is open (or its batch runs) opens nothing.
+  const openings = useObjectActions();
   const sheet = useSheetContext();
   // One key per entry for the tab's life: a batch whose answer was lost is sent
   // again under it, so the service makes it once.
@@ -318,7 +321,7 @@ export function FreeCardsTab({ id }: { id: number }) {
                               startIcon={<AddRounded />}
                               data-action="add-cards"
                               disabled={busy}
-                              onClick={() => void _newBatch(e, loan)}
+                              onClick={() => void openings.open('add-cards', () => _newBatch(e, loan))}
                               sx={{ width: 'auto', minHeight: 48 }}
                             >
                               {t('add_cards')}

@@ -16,7 +16,6 @@ import {
   BackupsScreen,
   backupFileName,
   canSave,
-  initialKinds,
   parseAt,
   scheduleBody,
   ServerBackupsScreen,
@@ -168,17 +167,6 @@ describe('backup file names', () => {
     ['a  /\\ b', 'export', 1, 'a-b-export-1.rsc'],
   ])('%j %s %i → %s', (name, kind, id, file) => {
     expect(backupFileName(name, kind, id)).toBe(file);
-  });
-});
-
-describe('the kinds an immediate backup starts with', () => {
-  it.each([
-    [['export', 'system'], ['export']],
-    [['system', 'export'], ['export']],
-    [['user_manager', 'system'], ['user_manager']],
-    [[], []],
-  ])('%j starts with %j', (types, initial) => {
-    expect(initialKinds(types)).toEqual(initial);
   });
 });
 
@@ -368,16 +356,16 @@ describe('ServerBackupsScreen', () => {
     r.on('POST /servers/12/backups', () => gate.promise);
     await userEvent.click(fab());
     const dialog = await screen.findByRole('dialog');
-    // "export" is not offered: the first offered kind starts ticked.
-    expect(within(dialog).getByLabelText(t('backup_user_manager'))).toBeChecked();
+    // "export" is not offered, has no row, and is still chosen: Start works at once.
+    expect(within(dialog).queryByLabelText(t('backup_export'))).toBeNull();
+    expect(within(dialog).getByLabelText(t('backup_user_manager'))).not.toBeChecked();
     expect(within(dialog).getByLabelText(t('backup_system'))).not.toBeChecked();
-    await userEvent.click(within(dialog).getByLabelText(t('backup_user_manager')));
-    expect(within(dialog).getByRole('button', { name: t('start') })).toBeDisabled();
+    expect(within(dialog).getByRole('button', { name: t('start') })).toBeEnabled();
     await userEvent.click(within(dialog).getByLabelText(t('backup_system')));
     await userEvent.click(within(dialog).getByLabelText(t('backup_user_manager')));
     await userEvent.click(within(dialog).getByRole('button', { name: t('start') }));
     await waitFor(() => expect(r.to('POST /servers/12/backups')).toHaveLength(1));
-    expect(r.to('POST /servers/12/backups')[0].body).toEqual({ types: ['system', 'user_manager'] });
+    expect(r.to('POST /servers/12/backups')[0].body).toEqual({ types: ['export', 'system', 'user_manager'] });
 
     // While it runs: spinner, disabled buttons, and other actions send nothing.
     await waitFor(() => expect(fab().querySelector('[data-busy]')).not.toBeNull());
@@ -392,6 +380,17 @@ describe('ServerBackupsScreen', () => {
     expect(await screen.findByText('Backup taken.')).toBeInTheDocument();
     await waitFor(() => expect(reads(r).length).toBe(before + 1));
     await waitFor(() => expect(fab()).toBeEnabled());
+  });
+
+  it('a router that offers no kind can still start, with the export', async () => {
+    const r = await openRouter(page([EXPORT_42], serverOf({ types: [] })));
+    r.on('POST /servers/12/backups', { data: { message: 'Backup taken.' } });
+    await userEvent.click(fab());
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).queryAllByRole('checkbox')).toHaveLength(0);
+    await userEvent.click(within(dialog).getByRole('button', { name: t('start') }));
+    await waitFor(() => expect(r.to('POST /servers/12/backups')).toHaveLength(1));
+    expect(r.to('POST /servers/12/backups')[0].body).toEqual({ types: ['export'] });
   });
 
   it('a failed action shows the failure and leaves the screen as it was', async () => {

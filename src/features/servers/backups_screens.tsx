@@ -102,13 +102,10 @@ export function offeredKinds(server: Json): string[] {
 }
 
 /**
- * The kinds ticked when the dialog opens: the export when the router offers
- * it, else the first kind it offers, so nothing unseen goes out.
+ * The kinds ticked when the dialog opens: always the export, offered or not,
+ * so Start can be pressed at once on any router.
  */
-export function initialKinds(types: readonly string[]): string[] {
-  if (types.includes('export')) return ['export'];
-  return types.length > 0 ? [types[0]] : [];
-}
+export const INITIAL_KINDS: readonly string[] = ['export'];
 
 /**
  * The name of a downloaded backup: router, kind, id and extension, with every
@@ -281,7 +278,7 @@ export function ServerBackupsScreen({ id }: { id: number }) {
 
   const _backupNow = async () => {
     const types = offeredKinds(serverRef.current);
-    const chosen = await askTypes(types, initialKinds(types));
+    const chosen = await askTypes(types, [...INITIAL_KINDS]);
     if (!stillShown() || !chosen || chosen.length === 0) return;
     await _act((a) => a.post(pathOf`/servers/${id}/backups`, { data: { types: chosen } }));
   };

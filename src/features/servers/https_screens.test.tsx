@@ -208,6 +208,15 @@ describe('HttpsScreen', () => {
     await waitFor(() => expect(rig.sentTo('GET /https')).toHaveLength(2));
   });
 
+  it('a row whose id comes as text opens its router', async () => {
+    const rig = rigFor({ data: RECORD });
+    rig.on('GET /https', { data: [{ id: '5', name: 'Main Office' }] });
+    rig.open('/https');
+    fireEvent.click(await screen.findByText('Main Office'));
+    await waitFor(() => expect(rig.router.location).toBe('/https/5'));
+    await screen.findByText('https://shop.hs.korvu.app');
+  });
+
   it('shows a failed read with a retry that reads again', async () => {
     const rig = rigFor({ data: RECORD });
     rig.on('GET /https', { error: { code: 'SERVER_ERROR', message: 'Service down' }, status: 500 }, { data: [] });

@@ -37,7 +37,7 @@ import { readableText, RED, role, textStyle } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { ServerSwitcher, useServerQuery } from './server_switcher';
 import { type Json, isRecord, list, record, text } from '../../core/json';
-import { pathOf } from '../../core/path';
+import { pathOf, wholeId } from '../../core/path';
 import { typedText } from '../../core/typed_number';
 
 function present(v: unknown): boolean {
@@ -175,7 +175,7 @@ export function HttpsScreen() {
                 {t('https_hint')}
               </Typography>
               {listRows(answer).map((row, i) => {
-                const id = typeof row.id === 'number' && Number.isSafeInteger(row.id) ? row.id : undefined;
+                const id = wholeId(row.id);
                 const domain = isRecord(row.domain) ? row.domain : null;
                 const line = domain ? rowStatusLine(domain) : '';
                 const color = _statusColor(domain?.status);

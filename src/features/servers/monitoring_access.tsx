@@ -162,6 +162,8 @@ export function useOpenAccess(): (accessId: unknown) => Promise<void> {
         if (stillShown()) toast(errorText(e));
         return;
       }
+      // The user has left: the answer opens nothing.
+      if (!stillShown()) return;
       if (data.web === true) {
         let opened = false;
         try {

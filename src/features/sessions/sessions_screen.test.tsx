@@ -231,6 +231,28 @@ describe('sessions screen', () => {
   });
 });
 
+describe('a question answered no', () => {
+  it.each([
+    ['disconnect', '*2'],
+    ['block_device', '*3'],
+  ])('%s: no spinner while it asks, none after no, nothing sent or read again', async (action, id) => {
+    const r = rig();
+    r.on('GET /servers/12/sessions', { data: SESSIONS });
+    void r.open('/servers/12/sessions');
+    await waitFor(() => expect(card(id)).toBeTruthy());
+    await userEvent.click(within(card(id)).getByRole('button', { name: t(action) }));
+    const no = await screen.findByRole('button', { name: t('cancel') });
+    expect(card(id).querySelector('[data-busy]')).toBeNull();
+    await userEvent.click(no);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await act(() => new Promise((res) => setTimeout(res, 50)));
+    expect(card(id).querySelector('[data-busy]')).toBeNull();
+    expect(labels(id)).toContain(t(action));
+    expect(r.sent.filter((s) => s.method === 'POST')).toHaveLength(0);
+    expect(r.sentTo('GET /servers/12/sessions')).toHaveLength(1);
+  });
+});
+
 describe('blocked devices', () => {
   it.each([
     [{}, true, false],

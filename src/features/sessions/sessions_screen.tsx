@@ -238,20 +238,22 @@ export function _SessionCard({ id, session, actions: shared }: { id: number; ses
   const color = card ? BLUE : GREY;
   const buttons = sessionButtons(session);
   const reload = () => queryClient.invalidateQueries({ queryKey: ['sessions', id] });
-  // One request at a time per session, busy until the list is read again.
-  const one = (write: () => Promise<void>) =>
-    actions.run(
-      sessionOf(session),
-      async () => {
-        await write();
-        return true;
-      },
-      reload,
-    );
+  // One question per tap; after a yes, one request at a time per session,
+  // busy until the list is read again. Anything but yes ends with nothing sent or read.
+  const one = (question: string, write: () => Promise<void>) =>
+    actions.open(sessionOf(session), async () => {
+      if (!(await confirm(question, { danger: true })) || !stillShown()) return;
+      await actions.run(
+        sessionOf(session),
+        async () => {
+          await write();
+          return true;
+        },
+        reload,
+      );
+    });
 
-  const disconnect = () => one(async () => {
-    if (!(await confirm(t('disconnect_q'), { danger: true }))) return;
-    if (!stillShown()) return;
+  const disconnect = () => one(t('disconnect_q'), async () => {
     try {
       await api.post(pathOf`/servers/${id}/sessions/disconnect`, {
         data: { id: session.id ?? null, user: session.user ?? null, service: session.service ?? null },
@@ -263,19 +265,19 @@ export function _SessionCard({ id, session, actions: shared }: { id: number; ses
     }
   });
 
-  const block = () => one(async () => {
+  const block = async () => {
     const mac = text(session.mac);
     if (mac === '') return;
-    if (!(await confirm(withMac('block_q', mac), { danger: true }))) return;
-    if (!stillShown()) return;
-    try {
-      const answer = await api.post(pathOf`/servers/${id}/blocked`, { data: { mac, user: session.user ?? null } });
-      const message = record(record(answer).data).message;
-      if (stillShown()) toast(has(message) ? text(message) : t('done'));
-    } catch (e) {
-      if (stillShown()) toast(errorText(e));
-    }
-  });
+    await one(withMac('block_q', mac), async () => {
+      try {
+        const answer = await api.post(pathOf`/servers/${id}/blocked`, { data: { mac, user: session.user ?? null } });
+        const message = record(record(answer).data).message;
+        if (stillShown()) toast(has(message) ? text(message) : t('done'));
+      } catch (e) {
+        if (stillShown()) toast(errorText(e));
+      }
+    });
+  };
 
   const line = [
     ...(has(session.address) ? [text(session.address)] : []),
