@@ -1,7 +1,7 @@
 import { QueryClient, QueryObserver } from '@tanstack/react-query';
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../platform/fake';
-import { ACTIVITY_CHANGED, CARDS_CHANGED, effectsOf, outdatedBy, settle } from './effects';
+import { ACTIVITY_CHANGED, CARDS_CHANGED, effectsOf, outdatedBy, settle, withEffectsHeld } from './effects';
 import { AppContainer } from './providers';
 
 describe('the table of writes', () => {
@@ -61,5 +61,28 @@ describe('settle', () => {
     expect(q.getQueryState(['servers'])?.isInvalidated).toBe(false);
     expect(q.getQueryState(['vaults'])?.isInvalidated).toBe(true);
     expect(told).toEqual([CARDS_CHANGED, ACTIVITY_CHANGED]);
+  });
+});
+
+describe('withEffectsHeld', () => {
+  it('keeps the re-reads of writes answered meanwhile until it ends, then runs them once', async () => {
+    const container = new AppContainer(createFakePlatform().platform, { serviceOrigin: '', serviceHost: '' }, new QueryClient());
+    const told: string[] = [];
+    container.on(CARDS_CHANGED, () => told.push('cards'));
+    let close!: () => void;
+    const dialog = new Promise<void>((r) => (close = r));
+    const held = withEffectsHeld(container, async () => {
+      settle(container, ['cardLists']);
+      settle(container, ['cardLists', 'activity']);
+      await dialog;
+      return 'shown';
+    });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(told).toEqual([]);
+    close();
+    expect(await held).toBe('shown');
+    expect(told).toEqual(['cards']);
+    settle(container, ['cardLists']);
+    expect(told).toEqual(['cards', 'cards']);
   });
 });

@@ -163,6 +163,11 @@ export function outdatedBy(effects: readonly Effect[] | null): readonly string[]
  * others when next watched, and the lists that are not holders are told.
  */
 export function settle(c: AppContainer, effects: readonly Effect[]): void {
+  const hold = holds.get(c);
+  if (hold) {
+    hold.waiting.push(...effects);
+    return;
+  }
   const events = new Set<string>();
   for (const effect of new Set(effects)) {
     const reads = READS[effect];
@@ -170,6 +175,26 @@ export function settle(c: AppContainer, effects: readonly Effect[]): void {
     if (reads.event) events.add(reads.event);
   }
   for (const event of events) c.emit(event);
+}
+
+const holds = new WeakMap<AppContainer, { count: number; waiting: Effect[] }>();
+
+/**
+ * Runs `run` with the re-reads of writes answered meanwhile held back until it
+ * ends: for an outcome shown in a dialog before the screen under it changes.
+ */
+export async function withEffectsHeld<T>(c: AppContainer, run: () => Promise<T>): Promise<T> {
+  const hold = holds.get(c) ?? { count: 0, waiting: [] };
+  hold.count++;
+  holds.set(c, hold);
+  try {
+    return await run();
+  } finally {
+    if (--hold.count === 0) {
+      holds.delete(c);
+      if (hold.waiting.length > 0) settle(c, hold.waiting);
+    }
+  }
 }
 
 /**

@@ -27,7 +27,8 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { apiProvider, type Api } from '../../core/api';
 import { useStillShown } from '../../core/navigation/view';
-import { errorText, useHolder } from '../../core/providers';
+import { errorText, useContainer, useHolder } from '../../core/providers';
+import { withEffectsHeld } from '../../core/effects';
 import { t, useLanguage } from '../../core/strings';
 import { AsyncBody } from '../../core/widgets/async_body';
 import { confirm, toast } from '../../core/widgets/feedback';
@@ -523,6 +524,7 @@ export function PointsSettingsScreen({ id }: { id: number }) {
   useLanguage();
   const theme = useTheme();
   const api = useHolder(apiProvider);
+  const container = useContainer();
   const queryClient = useQueryClient();
   const stillShown = useStillShown();
   const read = useQuery(useHolder(_settingsProvider)(id));
@@ -540,11 +542,8 @@ export function PointsSettingsScreen({ id }: { id: number }) {
     if (stillShown()) setBusy(key);
   };
 
-  const _run = useCallback(
-    async (key: string, op: (api: Api) => Promise<unknown>, withLines = false): Promise<boolean> => {
-      if (busyRef.current !== null) return false;
-      busyRef.current = key;
-      setBusy(key);
+  const _attempt = useCallback(
+    async (op: (api: Api) => Promise<unknown>, withLines: boolean): Promise<boolean> => {
       let answer: unknown;
       try {
         answer = await op(api);
@@ -575,7 +574,19 @@ export function PointsSettingsScreen({ id }: { id: number }) {
       setBusyKey(null);
       return true;
     },
-    [api, id, queryClient, stillShown, _showLines],
+    [api, stillShown, _showLines],
+  );
+
+  const _run = useCallback(
+    async (key: string, op: (api: Api) => Promise<unknown>, withLines = false): Promise<boolean> => {
+      if (busyRef.current !== null) return false;
+      busyRef.current = key;
+      setBusy(key);
+      // An outcome shown in the dialog comes first: the screen reads again once it is closed.
+      if (withLines) return withEffectsHeld(container, () => _attempt(op, true));
+      return _attempt(op, false);
+    },
+    [container, _attempt],
   );
 
   const section = (name: string, fields: Json) => _run(name, (a) => a.post(pathOf`/points/${id}/settings`, { data: { section: name, ...fields } }));
