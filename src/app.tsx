@@ -13,6 +13,7 @@ import { userBack } from './core/navigation/overlays';
 import { PageRouter } from './core/navigation/router';
 import { splitLocation } from './core/navigation/routes';
 import { RouterView, useRouter } from './core/navigation/view';
+import { PageErrorView } from './core/widgets/page_error';
 import { whenIdle } from './core/idle';
 import { ContainerContext, holder, type AppContainer } from './core/providers';
 import { Push } from './core/push';
@@ -169,7 +170,7 @@ export function KorvuApp({ container }: { container: AppContainer }) {
         <CacheProvider value={cache}>
           <ThemeProvider theme={theme}>
             <CssBaseline enableColorScheme />
-            <RouterView router={router} notFound={NotFoundPage} />
+            <RouterView router={router} notFound={NotFoundPage} pageError={PageErrorView} />
             <FeedbackHost router={router} />
             {idle && (
               <Suspense fallback={null}>

@@ -108,7 +108,8 @@ async function main(): Promise<void> {
   await texts;
   const root = document.getElementById('root');
   if (!root) return;
-  createRoot(root).render(<KorvuApp container={container} />);
+  // A page that throws shows its own error view; nothing of it goes to the log.
+  createRoot(root, { onCaughtError: () => undefined }).render(<KorvuApp container={container} />);
 }
 
 void main();

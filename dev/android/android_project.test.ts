@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import config from '../../capacitor.config';
 import { SPLASH_LOGO_DP, splashImages } from '../../scripts/android_icons';
 import { LIGHT_SCHEME } from '../../src/core/scheme';
+import { nativeLocation } from '../../src/platform/capacitor_files';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const read = (p: string) => fs.readFileSync(path.join(ROOT, p), 'utf8');
@@ -99,6 +100,34 @@ describe('what the phone must not show or keep', () => {
       const excluded = [...body.matchAll(/<exclude domain="(\w+)" path="\." \/>/g)].map((m) => m[1]);
       expect(excluded.sort(), section).toEqual(['database', 'external', 'file', 'root', 'sharedpref']);
     }
+  });
+
+  it('grants files only from the cache directory, where the app writes what it shares', () => {
+    const paths = read('android/app/src/main/res/xml/file_paths.xml');
+    const entries = [...paths.matchAll(/<([\w-]+-path)\b[^>]*\bpath="([^"]*)"/g)].map((m) => [m[1], m[2]]);
+    expect(entries).toEqual([['cache-path', '.']]);
+    expect(nativeLocation('/temp/korvu-hotspot-5.pdf')).toEqual({ directory: 'CACHE', path: 'korvu-hotspot-5.pdf' });
+    const manifest = read('android/app/src/main/AndroidManifest.xml');
+    expect(manifest).toMatch(/android:exported="false"\s+android:grantUriPermissions="true"/);
+    expect(manifest).toContain('android:resource="@xml/file_paths"');
+  });
+
+  it('keeps the window out of screenshots and Recents on request, and takes it back', () => {
+    const plugin = read('android/app/src/main/java/app/korvu/mobile/KorvuPlugin.java');
+    const method = /public void setSecure\(final PluginCall call\) \{([\s\S]*?)\n {4}\}/.exec(plugin)?.[1] ?? '';
+    expect(method).toContain('call.getBoolean("secure", false)');
+    expect(method).toMatch(/if \(secure\) window\.addFlags\(WindowManager\.LayoutParams\.FLAG_SECURE\);\s*else window\.clearFlags\(WindowManager\.LayoutParams\.FLAG_SECURE\);/);
+  });
+
+  it('copies a secret marked sensitive and clears it after the time given, unless something else was copied', () => {
+    const plugin = read('android/app/src/main/java/app/korvu/mobile/KorvuPlugin.java');
+    const method = /public void copySecret\(final PluginCall call\) \{([\s\S]*?)\n {4}\}/.exec(plugin)?.[1] ?? '';
+    expect(method).toContain('extras.putBoolean(ClipDescription.EXTRA_IS_SENSITIVE, true);');
+    expect(method).toContain('clip.getDescription().setExtras(extras);');
+    expect(method).toMatch(/main\.postDelayed\(clearSecret, clearAfterMs\)/);
+    const clear = /private static void clearIfStill\([^)]*\) \{([\s\S]*?)\n {4}\}/.exec(plugin)?.[1] ?? '';
+    expect(clear).toContain('!secret.contentEquals(held)) return;');
+    expect(clear).toContain('cm.clearPrimaryClip()');
   });
 
   it('names itself by its package identifier in the User-Agent (map tiles), added to the WebView\'s own', () => {

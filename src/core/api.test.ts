@@ -272,6 +272,27 @@ describe('offline copies', () => {
     expect(Api.offline.value).toBe(false);
   });
 
+  it('copies belong to the account that read them: another token never reads them, nor does a read without one', async () => {
+    answer({ '/servers': jsonResponse(servers), '/finance': jsonResponse({ data: { cash: 900 } }) });
+    api.token = 'tok-a';
+    await api.get(pathOf`/servers`);
+    await api.get(pathOf`/finance`);
+    await Api.copiesWritten();
+    // Nothing on disk names the token.
+    expect(copies().some((p) => p.includes('tok-a'))).toBe(false);
+
+    offlineNetwork();
+    for (const other of ['tok-b', null]) {
+      api.token = other;
+      expect((await caught(api.get(pathOf`/finance`))).code).toBe('NETWORK');
+      expect((await caught(api.get(pathOf`/servers`))).code).toBe('NETWORK');
+    }
+    expect(Api.offline.value).toBe(false);
+    api.token = 'tok-a';
+    expect(await api.get(pathOf`/finance`)).toEqual({ data: { cash: 900 } });
+    expect(Api.offline.value).toBe(true);
+  });
+
   it('tells its caller which answer came from the copy, whatever the shared flag says later', async () => {
     answer({ '/servers?server=3': jsonResponse(servers), '/me': jsonResponse({ data: {} }) });
     const live = await api.get(pathOf`/servers`, { query: { server: 3 } });
@@ -292,8 +313,10 @@ describe('offline copies', () => {
     await api.get(pathOf`/servers`, { query: { server: 3 } });
     await Api.copiesWritten();
     const name = copyName(pathOf`/servers`, { server: 3 });
-    expect(copies()).toEqual([`/support/api_cache/${name}.json`]);
-    expect(JSON.parse(fake.fileText(`/support/api_cache/${name}.json`)!)).toEqual(servers);
+    const path = await Api.copyPath(null, name);
+    expect(path).toMatch(new RegExp(`^/support/api_cache/\\w+/${name}\\.json$`));
+    expect(copies()).toEqual([path]);
+    expect(JSON.parse(fake.fileText(path)!)).toEqual(servers);
   });
 
   it('the copy keeps the answer as it came, whatever the caller does with it', async () => {
@@ -367,8 +390,9 @@ describe('offline copies', () => {
   it('a torn or foreign copy file counts as no copy', async () => {
     const name = copyName(pathOf`/me`);
     for (const content of ['{"data":{"id":1', '', '42', 'null']) {
-      await fake.platform.files.mkdir('/support/api_cache', { recursive: true });
-      await fake.platform.files.write(`/support/api_cache/${name}.json`, content);
+      const path = await Api.copyPath(null, name);
+      await fake.platform.files.mkdir(path.slice(0, path.lastIndexOf('/')), { recursive: true });
+      await fake.platform.files.write(path, content);
       offlineNetwork();
       expect((await caught(api.get(pathOf`/me`))).code).toBe('NETWORK');
       expect(Api.offline.value).toBe(false);
@@ -392,8 +416,9 @@ describe('offline copies', () => {
     expect(copies()).toEqual([]);
     // A copy planted under its name is not used either.
     const name = copyName(pathOf`/backups/1/password`);
-    await fake.platform.files.mkdir('/support/api_cache', { recursive: true });
-    await fake.platform.files.write(`/support/api_cache/${name}.json`, '{"data":{"password":"old"}}');
+    const path = await Api.copyPath(null, name);
+    await fake.platform.files.mkdir(path.slice(0, path.lastIndexOf('/')), { recursive: true });
+    await fake.platform.files.write(path, '{"data":{"password":"old"}}');
     Api.offline.set(true);
     offlineNetwork();
     expect((await caught(api.get(pathOf`/backups/1/password`, { noCopy: true }))).code).toBe('NETWORK');

@@ -81,6 +81,31 @@ export function copyName(path: ApiPath, query?: Query): string {
   return `${fnv1a(t).toString(16)}_${fnv1a(r).toString(16)}_${t.length}`;
 }
 
+const ANONYMOUS = 'none';
+const accountKeys = new Map<string, Promise<string>>();
+
+/**
+ * The folder name of a token's account among the offline copies: a digest of
+ * the token, so copies of one account are never read under another, and the
+ * token itself is nowhere on disk.
+ */
+export function accountKey(token: string | null): Promise<string> {
+  if (token === null) return Promise.resolve(ANONYMOUS);
+  let key = accountKeys.get(token);
+  if (key === undefined) {
+    const text = `korvu-account:${token}`;
+    const subtle = globalThis.crypto?.subtle;
+    key = subtle
+      ? subtle.digest('SHA-256', new TextEncoder().encode(text)).then((d) =>
+          [...new Uint8Array(d).slice(0, 16)].map((b) => b.toString(16).padStart(2, '0')).join(''),
+        )
+      : // A page served without a secure context has no digest: two plain hashes still keep accounts apart.
+        Promise.resolve(`${fnv1a(text).toString(16)}${fnv1a(text.split('').reverse().join('')).toString(16)}`);
+    accountKeys.set(token, key);
+  }
+  return key;
+}
+
 export interface ApiOptions {
   platform: Pick<Platform, 'http' | 'files' | 'random'>;
   /** Everything up to and including "/api/mobile/v1". */
@@ -164,13 +189,15 @@ export class Api {
     if (opts.noCopy) return this._run(call);
     const name = copyName(path, opts.query);
     const generation = Api._generation;
+    // Copies belong to the account that read them: the token sent picks the folder.
+    const account = this.token;
     const sentAt = Api._count;
     let body: unknown;
     try {
       body = await this._run(call);
     } catch (e) {
-      if (e instanceof ApiError && e.isNetwork && Api._current(name, path)) {
-        const copy = await Api._readCopy(name);
+      if (e instanceof ApiError && e.isNetwork && Api._current(account, name, path)) {
+        const copy = await Api._readCopy(account, name);
         if (copy !== undefined) {
           Api.offline.set(true);
           if (typeof copy === 'object' && copy !== null) Api._copies.add(copy);
@@ -188,7 +215,7 @@ export class Api {
       } catch {
         text = null;
       }
-      if (text !== null) Api._scheduleWrite(name, text, generation, sentAt);
+      if (text !== null) Api._scheduleWrite(account, name, text, generation, sentAt);
     }
     return body;
   }
@@ -196,15 +223,17 @@ export class Api {
   private async _getText(path: ApiPath, query: Query | undefined, decode: (text: string) => unknown): Promise<unknown> {
     const name = copyName(path, query);
     const generation = Api._generation;
+    const account = this.token;
     const sentAt = Api._count;
     let text: string;
     try {
       text = new TextDecoder().decode(await this._bytesOf(await this._run({ method: 'GET', path, query, responseType: 'bytes', jsonErrors: true })));
     } catch (e) {
-      if (e instanceof ApiError && e.isNetwork && Api._current(name, path)) {
-        const copy = await Api._readCopy(name, decode);
+      if (e instanceof ApiError && e.isNetwork && Api._current(account, name, path)) {
+        const copy = await Api._readCopy(account, name, decode);
         if (copy !== undefined) {
           Api.offline.set(true);
+          Api._copies.add(copy as object);
           return copy;
         }
       }
@@ -212,7 +241,7 @@ export class Api {
     }
     const body = decode(text);
     Api.offline.set(false);
-    if (typeof body === 'object' && body !== null) Api._scheduleWrite(name, text, generation, sentAt);
+    if (typeof body === 'object' && body !== null) Api._scheduleWrite(account, name, text, generation, sentAt);
     return body;
   }
 
@@ -299,8 +328,8 @@ export class Api {
   }
 
   /** True when the copy of `name` is no older than every write that changed `path`. */
-  private static _current(name: string, path: string): boolean {
-    const tag = Api._tags.get(name) ?? 0;
+  private static _current(token: string | null, name: string, path: string): boolean {
+    const tag = Api._tags.get(tagOf(token, name)) ?? 0;
     for (const [prefix, at] of Api._outdated) {
       if (at > tag && (prefix === '' || path === prefix || path.startsWith(prefix + '/'))) return false;
     }
@@ -401,7 +430,8 @@ export class Api {
     Api._files = null;
     Api._random = null;
     Api._dir = null;
-    Api._generation = 0;
+    // Not back to 0: a write begun before must not land in the next run's files.
+    Api._generation++;
     Api._writes.clear();
     Api._count = 0;
     Api._outdated.clear();
@@ -427,11 +457,16 @@ export class Api {
     return dir;
   }
 
-  private static async _readCopy(name: string, decode: (text: string) => unknown = JSON.parse): Promise<unknown> {
+  /** Where the copy of a read made with this token lives (tests plant and look for copies there). */
+  static async copyPath(token: string | null, name: string): Promise<string> {
+    return `${await Api._copyDir()}/${await accountKey(token)}/${name}.json`;
+  }
+
+  private static async _readCopy(token: string | null, name: string, decode: (text: string) => unknown = JSON.parse): Promise<unknown> {
     try {
       const files = Api._requireFiles();
       // No copy reads as a failed read: one look-up of the file, not two.
-      const value: unknown = decode(await files.readText(`${await Api._copyDir()}/${name}.json`));
+      const value: unknown = decode(await files.readText(await Api.copyPath(token, name)));
       // Only objects and arrays are ever stored; anything else is not a copy.
       return typeof value === 'object' && value !== null ? value : undefined;
     } catch {
@@ -439,17 +474,25 @@ export class Api {
     }
   }
 
-  private static _scheduleWrite(name: string, text: string, generation: number, sentAt: number): void {
+  private static _scheduleWrite(token: string | null, name: string, text: string, generation: number, sentAt: number): void {
     // Started, not awaited: the caller has the answer before the file is there.
     const write = (async () => {
-      const dir = await Api._copyDir();
+      const files = Api._requireFiles();
+      const dir = `${await Api._copyDir()}/${await accountKey(token)}`;
+      if (generation !== Api._generation || files !== Api._files) return;
+      await files.mkdir(dir, { recursive: true });
       if (generation !== Api._generation) return;
-      await Api._requireFiles().write(`${dir}/${name}.json`, text);
-      Api._tags.set(name, sentAt);
+      await files.write(`${dir}/${name}.json`, text);
+      Api._tags.set(tagOf(token, name), sentAt);
     })().catch(() => {});
     Api._writes.add(write);
     void write.then(() => Api._writes.delete(write));
   }
+}
+
+/** The key of a copy's tag: the account's copies are its own. */
+function tagOf(token: string | null, name: string): string {
+  return `${token ?? ''}\u0000${name}`;
 }
 
 /** The one Api of the app. A refused token is announced on the container's bus. */

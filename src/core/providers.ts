@@ -123,6 +123,9 @@ export function errorText(error: unknown): string {
     // An id from an answer that cannot name a path: nothing was sent.
     case 'INVALID_PATH':
       return t('invalid_item');
+    // The phone's secure store refused the new sign-in: nothing was kept.
+    case 'STORE_FAILED':
+      return t('store_failed');
     default:
       return message !== '' ? message : error.code;
   }

@@ -183,6 +183,21 @@ describe('registration and listening', () => {
     expect(JSON.parse(String(devices()[2].body)).token).toBe('fcm-2');
   });
 
+  it('unregister drops the token and the refresh subscription, and never fails; without push it does nothing', async () => {
+    await Push.unregister(c);
+    expect(fake.push.calls).toEqual([]);
+    fake.push.token = 'fcm-1';
+    await Push.init(fake.platform);
+    await Push.register(c);
+    fake.platform.push.unregister = async () => {
+      fake.push.calls.push('unregister');
+      throw new Error('SERVICE_NOT_AVAILABLE');
+    };
+    await expect(Push.unregister(c)).resolves.toBeUndefined();
+    expect(fake.push.calls.at(-1)).toBe('unregister');
+    expect(fake.push.listenerCount('tokenRefresh')).toBe(0);
+  });
+
   it('never fails: a refused permission, no token or a failing service are ignored', async () => {
     await Push.init(fake.platform);
     fake.push.permission = 'denied';

@@ -186,6 +186,22 @@ export const Push = {
     }
   },
 
+  /**
+   * At sign-out: the phone drops its messaging token, so the service's
+   * registration of it leads nowhere, and stops sending refreshed ones; the
+   * next sign-in registers a new token. Never fails.
+   */
+  async unregister(c: AppContainer): Promise<void> {
+    if (!ready) return;
+    refresh?.();
+    refresh = null;
+    try {
+      await c.platform.push.unregister();
+    } catch {
+      // The token stays; the service still only reaches a signed-out phone.
+    }
+  },
+
   /** Opens messages through `router`; run once when the router is built. */
   listen(router: PageRouter, c: AppContainer): void {
     const inbox = new PushInbox(router, () => c.read(sessionViewProvider).current);

@@ -1,6 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PlatformError, type PeerCertificate, type Socket, type Sockets } from '../platform/types';
-import { decodeLength, encodeSentence, ROUTER_OS_ERROR_KINDS, RouterOsClient, RouterOsError } from './routeros';
+import {
+  decodeLength,
+  encodeSentence,
+  MAX_REPLY_BYTES,
+  MAX_REPLY_ROWS,
+  ROUTER_OS_ERROR_KINDS,
+  RouterOsClient,
+  RouterOsError,
+} from './routeros';
 
 /** A socket driven by the test: what the client writes is kept, what the router says is pushed. */
 class FakeSocket implements Socket {
@@ -508,9 +516,66 @@ describe('connect', () => {
   });
 });
 
+describe('a reply without end', () => {
+  // A User Manager user as a router lists it: the largest real rows there are.
+  const userRow = (n: number) =>
+    s('!re', `=.id=*${n.toString(16)}`, `=name=user${n}`, `=password=p${n}x9`, '=profile=1GB-month', '=customer=admin',
+      '=disabled=false', '=uptime-used=3h12m', '=download-used=104857600', '=upload-used=5242880', '=last-seen=dec/26/2026 21:14:03', '=shared-users=1');
+  const heap = () => process.memoryUsage().heapUsed + process.memoryUsage().arrayBuffers;
+
+  it('a full User Manager list, far below the bound, comes through whole', async () => {
+    const rows = 50_000;
+    const list = concat(...Array.from({ length: rows }, (_, i) => userRow(i)), s('!done'));
+    expect(list.length * 4).toBeLessThan(MAX_REPLY_BYTES);
+    expect(rows * 4).toBeLessThanOrEqual(MAX_REPLY_ROWS);
+    const { client } = clientAnswering(list);
+    const reply = await client.run(['/tool/user-manager/user/print']);
+    expect(reply.rows).toHaveLength(rows);
+    expect(reply.rows[rows - 1].name).toBe(`user${rows - 1}`);
+  });
+
+  it('rows sent without end stop at the bound with a clear error, the connection closed, memory held down', async () => {
+    const socket = new FakeSocket();
+    const batch = concat(...Array.from({ length: 1000 }, (_, i) => userRow(i)));
+    let pushed = 0;
+    let peak = 0;
+    const base = heap();
+    socket.onWrite = () => {
+      // As fast as the client takes them, far past the bound, and never a "!done".
+      const more = () => {
+        if (socket.closed || pushed >= MAX_REPLY_ROWS * 2) return;
+        socket.push(batch);
+        pushed += 1000;
+        peak = Math.max(peak, heap() - base);
+        setImmediate(more);
+      };
+      setImmediate(more);
+    };
+    const client = RouterOsClient._(socket);
+    const started = Date.now();
+    const e = await client.run(['/tool/user-manager/user/print'], { timeout: 20_000 }).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(RouterOsError);
+    expect((e as RouterOsError).kind).toBe('large');
+    expect((e as RouterOsError).message).toBe(`more than ${MAX_REPLY_ROWS} rows or ${MAX_REPLY_BYTES} bytes`);
+    expect(Date.now() - started).toBeLessThan(20_000);
+    expect(socket.closed).toBe(true);
+    expect(pushed).toBeLessThan(MAX_REPLY_ROWS * 2);
+    // Held: the rows up to the bound (some 50 MB of objects), never the flood.
+    expect(peak).toBeLessThan(250 * 1024 * 1024);
+    await expect(client.run(['/system/resource/print'])).rejects.toMatchObject({ kind: 'connect', message: 'closed' });
+  }, 30_000);
+
+  it('a word announced longer than the bound is refused before its bytes arrive', async () => {
+    const { socket, client } = clientAnswering(bytes(0x03), new TextEncoder().encode('!re'), bytes(0xf0, 0x7f, 0xff, 0xff, 0xff), bytes(0x3d));
+    const e = await client.run(['/file/print'], { timeout: 5000 }).catch((x: unknown) => x);
+    expect((e as RouterOsError).kind).toBe('large');
+    expect(socket.closed).toBe(true);
+  });
+});
+
 describe('RouterOsError', () => {
   it('has its kinds in order and prints kind and message', () => {
-    expect(ROUTER_OS_ERROR_KINDS).toEqual(['connect', 'tls', 'timeout', 'trap', 'fatal', 'login', 'old', 'tunnel']);
+    expect(ROUTER_OS_ERROR_KINDS).toEqual(['connect', 'tls', 'timeout', 'trap', 'fatal', 'login', 'old', 'tunnel', 'large']);
     expect(String(new RouterOsError('tunnel'))).toBe('tunnel');
     expect(String(new RouterOsError('connect', 'closed'))).toBe('connect: closed');
   });

@@ -4,7 +4,8 @@
 // the phone, the browser build and Node.
 import { PlatformError, type PeerCertificate, type Socket, type Sockets } from '../platform/types';
 
-export const ROUTER_OS_ERROR_KINDS = ['connect', 'tls', 'timeout', 'trap', 'fatal', 'login', 'old', 'tunnel'] as const;
+// "large": a reply past the bound below; the client then closes the connection.
+export const ROUTER_OS_ERROR_KINDS = ['connect', 'tls', 'timeout', 'trap', 'fatal', 'login', 'old', 'tunnel', 'large'] as const;
 
 export type RouterOsErrorKind = (typeof ROUTER_OS_ERROR_KINDS)[number];
 
@@ -35,6 +36,15 @@ export type ApproveCertificate = (cert: PeerCertificate) => boolean | Promise<bo
 
 const CONNECT_TIMEOUT_MS = 8000;
 const DEFAULT_RUN_TIMEOUT_MS = 30000;
+
+/**
+ * The most one reply may hold. A full User Manager user list (the largest
+ * real reply: some tens of thousands of rows of a few hundred bytes) stays
+ * well below; a router that sends rows without end is stopped here long
+ * before its deadline, instead of filling the phone's memory.
+ */
+export const MAX_REPLY_ROWS = 200_000;
+export const MAX_REPLY_BYTES = 64 * 1024 * 1024;
 
 const encoder = new TextEncoder();
 // ignoreBOM keeps a leading U+FEFF as received; malformed bytes become U+FFFD.
@@ -173,6 +183,8 @@ class ByteQueue {
   private _first = 0;
   private _pos = 0;
   length = 0;
+  /** Bytes taken since the queue was made. */
+  consumed = 0;
 
   push(chunk: Uint8Array): void {
     if (chunk.length === 0) return;
@@ -189,6 +201,7 @@ class ByteQueue {
       head = this._chunks[this._first];
     }
     this.length--;
+    this.consumed++;
     return head[this._pos++];
   }
 
@@ -199,6 +212,7 @@ class ByteQueue {
       head = this._chunks[this._first];
     }
     this.length -= n;
+    this.consumed += n;
     if (head.length - this._pos >= n) {
       const out = head.subarray(this._pos, this._pos + n);
       this._pos += n;
@@ -256,7 +270,16 @@ class ByteQueue {
     }
     this._pos = at + 1;
     this.length -= at + 1 - start;
+    this.consumed += at + 1 - start;
     return words;
+  }
+
+  /** Lets go of everything held. */
+  clear(): void {
+    this._chunks = [];
+    this._first = 0;
+    this._pos = 0;
+    this.length = 0;
   }
 
   private _drop(): void {
@@ -357,13 +380,17 @@ export class RouterOsClient {
     if (this._closed) throw new RouterOsError('connect', 'closed');
     this._send(words, secret);
     const deadline = Date.now() + timeout;
+    // The reply's bytes end here, counted from where it starts in the stream.
+    const limit = this._buffer.consumed + MAX_REPLY_BYTES;
     const rows: RouterOsAttrs[] = [];
     let trap: string | null = null;
     for (;;) {
-      const sentence = this._buffer.takeAsciiSentence() ?? (await this._readSentence(deadline));
+      const sentence = this._buffer.takeAsciiSentence() ?? (await this._readSentence(deadline, limit));
+      if (this._buffer.consumed > limit) this._tooLarge();
       if (sentence.length === 0) continue;
       const reply = sentence[0];
       if (reply === BANG_RE) {
+        if (rows.length >= MAX_REPLY_ROWS) this._tooLarge();
         rows.push(attributes(sentence));
       } else if (reply === BANG_DONE) {
         if (trap !== null) throw new RouterOsError('trap', trap);
@@ -422,7 +449,14 @@ export class RouterOsClient {
     }
   }
 
-  private async _readSentence(deadline: number): Promise<string[]> {
+  /** Ends a reply past the bound: what came is dropped and the connection closed, as the rest cannot be told apart from the next reply. */
+  private _tooLarge(): never {
+    void this.close();
+    this._buffer.clear();
+    throw new RouterOsError('large', `more than ${MAX_REPLY_ROWS} rows or ${MAX_REPLY_BYTES} bytes`);
+  }
+
+  private async _readSentence(deadline: number, limit: number): Promise<string[]> {
     const buf = this._buffer;
     const words: string[] = [];
     for (;;) {
@@ -440,6 +474,8 @@ export class RouterOsClient {
         }
       }
       if (len === 0) return words;
+      // A word announced past the bound is refused before its bytes pile up.
+      if (buf.consumed + len > limit) this._tooLarge();
       if (buf.length < len) await this._need(len, deadline);
       words.push(decoder.decode(buf.take(len)));
     }

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../platform/fake';
 import { language, setLanguage } from './strings';
-import { AppTheme, decideLanguage, LocaleController, ThemeModeController } from './theme';
+import { AppTheme, decideLanguage, localeProvider, LocaleController, ThemeModeController } from './theme';
+import { QueryObserver } from '@tanstack/react-query';
+import { makeContainer } from './widgets/testing';
 
 afterEach(() => {
   setLanguage('ar');
@@ -193,5 +195,23 @@ describe('AppTheme', () => {
     expect(en.typography.fontFamily).toMatch(/^"Cairo"/);
     // Letter spacing would break the joined Arabic letters.
     expect(ar.typography.bodyLarge.letterSpacing).toBe(0);
+  });
+});
+
+describe('a change of language', () => {
+  it('reads again what the service wrote in the old language, and nothing when the language stays', async () => {
+    const { container } = makeContainer();
+    const locale = container.read(localeProvider);
+    await locale.set('ar');
+    const read = vi.fn(async () => (language() === 'en' ? 'Other sections' : 'أقسام أخرى'));
+    const q = new QueryObserver(container.queryClient, { queryKey: ['more', 'sections'], queryFn: read });
+    const off = q.subscribe(() => {});
+    await vi.waitFor(() => expect(q.getCurrentResult().data).toBe('أقسام أخرى'));
+    await locale.set('ar');
+    expect(read).toHaveBeenCalledTimes(1);
+    await locale.set('en');
+    await vi.waitFor(() => expect(q.getCurrentResult().data).toBe('Other sections'));
+    expect(read).toHaveBeenCalledTimes(2);
+    off();
   });
 });

@@ -585,4 +585,12 @@ export function styleCache(direction: Direction): EmotionCache {
 
 export const themeModeProvider = holder('themeMode', (c) => new ThemeModeController(c.read(storageProvider), c.config.look));
 
-export const localeProvider = holder('locale', (c) => new LocaleController(c.read(storageProvider), { mirror: c.config.look }));
+export const localeProvider = holder('locale', (c) => {
+  const locale = new LocaleController(c.read(storageProvider), { mirror: c.config.look });
+  // The service writes some shown texts itself (section names, messages) in
+  // the language asked for: after a change, what is held is read again.
+  locale.store.subscribe((s, old) => {
+    if (s.language !== old.language) void c.queryClient.invalidateQueries();
+  });
+  return locale;
+});

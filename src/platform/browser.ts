@@ -47,6 +47,8 @@ export function createBrowserPlatform(opts: { sockets?: Sockets } = {}): Platfor
     keyboard: createBrowserKeyboard(),
     // A browser's own bars are not the page's to colour.
     systemBars: { setDark: () => undefined },
+    // Nothing to keep a browser tab out of screenshots with.
+    secureWindow: { setSecure: () => undefined },
     random: createBrowserRandom(),
     plainRandom: () => Math.random(),
   };

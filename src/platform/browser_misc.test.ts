@@ -117,6 +117,32 @@ describe('clipboard', () => {
   });
 });
 
+describe('a copied secret', () => {
+  it('is taken back after the time given, unless the app copied something else since', async () => {
+    vi.useFakeTimers();
+    try {
+      const written: string[] = [];
+      Object.defineProperty(navigator, 'clipboard', {
+        configurable: true,
+        value: { writeText: vi.fn(async (text: string) => void written.push(text)) },
+      });
+      const clipboard = createBrowserClipboard();
+      await clipboard.writeSecret('s3cret', 60_000);
+      await vi.advanceTimersByTimeAsync(59_000);
+      expect(written).toEqual(['s3cret']);
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(written).toEqual(['s3cret', '']);
+
+      await clipboard.writeSecret('other-secret', 60_000);
+      await clipboard.writeText('/ip address print');
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(written).toEqual(['s3cret', '', 'other-secret', '/ip address print']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('what the browser cannot do', () => {
   it('refuses Google sign-in with a platform error', async () => {
     const err = await createBrowserGoogle()

@@ -31,6 +31,7 @@ export function createBrowserPush(): Push {
     onMessageOpened: none,
     getInitialMessage: async () => null,
     onForegroundMessage: none,
+    unregister: async () => undefined,
   };
 }
 
@@ -48,8 +49,23 @@ export function createBrowserWifi(): WifiInfo {
 }
 
 export function createBrowserClipboard(): Clipboard {
-  return {
+  // What the app copied last: a secret is taken back only while it is that.
+  let last: string | null = null;
+  const clipboard: Clipboard = {
+    async writeSecret(text, clearAfterMs) {
+      await clipboard.writeText(text);
+      // A browser has no sensitive mark; the secret is at least taken back.
+      // Reading the clipboard would ask the user for leave, so the check is
+      // on the app's own copies.
+      const copied = (last = text);
+      setTimeout(() => {
+        if (last !== copied) return;
+        last = null;
+        void navigator.clipboard?.writeText?.('').catch(() => undefined);
+      }, clearAfterMs);
+    },
     async writeText(text) {
+      last = text;
       try {
         if (navigator.clipboard?.writeText) {
           await navigator.clipboard.writeText(text);
@@ -78,6 +94,7 @@ export function createBrowserClipboard(): Clipboard {
       if (!copied) throw new PlatformError('unavailable', 'the clipboard is not available');
     },
   };
+  return clipboard;
 }
 
 function isAbort(e: unknown): boolean {

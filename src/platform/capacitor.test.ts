@@ -255,6 +255,23 @@ describe('app, lifecycle, clipboard, keyboard', () => {
   });
 });
 
+describe('secrets on the phone', () => {
+  it('a secret goes to the app plugin, not the plain clipboard; the secure window follows each request; sign-out drops the push token', async () => {
+    await platform.clipboard.writeSecret('s3cret', 60_000);
+    platform.secureWindow.setSecure(true);
+    platform.secureWindow.setSecure(false);
+    await platform.push.unregister();
+    await flush();
+    expect(fake.clipboard.texts).toEqual([]);
+    expect(fake.korvu.calls).toEqual([
+      { op: 'copySecret', args: { text: 's3cret', clearAfterMs: 60_000 } },
+      { op: 'setSecure', args: { secure: true } },
+      { op: 'setSecure', args: { secure: false } },
+    ]);
+    expect(fake.push.calls).toEqual(['unregister']);
+  });
+});
+
 describe('router sockets over the app plugin', () => {
   const OPTS = { host: '192.168.88.1', port: 8729, tls: true, timeoutMs: 8000, noDelay: true };
 

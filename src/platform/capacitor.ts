@@ -6,7 +6,14 @@ import { createCapacitorFiles, type FilesystemPlugin } from './capacitor_files';
 import { createCapacitorHttp, type HttpPlugin } from './capacitor_http';
 import { createCapacitorPush, type PushNotificationsPlugin } from './capacitor_push';
 import { createCapacitorGoogle, type SocialLoginPlugin } from './capacitor_google';
-import { createKorvuPrinter, createKorvuSockets, createKorvuSystemBars, createKorvuWifi, type KorvuPlugin } from './capacitor_korvu';
+import {
+  createKorvuPrinter,
+  createKorvuSecureWindow,
+  createKorvuSockets,
+  createKorvuSystemBars,
+  createKorvuWifi,
+  type KorvuPlugin,
+} from './capacitor_korvu';
 import {
   createCapacitorAppInfo,
   createCapacitorClipboard,
@@ -51,7 +58,7 @@ export function createCapacitorPlatform(plugins: CapacitorPlugins): Platform {
     google: createCapacitorGoogle(plugins.socialLogin),
     sockets: createKorvuSockets(plugins.korvu),
     wifi: createKorvuWifi(plugins.korvu),
-    clipboard: createCapacitorClipboard(plugins.clipboard),
+    clipboard: createCapacitorClipboard(plugins.clipboard, (o) => plugins.korvu.copySecret(o)),
     share: createCapacitorShare(plugins.share, (p) => files.uri(p)),
     printer: createKorvuPrinter(plugins.korvu, (p) => files.uri(p)),
     images: createCapacitorImagePicker(plugins.camera),
@@ -60,6 +67,7 @@ export function createCapacitorPlatform(plugins: CapacitorPlugins): Platform {
     lifecycle: createCapacitorLifecycle(plugins.app),
     keyboard: createCapacitorKeyboard(plugins.keyboard),
     systemBars: createKorvuSystemBars(plugins.korvu, typeof document === 'undefined' ? null : document.documentElement),
+    secureWindow: createKorvuSecureWindow(plugins.korvu),
     random: createBrowserRandom(),
     plainRandom: () => Math.random(),
   };

@@ -200,6 +200,9 @@ export function fakePlugins() {
           token === null ? pushEvents.emit('registrationError', { error: 'no token' }) : pushEvents.emit('registration', { value: token }),
         );
       },
+      async unregister() {
+        push.calls.push('unregister');
+      },
       addListener: ((event: string, cb: Listener) => pushEvents.add(event, cb)) as CapacitorPlugins['push']['addListener'],
     },
     socialLogin: {
@@ -242,6 +245,12 @@ export function fakePlugins() {
       },
       async firebaseConfigured() {
         return { configured: korvu.firebase };
+      },
+      async setSecure(o) {
+        korvu.calls.push({ op: 'setSecure', args: o });
+      },
+      async copySecret(o) {
+        korvu.calls.push({ op: 'copySecret', args: o });
       },
     },
     share: {

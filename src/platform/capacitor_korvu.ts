@@ -1,7 +1,16 @@
 // The app's own native plugin ("Korvu", in the Android project): router
 // sockets, the Wi-Fi gateway, the system bars, printing a PDF and whether
 // Firebase is set up.
-import { PlatformError, type PeerCertificate, type Printer, type Socket, type Sockets, type SystemBars, type WifiInfo } from './types';
+import {
+  PlatformError,
+  type PeerCertificate,
+  type Printer,
+  type SecureWindow,
+  type Socket,
+  type Sockets,
+  type SystemBars,
+  type WifiInfo,
+} from './types';
 import { showInsets, type Insets } from './system_bars';
 import { SocketEvents } from './socket_events';
 import { fromBase64, rejectionCode, rejectionMessage, toBase64 } from './capacitor_base64';
@@ -26,6 +35,10 @@ export interface KorvuPlugin {
   setSystemBarsDark(o: { dark: boolean }): Promise<void>;
   printPdf(o: { path: string; name: string }): Promise<void>;
   firebaseConfigured(): Promise<{ configured: boolean }>;
+  /** FLAG_SECURE on the window while secrets are on screen. */
+  setSecure(o: { secure: boolean }): Promise<void>;
+  /** Copies a secret marked sensitive and clears it after `clearAfterMs` unless something else was copied. */
+  copySecret(o: { text: string; clearAfterMs: number }): Promise<void>;
 }
 
 class NativeSocket extends SocketEvents implements Socket {
@@ -151,6 +164,14 @@ export function createKorvuSystemBars(plugin: KorvuPlugin, root: HTMLElement | n
       if (dark === shown) return;
       shown = dark;
       void plugin.setSystemBarsDark({ dark }).catch(() => undefined);
+    },
+  };
+}
+
+export function createKorvuSecureWindow(plugin: KorvuPlugin): SecureWindow {
+  return {
+    setSecure(secure) {
+      void plugin.setSecure({ secure }).catch(() => undefined);
     },
   };
 }

@@ -114,8 +114,15 @@ export interface ClipboardPlugin {
   write(o: { string: string }): Promise<void>;
 }
 
-export function createCapacitorClipboard(plugin: ClipboardPlugin): Clipboard {
-  return { writeText: (text) => plugin.write({ string: text }) };
+export function createCapacitorClipboard(
+  plugin: ClipboardPlugin,
+  copySecret: (o: { text: string; clearAfterMs: number }) => Promise<void>,
+): Clipboard {
+  return {
+    writeText: (text) => plugin.write({ string: text }),
+    // The clipboard plugin cannot mark a clip sensitive; the app's own plugin does.
+    writeSecret: (text, clearAfterMs) => copySecret({ text, clearAfterMs }),
+  };
 }
 
 export interface KeyboardPlugin {

@@ -16,6 +16,8 @@ export interface NativeNotification {
 export interface PushNotificationsPlugin {
   requestPermissions(): Promise<{ receive: string }>;
   register(): Promise<void>;
+  /** Deletes the Firebase token; the next register makes a new one. */
+  unregister(): Promise<void>;
   addListener(event: 'registration', cb: (t: { value: string }) => void): Promise<ListenerHandle>;
   addListener(event: 'registrationError', cb: (e: { error: string }) => void): Promise<ListenerHandle>;
   addListener(event: 'pushNotificationReceived', cb: (n: NativeNotification) => void): Promise<ListenerHandle>;
@@ -138,5 +140,7 @@ export function createCapacitorPush(
     onForegroundMessage(cb) {
       return subscription(plugin.addListener('pushNotificationReceived', (n) => cb(pushMessage(n))));
     },
+
+    unregister: () => plugin.unregister(),
   };
 }

@@ -132,7 +132,10 @@ export function createFakePlatform() {
   };
 
   const wifi = { gateway: null as string | null };
-  const clipboard = { texts: [] as string[], error: null as Error | null };
+  // `secrets`: what writeSecret was given; a secret also lands in `texts`, and leaves it when cleared.
+  const clipboard = { texts: [] as string[], error: null as Error | null, secrets: [] as { text: string; clearAfterMs: number }[] };
+  /** Every setSecure, in order; `secure` the window's state now. */
+  const secureWindow = { calls: [] as boolean[], secure: false };
   // `outcome` 'downloaded' plays a browser without a share sheet.
   const share = { calls: [] as ShareCall[], error: null as Error | null, outcome: 'shared' as ShareOutcome };
   const printer = { calls: [] as { path: string; name: string; bytes: Uint8Array }[], error: null as Error | null };
@@ -243,6 +246,9 @@ export function createFakePlatform() {
       onTokenRefresh: (cb) => subscribe('tokenRefresh', cb as (v: never) => void),
       onMessageOpened: (cb) => subscribe('opened', cb as (v: never) => void),
       onForegroundMessage: (cb) => subscribe('foreground', cb as (v: never) => void),
+      unregister: async () => {
+        push.calls.push('unregister');
+      },
     },
     google: {
       signOut: async () => {
@@ -262,6 +268,14 @@ export function createFakePlatform() {
       writeText: async (text) => {
         clipboard.texts.push(text);
         await fail(clipboard.error);
+      },
+      writeSecret: async (text, clearAfterMs) => {
+        clipboard.secrets.push({ text, clearAfterMs });
+        clipboard.texts.push(text);
+        await fail(clipboard.error);
+        setTimeout(() => {
+          if (clipboard.texts[clipboard.texts.length - 1] === text) clipboard.texts.push('');
+        }, clearAfterMs);
       },
     },
     share: {
@@ -343,6 +357,12 @@ export function createFakePlatform() {
         systemBars.dark.push(dark);
       },
     },
+    secureWindow: {
+      setSecure: (on) => {
+        secureWindow.calls.push(on);
+        secureWindow.secure = on;
+      },
+    },
     random: {
       bytes: (n) => {
         if (random.source) return random.source(n);
@@ -380,6 +400,7 @@ export function createFakePlatform() {
     lifecycle,
     keyboard,
     systemBars,
+    secureWindow,
     random,
   };
 }

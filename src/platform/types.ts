@@ -84,6 +84,8 @@ export interface Push {
   onMessageOpened(cb: (m: PushMessage) => void): () => void;
   getInitialMessage(): Promise<PushMessage | null>;
   onForegroundMessage(cb: (m: PushMessage) => void): () => void;
+  /** Drops this installation's messaging token; the next getToken makes a new one. */
+  unregister(): Promise<void>;
   /** False where the platform has no push at all (the browser build). */
   readonly available: boolean;
 }
@@ -156,6 +158,17 @@ export interface WifiInfo {
 
 export interface Clipboard {
   writeText(text: string): Promise<void>;
+  /**
+   * A secret (a password): marked sensitive, so the phone does not show it
+   * in its clipboard preview, and cleared after `clearAfterMs` unless
+   * something else was copied meanwhile.
+   */
+  writeSecret(text: string, clearAfterMs: number): Promise<void>;
+}
+
+/** Whether the window may be captured: off keeps it out of screenshots, recordings and Recents. */
+export interface SecureWindow {
+  setSecure(secure: boolean): void;
 }
 
 /** How a file left the app: through the share sheet, or saved as a download where there is none. */
@@ -243,6 +256,7 @@ export interface Platform {
   lifecycle: Lifecycle;
   keyboard: Keyboard;
   systemBars: SystemBars;
+  secureWindow: SecureWindow;
   random: SecureRandom;
   /** The plain generator (ids of template elements). */
   plainRandom: () => number;

@@ -41,7 +41,16 @@ async function filesUnder(page: Page, dir: string): Promise<Record<string, strin
     const files = (window as unknown as { __korvuTest: { files: F } }).__korvuTest.files;
     const out: Record<string, string> = {};
     if (!(await files.exists(dir))) return out;
-    for (const name of await files.list(dir)) out[name] = await files.readText(`${dir}/${name}`).catch(() => '<binary>');
+    // Folders (the copies keep one per account) are read through.
+    const walk = async (at: string, prefix: string) => {
+      for (const name of await files.list(at)) {
+        const path = `${at}/${name}`;
+        const inner = await files.list(path).then(() => true, () => false);
+        if (inner) await walk(path, `${prefix}${name}/`);
+        else out[prefix + name] = await files.readText(path).catch(() => '<binary>');
+      }
+    };
+    await walk(dir, '');
     return out;
   }, dir);
 }

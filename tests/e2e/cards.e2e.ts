@@ -554,12 +554,15 @@ describe('the distributor picker', () => {
     await context.close();
   });
 
-  it('a page opened while the list is out is not covered by the picker', async () => {
+  it.each([
+    ['a page pushed over the hub', (page: Page) => top(page).locator('[data-tools] [data-tool="print"]').click(), '/print?source=user_manager'],
+    ['another tab', (page: Page) => page.locator('[data-tab="/home"]').click(), '/home'],
+  ])('%s while the list is out is not covered by the picker', async (_, leave, location) => {
     const { page, context } = await hub();
     stack.service.app.rules.push({ method: 'GET', path: '/distributors', delayMs: 800 });
     await deliver(page).click();
-    await top(page).locator('[data-tools] [data-tool="print"]').click();
-    await shown(page, '/print?source=user_manager');
+    await leave(page);
+    await shown(page, location);
     await expect.poll(() => requests(stack, 'GET', '/distributors').length).toBe(1);
     await page.waitForTimeout(1200);
     expect(await sheet(page, 'distributors').count()).toBe(0);

@@ -189,6 +189,24 @@ describe('receipts', () => {
     await context.close();
   });
 
+  it.each([
+    ['en', 'dark', '12345678901234567.89', 'The number is too large to be kept exactly.'],
+    ['en', 'dark', '12.345', 'At most 2 digits after the decimal point.'],
+    ['ar', 'light', '\u202E005\u202C', 'ليس رقماً يمكن قراءته. اكتب الأرقام فقط، مع فاصلة عشرية واحدة عند الحاجة.'],
+  ] as const)('in %s %s, an amount typed as %j says why under the field and books nothing', async (locale, colorScheme, typed, said) => {
+    const { page, context } = await open('/finance/receipts?new=1&member=32', { locale, colorScheme });
+    await form(page).waitFor();
+    await input(page, 'amount').fill(typed);
+    expect(await field(page, 'amount').locator('[data-field-error]').count()).toBe(0);
+    // The greyed save, tapped where it is drawn: the field says why.
+    await form(page).locator('[data-form-send]').click({ force: true });
+    await expect.poll(() => field(page, 'amount').locator('[data-field-error]').textContent()).toBe(said);
+    expect(await form(page).locator('[data-form-send]').isDisabled()).toBe(true);
+    await shot(page, `amount-refused-${locale}-${colorScheme}-${typed.length}`);
+    expect(sent('POST', '/finance/receipts')).toEqual([]);
+    await context.close();
+  });
+
   it('picking another fund refills the kept commission in its currency', async () => {
     const { page, context } = await open('/finance/receipts?new=1&member=31');
     await form(page).waitFor();
@@ -407,7 +425,8 @@ describe('funds', () => {
     expect(await amount(102)).toBe('+25,000');
     expect(await amount(106)).toBe('\u22120');
     const reversed = top(page).locator('[data-journal="104"] [data-title]');
-    expect(await reversed.evaluate((e) => getComputedStyle(e).textDecorationLine)).toBe('line-through');
+    // Struck with a line of its own through the letters (the font's would hide on Arabic letters).
+    expect(await reversed.locator('[data-struck]').count()).toBe(1);
     expect(await top(page).locator('[data-journal="104"] [data-reverse]').count()).toBe(1);
     expect(await top(page).locator('[data-journal="106"]').textContent()).toContain('—');
     const buttons = () => top(page).locator('[data-fund-actions] button').allTextContents();

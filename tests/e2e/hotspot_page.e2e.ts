@@ -444,6 +444,18 @@ describe('the sections', () => {
     await hijri.click();
     expect(await advanced.getByLabel('Hijri day offset').inputValue()).toBe('1');
 
+    // Cleared to retype, and typed minus first: the field stays, and the typed offset is what is saved.
+    const offset = advanced.getByLabel('Hijri day offset');
+    await offset.fill('');
+    await page.waitForTimeout(200);
+    expect(await offset.count()).toBe(1);
+    await offset.pressSequentially('-2');
+    expect(await offset.inputValue()).toBe('-2');
+    await bar(page, 'save').click();
+    await page.getByText('Saved. Publish it to put it on the router.').waitFor();
+    expect(lastSaved(12).hjri).toBe(-2);
+    await offset.fill('1');
+
     const speeds = await openSection(page, 'speeds');
     const marks = () => speeds.getByRole('button', { name: 'Default speed' }).evaluateAll((els) => els.map((e) => e.getAttribute('aria-pressed')));
     expect(await marks()).toEqual(['false', 'true', 'false']);
@@ -470,6 +482,25 @@ async function choose(page: Page, press: () => Promise<void>, file: { name: stri
 }
 
 describe('uploads', () => {
+  it("an advert's upload lands on that advert; the delete buttons wait for it", async () => {
+    (area(stack.service.app.db).pages[12].config as { login: { adv: string[] } }).login.adv = ['/adv/a.jpg', '/adv/b.jpg'];
+    const { page, context } = await editor(12);
+    const sliders = await openSection(page, 'sliders');
+    const files = () => sliders.getByLabel(/^File \d$/).evaluateAll((es) => es.map((e) => (e as HTMLInputElement).value));
+    expect(await files()).toEqual(['/adv/a.jpg', '/adv/b.jpg']);
+    stack.service.app.rules.push({ method: 'POST', path: '/hotspot-page/servers/12/media', delayMs: 1200 });
+    const second = sliders.getByLabel('File 2').locator('xpath=ancestor::*[.//button][1]');
+    await choose(page, () => second.getByRole('button', { name: 'Upload from the phone' }).click(), { name: 'new.png', mimeType: 'image/png', buffer: PNG });
+    await expect.poll(() => requests(stack, 'POST', '/hotspot-page/servers/12/media').length).toBe(1);
+    const firstDelete = sliders.getByLabel('File 1').locator('xpath=ancestor::*[.//button][1]').getByRole('button', { name: 'Delete' });
+    expect(await firstDelete.isDisabled()).toBe(true);
+    await firstDelete.click({ force: true });
+    await page.getByText('The file is on the router. Save the page to keep the change.').waitFor();
+    expect(await files()).toEqual(['/adv/a.jpg', '/adv/new.jpg']);
+    expect(await firstDelete.isDisabled()).toBe(false);
+    await context.close();
+  });
+
   it('replaces a slide\'s file and keeps its text, adds a video as a new slide, and reports a failure', async () => {
     const { page, context } = await editor(12);
     const sliders = await openSection(page, 'sliders');

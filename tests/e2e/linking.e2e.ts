@@ -301,6 +301,10 @@ describe('API-SSL', () => {
     await signIn(page, { tls: true });
     const dialog = page.getByRole('dialog');
     await dialog.getByText('SHA-256').waitFor();
+    // The question says what it asks and what each answer does.
+    const asked = (await dialog.textContent()) ?? '';
+    expect(asked).toMatch(/^Trust this router's certificate\?\n/);
+    expect(asked).toContain('Cancel: nothing is sent to the router.');
     await page.waitForTimeout(400);
     await screenshot(page, 'add-router-certificate-en-light');
     await dialog.getByRole('button', { name: 'Confirm' }).click();

@@ -1,13 +1,17 @@
 // What a person must read at a phone's width, checked in Chromium: no text
 // cut or sticking out of its box (only a line marked `data-cut`, a name, may
-// be cut, with "…" at its own end), and nothing left under a floating button
-// once its list is scrolled to the end. A finding fails the test with the
-// element and what is wrong with it.
+// be cut, with "…" at its own end), nothing left under a floating button
+// once its list is scrolled to the end, no two texts drawn over each other,
+// no struck-through Arabic text whose mark sits on the baseline (where the
+// letters join and hide it), dates and amounts each one unbroken piece in
+// their own order (a date year first, a unit after its number), and no
+// target smaller than 48 px to tap. A finding fails the test with the element
+// and what is wrong with it.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 
 export interface LookFinding {
-  rule: 'cut' | 'cut-at-start' | 'covered';
+  rule: 'cut' | 'cut-at-start' | 'covered' | 'overlap' | 'strike-hidden' | 'split' | 'order' | 'small-target';
   target: string;
   text: string;
   detail: string;
@@ -112,6 +116,196 @@ export async function lookFindings(page: Page): Promise<LookFinding[]> {
         }
       }
       scrollers.forEach((el, i) => (el.scrollTop = before[i]));
+    }
+
+    // What shows of a text: its rectangles, clipped by every box that hides overflow.
+    type R = { left: number; right: number; top: number; bottom: number };
+    const clipOf = (el: Element): R => {
+      let c: R = { left: -1e9, right: 1e9, top: -1e9, bottom: 1e9 };
+      for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
+        const st = getComputedStyle(a);
+        if (st.overflowX === 'visible' && st.overflowY === 'visible') continue;
+        const r = a.getBoundingClientRect();
+        c = { left: Math.max(c.left, r.left), right: Math.min(c.right, r.right), top: Math.max(c.top, r.top), bottom: Math.min(c.bottom, r.bottom) };
+      }
+      return c;
+    };
+    const cut = (r: R, c: R): R | null => {
+      const x = { left: Math.max(r.left, c.left), right: Math.min(r.right, c.right), top: Math.max(r.top, c.top), bottom: Math.min(r.bottom, c.bottom) };
+      return x.right - x.left > 0.5 && x.bottom - x.top > 0.5 ? x : null;
+    };
+    // Glyph boxes of one text node, without the blanks at its ends.
+    const glyphRects = (node: Text): R[] => {
+      const s = node.textContent ?? '';
+      const start = s.length - s.trimStart().length;
+      const end = s.trimEnd().length;
+      if (end <= start) return [];
+      const range = document.createRange();
+      range.setStart(node, start);
+      range.setEnd(node, end);
+      return [...range.getClientRects()].filter((r) => r.width > 0.5 && r.height > 0.5);
+    };
+    const layerOf = (el: Element) => el.closest('.MuiModal-root, .MuiPopover-root, .MuiSnackbar-root, .MuiTooltip-popper, [data-top="true"]');
+
+    // Two texts over each other: each text's glyph boxes against every other's, within one layer.
+    const pieces: { el: Element; layer: Element | null; rects: R[] }[] = [];
+    for (const el of texts) {
+      // A floating button lies over its list on purpose; what stays under it at the end is the rule above.
+      if (el.closest('.MuiFab-root')) continue;
+      const clip = clipOf(el);
+      // The font's boxes are far taller than its letters (Arabic fonts keep room for marks): a band of
+      // 0.8 em about the box's middle is what the letters take.
+      const half = (parseFloat(getComputedStyle(el).fontSize) || 14) * 0.4;
+      const rects: R[] = [];
+      for (const n of el.childNodes) {
+        if (n.nodeType !== Node.TEXT_NODE) continue;
+        for (const r of glyphRects(n as Text)) {
+          const mid = (r.top + r.bottom) / 2;
+          const k = cut({ left: r.left, right: r.right, top: Math.max(r.top, mid - half), bottom: Math.min(r.bottom, mid + half) }, clip);
+          if (k) rects.push(k);
+        }
+      }
+      if (rects.length) pieces.push({ el, layer: layerOf(el), rects });
+    }
+    for (let i = 0; i < pieces.length; i++) {
+      for (let j = i + 1; j < pieces.length; j++) {
+        const a = pieces[i];
+        const b = pieces[j];
+        if (a.layer !== b.layer || a.el.contains(b.el) || b.el.contains(a.el)) continue;
+        const hit = a.rects.some((r) =>
+          b.rects.some(
+            (q) => Math.min(r.right, q.right) - Math.max(r.left, q.left) > 1 && Math.min(r.bottom, q.bottom) - Math.max(r.top, q.top) > 1,
+          ),
+        );
+        if (hit) {
+          unique.push({
+            rule: 'overlap',
+            target: describe(a.el),
+            text: ownText(a.el).slice(0, 60),
+            detail: `drawn over ${describe(b.el)} "${ownText(b.el).slice(0, 40)}"`,
+          });
+        }
+      }
+    }
+
+    // A line through Arabic letters at the font's strike position runs along the joins: unseen.
+    for (const el of texts) {
+      const st = getComputedStyle(el);
+      if (!st.textDecorationLine.includes('line-through')) continue;
+      const txt = ownText(el);
+      if (STRONG_RTL.test(txt)) {
+        unique.push({ rule: 'strike-hidden', target: describe(el), text: txt.slice(0, 60), detail: 'struck with the font\'s line, which Arabic letters hide' });
+      }
+    }
+
+    // Dates and amounts: one piece on one line, in their own order.
+    const blocks = new Set<Element>();
+    for (const el of texts) {
+      let b: Element | null = el;
+      while (b && getComputedStyle(b).display === 'inline') b = b.parentElement;
+      if (b && b.tagName !== 'BODY') blocks.add(b);
+    }
+    const DATE = /(\d{4})-(\d{2})-(\d{2})(?:[ \u00A0](\d{2}):(\d{2}))?/g;
+    const UNITS = 'YER|USD|SAR|EUR|AED|KB|MB|GB|TB|ms|Mbps|kbps|min';
+    const AMOUNT = new RegExp(`(\\d[\\d,]*(?:\\.\\d+)?)[ \\u00A0]?(${UNITS})(?![A-Za-z])`, 'g');
+    const UNIT_FIRST = new RegExp(`(?<![A-Za-z])(${UNITS})[ \\u00A0]?(\\d[\\d,]*(?:\\.\\d+)?)`, 'g');
+    for (const block of blocks) {
+      if (!shownEl(block)) continue;
+      // The block's text nodes, in order, with where each starts in the whole.
+      const nodes: { node: Text; at: number }[] = [];
+      let whole = '';
+      const walker = document.createTreeWalker(block, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const parent = n.parentElement;
+        if (parent && !shownEl(parent)) continue;
+        // A nested block is checked on its own.
+        let inner = parent;
+        let nested = false;
+        while (inner && inner !== block) {
+          if (getComputedStyle(inner).display !== 'inline') nested = true;
+          inner = inner.parentElement;
+        }
+        if (nested) continue;
+        nodes.push({ node: n as Text, at: whole.length });
+        whole += n.textContent ?? '';
+      }
+      if (!/\d/.test(whole)) continue;
+      // A place in the whole text as a node and an offset: a start in the node it begins, an end in the node it closes.
+      const place = (pos: number, end: boolean) => {
+        for (const { node, at } of nodes) {
+          const len = (node.textContent ?? '').length;
+          if (end ? pos > at && pos <= at + len : pos >= at && pos < at + len) return { node, off: pos - at };
+        }
+        const last = nodes[nodes.length - 1];
+        return { node: last.node, off: (last.node.textContent ?? '').length };
+      };
+      const rects = (from: number, to: number) => {
+        const r = document.createRange();
+        const a = place(from, false);
+        const b = place(to, true);
+        r.setStart(a.node, a.off);
+        r.setEnd(b.node, b.off);
+        return [...r.getClientRects()].filter((q) => q.width > 0.5 && q.height > 0.5);
+      };
+      const target = describe(block);
+      const check = (what: string, m: RegExpExecArray, first: [number, number], last: [number, number], reversedMeans: string) => {
+        const all = rects(m.index, m.index + m[0].length);
+        if (all.length === 0) return;
+        const tops = all.map((q) => (q.top + q.bottom) / 2);
+        if (Math.max(...tops) - Math.min(...tops) > Math.min(...all.map((q) => q.height)) / 2) {
+          unique.push({ rule: 'split', target, text: m[0], detail: `${what} broken over lines` });
+          return;
+        }
+        const f = rects(first[0], first[1]);
+        const l = rects(last[0], last[1]);
+        if (f.length && l.length && f[0].left > l[l.length - 1].left) {
+          unique.push({ rule: 'order', target, text: m[0], detail: reversedMeans });
+        }
+      };
+      for (const m of whole.matchAll(DATE)) {
+        const at = m.index;
+        const end = at + m[0].length;
+        check('a date', m as RegExpExecArray, [at, at + 4], [end - 2, end], 'a date drawn from its end: it reads in another order');
+      }
+      for (const m of whole.matchAll(AMOUNT)) {
+        const at = m.index;
+        const unitAt = at + m[0].length - m[2].length;
+        check('an amount', m as RegExpExecArray, [at, at + m[1].length], [unitAt, unitAt + m[2].length], 'its unit drawn before its number');
+      }
+      for (const m of whole.matchAll(UNIT_FIRST)) {
+        unique.push({ rule: 'order', target, text: m[0], detail: 'a unit written before its number' });
+      }
+    }
+
+    // Every control takes a tap of 48 by 48 around its centre (its own box or a touch area around it).
+    const TAPPABLE =
+      'button:not([disabled]), a[href], [role="button"]:not([aria-disabled="true"]), [role="tab"], [role="switch"], [role="checkbox"], [role="radio"], [role="link"], input:not([type="hidden"]):not([disabled]), select';
+    const tappable = [...document.querySelectorAll(TAPPABLE)].filter((el) => shownEl(el) && layerOf(el) !== null);
+    for (const el of tappable) {
+      // A control inside another counts with it; an input inside its field counts with the field.
+      const host = el.parentElement?.closest(TAPPABLE);
+      if (host && tappable.includes(host)) continue;
+      const field = el.closest('.MuiInputBase-root, .MuiSwitch-root, .MuiCheckbox-root, .MuiRadio-root') ?? el;
+      const r = field.getBoundingClientRect();
+      if (r.width >= 47.5 && r.height >= 47.5) continue;
+      const cx = r.left + r.width / 2;
+      const cy = r.top + r.height / 2;
+      const inside = (x: number, y: number) => {
+        const hit = document.elementFromPoint(x, y);
+        return hit !== null && field.contains(hit);
+      };
+      const tall = r.height >= 47.5 || (inside(cx, cy - 23.5) && inside(cx, cy + 23.5));
+      const wide = r.width >= 47.5 || (inside(cx - 23.5, cy) && inside(cx + 23.5, cy));
+      // Off screen (scrolled away) it cannot be tried; it is judged where it shows.
+      const onScreen = r.top >= 0 && r.bottom <= innerHeight && r.left >= 0 && r.right <= innerWidth;
+      if (onScreen && (!tall || !wide)) {
+        unique.push({
+          rule: 'small-target',
+          target: describe(field),
+          text: ((el.textContent ?? '').trim() || el.getAttribute('aria-label') || '').slice(0, 60),
+          detail: `${Math.round(r.width)} by ${Math.round(r.height)} px to tap`,
+        });
+      }
     }
     return unique;
   });

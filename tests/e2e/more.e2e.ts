@@ -155,7 +155,7 @@ describe('the More tab', () => {
     const { page, context } = await more();
     await top(page).locator('[data-sign-out]').click();
     const dialog = page.getByRole('dialog');
-    expect(await dialog.textContent()).toContain('Sign out؟');
+    expect((await dialog.textContent())?.trim()).toMatch(/^Sign out\?/);
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await dialog.waitFor({ state: 'detached' });
     expect(requests(stack, 'POST', '/auth/logout')).toHaveLength(0);

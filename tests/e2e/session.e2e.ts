@@ -35,8 +35,12 @@ async function copies(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     const files = (window as unknown as { __korvuTest: { files: { list(p: string): Promise<string[]>; exists(p: string): Promise<boolean> } } })
       .__korvuTest.files;
+    // One folder per account, the copies inside.
     const dir = '/support/api_cache';
-    return (await files.exists(dir)) ? files.list(dir) : [];
+    if (!(await files.exists(dir))) return [];
+    const out: string[] = [];
+    for (const account of await files.list(dir)) for (const name of await files.list(`${dir}/${account}`)) out.push(`${account}/${name}`);
+    return out;
   });
 }
 

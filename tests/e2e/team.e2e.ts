@@ -90,6 +90,20 @@ describe('activity', () => {
     await second.context.close();
   });
 
+  it('on a tall screen where the first page fits, reads on until the list overflows', async () => {
+    const { page, context } = await open('/activity', { viewport: { width: 412, height: 915 } });
+    await top(page).locator('[data-entry="9"]').waitFor();
+    await expect.poll(activityQueries).toEqual([{ page: '1' }, { page: '2' }]);
+    await top(page).locator('[data-entry="19"]').waitFor();
+    const overflows = await top(page)
+      .locator('[data-pull-scroller]')
+      .evaluate((s) => s.scrollHeight > s.clientHeight);
+    expect(overflows).toBe(true);
+    await page.waitForTimeout(500);
+    expect(activityQueries()).toEqual([{ page: '1' }, { page: '2' }]);
+    await context.close();
+  });
+
   it('a filter asks its first page; changing it during a delayed page leaves only the new member', async () => {
     const salem = memberBy('salem@korvu.test').id;
     const { page, context } = await open('/activity');

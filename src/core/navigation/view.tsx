@@ -1,7 +1,9 @@
 // Renders the page stack. Lower pages stay mounted (their state is kept) under
 // the top one; only the top page is reachable by focus and screen readers.
 import {
+  Component,
   createContext,
+  Fragment,
   memo,
   Suspense,
   useCallback,
@@ -118,11 +120,41 @@ export function usePrefetch(locations: readonly string[]): void {
   }, [router, key]);
 }
 
+/** What a page shows in place of itself when it throws while drawing. */
+export type PageErrorView = ComponentType<{ error: unknown; retry: () => void }>;
+
 export interface RouterViewProps {
   router: PageRouter;
   notFound: ComponentType;
   /** Shown while a page's code is loading. */
   fallback?: ReactNode;
+  /** Shown by a page that threw; the other pages, and the rest of the app, go on. */
+  pageError?: PageErrorView;
+}
+
+interface BoundaryProps {
+  view?: PageErrorView;
+  children: ReactNode;
+}
+
+/** One page's catch: a page that throws shows its error view, not a blank app. */
+class PageBoundary extends Component<BoundaryProps, { error: unknown; failed: boolean; tries: number }> {
+  override state = { error: null as unknown, failed: false, tries: 0 };
+
+  static getDerivedStateFromError(error: unknown) {
+    return { error, failed: true };
+  }
+
+  private readonly _retry = () => this.setState((s) => ({ error: null, failed: false, tries: s.tries + 1 }));
+
+  override render() {
+    if (this.state.failed) {
+      const View = this.props.view;
+      return View ? <View error={this.state.error} retry={this._retry} /> : null;
+    }
+    // A new try draws the page afresh.
+    return <Fragment key={this.state.tries}>{this.props.children}</Fragment>;
+  }
 }
 
 // A push or pop changes only the layers whose own props change; the pages
@@ -140,7 +172,7 @@ const PageBody = memo(function PageBody({ page }: { page: Page }) {
   return null;
 });
 
-export function RouterView({ router, notFound: NotFoundPage, fallback = null }: RouterViewProps) {
+export function RouterView({ router, notFound: NotFoundPage, fallback = null, pageError }: RouterViewProps) {
   const pages = usePages(router);
   return (
     <RouterContext.Provider value={router}>
@@ -153,6 +185,7 @@ export function RouterView({ router, notFound: NotFoundPage, fallback = null }: 
             isTop={i === pages.length - 1}
             fallback={fallback}
             notFound={NotFoundPage}
+            pageError={pageError}
           />
         ))}
       </div>
@@ -166,12 +199,14 @@ const PageLayer = memo(function PageLayer({
   isTop,
   fallback,
   notFound: NotFoundPage,
+  pageError,
 }: {
   page: Page;
   router: PageRouter;
   isTop: boolean;
   fallback: ReactNode;
   notFound: ComponentType;
+  pageError?: PageErrorView;
 }) {
   // One handle for the page's whole life, so that its readers do not render
   // again when another page goes over it.
@@ -205,9 +240,11 @@ const PageLayer = memo(function PageLayer({
           flexDirection: 'column',
         }}
       >
-        <Suspense fallback={fallback}>
-          {page.match.kind === 'notFound' ? <NotFoundPage /> : <PageBody page={page} />}
-        </Suspense>
+        <PageBoundary view={pageError}>
+          <Suspense fallback={fallback}>
+            {page.match.kind === 'notFound' ? <NotFoundPage /> : <PageBody page={page} />}
+          </Suspense>
+        </PageBoundary>
       </div>
     </PageContext.Provider>
   );

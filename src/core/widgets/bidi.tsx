@@ -2,7 +2,7 @@
 // own order in a line of the other direction, and a line of parts breaks
 // between parts rather than inside one.
 import { Fragment, type CSSProperties, type ReactNode } from 'react';
-import { moneyIn } from './format';
+import { atLocal, moneyIn } from './format';
 
 type Num = number | null | undefined;
 
@@ -19,6 +19,65 @@ export function Money({ value, currency }: { value: Num; currency?: unknown }) {
     <bdi dir="ltr" data-money-text style={NOWRAP}>
       {moneyIn(value, currency)}
     </bdi>
+  );
+}
+
+/** A number with its unit ("150 MB", "4 ms"), left to right and never broken apart. */
+export function Quantity({ children }: { children: ReactNode }) {
+  return (
+    <bdi dir="ltr" data-quantity-text style={NOWRAP}>
+      {children}
+    </bdi>
+  );
+}
+
+/** A moment as "yyyy-MM-dd HH:mm": one left-to-right piece, year first, in both languages. */
+export function When({ iso }: { iso: unknown }) {
+  return (
+    <bdi dir="ltr" data-when-text style={NOWRAP}>
+      {atLocal(iso)}
+    </bdi>
+  );
+}
+
+// The font's own line through sits on the baseline for Arabic, where the
+// letters join and hide it; this one is drawn through the letters' middle.
+const STRUCK: CSSProperties = {
+  textDecoration: 'none',
+  backgroundImage: 'linear-gradient(currentColor, currentColor)',
+  backgroundRepeat: 'no-repeat',
+  backgroundSize: '100% 1.5px',
+  backgroundPosition: '0 58%',
+  boxDecorationBreak: 'clone',
+  WebkitBoxDecorationBreak: 'clone',
+};
+
+/** Text struck through (cancelled, reversed) with a mark that shows in both scripts. */
+export function Struck({ children, on = true }: { children: ReactNode; on?: boolean }) {
+  if (!on) return <>{children}</>;
+  return (
+    <span data-struck style={STRUCK}>
+      {children}
+    </span>
+  );
+}
+
+/**
+ * A command or a list written without blanks: the line may break after a
+ * comma, a semicolon or a blank, and inside a word only when one word is
+ * longer than the whole line.
+ */
+export function Breakable({ text }: { text: string }) {
+  const pieces = text.split(/(?<=[,;])/);
+  return (
+    <>
+      {pieces.map((piece, i) => (
+        <Fragment key={i}>
+          {i > 0 && <wbr />}
+          {piece}
+        </Fragment>
+      ))}
+    </>
   );
 }
 

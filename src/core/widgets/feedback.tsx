@@ -133,6 +133,11 @@ function dropConfirm(id: number): void {
   update({ ...queues, confirms: queues.confirms.filter((x) => x.id !== id) });
 }
 
+/** The texts of the messages waiting to be shown or on screen; for tests. */
+export function queuedToasts(): string[] {
+  return queues.toasts.map((x) => x.text);
+}
+
 /** Drops everything queued, answering open questions with no; for tests. */
 export function resetFeedback(): void {
   const open = queues.confirms.filter((c) => !c.done);

@@ -140,3 +140,11 @@ export function moneyIn(value: Num, currency: unknown): string {
   const code = typeof currency === 'string' ? currency.trim() : typeof currency === 'number' ? String(currency) : '';
   return code === '' ? money(value) : `${money(value)} ${code}`;
 }
+
+/**
+ * A piece of plain text (a dialog's message) kept left to right as one whole
+ * inside a line of either direction, as `<bdi dir="ltr">` does in a view.
+ */
+export function ltrPiece(text: string): string {
+  return `\u2066${text}\u2069`;
+}

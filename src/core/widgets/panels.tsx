@@ -6,7 +6,7 @@ import { alpha, useTheme, type SxProps, type Theme } from '@mui/material/styles'
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import { useLayoutEffect, useRef, useState, type ComponentType, type CSSProperties, type ReactNode } from 'react';
 import { usePrefetch } from '../navigation/view';
-import { isDark, RED, role, textStyle } from './roles';
+import { isDark, readableText, RED, role, textStyle } from './roles';
 
 /** An icon of the toolkit's set, e.g. `AddRounded`. */
 export type Icon = ComponentType<SvgIconProps>;
@@ -148,7 +148,7 @@ export function StatTile({ icon: IconView, label, value, sub, color, onTap }: St
     <Panel padding={14} onTap={onTap}>
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', minWidth: 0 }}>
         <Box sx={{ display: 'flex', p: '8px', borderRadius: '12px', bgcolor: alpha(c, 0.12) }}>
-          <IconView sx={{ fontSize: 20, color: c }} />
+          <IconView sx={{ fontSize: 20, color: isDark(theme) ? readableText(theme, c) : c }} />
         </Box>
         <Box sx={{ height: '10px' }} />
         <FitText base={base} sx={{ ...headline, fontSize: undefined, lineHeight: 1.1 }}>
@@ -194,7 +194,8 @@ export function Pill({ text, color, dot = false }: { text: ReactNode; color: str
           sx={{ width: '7px', height: '7px', borderRadius: '50%', bgcolor: color, marginInlineEnd: '6px', flexShrink: 0 }}
         />
       )}
-      <Box component="span" sx={{ ...textStyle(theme, 'labelMedium'), fontWeight: 700, color }}>
+      {/* On the dark theme the same hue, lightened until it reads on the navy. */}
+      <Box component="span" sx={{ ...textStyle(theme, 'labelMedium'), fontWeight: 700, color: isDark(theme) ? readableText(theme, color) : color }}>
         {text}
       </Box>
     </Box>

@@ -48,10 +48,21 @@ export function PageScaffold({ title, actions, children, onBack }: PageScaffoldP
               <Arrow />
             </IconButton>
           )}
+          {/* A long title takes a second line, smaller, rather than losing its end. */}
           <Typography
             component="h1"
-            noWrap
-            sx={{ ...textStyle(theme, 'titleLarge'), fontWeight: 800, flex: 1, minWidth: 0 }}
+            sx={{
+              ...textStyle(theme, 'titleLarge'),
+              fontWeight: 800,
+              flex: 1,
+              minWidth: 0,
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+              overflowWrap: 'anywhere',
+              py: '4px',
+            }}
           >
             {title}
           </Typography>

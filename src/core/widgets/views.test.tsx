@@ -247,3 +247,19 @@ describe('panels', () => {
     expect(img.getAttribute('src')).toMatch(/logo\.svg$|^data:image\/svg\+xml/);
   });
 });
+
+describe('on the dark theme', () => {
+  it('a pill of the fixed blue or grey is lightened until it reads on the navy', () => {
+    renderView(
+      <>
+        <Pill text="Hotspot" color="#0B63C5" />
+        <Pill text="Cancelled" color="#7A8599" />
+      </>,
+      { dark: true },
+    );
+    for (const name of ['Hotspot', 'Cancelled']) {
+      const shown = getComputedStyle(screen.getByText(name)).color;
+      expect(getContrastRatio(shown, '#14213A')).toBeGreaterThanOrEqual(4.5);
+    }
+  });
+});

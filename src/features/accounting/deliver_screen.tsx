@@ -30,7 +30,7 @@ import { errorText, useHolder } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { LoadError } from '../../core/widgets/async_body';
 import { confirm, toast } from '../../core/widgets/feedback';
-import { atLocal } from '../../core/widgets/format';
+import { atLocal, ltrPiece } from '../../core/widgets/format';
 import { EmptyAction, EmptyState, ErrorBox, Panel, SectionTitle } from '../../core/widgets/panels';
 import { readableText, role, textStyle } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
@@ -156,8 +156,8 @@ function _DeliverForm({
   const _submit = async () => {
     if (busyRef.current || !chosen || discount === null || typed === null) return;
     const question =
-      `${t('deliver_confirm')}\n${count} × ${amount(price)} = ${amount(total)}\n` +
-      `${t('after_discount')}: ${amount(after)} ${currency}`;
+      `${t('deliver_confirm')}\n${ltrPiece(`${count} × ${amount(price)} = ${amount(total)}`)}\n` +
+      `${t('after_discount')}: ${ltrPiece(`${amount(after)} ${currency}`.trim())}`;
     if (!(await confirm(question)) || !stillShown()) return;
     busyRef.current = true;
     setBusy(true);

@@ -459,7 +459,8 @@ describe('DistributorScreen', () => {
     const p72 = document.querySelector('[data-payment="72"] [data-amount]') as HTMLElement;
     expect(p72.textContent).toBe('2,000.50 YER');
     expect(p72.getAttribute('data-cancelled')).toBe('true');
-    expect(getComputedStyle(p72).textDecoration).toContain('line-through');
+    // Struck with the mark drawn through the letters, which Arabic letters do not hide.
+    expect(p72.querySelector('[data-struck]')?.textContent).toBe('2,000.50 YER');
     expect(document.querySelector('[data-payment="72"]')!.textContent).toContain('—');
   });
 
@@ -611,7 +612,8 @@ describe('DeliverScreen', () => {
     expect(document.querySelector('[data-after]')!.textContent).toBe(`${t('after_discount')} (15%): 850 YER`);
     await userEvent.click(deliverButton());
     const dialog = await screen.findByRole('dialog');
-    expect(dialog.textContent).toContain(`${t('deliver_confirm')}\n10 × 100 = 1,000\n${t('after_discount')}: 850 YER`);
+    // The sum and the amount each read left to right as one piece inside the Arabic question.
+    expect(dialog.textContent).toContain(`${t('deliver_confirm')}\n\u206610 × 100 = 1,000\u2069\n${t('after_discount')}: \u2066850 YER\u2069`);
     expect(within(dialog).getByRole('button', { name: t('confirm') }).getAttribute('data-danger')).toBeNull();
     await userEvent.click(within(dialog).getByRole('button', { name: t('confirm') }));
     await expect(rig.result).resolves.toBe(true);

@@ -39,7 +39,7 @@ import { usePage, useRouter, useStillShown } from '../../core/navigation/view';
 import { errorText, useHolder } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { LoadError } from '../../core/widgets/async_body';
-import { CUT_LINE } from '../../core/widgets/bidi';
+import { CUT_LINE, Quantity, Struck } from '../../core/widgets/bidi';
 import { toast } from '../../core/widgets/feedback';
 import { readAgain } from '../../core/effects';
 import { atLocal, number } from '../../core/widgets/format';
@@ -62,6 +62,8 @@ import {
   readDiscount,
 } from './distributor_kit';
 import { pathOf } from '../../core/path';
+import { NumberField } from '../../core/widgets/number_field';
+import { AMOUNT } from '../../core/typed_number';
 
 export { DeliverScreen } from './deliver_screen';
 export { _Balance, _byCurrency, amount, distributorProvider, distributorsProvider } from './distributor_kit';
@@ -392,13 +394,15 @@ function _Form({ d, editId }: { d: Json; editId: number | undefined }) {
         slotProps={{ input: startIcon(PhoneRounded), htmlInput: { ...ltr, inputMode: 'tel', type: 'tel' } }}
       />
       <TextField label={t('address')} value={address} onChange={(e) => setAddress(e.target.value)} slotProps={{ input: startIcon(PlaceRounded) }} />
-      <TextField
+      <NumberField
         label={t('discount_default')}
         value={discount}
-        onChange={(e) => setDiscount(e.target.value)}
+        onChange={setDiscount}
+        form={AMOUNT}
+        checked={error !== undefined}
         slotProps={{
           input: { ...startIcon(PercentRounded), endAdornment: <InputAdornment position="end">%</InputAdornment> },
-          htmlInput: { ...ltr, inputMode: 'decimal' },
+          htmlInput: { ...ltr },
         }}
       />
       <TextField
@@ -594,12 +598,11 @@ function _Payments({ detail }: { detail: Json }) {
                       flexShrink: 0,
                       fontWeight: 800,
                       color: cancelled ? GREY : GREEN,
-                      textDecoration: cancelled ? 'line-through' : 'none',
                     }}
                   >
-                    <bdi dir="ltr">
-                      {amount(asNum(p.amount) ?? 0)} {text(p.currency)}
-                    </bdi>
+                    <Struck on={cancelled}>
+                      <Quantity>{`${amount(asNum(p.amount) ?? 0)} ${text(p.currency)}`}</Quantity>
+                    </Struck>
                   </Typography>
                 </Box>
               </Panel>

@@ -12,7 +12,7 @@ import { useObjectActions } from '../../core/object_action';
 import { useHolder, errorText } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
-import { Money } from '../../core/widgets/bidi';
+import { Money, Struck } from '../../core/widgets/bidi';
 import { asNum, atLocal, moneyIn } from '../../core/widgets/format';
 import { EmptyAction, EmptyState, Panel } from '../../core/widgets/panels';
 import { PageScaffold } from '../../core/widgets/scaffold';
@@ -279,8 +279,8 @@ function Line(p: {
         <Box sx={{ flex: 1, minWidth: 0 }}>
           {/* The amount beside the title, so the lines under them have the row's width. */}
           <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '8px' }}>
-            <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 700, textDecoration: p.cancelled ? 'line-through' : undefined, overflowWrap: 'anywhere' }}>
-              {p.title}
+            <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 700, overflowWrap: 'anywhere' }}>
+              <Struck on={p.cancelled}>{p.title}</Struck>
             </Typography>
             <Typography sx={{ fontWeight: 700, flexShrink: 0 }}>{p.amount}</Typography>
           </Box>

@@ -23,7 +23,8 @@ import { useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { overlays } from '../../core/navigation/overlays';
 import { ContainerContext } from '../../core/providers';
-import { typedDecimal, typedText } from '../../core/typed_number';
+import { AMOUNT, typedDecimal, typedText } from '../../core/typed_number';
+import { ChecksOnTap, NumberField, type NumberFieldForm } from '../../core/widgets/number_field';
 import { language, t, useLanguage } from '../../core/strings';
 import { directionOf, styleCache } from '../../core/theme';
 import type { Icon } from '../../core/widgets/panels';
@@ -36,6 +37,15 @@ import { safeInset } from '../../platform/system_bars';
 export const FIRST_DAY = '2024-01-01';
 
 const typed = (f: FField) => f.type === 'text' || f.type === 'number';
+
+/** How a number field reads its text: an amount unless the field says otherwise. */
+const numberForm = (f: FField): NumberFieldForm => f.number ?? AMOUNT;
+
+function readNumber(f: FField, text: string): number | undefined {
+  const form = numberForm(f);
+  const n = typedDecimal(text, form);
+  return n !== undefined && form.whole && !Number.isInteger(n) ? undefined : n;
+}
 
 /** The text form of a value for a text or number field; empty when absent. */
 function asText(v: unknown): string {
@@ -75,9 +85,9 @@ function passes(f: FField, s: FormState): boolean {
     case 'text':
       return !f.required || (s.texts[f.key] ?? '').trim() !== '';
     case 'number': {
-      const text = typedText(s.texts[f.key] ?? '');
-      if (text === '') return !f.required;
-      return typedDecimal(text) !== undefined;
+      const text = s.texts[f.key] ?? '';
+      if (typedText(text) === '') return !f.required;
+      return readNumber(f, text) !== undefined;
     }
     case 'bool':
       return true;
@@ -100,7 +110,7 @@ export function _result(fields: readonly FField[], s: FormState): FValues {
       if (text === '') continue;
       if (f.type === 'text') out[f.key] = text;
       else {
-        const n = typedDecimal(text);
+        const n = readNumber(f, text);
         if (n !== undefined) out[f.key] = n;
       }
       continue;
@@ -251,6 +261,8 @@ function FormSheet({
   useLanguage();
   const theme = useTheme();
   const [state, setState] = useState<FormState>(() => _initial(fields));
+  // Save was tapped: every field shows what is wrong with it.
+  const [checked, setChecked] = useState(false);
   const ready = _ready(fields, state);
   const pick = (key: string, value: unknown) => setState((s) => _pick(fields, s, key, value));
   const today = _ymd(new Date());
@@ -260,6 +272,7 @@ function FormSheet({
       data-form-sheet
       onSubmit={(e) => {
         e.preventDefault();
+        setChecked(true);
         if (ready) onSend(_result(fields, state));
       }}
       sx={{ display: 'flex', flexDirection: 'column', gap: '10px', px: '16px', pt: '20px', pb: '16px', overflowY: 'auto' }}
@@ -275,6 +288,7 @@ function FormSheet({
               ctx={ctx}
               field={f}
               state={state}
+              checked={checked}
               today={today}
               onText={(text) => setState((s) => ({ ...s, texts: { ...s.texts, [f.key]: text } }))}
               onValue={(v) => setState((s) => ({ ...s, values: { ...s.values, [f.key]: v } }))}
@@ -282,9 +296,11 @@ function FormSheet({
             />
           </Box>
         ))}
-      <Button type="submit" variant="contained" disableElevation disabled={!ready} data-form-send sx={{ minHeight: 48 }}>
-        {submit}
-      </Button>
+      <ChecksOnTap onTap={() => setChecked(true)}>
+        <Button type="submit" variant="contained" disableElevation disabled={!ready} data-form-send sx={{ minHeight: 48 }}>
+          {submit}
+        </Button>
+      </ChecksOnTap>
     </Box>
   );
 }
@@ -293,6 +309,7 @@ function FieldView({
   ctx,
   field: f,
   state,
+  checked,
   today,
   onText,
   onValue,
@@ -301,28 +318,23 @@ function FieldView({
   ctx: SheetContext;
   field: FField;
   state: FormState;
+  checked: boolean;
   today: string;
   onText: (text: string) => void;
   onValue: (v: unknown) => void;
   onPick: (v: unknown) => void;
 }) {
   const theme = useTheme();
-  const label = f.type === 'text' || f.type === 'number' ? (f.required ? f.label : `${f.label} (${t('optional')})`) : f.label;
+  const label = f.type === 'text' || f.type === 'number' ? (f.required ? f.label : `${f.label} (${t('optional_in_label')})`) : f.label;
   const value = state.values[f.key];
   const options = f.options ?? [];
   switch (f.type) {
-    case 'text':
     case 'number':
       return (
-        <TextField
-          fullWidth
-          size="small"
-          label={label}
-          value={state.texts[f.key] ?? ''}
-          onChange={(e) => onText(e.target.value)}
-          slotProps={{ htmlInput: f.type === 'number' ? { inputMode: 'decimal', dir: 'ltr' } : {} }}
-        />
+        <NumberField fullWidth size="small" label={label} value={state.texts[f.key] ?? ''} onChange={onText} form={numberForm(f)} checked={checked} />
       );
+    case 'text':
+      return <TextField fullWidth size="small" label={label} value={state.texts[f.key] ?? ''} onChange={(e) => onText(e.target.value)} />;
     case 'select': {
       const at = options.findIndex((o) => o.value === value);
       return (

@@ -16,7 +16,7 @@ import { useRouter, useStillShown } from '../../core/navigation/view';
 import { useHolder } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
-import { Money } from '../../core/widgets/bidi';
+import { Money, Struck } from '../../core/widgets/bidi';
 import { asNum, atLocal, money } from '../../core/widgets/format';
 import { EmptyAction, EmptyState, Panel, SectionTitle } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
@@ -296,9 +296,9 @@ function JournalLine({ line: l, canRecord, onReverse }: { line: Json; canRecord:
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography
             data-title
-            sx={{ fontWeight: 600, textDecoration: l.reversed === true ? 'line-through' : undefined, overflowWrap: 'anywhere' }}
+            sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}
           >
-            {title}
+            <Struck on={l.reversed === true}>{title}</Struck>
           </Typography>
           <Grey>
             <Parts p={[atLocal(l.at), l.by, l.note]} />

@@ -1,6 +1,8 @@
+import userEvent from '@testing-library/user-event';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Api, ApiError } from '../../core/api';
+import { overlays } from '../../core/navigation/overlays';
 import { setLanguage, t } from '../../core/strings';
 import { AppTheme } from '../../core/theme';
 import { FeedbackHost, resetFeedback } from '../../core/widgets/feedback';
@@ -243,9 +245,9 @@ describe('the entry form', () => {
     expect(within(sheet()).getByText('New fund')).toBeInTheDocument();
     expect(send()).toBeDisabled();
     fireEvent.change(within(sheet()).getByLabelText('Name'), { target: { value: ' Box ' } });
-    fireEvent.change(within(sheet()).getByLabelText(`Amount (${t('optional')})`), { target: { value: '12a' } });
+    fireEvent.change(within(sheet()).getByLabelText(`Amount (${t('optional_in_label')})`), { target: { value: '12a' } });
     expect(send()).toBeDisabled();
-    fireEvent.change(within(sheet()).getByLabelText(`Amount (${t('optional')})`), { target: { value: '12.5' } });
+    fireEvent.change(within(sheet()).getByLabelText(`Amount (${t('optional_in_label')})`), { target: { value: '12.5' } });
     const day = within(sheet()).getByLabelText('Day') as HTMLInputElement;
     expect([day.min, day.max]).toEqual(['2024-01-01', _ymd(new Date())]);
     fireEvent.change(day, { target: { value: '2023-12-31' } });
@@ -253,6 +255,38 @@ describe('the entry form', () => {
     fireEvent.change(day, { target: { value: '2024-02-29' } });
     fireEvent.click(send());
     expect(await result).toEqual({ name: 'Box', amount: 12.5, day: '2024-02-29' });
+  });
+
+  it.each([
+    ['12a', () => t('number_unreadable')],
+    ['12.345', () => t('number_decimals').replace(':n', '2')],
+    ['12345678901234567.89', () => t('number_too_large')],
+    ['\u202E005', () => t('number_unreadable')],
+  ])('an amount typed as %j says why under the field once it is left, or when the greyed save is tapped', async (typed, said) => {
+    const ctx = sheetContext();
+    void formSheet(ctx, 'Pay', [
+      { key: 'amount', label: 'Amount', type: 'number', required: true },
+      { key: 'count', label: 'Count', type: 'number', number: { whole: true }, required: true },
+    ]);
+    await waitFor(() => expect(sheet()).not.toBeNull());
+    const amount = within(sheet()).getByLabelText('Amount');
+    fireEvent.change(amount, { target: { value: typed } });
+    fireEvent.change(within(sheet()).getByLabelText('Count'), { target: { value: '3' } });
+    // Not while typing.
+    expect(sheet().querySelector('[data-field-error]')).toBeNull();
+    expect(send()).toBeDisabled();
+    fireEvent.blur(amount);
+    const shown = sheet().querySelector('[data-field="amount"] [data-field-error]');
+    expect(shown).toHaveTextContent(said());
+    expect(amount).toHaveAttribute('aria-invalid', 'true');
+
+    // A second form: nothing left yet, the greyed save tapped.
+    fireEvent.change(within(sheet()).getByLabelText('Count'), { target: { value: '2.5' } });
+    expect(sheet().querySelector('[data-field="count"] [data-field-error]')).toBeNull();
+    await userEvent.click(sheet().querySelector('[data-checks-on-tap]')!);
+    expect(sheet().querySelector('[data-field="count"] [data-field-error]')).toHaveTextContent(t('number_unreadable_whole'));
+    act(() => void overlays.back());
+    await waitFor(() => expect(sheet()).toBeNull());
   });
 
   it('shows "—" for a search value no option has, and the picker says when nothing matches', async () => {
@@ -344,7 +378,10 @@ describe('reading JSON in the order sent', () => {
   it('keeps integer-like keys where they were sent', () => {
     const v = parseOrdered('{"Basic":1,"1000":2,"500":3,"__proto__":4}') as Record<string, unknown>;
     expect(_entries(v).map(([k]) => k)).toEqual(['Basic', '1000', '500', '__proto__']);
-    expect(Object.getPrototypeOf(v)).toBe(Object.prototype);
+    // "__proto__" is a member like any other: it does not become the prototype.
+    expect(Object.getOwnPropertyDescriptor(v, '__proto__')?.value).toBe(4);
+    expect(Object.prototype.isPrototypeOf(v)).toBe(true);
+    expect(Object.getPrototypeOf(Object.getPrototypeOf(v))).toBe(Object.prototype);
     expect(_entries({ b: 1, 2: 2 }).map(([k]) => k)).toEqual(['2', 'b']);
   });
 

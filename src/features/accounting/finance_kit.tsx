@@ -24,6 +24,7 @@ import { ErrorBox, Panel } from '../../core/widgets/panels';
 import { readableText, role } from '../../core/widgets/roles';
 import { _entries, parseOrdered } from './finance_order';
 import { pathFrom, type ApiPath } from '../../core/path';
+import type { NumberFieldForm } from '../../core/widgets/number_field';
 
 export type { Json };
 
@@ -269,6 +270,8 @@ export interface FField {
   options?: readonly FOption[];
   required?: boolean;
   initial?: unknown;
+  /** How a number field reads its text; an amount (two decimals at most) when absent. */
+  number?: NumberFieldForm;
   showIf?: (values: FValues) => boolean;
   patch?: (values: FValues) => FValues;
 }

@@ -9,7 +9,7 @@ import { useObjectActions } from '../../core/object_action';
 import { useHolder } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
-import { Money } from '../../core/widgets/bidi';
+import { Joined, Money, Quantity } from '../../core/widgets/bidi';
 import { asNum, money } from '../../core/widgets/format';
 import { Panel, Pill, SectionTitle } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
@@ -150,7 +150,19 @@ export function FinanceObligationsScreen() {
                       <Box data-bill={text(b.id)} sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
                         <Box sx={{ flex: 1, minWidth: 0 }}>
                           <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{titleOf(b)}</Typography>
-                          <Grey>{`${text(b.period)} · ${t('due')} ${text(b.due_date)} · ${t('paid')} ${money(asNum(b.paid))}`}</Grey>
+                          <Grey>
+                            <Joined
+                              parts={[
+                                text(b.period),
+                                <>
+                                  {t('due')} <Quantity>{text(b.due_date)}</Quantity>
+                                </>,
+                                <>
+                                  {t('paid')} <Quantity>{money(asNum(b.paid))}</Quantity>
+                                </>,
+                              ]}
+                            />
+                          </Grey>
                         </Box>
                         <Box sx={{ textAlign: 'end', flexShrink: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: '4px' }}>
                           <Typography sx={{ fontWeight: 700 }}><Money value={asNum(b.amount)} currency={text(b.currency)} /></Typography>
@@ -169,9 +181,15 @@ export function FinanceObligationsScreen() {
                   <SectionTitle label={t('fin_obligations')} />
                   {obligations.map((o, i) => {
                     const id = text(o.id);
-                    const sub =
-                      `${money(asNum(o.amount))} ${text(o.currency)} · ${t('due_day')} ${text(o.due_day)}` +
-                      (present(o.server) ? ` · ${text(o.server)}` : '');
+                    const sub = (
+                      <Joined
+                        parts={[
+                          <Money value={asNum(o.amount)} currency={text(o.currency)} />,
+                          `${t('due_day')} ${text(o.due_day)}`,
+                          present(o.server) ? text(o.server) : null,
+                        ]}
+                      />
+                    );
                     return (
                       <Panel key={`${id}/${i}`} padding="6px 14px">
                         <FormControlLabel

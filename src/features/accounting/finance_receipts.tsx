@@ -15,7 +15,7 @@ import { useObjectActions } from '../../core/object_action';
 import { useHolder } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
-import { Iso, Money } from '../../core/widgets/bidi';
+import { Iso, Money, Struck } from '../../core/widgets/bidi';
 import { asNum, atLocal, moneyIn } from '../../core/widgets/format';
 import { EmptyAction, EmptyState, Panel } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
@@ -300,8 +300,8 @@ function ReceiptPanel({ row: r, owner, busy, onCancel }: { row: Json; owner: boo
         <Box sx={{ flex: 1, minWidth: 0 }}>
           {/* The amount beside the name, so the lines under them have the row's width. */}
           <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '8px' }}>
-            <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 700, textDecoration: cancelled ? 'line-through' : undefined, overflowWrap: 'anywhere' }}>
-              {present(r.from) ? <Iso>{text(r.from)}</Iso> : '—'}
+            <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 700, overflowWrap: 'anywhere' }}>
+              <Struck on={cancelled}>{present(r.from) ? <Iso>{text(r.from)}</Iso> : '—'}</Struck>
             </Typography>
             <Typography sx={{ fontWeight: 700, color: ink(GREEN), flexShrink: 0 }}>
               <Money value={asNum(r.amount)} currency={text(r.currency)} />

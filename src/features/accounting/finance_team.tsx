@@ -15,7 +15,7 @@ import { useHolder } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
 import { confirm } from '../../core/widgets/feedback';
-import { Money } from '../../core/widgets/bidi';
+import { Joined, Money, Quantity } from '../../core/widgets/bidi';
 import { asNum, money } from '../../core/widgets/format';
 import { EmptyState, Panel, Pill, SectionTitle } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
@@ -161,13 +161,22 @@ export function FinanceCustodyScreen() {
                     <Box data-request={text(r.id)}>
                       <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
                         <Typography sx={{ fontWeight: 700, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
-                          {`${text(r.member)} · ${money(asNum(r.amount))} ${text(r.currency)}`}
+                          <Joined parts={[text(r.member), <Money value={asNum(r.amount)} currency={text(r.currency)} />]} />
                         </Typography>
                         <Pill text={t('ho_' + text(r.status))} color={ink(handoverColor(r.status))} dot />
                       </Box>
                       <Grey>
-                        {`${t('fund')}: ${present(r.fund) ? text(r.fund) : '—'}` +
-                          (retained > 0 ? ` · ${t('handover_retain')}: ${money(retained)}` : '')}
+                        <Joined
+                          parts={[
+                            `${t('fund')}: ${present(r.fund) ? text(r.fund) : '—'}`,
+                            retained > 0 ? (
+                              <>
+                                {`${t('handover_retain')}: `}
+                                <Quantity>{money(retained)}</Quantity>
+                              </>
+                            ) : null,
+                          ]}
+                        />
                       </Grey>
                       {present(r.note) && <Grey>{text(r.note)}</Grey>}
                       {present(r.decision_note) && <Grey>{`${text(r.decider)}: ${text(r.decision_note)}`}</Grey>}

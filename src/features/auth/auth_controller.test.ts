@@ -7,6 +7,9 @@ import { createFakePlatform, jsonResponse, type FakePlatform } from '../../platf
 import { PlatformError, TransportError, type HttpRequest, type HttpResponse } from '../../platform/types';
 import { AuthController, authProvider, readStoredToken, type AuthStatus } from './auth_controller';
 import { pathOf } from '../../core/path';
+import { errorText } from '../../core/providers';
+import { t } from '../../core/strings';
+import { queuedToasts, resetFeedback } from '../../core/widgets/feedback';
 
 const ORIGIN = 'https://svc.test';
 const BASE = `${ORIGIN}/api/mobile/v1`;
@@ -653,5 +656,153 @@ describe('device name', () => {
     };
     const { auth } = await start();
     expect(await auth._deviceName()).toBe('Android');
+  });
+});
+
+describe('a secure store that refuses', () => {
+  type Refusals = Partial<Record<'deleteAll' | 'keys' | 'delete' | 'set', boolean>>;
+  function refusing(refuse: Refusals): void {
+    const store = fake.platform.store;
+    for (const op of Object.keys(refuse) as (keyof Refusals)[]) {
+      if (refuse[op]) store[op] = async () => {
+        throw new PlatformError('store', `${op} refused`);
+      };
+    }
+  }
+
+  it.each<[string, Refusals, string | null]>([
+    ['deleteAll and keys', { deleteAll: true, keys: true }, null],
+    ['deleteAll, keys and delete', { deleteAll: true, keys: true, delete: true }, null],
+    ['every change', { deleteAll: true, keys: true, delete: true, set: true }, t('sign_out_store_failed')],
+  ])('refusing %s: sign-out leaves no token to start with', async (_, refuse, said) => {
+    resetFeedback();
+    fake.store.set('token', 'tok-1');
+    signedInAnswers();
+    const { auth } = await start();
+    expect(auth.status).toBe('signedIn');
+    const store = { ...fake.platform.store };
+    refusing(refuse);
+    await auth.logout();
+    expect(auth.status).toBe('signedOut');
+    expect(queuedToasts()).toEqual(said === null ? [] : [said]);
+
+    // The next start, with the store as broken as before.
+    fake.http.requests = [];
+    const next = await start();
+    expect(next.auth.status).toBe('signedOut');
+    expect(fake.http.requests.filter((r) => r.headers.Authorization === 'Bearer tok-1')).toEqual([]);
+    // Once the store works again, the token is gone for good.
+    Object.assign(fake.platform.store, store);
+    await start();
+    expect(['', undefined]).toContain(fake.store.get('token'));
+  });
+
+  it('failing to keep a new token at sign-in says so, keeps nothing and ends the token at the service', async () => {
+    signedInAnswers();
+    routes['POST /auth/login'] = jsonResponse({ token: 'tok-new', token_id: 3 });
+    routes['POST /auth/logout'] = jsonResponse({});
+    const { auth, c } = await start();
+    fake.platform.store.set = async (key) => {
+      if (key === 'token_id') throw new PlatformError('store', 'Keystore unavailable');
+    };
+    const e = await caught(auth.login('a@b.c', 'x'));
+    expect(errorText(e)).toBe(t('store_failed'));
+    expect(auth.status).toBe('signedOut');
+    const { apiProvider } = await import('../../core/api');
+    expect(c.read(apiProvider).token).toBeNull();
+    expect(fake.store.has('token')).toBe(false);
+    expect(sent('GET', '/me')).toEqual([]);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(sent('POST', '/auth/logout').map((r) => r.headers.Authorization)).toEqual(['Bearer tok-new']);
+  });
+});
+
+describe('the second factor closed while its code is checked', () => {
+  it.each([
+    ['a token', () => jsonResponse({ token: 'tok-late', token_id: 8 })],
+    ['a refusal', () => failure(422, 'CHALLENGE_EXPIRED')],
+  ])('a late answer with %s changes nothing', async (_, late) => {
+    signedInAnswers();
+    routes['POST /auth/login'] = jsonResponse({ two_factor_required: true, challenge: 'ch-1' });
+    routes['POST /auth/logout'] = jsonResponse({});
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    routes['POST /auth/two-factor'] = async () => {
+      await gate;
+      return late();
+    };
+    const { auth, c } = await start();
+    await auth.login('a@b.c', 'x');
+    const checking = auth.twoFactor('123456');
+    auth.cancelTwoFactor();
+    const seen: AuthStatus[] = [];
+    auth.store.subscribe((s) => seen.push(s.status));
+    release();
+    await checking;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(auth.status).toBe('signedOut');
+    expect(seen).toEqual([]);
+    expect(fake.store.has('token')).toBe(false);
+    const { apiProvider } = await import('../../core/api');
+    expect(c.read(apiProvider).token).toBeNull();
+    expect(sent('GET', '/me')).toEqual([]);
+    // A token the cancelled attempt brought is ended, not kept.
+    const ended = sent('POST', '/auth/logout').map((r) => r.headers.Authorization);
+    expect(ended).toEqual(_ === 'a token' ? ['Bearer tok-late'] : []);
+  });
+});
+
+describe('push messages and the account', () => {
+  it('sign-out drops the phone\'s messaging token; the next sign-in registers a new one', async () => {
+    fake.store.set('token', 'tok-1');
+    fake.push.token = 'fcm-1';
+    signedInAnswers();
+    routes['POST /push/devices'] = jsonResponse({});
+    routes['POST /auth/logout'] = jsonResponse({});
+    routes['POST /auth/login'] = jsonResponse({ token: 'tok-2', token_id: 2 });
+    await Push.init(fake.platform);
+    const { auth } = await start();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(sent('POST', '/push/devices')).toHaveLength(1);
+
+    await auth.logout();
+    expect(fake.push.calls).toContain('unregister');
+    // A refresh after sign-out reaches nobody.
+    fake.push.emitTokenRefresh('fcm-stale');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(sent('POST', '/push/devices')).toHaveLength(1);
+
+    fake.push.token = 'fcm-2';
+    await auth.login('b@b.c', 'x');
+    await new Promise((r) => setTimeout(r, 0));
+    const devices = sent('POST', '/push/devices');
+    expect(devices.map((r) => [body(r).token, r.headers.Authorization])).toEqual([
+      ['fcm-1', 'Bearer tok-1'],
+      ['fcm-2', 'Bearer tok-2'],
+    ]);
+  });
+});
+
+describe('offline copies and the next account', () => {
+  it('the next account never reads the copies of the last one, even when the wipe failed', async () => {
+    fake.store.set('token', 'tok-a');
+    signedInAnswers({ ...ME, name: 'Account A' });
+    routes['GET /finance'] = jsonResponse({ data: { cash: 900 } });
+    routes['POST /auth/logout'] = jsonResponse({});
+    const { auth, c } = await start();
+    const { apiProvider } = await import('../../core/api');
+    await c.read(apiProvider).get(pathOf`/finance`);
+    await Api.copiesWritten();
+    fake.platform.files.delete = async () => {
+      throw new PlatformError('io', 'busy');
+    };
+    await auth.logout();
+
+    // Account B signs in on the same phone, without a network for its reads.
+    routes = { 'POST /auth/login': jsonResponse({ token: 'tok-b', token_id: 2 }) };
+    await auth.login('b@b.c', 'x');
+    expect(auth.status).toBe('offline');
+    expect(auth.me).toEqual({});
+    expect(((await caught(c.read(apiProvider).get(pathOf`/finance`))) as ApiError).code).toBe('NETWORK');
   });
 });

@@ -3,13 +3,15 @@
 // lives in the encrypted store and in Api.
 import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { Api, ApiError, apiProvider } from '../../core/api';
+import { Api, ApiError, accountKey, apiProvider } from '../../core/api';
 import { holder, sessionViewProvider, storageProvider, useHolder, type AppContainer, type SessionView } from '../../core/providers';
 import { Push } from '../../core/push';
 import { typedText } from '../../core/typed_number';
 import { PlatformError } from '../../platform/types';
 import { isRecord, jsonText } from '../../core/json';
 import { pathOf } from '../../core/path';
+import { t } from '../../core/strings';
+import { toast } from '../../core/widgets/feedback';
 
 export { storageProvider };
 
@@ -45,6 +47,10 @@ function textOf(v: unknown): string {
 const GOOGLE_SETUP_STATUS = /\b10\b/;
 
 const DEVICE_NAME_MAX = 90;
+
+// Where a sign-out notes a token the store would not give up, so that no
+// later start signs in with it. A digest, never the token.
+const SIGNED_OUT_FILE = 'signed_out';
 
 export class AuthController implements SessionView {
   readonly store: StoreApi<AuthState> = createStore<AuthState>(() => ({
@@ -94,8 +100,14 @@ export class AuthController implements SessionView {
   /** Run once when the holder creates the controller. */
   async _start(): Promise<void> {
     const token = await takeStoredToken(this._c);
-    if (token === null) {
+    // An overwritten token is no token.
+    if (token === null || token === '') {
       this._set('signedOut');
+      return;
+    }
+    if (await this._signedOutBefore(token)) {
+      // A sign-out meant to remove it: the wipe is tried again, nothing signs in.
+      await this._forget(token);
       return;
     }
     this._api.token = token;
@@ -141,9 +153,23 @@ export class AuthController implements SessionView {
     if (typeof token !== 'string') throw new Error('sign-in answer without a token');
     this._session++;
     this._api.token = token;
-    await this._storage.set('token', token);
-    await this._storage.set('token_id', textOf((answer as Record<string, unknown>).token_id));
+    try {
+      await this._storage.set('token', token);
+      await this._storage.set('token_id', textOf((answer as Record<string, unknown>).token_id));
+    } catch {
+      // Signed in only in memory, the session would end with the app and the
+      // service would hold a token nobody can end: nothing is kept.
+      this._api.token = null;
+      await this._dropStoredToken(token);
+      this._endToken(token);
+      throw new ApiError('STORE_FAILED');
+    }
     await this.reload();
+  }
+
+  /** Asks the service to end a token this phone does not keep; a failure is ignored. */
+  private _endToken(token: string): void {
+    void this._api.post(pathOf`/auth/logout`, { headers: { Authorization: `Bearer ${token}` } }).catch(() => undefined);
   }
 
   /** A password or Google answer: either a second factor is due, or the token is there. */
@@ -189,22 +215,33 @@ export class AuthController implements SessionView {
   }
 
   async twoFactor(code: string): Promise<void> {
+    const session = this._session;
     let answer: unknown;
     try {
       answer = await this._api.post(pathOf`/auth/two-factor`, {
         data: { challenge: this.challenge, code: typedText(code) },
       });
     } catch (e) {
+      if (session !== this._session) return;
       if (e instanceof ApiError && e.code === 'CHALLENGE_EXPIRED') {
         this.store.setState({ challenge: undefined, status: 'signedOut' });
       }
       throw e;
+    }
+    if (session !== this._session) {
+      // The attempt was cancelled while the code was checked: the token it
+      // brought is ended, not used.
+      const token = isRecord(answer) ? answer.token : undefined;
+      if (typeof token === 'string') this._endToken(token);
+      return;
     }
     this.store.setState({ challenge: undefined });
     await this._signedIn(answer);
   }
 
   cancelTwoFactor(): void {
+    // A code still being checked belongs to the cancelled attempt.
+    this._session++;
     this.store.setState({ challenge: undefined, status: 'signedOut' });
   }
 
@@ -251,7 +288,7 @@ export class AuthController implements SessionView {
   }
 
   /** Sign-out: nothing of the account stays on the phone. */
-  async _forget(): Promise<void> {
+  async _forget(held: string | null = this._api.token): Promise<void> {
     this._session++;
     this._api.token = null;
     // Until the session has flipped, the old account's screens are still drawn
@@ -264,7 +301,9 @@ export class AuthController implements SessionView {
     queries.clear();
     await Api.clearCache();
     this.store.setState({ me: {}, capabilities: {}, challenge: undefined });
-    await this._clearStore();
+    // The phone no longer receives the account's messages; the next sign-in registers afresh.
+    await Push.unregister(this._c);
+    await this._clearStore(held);
     // Printed PDFs and downloaded backups hold card passwords and router configurations.
     await this._clearTemp();
     // Whatever a screen tried while the wipe ran was refused on the phone.
@@ -276,21 +315,81 @@ export class AuthController implements SessionView {
     }
   }
 
-  private async _clearStore(): Promise<void> {
+  private async _clearStore(held: string | null): Promise<void> {
     const store = this._storage;
     try {
       await store.deleteAll();
+      // Not awaited: a note of an old token names nothing the store still holds.
+      void this._forgetSignedOut();
       return;
     } catch {
       // One key at a time, so one bad entry does not keep the others.
     }
-    let keys: string[] = [];
     try {
-      keys = await store.keys();
+      for (const key of await store.keys()) await store.delete(key).catch(() => {});
     } catch {
-      return;
+      // No list of keys: the token is dealt with on its own below.
     }
-    for (const key of keys) await store.delete(key).catch(() => {});
+    const left = await this._dropStoredToken(held);
+    if (left !== 'gone') toast(t(left === 'noted' ? 'sign_out_store_failed' : 'sign_out_store_failed_hard'));
+  }
+
+  /**
+   * Makes sure no stored token is left to sign in with: deleted, else
+   * overwritten; where the store does neither, the token is noted as signed
+   * out beside it ('noted'), or not even that ('left').
+   */
+  private async _dropStoredToken(token: string | null): Promise<'gone' | 'noted' | 'left'> {
+    const store = this._storage;
+    const gone = async () => {
+      try {
+        const left = await store.get('token');
+        return left === null || left === '';
+      } catch {
+        return false;
+      }
+    };
+    await store.delete('token').catch(() => {});
+    await store.delete('token_id').catch(() => {});
+    if (await gone()) return 'gone';
+    await store.set('token', '').catch(() => {});
+    await store.set('token_id', '').catch(() => {});
+    if (await gone()) return 'gone';
+    return token !== null && (await this._noteSignedOut(token)) ? 'noted' : 'left';
+  }
+
+  private async _signedOutFile(): Promise<string> {
+    return `${await this._c.platform.files.supportDir()}/${SIGNED_OUT_FILE}`;
+  }
+
+  private async _noteSignedOut(token: string): Promise<boolean> {
+    try {
+      await this._c.platform.files.write(await this._signedOutFile(), await accountKey(token));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async _signedOutBefore(token: string): Promise<boolean> {
+    const files = this._c.platform.files;
+    try {
+      const file = await this._signedOutFile();
+      if (!(await files.exists(file))) return false;
+      return (await files.readText(file)).trim() === (await accountKey(token));
+    } catch {
+      return false;
+    }
+  }
+
+  private async _forgetSignedOut(): Promise<void> {
+    const files = this._c.platform.files;
+    try {
+      const file = await this._signedOutFile();
+      if (await files.exists(file)) await files.delete(file);
+    } catch {
+      // A note of an old token names nothing the store still holds.
+    }
   }
 
   private async _clearTemp(): Promise<void> {

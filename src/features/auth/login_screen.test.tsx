@@ -113,6 +113,11 @@ describe('TwoFactorScreen', () => {
   const twoFactor = { session: { status: 'twoFactor' as const, challenge: 'ch-9' } };
   const confirmButton = () => screen.getByRole('button', { name: t('confirm') });
 
+  it('keeps the window out of screenshots and Recents while it is shown (a recovery code may be typed)', async () => {
+    const rig = await mount('/two-factor', TwoFactorScreen, twoFactor);
+    expect(rig.fake.secureWindow.secure).toBe(true);
+  });
+
   it('a code of blanks does nothing', async () => {
     const rig = await mount('/two-factor', TwoFactorScreen, twoFactor);
     type(t('code'), '    ');

@@ -18,6 +18,7 @@ import { Logo } from '../../core/widgets/brand';
 import { ErrorBox } from '../../core/widgets/panels';
 import { role } from '../../core/widgets/roles';
 import { safeInset } from '../../platform/system_bars';
+import { useSecureWindow } from '../../core/widgets/secure_window';
 import { AccountColumn, AccountForm, GoogleButton, IconField, LTR, PasswordEye, _body, _busyLabel, accountGradient, onEnter, useOneAtATime } from './account_views';
 import { useAuthController } from './auth_controller';
 
@@ -166,6 +167,8 @@ export function TwoFactorScreen() {
   const theme = useTheme();
   const lang = useLanguage();
   const auth = useAuthController();
+  // A recovery code typed here is a standing secret of the account.
+  useSecureWindow();
   const [code, setCode] = useState('');
   const { busy, running, run } = useOneAtATime();
   const [error, setError] = useState<string | undefined>(undefined);

@@ -24,7 +24,8 @@ import {
 import { Menu } from '../../core/widgets/overlays';
 import { alpha, useTheme } from '@mui/material/styles';
 import { queryOptions, useQuery } from '@tanstack/react-query';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
+import { When } from '../../core/widgets/bidi';
 import { apiProvider } from '../../core/api';
 import { isRecord, record, text, type Json } from '../../core/json';
 import { useRouter, useStillShown } from '../../core/navigation/view';
@@ -34,7 +35,7 @@ import { t, useLanguage } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
 import { AsyncBody } from '../../core/widgets/async_body';
 import { toast, confirm } from '../../core/widgets/feedback';
-import { asNum, atLocal, moneyIn } from '../../core/widgets/format';
+import { asNum, moneyIn } from '../../core/widgets/format';
 import { EmptyAction, EmptyState, Panel, Pill } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { isDark, role, textStyle } from '../../core/widgets/roles';
@@ -45,6 +46,7 @@ import { showCheckCard } from './check_card_screen';
 import { useSheetContext } from './sheet';
 import { _Paged } from './paged_list';
 import { pathOf, wholeId, type ApiPath } from '../../core/path';
+import { typedText } from '../../core/typed_number';
 
 const SEP = '  ·  ';
 const BLUE = STATUS_COLORS.info;
@@ -81,7 +83,11 @@ export function planLine(plan: Json): string {
 function planItems(plan: Json): string[] {
   const items: string[] = [];
   if (present(plan.server_name)) items.push(text(plan.server_name));
-  if (present(plan.validity_days)) items.push(`${text(plan.validity_days)} ${t('days')}`);
+  if (present(plan.validity_days)) {
+    // One day is "1 day", not "1 days".
+    const n = text(plan.validity_days);
+    items.push(`${n} ${asNum(n) === 1 ? t('day') : t('days')}`);
+  }
   if (plan.archived === true) items.push(t('archived'));
   if (plan.enabled === false) items.push(t('st_disabled'));
   return items;
@@ -100,7 +106,7 @@ export function planMenu(plan: Json, mayUpdate: boolean, mayDelete: boolean): { 
 }
 
 /** Items joined by the separator, each kept in its own direction. */
-function Joined({ items }: { items: string[] }) {
+function Joined({ items }: { items: readonly ReactNode[] }) {
   return (
     <>
       {items.map((item, i) => (
@@ -168,7 +174,7 @@ export function BatchRow({ row, source }: { row: Json; source: string }) {
   const second = [
     ...(present(row.plan_name) ? [text(row.plan_name)] : []),
     ...(present(row.server_name) ? [text(row.server_name)] : []),
-    atLocal(text(row.created_at)),
+    <When iso={text(row.created_at)} />,
   ];
   const open = () => {
     let path: string;
@@ -237,7 +243,7 @@ export function _Cards({ source, planId, planName, onClearPlan }: ListProps) {
         onKeyDown={(e) => {
           if (e.key === 'Enter') {
             e.preventDefault();
-            setSearch(field.trim());
+            setSearch(typedText(field));
           }
         }}
         slotProps={{
@@ -266,7 +272,8 @@ export function _Cards({ source, planId, planName, onClearPlan }: ListProps) {
           },
         }}
       />
-      <Box sx={{ display: 'flex', gap: '8px', overflowX: 'auto', pb: '2px' }} data-status-chips>
+      {/* The scroller clips what sticks out of it: room above and below for the chips' whole touch area, taken back outside. */}
+      <Box sx={{ display: 'flex', gap: '8px', overflowX: 'auto', py: '8px', my: '-8px', pb: '10px', mb: '-8px' }} data-status-chips>
         {planId !== null && <PlanChip name={planName ?? ''} onClear={onClearPlan} />}
         <Chip
           label={t('any_status')}

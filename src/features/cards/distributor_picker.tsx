@@ -42,6 +42,9 @@ export async function deliverToDistributor(
 }
 
 async function _deliver(ctx: SheetContext, source: string | null | undefined, opts: { batch?: number | null }): Promise<void> {
+  // The page that asked, as it was shown (on the tabs, the same tab).
+  const shownAt = ctx.router?.location;
+  const onTop = () => pageOnTop(ctx) && ctx.router?.location === shownAt;
   let answer: unknown;
   try {
     answer = await ctx.container.read(apiProvider).get(pathOf`/distributors`);
@@ -52,7 +55,7 @@ async function _deliver(ctx: SheetContext, source: string | null | undefined, op
   }
   const rows = activeDistributors(answer);
   // Another page opened meanwhile (print, say): the picker would cover it.
-  if (!pageOnTop(ctx)) return;
+  if (!onTop()) return;
   if (rows.length === 0) {
     toast(t('no_distributors'));
     return;
@@ -60,7 +63,7 @@ async function _deliver(ctx: SheetContext, source: string | null | undefined, op
   const picked = await openSheet<Json>(ctx, { name: 'distributors', maxHeight: '70vh' }, (close) => (
     <Picker rows={rows} onPick={close} />
   ));
-  if (picked === undefined || !pageOnTop(ctx) || !ctx.router) return;
+  if (picked === undefined || !onTop() || !ctx.router) return;
   let route: string;
   try {
     route = deliverRoute(picked.id, source, opts.batch);

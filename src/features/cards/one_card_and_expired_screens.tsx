@@ -51,6 +51,7 @@ import { SourceSwitch } from './source_switch';
 import { useFormKey } from './form_key';
 import { openSheet, useSheetContext, type SheetContext } from './sheet';
 import { pathOf } from '../../core/path';
+import { useSecureWindow } from '../../core/widgets/secure_window';
 
 export const NAME_MAX = 64;
 const NAME_RULE = /^[A-Za-z0-9._@-]+$/;
@@ -103,6 +104,8 @@ export function OneCardScreen({ source: routeSource }: { source: string }) {
   const [mode, setMode] = useState<PasswordMode>('same');
   const [name, setName] = useState('');
   const [password, setPassword] = useState('');
+  // A card password typed in clear stays out of screenshots and Recents.
+  useSecureWindow(mode === 'custom');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   // The router scope as it was when the plans were read.
@@ -506,7 +509,7 @@ export function ExpiredScreen({ source: routeSource }: { source: string }) {
                 onKeyDown={(e) => {
                   if (e.key === 'Enter') {
                     e.preventDefault();
-                    const next = field.trim();
+                    const next = typedText(field);
                     if (next === search) void _reload();
                     else setSearch(next);
                   }

@@ -36,13 +36,14 @@ import { asInt, isRecord, record, text, type Json } from '../../core/json';
 import { useRouter, useStillShown } from '../../core/navigation/view';
 import { errorText, useContainer } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
-import { typedDecimal } from '../../core/typed_number';
+import { AMOUNT, typedDecimal } from '../../core/typed_number';
 import { STATUS_COLORS } from '../../core/theme';
 import { toast } from '../../core/widgets/feedback';
 import { EmptyState, ErrorBox, Panel, SectionTitle } from '../../core/widgets/panels';
 import { role, textStyle } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { useFormKey } from './form_key';
+import { NumberField } from '../../core/widgets/number_field';
 import { pathOf } from '../../core/path';
 
 export const NUMERIC_KEYS = [
@@ -151,6 +152,8 @@ export function PlanFormScreen({ source, id }: PlanFormScreenProps) {
   const [saving, setSaving] = useState(false);
   const [saveError, setSaveError] = useState<string | null>(null);
   const [fieldErrors, setFieldErrors] = useState<ApiError | null>(null);
+  // Save was tapped: every number field says what is wrong with its text.
+  const [checked, setChecked] = useState(false);
   const savingRef = useRef(false);
   const readingRef = useRef(false);
 
@@ -206,6 +209,7 @@ export function PlanFormScreen({ source, id }: PlanFormScreenProps) {
   };
 
   const _save = async () => {
+    setChecked(true);
     if (savingRef.current) return;
     const body = planBody({ hotspot, serverId, texts: fields, currency, speedUnit, dataUnit, enabled });
     savingRef.current = true;
@@ -277,11 +281,16 @@ export function PlanFormScreen({ source, id }: PlanFormScreenProps) {
   const customers = serverId === null ? [] : texts(record(data.customers)[String(serverId)], []);
   const customer = fields.customer ?? '';
 
+  // Room for the longest label beside its "min" and a three-digit value.
+  const TIMEOUT_FIELD = { flex: '1 1 150px' };
+
   const _number = (k: string, label: string, Icon?: SvgIconComponent, suffix?: string, sx?: object) => (
-    <TextField
+    <NumberField
       label={t(label)}
       value={fields[k] ?? ''}
-      onChange={(e) => set(k, e.target.value)}
+      onChange={(text) => set(k, text)}
+      form={k === 'price' || k === 'cost_price' ? { signed: true, ...AMOUNT } : { signed: true }}
+      checked={checked}
       error={_fieldError(k) !== undefined}
       helperText={_fieldError(k)}
       slotProps={{
@@ -473,14 +482,12 @@ export function PlanFormScreen({ source, id }: PlanFormScreenProps) {
         {hotspot && (
           <>
             <SectionTitle label={t('timeouts')} />
-            {row(
-              <>
-                {_number('session_timeout_minutes', 'session_timeout', undefined, t('min'))}
-                {_number('idle_timeout_minutes', 'idle_timeout', undefined, t('min'))}
-                {_number('keepalive_timeout_minutes', 'keepalive_timeout', undefined, t('min'))}
-              </>,
-              6,
-            )}
+            {/* One row where the three fit with their labels and values; else they wrap, each whole. */}
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px 6px', alignItems: 'flex-start' }}>
+              {_number('session_timeout_minutes', 'session_timeout', undefined, t('min'), TIMEOUT_FIELD)}
+              {_number('idle_timeout_minutes', 'idle_timeout', undefined, t('min'), TIMEOUT_FIELD)}
+              {_number('keepalive_timeout_minutes', 'keepalive_timeout', undefined, t('min'), TIMEOUT_FIELD)}
+            </Box>
           </>
         )}
         <FormControlLabel

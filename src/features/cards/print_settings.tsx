@@ -23,6 +23,7 @@ import { usePage, useStillShown } from '../../core/navigation/view';
 import { holder, storageProvider, useContainer } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { typedDecimal } from '../../core/typed_number';
+import { NumberField } from '../../core/widgets/number_field';
 import { AsyncBody } from '../../core/widgets/async_body';
 import { toast } from '../../core/widgets/feedback';
 import { Panel } from '../../core/widgets/panels';
@@ -244,12 +245,12 @@ function _Fields({
       >
         {label}
       </Typography>
-      <TextField
+      <NumberField
         id={`print-${key}`}
         hiddenLabel
         value={texts[key] ?? fieldText(settings[key])}
-        onChange={(e) => onText(key, e.target.value)}
-        slotProps={{ htmlInput: { inputMode: 'decimal', dir: 'ltr', 'data-key': key } }}
+        onChange={(text) => onText(key, text)}
+        slotProps={{ htmlInput: { 'data-key': key } }}
       />
     </Box>
   );

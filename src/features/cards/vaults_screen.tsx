@@ -27,6 +27,7 @@ import { useStillShown } from '../../core/navigation/view';
 import { errorText, holder, useContainer, useHolder } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { typedWhole } from '../../core/typed_number';
+import { NumberField } from '../../core/widgets/number_field';
 import { STATUS_COLORS } from '../../core/theme';
 import { AsyncBody } from '../../core/widgets/async_body';
 import { toast } from '../../core/widgets/feedback';
@@ -429,13 +430,14 @@ function MoveSheetView({ members, plans, mode, onDone }: { members: Json[]; plan
           );
         })}
       </TextField>
-      <TextField
+      <NumberField
         size="small"
         fullWidth
         label={t('quantity')}
         value={quantity}
-        onChange={(e) => setQuantity(e.target.value)}
-        slotProps={{ htmlInput: { inputMode: 'numeric', dir: 'ltr', 'data-move-quantity': true } }}
+        onChange={setQuantity}
+        form={{ whole: true }}
+        slotProps={{ htmlInput: { 'data-move-quantity': true } }}
       />
       {mode === 'request' && (
         <TextField

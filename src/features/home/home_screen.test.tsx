@@ -47,6 +47,15 @@ describe('figure tiles', () => {
     expect(tiles[1].tap).toBeUndefined();
   });
 
+  it.each([
+    [{}, '0'],
+    [{ devices: {} }, '0'],
+    [{ devices: { count: '7' } }, '7'],
+  ])('without monitoring, devices of %j show %s', (data, value) => {
+    setLanguage('en');
+    expect(figureTiles(data)[1]).toMatchObject({ key: 'devices', value });
+  });
+
   it('with monitoring: devices, sessions and traffic, stale before the last reading', () => {
     setLanguage('en');
     const at = new Date(Date.now() - 5 * 60_000).toISOString();

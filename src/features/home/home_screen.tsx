@@ -161,7 +161,8 @@ export function figureTiles(data: Json): Tile[] {
     },
   ];
   if (!isRecord(data.monitoring)) {
-    tiles.push({ key: 'devices', label: t('devices'), value: number(asNum(record(data.devices).count)) });
+    // An answer without `devices` counts none, as one without `servers` does.
+    tiles.push({ key: 'devices', label: t('devices'), value: number(num0(record(data.devices).count)) });
     return tiles;
   }
   const m = data.monitoring;

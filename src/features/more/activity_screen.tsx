@@ -16,6 +16,7 @@ import { errorText, useContainer } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
 import { atLocal } from '../../core/widgets/format';
+import { When } from '../../core/widgets/bidi';
 import { EmptyState, ErrorBox, Panel } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { role } from '../../core/widgets/roles';
@@ -65,11 +66,11 @@ export function actorId(v: unknown): number {
 }
 
 /** An entry's lines: the lead (actor, verb, thing with single blanks), the label, and the time line. */
-export function entryText(e: Json): { actor: string; middle: string; label: string; when: string } {
+export function entryText(e: Json): { actor: string; middle: string; label: string; when: string; fields: string } {
   const thing = text(e.thing);
   const middle = `${text(e.verb)} ${thing !== '' ? `${thing} ` : ''}`;
   const fields = Array.isArray(e.fields) ? ` · ${e.fields.map(text).join(', ')}` : '';
-  return { actor: `${text(e.actor)} `, middle, label: text(e.label), when: `${atLocal(e.at)}${fields}` };
+  return { actor: `${text(e.actor)} `, middle, label: text(e.label), when: `${atLocal(e.at)}${fields}`, fields };
 }
 
 function toneIcon(tone: unknown) {
@@ -158,6 +159,16 @@ export function ActivityScreen() {
     return () => el.removeEventListener('scroll', onScroll, true);
   }, [more]);
 
+  // A list that fits the screen (a tall one) never scrolls, so no scroll asks
+  // for the next page: read on until it overflows or the pages end. A failed
+  // page waits for a pull.
+  useEffect(() => {
+    if (state.loading || state.error !== null || state.page >= state.lastPage) return;
+    const s = body.current?.querySelector<HTMLElement>('[data-pull-scroller]');
+    // Without a laid-out list (no height at all) there is nothing to measure.
+    if (s && s.clientHeight > 0 && s.scrollHeight <= s.clientHeight) void more();
+  }, [state, more]);
+
   const muted = role(theme, 'onSurfaceVariant');
   const choose = (id: number) => {
     setMenu(null);
@@ -217,7 +228,10 @@ export function ActivityScreen() {
                           {line.middle}
                           <Box component="span" sx={{ fontWeight: 600 }}>{line.label}</Box>
                         </Typography>
-                        <Typography data-when sx={{ fontSize: 12, color: muted, overflowWrap: 'anywhere' }}>{line.when}</Typography>
+                        <Typography data-when sx={{ fontSize: 12, color: muted, overflowWrap: 'anywhere' }}>
+                          <When iso={e.at} />
+                          {line.fields}
+                        </Typography>
                       </Box>
                     </Box>
                   );

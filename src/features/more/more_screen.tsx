@@ -36,6 +36,7 @@ import { Panel, type Icon } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { RED, role } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
+import { CUT_LINE } from '../../core/widgets/bidi';
 import { useAuth, useAuthController } from '../auth/auth_controller';
 import { useServerQuery } from '../servers/server_switcher';
 import { PHONES_KEY, socialProvider } from './more_data';
@@ -142,7 +143,7 @@ function _Group({ title, entries }: { title: string; entries: Entry[] }) {
                 <Box sx={{ flex: 1, minWidth: 0 }}>
                   <Typography sx={{ fontWeight: 600 }}>{e.title}</Typography>
                   {e.subtitle !== undefined && (
-                    <Typography noWrap sx={{ fontSize: 12, color: role(theme, 'onSurfaceVariant') }}>
+                    <Typography sx={{ fontSize: 12, color: role(theme, 'onSurfaceVariant'), overflowWrap: 'anywhere' }}>
                       {e.subtitle}
                     </Typography>
                   )}
@@ -229,10 +230,11 @@ function _AccountCard({ me }: { me: Json }) {
         {avatarLetter(me.name)}
       </Box>
       <Box sx={{ minWidth: 0 }}>
-        <Typography data-name noWrap sx={{ fontWeight: 800, fontSize: 17 }}>
+        <Typography data-name data-cut dir="auto" sx={{ ...CUT_LINE, fontWeight: 800, fontSize: 17 }}>
           {text(me.name).trim()}
         </Typography>
-        <Typography dir="ltr" noWrap sx={{ fontSize: 13, color: alpha('#FFFFFF', 0.7), textAlign: 'left' }}>
+        {/* Left to right, yet standing at the row's own edge like the name above it. */}
+        <Typography dir="ltr" data-cut sx={{ ...CUT_LINE, fontSize: 13, color: alpha('#FFFFFF', 0.7) }}>
           {text(me.email)}
         </Typography>
       </Box>
@@ -286,7 +288,7 @@ export function MoreScreen() {
   // One question per tap: a second tap while it is open asks nothing more.
   const signOut = () =>
     openings.open('sign-out', async () => {
-      if (await confirm(`${t('sign_out')}؟`, { danger: true })) await auth.logout();
+      if (await confirm(t('sign_out_q'), { danger: true })) await auth.logout();
     });
 
   return (

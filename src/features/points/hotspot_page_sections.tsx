@@ -381,9 +381,14 @@ export function _contactsSection(k: Kit, config: Obj): ReactNode {
 
 // ---- News ----
 
-function removeButton(k: Kit, list: unknown[], i: number): ReactNode {
+function removeButton(k: Kit, list: unknown[], i: number, opts: { waitForUploads?: boolean } = {}): ReactNode {
   return (
-    <IconButton aria-label={t('delete')} onClick={() => k.set(() => void list.splice(i, 1), true)} sx={{ width: 48, height: 48, flexShrink: 0 }}>
+    <IconButton
+      aria-label={t('delete')}
+      disabled={opts.waitForUploads === true && k.busy}
+      onClick={() => k.set(() => void list.splice(i, 1), true)}
+      sx={{ width: 48, height: 48, flexShrink: 0 }}
+    >
       <CloseRounded />
     </IconButton>
   );
@@ -477,8 +482,17 @@ export function _slidersSection(k: Kit, config: Obj, login: Obj): ReactNode {
       {adv.map((entry, i) => (
         <Box key={`adv-row-${i}`} sx={lineRow}>
           {_line(k, `adv-${i}`, `${t('hsp_file')} ${i + 1}`, shown(entry), (typed) => (adv[i] = typed), { ltr: true })}
-          {uploadButton(k, () => k.upload('adv', (path) => (adv[i] = path)))}
-          {removeButton(k, adv, i)}
+          {uploadButton(k, () => {
+            // Found again when the upload ends: by its place, unless its text
+            // has moved to another place meanwhile (one typed over stays put).
+            const was = adv[i];
+            k.upload('adv', (path) => {
+              const moved = adv[i] !== was ? adv.indexOf(was) : -1;
+              const at = moved >= 0 ? moved : i;
+              if (at < adv.length) adv[at] = path;
+            });
+          })}
+          {removeButton(k, adv, i, { waitForUploads: true })}
         </Box>
       ))}
       {adv.length === 0 && _muted(t('hsp_no_adverts'))}
@@ -682,10 +696,17 @@ export function _securitySection(k: Kit, config: Obj): ReactNode {
 
 // ---- Advanced ----
 
+/** Whether a working copy shows the Hijri date, once its section has been drawn. */
+const hijriShown = new WeakMap<Obj, boolean>();
+
 export function _advancedSection(k: Kit, config: Obj): ReactNode {
   const paw = config.paw;
   const extra = _obj(config, 'extra');
-  const hijriOn = wholeOf(config.hjri) !== 0;
+  // The offset field stays while its text is typed (cleared to retype it, or
+  // a lone "-"), though that reads as 0: only the switch, or a page loaded
+  // with 0, has the date off.
+  const hijriOn = hijriShown.get(config) ?? wholeOf(config.hjri) !== 0;
+  hijriShown.set(config, hijriOn);
   return _section(
     k,
     TuneRounded,
@@ -703,7 +724,13 @@ export function _advancedSection(k: Kit, config: Obj): ReactNode {
       {_text(k, t('hsp_izq'), extra, 'izq', { lines: 2, ltr: true })}
       {_text(k, t('hsp_tawk'), extra, 'tawk', { lines: 2, ltr: true })}
       {divider('d-hijri')}
-      <SwitchRow key="hijri" label={t('hsp_hijri')} on={hijriOn} onChange={(on) => k.set(() => (config.hjri = on ? 1 : 0), true)} />
+      <SwitchRow key="hijri" label={t('hsp_hijri')} on={hijriOn} onChange={(on) =>
+          k.set(() => {
+            hijriShown.set(config, on);
+            config.hjri = on ? 1 : 0;
+          }, true)
+        }
+      />
       {hijriOn && _text(k, t('hsp_hijri_offset'), config, 'hjri', { number: true, hint: t('hsp_hijri_hint') })}
       {divider('d-css')}
       {_text(k, t('hsp_css'), config, 'css', { lines: 4, ltr: true })}

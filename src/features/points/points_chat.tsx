@@ -23,6 +23,7 @@ import { asInt, isRecord, list, record, text, type Json } from '../../core/json'
 import { BLUE, _badge, _who, pointsServerKey } from './points_common';
 import { pathOf, wholeId } from '../../core/path';
 import { safeInset } from '../../platform/system_bars';
+import { CUT_LINE } from '../../core/widgets/bidi';
 
 const POLL_MS = 6000;
 const REPLY_MAX = 1000;
@@ -91,7 +92,8 @@ export function _ChatList({ id }: { id: number }) {
                       <Box sx={{ flex: 1, minWidth: 0 }}>
                         <Typography sx={{ fontWeight: unread > 0 ? 800 : 600, overflowWrap: 'anywhere' }}>{_who(c.member)}</Typography>
                         {last && (
-                          <Typography noWrap dir="auto" sx={muted}>
+                          // A preview of the last message: cut at its own end when long.
+                          <Typography data-cut dir="auto" sx={{ ...muted, ...CUT_LINE }}>
                             {(last.from === 'owner' ? `${t('you')}: ` : '') + text(last.body)}
                           </Typography>
                         )}

@@ -42,12 +42,14 @@ export function stockCount(entry: Json): number {
   return asNum(entry.stock_available) ?? 0;
 }
 
+const WHOLE = { whole: true } as const;
+
 /** The add cards form, opening with `sent` where a lost batch is being sent again. */
 export function batchFields(sent?: FValues): FField[] {
   const options = (prefix: string, values: string[]) => values.map((v) => ({ value: v, label: t(prefix + v) }));
   const fields: FField[] = [
-    { key: 'quantity', label: t('quantity'), type: 'number', required: true, initial: 20 },
-    { key: 'username_length', label: t('name_length'), type: 'number', required: true, initial: 8 },
+    { key: 'quantity', label: t('quantity'), type: 'number', number: WHOLE, required: true, initial: 20 },
+    { key: 'username_length', label: t('name_length'), type: 'number', number: WHOLE, required: true, initial: 8 },
     { key: 'charset', label: t('charset'), type: 'select', options: options('charset_', ['digits', 'letters', 'mixed']), required: true, initial: 'digits' },
     {
       key: 'generation_mode',
@@ -61,6 +63,7 @@ export function batchFields(sent?: FValues): FField[] {
       key: 'password_length',
       label: t('password_length'),
       type: 'number',
+      number: WHOLE,
       required: true,
       initial: 6,
       showIf: (v) => v.generation_mode === 'separate',

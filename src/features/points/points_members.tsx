@@ -33,6 +33,7 @@ import { useRouter } from '../../core/navigation/view';
 import { errorText, useHolder } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { typedWhole } from '../../core/typed_number';
+import { NumberField } from '../../core/widgets/number_field';
 import { confirm, toast } from '../../core/widgets/feedback';
 import { ago } from '../../core/widgets/format';
 import { Panel } from '../../core/widgets/panels';
@@ -285,11 +286,12 @@ export function _AdjustDialog({ onClose }: { onClose: (r: Adjustment | null) => 
             {t('deduct')}
           </ToggleButton>
         </ToggleButtonGroup>
-        <TextField
+        <NumberField
           label={t('points_unit')}
           value={points}
-          onChange={(e) => setPoints(e.target.value)}
-          slotProps={{ htmlInput: { inputMode: 'numeric', dir: 'ltr', 'data-field': 'points' } }}
+          onChange={setPoints}
+          form={{ signed: true, whole: true }}
+          slotProps={{ htmlInput: { 'data-field': 'points' } }}
         />
         <TextField
           label={t('reason')}

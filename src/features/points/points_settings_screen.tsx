@@ -37,7 +37,8 @@ import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { readableText, role, textStyle } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { asNum, isRecord, list, record, text, type Json } from '../../core/json';
-import { typedDecimal, typedWhole } from '../../core/typed_number';
+import { AMOUNT, typedDecimal, typedWhole } from '../../core/typed_number';
+import { NumberField } from '../../core/widgets/number_field';
 import { BLUE, GREEN, GREY, ORANGE, _settingsProvider, settingsKey } from './points_common';
 import { pathOf } from '../../core/path';
 
@@ -110,7 +111,7 @@ export function earnBody(settings: Json, f: EarnFields): Json {
   const body: Json = {
     enabled: settings.enabled === true,
     earn_mode: f.mode,
-    unit_price: typedDecimal(f.unit, { signed: true }) ?? 0,
+    unit_price: typedDecimal(f.unit, { signed: true, ...AMOUNT }) ?? 0,
     points_per_unit: _int(f.per) ?? 0,
     validity_days: _int(f.validity) ?? null,
     min_redeem: _int(f.min) ?? 0,
@@ -206,15 +207,18 @@ function NumField({
   disabled?: boolean;
   field: string;
 }) {
+  // The price is an amount; every other setting a whole number.
+  const form = field === 'unit_price' ? { signed: true, ...AMOUNT } : { signed: true, whole: true };
   return (
-    <TextField
+    <NumberField
       size="small"
       label={label}
       value={value}
       disabled={disabled}
-      onChange={(e) => onChange(e.target.value)}
+      onChange={onChange}
+      form={form}
       sx={{ flex: '1 1 0', minWidth: 0 }}
-      slotProps={{ htmlInput: { inputMode: 'decimal', dir: 'ltr', 'data-field': field } }}
+      slotProps={{ htmlInput: { inputMode: 'decimal', 'data-field': field } }}
     />
   );
 }

@@ -605,7 +605,10 @@ describe('AddRouterScreen', () => {
     void r.open('/servers/3/setup');
     expect(await screen.findByRole('heading', { name: t('setup_router') })).toBeInTheDocument();
     const user = userEvent.setup();
+    expect(r.fake.secureWindow.secure).toBe(false);
     await user.click(screen.getByRole('button', { name: t('sign_in_to_router') }));
+    // The window is kept out of screenshots and Recents while the password is typed.
+    expect(r.fake.secureWindow.secure).toBe(true);
     const name = screen.getByLabelText(t('username'));
     await user.clear(name);
     await user.type(name, '  admin ');
@@ -613,6 +616,7 @@ describe('AddRouterScreen', () => {
     await waitFor(() => expect(r.ros.received.length).toBeGreaterThan(0));
     expect(r.ros.commands()[0]).toEqual(['/login', '=name=admin', '=password= s3cret ']);
     expect(JSON.stringify(r.sent)).not.toContain('s3cret');
+    await waitFor(() => expect(r.fake.secureWindow.secure).toBe(false));
   });
 
   it('leaves everything as it was when the sheet is dismissed', async () => {
@@ -641,6 +645,41 @@ describe('AddRouterScreen', () => {
     await userEvent.click(screen.getByRole('button', { name: t('copy') }));
     await waitFor(() => expect(r.fake.clipboard.texts).toEqual([LINK.data.command]));
     expect(toasts).toEqual([t('copied')]);
+  });
+
+  it('a new try while the failed one still asks for the terminal line ends that one and links at once', async () => {
+    const r = mountScreen();
+    let release!: () => void;
+    const gate = new Promise<void>((res) => (release = res));
+    // The failed run's request for the line hangs; the next try's link is answered.
+    r.on('POST /servers/3/setup-link', async () => {
+      await gate;
+      return { data: { command: '/old line', url: 'https://korvu.test/old' } };
+    }, LINK);
+    r.on('GET /servers/3', UP);
+    r.on('GET /servers', { data: [] });
+    void r.open('/servers/3/setup');
+    await userEvent.click(await screen.findByRole('button', { name: t('sign_in_to_router') }));
+    await signIn({ password: 'wrong' });
+    expect(await screen.findByText(t('ros_login_failed'))).toBeInTheDocument();
+    await waitFor(() => expect(r.sentTo('POST /servers/3/setup-link')).toHaveLength(1));
+
+    await userEvent.click(await screen.findByRole('button', { name: t('try_again') }));
+    await signIn();
+    expect(await screen.findByText(t('ros_all_done'), {}, { timeout: 3000 })).toBeInTheDocument();
+    expect(r.ros.dialled).toHaveLength(2);
+    expect(r.ros.commands().slice(1)).toEqual(FULL_RUN);
+
+    // The old run's late answer changes nothing.
+    release();
+    await act(async () => new Promise((res) => setTimeout(res, 20)));
+    expect(screen.getByText(t('ros_all_done'))).toBeInTheDocument();
+    expect(screen.queryByText('/old line')).toBeNull();
+    expect(screen.queryByText(t('ros_login_failed'))).toBeNull();
+  });
+
+  it('a reply past the bound names it', () => {
+    expect(_explain(new RouterOsError('large', 'more than 200000 rows'))).toBe(t('ros_reply_too_large'));
   });
 
   it('closes the router connection at once when the screen closes mid-flow and shows nothing after', async () => {

@@ -42,6 +42,7 @@ import { PageScaffold } from '../../core/widgets/scaffold';
 import { parsePort } from '../../core/port';
 import { typedText } from '../../core/typed_number';
 import { useCopy } from '../../core/widgets/copy';
+import { useSecureWindow } from '../../core/widgets/secure_window';
 import type { PeerCertificate, Sockets } from '../../platform/types';
 import { SERVERS_KEY } from './server_switcher';
 import { asInt, record, text } from '../../core/json';
@@ -113,6 +114,8 @@ export function _explain(error: unknown): string {
         return t('ros_timeout');
       case 'tunnel':
         return t('ros_no_tunnel');
+      case 'large':
+        return t('ros_reply_too_large');
       default:
         return error.message !== '' ? error.message : error.kind;
     }
@@ -328,6 +331,8 @@ export function _loginEntry(f: LoginFields): _Login | undefined {
 export function _LoginSheet({ onClose }: { onClose: (entry: _Login | null) => void }) {
   const theme = useTheme();
   useLanguage();
+  // The router's password is typed here.
+  useSecureWindow();
   const { platform } = useContainer();
   const [address, setAddress] = useState(DEFAULT_ADDRESS);
   const [port, setPort] = useState(API_PORT);
@@ -446,7 +451,7 @@ function certificateQuestion(cert: PeerCertificate): string {
   const lines: string[] = [];
   for (let i = 0; i < pairs.length; i += 8) lines.push(`\u2066${pairs.slice(i, i + 8).join(':')}\u2069`);
   const subject = cert.subject ? `\n\n\u2066${cert.subject}\u2069` : '';
-  return `${t('sign_in_to_router')} · API-SSL\n\n\u2066SHA-256\u2069\n${lines.join('\n')}${subject}`;
+  return `${t('cert_trust_q')}\n${t('cert_trust_hint')}\n\n\u2066SHA-256\u2069\n${lines.join('\n')}${subject}`;
 }
 
 export function AddRouterScreen({ id: givenId }: { id?: number }) {
@@ -470,7 +475,9 @@ export function AddRouterScreen({ id: givenId }: { id?: number }) {
   const refresh = useCallback(() => setTick((n) => n + 1), []);
   const [sheet, setSheet] = useState<{ n: number; resolve: (entry: _Login | null) => void } | null>(null);
   const sheets = useRef(0);
-  const linking = useRef(false);
+  // Each try of the link is one run; a new try ends the one before, which
+  // may still be asking the service for the terminal line.
+  const runs = useRef(0);
 
   // Closing the screen closes the router connection and ends the waits at once.
   const closeRouter = useRef<(() => Promise<void>) | null>(null);
@@ -503,26 +510,25 @@ export function AddRouterScreen({ id: givenId }: { id?: number }) {
       sheets.current += 1;
       setSheet({ n: sheets.current, resolve });
     });
-    if (!entry || !stillShown() || linking.current) return;
-    linking.current = true;
-    try {
-      await _install(entry, {
-        id: routerId,
-        api,
-        sockets: container.platform.sockets,
-        progress: progress.current,
-        refresh,
-        stillShown,
-        askCertificate: async (cert) => (await confirm(certificateQuestion(cert))) && stillShown(),
-        pause,
-        hold: (close) => {
-          closeRouter.current = close;
-        },
-        linked: () => void queryClient.invalidateQueries({ queryKey: SERVERS_KEY }),
-      });
-    } finally {
-      linking.current = false;
-    }
+    if (!entry || !stillShown()) return;
+    const run = ++runs.current;
+    const current = () => stillShown() && runs.current === run;
+    await _install(entry, {
+      id: routerId,
+      api,
+      sockets: container.platform.sockets,
+      progress: progress.current,
+      refresh: () => {
+        if (current()) refresh();
+      },
+      stillShown: current,
+      askCertificate: async (cert) => (await confirm(certificateQuestion(cert))) && current(),
+      pause,
+      hold: (close) => {
+        if (runs.current === run) closeRouter.current = close;
+      },
+      linked: () => void queryClient.invalidateQueries({ queryKey: SERVERS_KEY }),
+    });
   };
 
   const closeSheet = (entry: _Login | null) => {

@@ -451,16 +451,18 @@ describe('ServerBackupsScreen', () => {
     expect(screen.getByRole('button', { name: t('download') })).toBeInTheDocument();
   });
 
-  it('shows the password on request without keeping a copy, copies it and stays open', async () => {
+  it('shows the password on request without keeping a copy, copies it as a secret, keeps the window secure and stays open', async () => {
     const r = await openRouter(page([SYSTEM_47]));
     r.on('GET /backups/47/password', { data: { password: 's3cret-Pw' } });
+    expect(r.fake.secureWindow.secure).toBe(false);
     await userEvent.click(screen.getByRole('button', { name: t('backup_password') }));
     const dialog = await screen.findByRole('dialog');
     const shown = within(dialog).getByText('s3cret-Pw');
     expect(shown).toHaveAttribute('dir', 'ltr');
+    expect(r.fake.secureWindow.secure).toBe(true);
     await userEvent.click(within(dialog).getByRole('button', { name: t('copy') }));
     expect(await screen.findByText(t('copied'))).toBeInTheDocument();
-    expect(r.fake.clipboard.texts).toEqual(['s3cret-Pw']);
+    expect(r.fake.clipboard.secrets).toEqual([{ text: 's3cret-Pw', clearAfterMs: 60_000 }]);
     expect(screen.getByRole('dialog')).toBeInTheDocument();
 
     await Api.copiesWritten();
@@ -470,6 +472,7 @@ describe('ServerBackupsScreen', () => {
 
     await userEvent.click(within(dialog).getByRole('button', { name: t('close') }));
     await waitFor(() => expect(screen.queryByText('s3cret-Pw')).toBeNull());
+    expect(r.fake.secureWindow.secure).toBe(false);
   });
 
   it('hides the full-backup card from a user who does not own the account, and the edit button from one who may not create', async () => {

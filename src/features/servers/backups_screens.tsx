@@ -52,13 +52,15 @@ import { STATUS_COLORS } from '../../core/theme';
 import { typedWhole } from '../../core/typed_number';
 import { AsyncBody, LoadError } from '../../core/widgets/async_body';
 import { useCopy } from '../../core/widgets/copy';
+import { useSecureWindow } from '../../core/widgets/secure_window';
 import { Onward } from '../../core/widgets/brand';
 import { confirm, toast } from '../../core/widgets/feedback';
-import { ago, asNum, atLocal, bytes, number } from '../../core/widgets/format';
+import { ago, asNum, bytes, number } from '../../core/widgets/format';
 import { NoRouters } from '../../core/widgets/no_routers';
 import { Panel } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { readableText, RED, role, textStyle } from '../../core/widgets/roles';
+import { Breakable, When } from '../../core/widgets/bidi';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { ServerSwitcher, useServerQuery } from './server_switcher';
 import { type Json, asInt as int, isRecord, list, record, text } from '../../core/json';
@@ -71,7 +73,7 @@ function present(v: unknown): boolean {
 const BLUE = STATUS_COLORS.info;
 
 // Buttons inside cards and dialogs take their own width, not the form's full width.
-const COMPACT = { width: 'auto', minHeight: 40 } as const;
+const COMPACT = { width: 'auto', minHeight: 48 } as const;
 
 // ---- Kinds ----
 
@@ -448,7 +450,8 @@ function _Body({ data, type, page, busy, working, onChoose, onSave, onFull, onDo
       <_ScheduleCard server={server} onSave={onSave} busy={busy} />
       {server.is_owner === true && <_FullBackupCard server={server} onAction={onFull} />}
 
-      <Box sx={{ overflowX: 'auto', flexShrink: 0 }}>
+      {/* The kinds share the row, each label wrapping inside its own button rather than off the screen. */}
+      <Box sx={{ flexShrink: 0 }}>
         <ToggleButtonGroup
           exclusive
           size="small"
@@ -456,14 +459,14 @@ function _Body({ data, type, page, busy, working, onChoose, onSave, onFull, onDo
           onChange={(_, v: string | null) => {
             if (v !== null && v !== type) onChoose(v, 1);
           }}
-          sx={{ whiteSpace: 'nowrap' }}
+          sx={{ display: 'flex', width: '100%' }}
         >
           {KINDS.map((kind) => (
             <ToggleButton
               key={kind}
               value={kind}
               data-kind={kind}
-              sx={{ textTransform: 'none', px: '14px', fontWeight: 600, flexShrink: 0 }}
+              sx={{ textTransform: 'none', px: '8px', fontWeight: 600, flex: '1 1 0', minWidth: 0, minHeight: 48, lineHeight: 1.25 }}
             >
               {`${_typeLabel(kind)} (${number(asNum(counts[kind]) ?? 0)})`}
             </ToggleButton>
@@ -527,17 +530,18 @@ function _BackupRow({
   if (size !== undefined) parts.push(bytes(size));
   if (present(row.ros_version)) parts.push(`v${text(row.ros_version)}`);
   if (present(row.by)) parts.push(text(row.by));
-  const created = typeof row.created_at === 'string' ? atLocal(row.created_at) : '—';
+  const created = typeof row.created_at === 'string' ? row.created_at : '';
   const StatusIcon =
     row.status === 'done' ? CheckCircleRounded : row.status === 'failed' ? ErrorRounded : HourglassTopRounded;
   const statusColor = row.status === 'done' ? STATUS_COLORS.up : row.status === 'failed' ? STATUS_COLORS.down : BLUE;
   return (
     <Panel padding={12}>
-      <Box data-backup-row={text(row.id)} sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
+      {/* Where the time and the buttons do not fit side by side, the buttons go under the time. */}
+      <Box data-backup-row={text(row.id)} sx={{ display: 'flex', alignItems: 'center', gap: '4px 12px', flexWrap: 'wrap' }}>
         <StatusIcon sx={{ color: statusColor, flexShrink: 0 }} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography dir="ltr" sx={{ fontWeight: 600, textAlign: 'start' }} component="div">
-            <bdi>{created}</bdi>
+        <Box sx={{ flex: '1 1 130px', minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 600 }} component="div">
+            <When iso={created} />
           </Typography>
           <Typography sx={{ ...textStyle(theme, 'bodySmall'), color: role(theme, 'onSurfaceVariant'), overflowWrap: 'anywhere' }}>
             {parts.map((part, i) => (
@@ -552,7 +556,7 @@ function _BackupRow({
           )}
         </Box>
         {id !== undefined && (
-          <Box sx={{ display: 'flex', alignItems: 'center', flexShrink: 0 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', flexShrink: 0, marginInlineStart: 'auto' }}>
             {working.has(id) ? (
               <Box sx={{ width: 40, display: 'flex', justifyContent: 'center' }}>
                 <CircularProgress size={20} data-downloading />
@@ -627,7 +631,8 @@ export function _TypesDialog({
 /** The backup password, shown on request only and held in memory while the dialog is open. */
 function _PasswordDialog({ password, onClose }: { password: string | null; onClose: () => void }) {
   useLanguage();
-  const copy = useCopy();
+  const copy = useCopy({ secret: true });
+  useSecureWindow(password !== null);
   return (
     <Dialog open={password !== null} onClose={onClose} fullWidth maxWidth="xs">
       <DialogTitle>{t('backup_password')}</DialogTitle>
@@ -790,10 +795,16 @@ export function _ScheduleCard({
     ? held.everyHours
     : options.everyHours[options.everyHours.length - 1];
 
-  let summary = t('off');
+  let summary: ReactNode = t('off');
   if (schedule.enabled === true) {
-    summary = text(schedule.text);
-    if (present(schedule.next_run_at)) summary += ` · ${t('next')}: ${atLocal(text(schedule.next_run_at))}`;
+    summary = present(schedule.next_run_at) ? (
+      <>
+        {`${text(schedule.text)} · ${t('next')}: `}
+        <When iso={text(schedule.next_run_at)} />
+      </>
+    ) : (
+      text(schedule.text)
+    );
   }
 
   return (
@@ -998,9 +1009,9 @@ export function _FullBackupCard({ server, onAction }: { server: Json; onAction: 
           <Box
             component="span"
             dir="ltr"
-            sx={{ flex: 1, minWidth: 0, fontFamily: 'monospace', fontSize: 12.5, overflowWrap: 'anywhere', textAlign: 'left' }}
+            sx={{ flex: 1, minWidth: 0, fontFamily: 'monospace', fontSize: 12.5, overflowWrap: 'break-word', textAlign: 'left' }}
           >
-            {grant === '' ? '—' : grant}
+            {grant === '' ? '—' : <Breakable text={grant} />}
           </Box>
           {grant !== '' && <ContentCopyRounded sx={{ fontSize: 18, color: role(theme, 'onSurfaceVariant') }} />}
         </ButtonBase>

@@ -51,6 +51,7 @@ import { useAuth, useAuthController } from '../auth/auth_controller';
 import { ServerSwitcher, serverQuery, useServers, useServerScope } from './server_switcher';
 import { GREY, has, Ltr, Muted, useOutcome } from './monitoring_kernel';
 import { pathOf, wholeId } from '../../core/path';
+import { typedText } from '../../core/typed_number';
 
 export type AccessKind = 'router' | 'devices';
 
@@ -94,7 +95,7 @@ export type Filter = 'all' | 'online' | 'offline';
 
 /** The rows that pass the filter word and the search (name, address, connect, router name). */
 export function _filtered(rows: Json[], filter: Filter, search: string): Json[] {
-  const q = search.trim().toLowerCase();
+  const q = typedText(search).toLowerCase();
   return rows.filter((row) => {
     if (filter === 'online' && !_isUp(row)) return false;
     if (filter === 'offline' && !_isDown(row)) return false;

@@ -1,6 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { textResponse } from '../../platform/fake';
+import { makeContainer } from '../../core/widgets/testing';
 import { setLanguage } from '../../core/strings';
-import { _hours, _l, _n, _nums, _tone, actText, chartShown, GREEN, GREY, labelsOf, ORANGE, RED, splitKey } from './monitoring_kernel';
+import { _hours, _l, _n, _nums, _tone, actText, chartShown, GREEN, GREY, labelsOf, monProvider, ORANGE, RED, splitKey } from './monitoring_kernel';
 import { balanceFigures, portColor, adviceColor } from './monitoring_screens';
 import { chartTitle, shownVlans, vlanBody, vlanCompare } from './monitoring_vlans';
 
@@ -178,5 +180,19 @@ describe('network save body', () => {
     ['A', 'lan', 'left', { name: 'A', role: 'lan' }],
   ])('%j %j', (name, role, custom, body) => {
     expect(vlanBody(name, role, custom)).toEqual(body);
+  });
+});
+
+describe('charts sent as objects', () => {
+  it('are read in the order the answer wrote them: a week across a month end, hours 08 to 11', async () => {
+    const { container, fake } = makeContainer();
+    fake.http.handler = () =>
+      textResponse(
+        '{"data":{"week":{"28":1,"29":2,"30":3,"31":4,"1":5,"2":6,"3":7},"hours":{"08":"08","09":"09","10":"10","11":"11"},"rows":{"10":{"id":"a"},"9":{"id":"b"}}}}',
+      );
+    const data = await container.queryClient.fetchQuery(container.read(monProvider)('overview'));
+    expect(_nums(data.week)).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    expect(labelsOf(data.hours)).toEqual(['08', '09', '10', '11']);
+    expect(_l(data.rows).map((r) => r.id)).toEqual(['a', 'b']);
   });
 });

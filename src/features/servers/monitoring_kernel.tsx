@@ -9,7 +9,7 @@ import { useTheme } from '@mui/material/styles';
 import { queryOptions, useQuery, useQueryClient, type UseQueryResult } from '@tanstack/react-query';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { Api, apiProvider } from '../../core/api';
-import { isRecord, record, text, type Json } from '../../core/json';
+import { isRecord, parseOrdered, record, text, valuesOf, type Json } from '../../core/json';
 import { useStillShown } from '../../core/navigation/view';
 import { errorText, holder, useHolder } from '../../core/providers';
 import { t } from '../../core/strings';
@@ -32,20 +32,20 @@ export const GREY = '#8A8F98';
 /** A list's elements, or an object's member values, each read as a number (absent when unreadable). */
 export function _nums(v: unknown): (number | undefined)[] {
   if (Array.isArray(v)) return v.map(asNum);
-  if (isRecord(v)) return Object.values(v).map(asNum);
+  if (isRecord(v)) return valuesOf(v).map(asNum);
   return [];
 }
 
 /** A list's elements, or an object's member values, that are objects. */
 export function _l(v: unknown): Json[] {
-  const items = Array.isArray(v) ? v : isRecord(v) ? Object.values(v) : [];
+  const items = Array.isArray(v) ? v : isRecord(v) ? valuesOf(v) : [];
   return items.filter(isRecord);
 }
 
 /** Labels: a list's elements or an object's member values as text; anything else none. */
 export function labelsOf(v: unknown): string[] | undefined {
   if (Array.isArray(v)) return v.map(text);
-  if (isRecord(v)) return Object.values(v).map(text);
+  if (isRecord(v)) return valuesOf(v).map(text);
   return undefined;
 }
 
@@ -125,7 +125,8 @@ export const monProvider = holder('monitoring', (c) => (key: string) =>
     queryKey: [MON_KEY, key] as const,
     queryFn: async (): Promise<Json> => {
       const { path, query } = splitKey(key);
-      const answer = await c.read(apiProvider).get(path, query ? { query } : {});
+      // Read in the order written: charts sent as objects keyed by day or hour.
+      const answer = await c.read(apiProvider).get(path, query ? { query, decode: parseOrdered } : { decode: parseOrdered });
       const data = record(answer).data;
       if (!isRecord(answer) || !isRecord(data)) throw new Error('not an object');
       if (Api.isCopy(answer)) copied.add(data);

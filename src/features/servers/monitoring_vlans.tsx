@@ -65,6 +65,7 @@ import {
   TOGGLE,
 } from './monitoring_kernel';
 import { pathOf, wholeId } from '../../core/path';
+import { typedText } from '../../core/typed_number';
 
 export type Filter = 'now' | 'today' | 'all';
 
@@ -96,7 +97,7 @@ export function passesFilter(row: Json, filter: Filter): boolean {
 }
 
 export function matchesSearch(row: Json, search: string): boolean {
-  const q = search.trim().toLowerCase();
+  const q = typedText(search).toLowerCase();
   if (q === '') return true;
   const vlan = record(row.vlan);
   return [vlan.name, vlan.interface_name, vlan.vlan_tag].map(text).join(' ').toLowerCase().includes(q);

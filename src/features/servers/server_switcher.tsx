@@ -363,22 +363,27 @@ export function ServerSwitcher({ onDark = false, padding = 0 }: ServerSwitcherPr
 
   return (
     <Box sx={{ p: typeof padding === 'number' ? `${padding}px` : padding, display: 'flex', justifyContent: 'flex-start' }}>
+      {/* The chip is drawn 34 high; the button around it takes a whole finger's tap without taking more room. */}
       <ButtonBase
         onClick={() => setSheet({ servers: [...servers], current: scope })}
         data-server-switcher
-        sx={{
-          display: 'inline-flex',
-          alignItems: 'center',
-          maxWidth: '100%',
-          px: '12px',
-          py: '7px',
-          borderRadius: '999px',
-          border: `1px solid ${outline}`,
-          bgcolor: fill,
-          color: text,
-          fontSize: 13,
-        }}
+        sx={{ maxWidth: '100%', minHeight: 48, my: '-7px', borderRadius: '999px', font: 'inherit', fontFamily: 'inherit' }}
       >
+        <Box
+          component="span"
+          sx={{
+            display: 'inline-flex',
+            alignItems: 'center',
+            maxWidth: '100%',
+            px: '12px',
+            py: '7px',
+            borderRadius: '999px',
+            border: `1px solid ${outline}`,
+            bgcolor: fill,
+            color: text,
+            fontSize: 13,
+          }}
+        >
         <DnsOutlined sx={{ fontSize: 18, color: muted }} />
         <Box component="span" sx={{ ml: '6px', color: muted, whiteSpace: 'pre' }}>
           {`${t('current_server')}: `}
@@ -404,6 +409,7 @@ export function ServerSwitcher({ onDark = false, padding = 0 }: ServerSwitcherPr
           </Box>
         )}
         <ExpandMoreRounded sx={{ ml: '4px', fontSize: 18, color: muted }} />
+        </Box>
       </ButtonBase>
       {/* Loads once the chip shows, so the sheet is there when it is tapped. */}
       <Suspense fallback={null}>

@@ -468,7 +468,8 @@ export function ServersScreen() {
             builder={list}
           />
         </PullToRefresh>
-        {auth.may('servers.create') && (
+        {/* With no router yet the empty view's own button adds one; one button, not two. */}
+        {auth.may('servers.create') && !(Array.isArray(servers.data) && servers.data.length === 0) && (
           <Fab
             variant="extended"
             color="primary"
@@ -550,7 +551,7 @@ export function _ServerCard({ server }: { server: ServerEntry }) {
             <RouterRounded sx={{ color, fontSize: 24 }} />
           </Box>
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography noWrap sx={{ fontWeight: 800, fontSize: 15 }}>
+            <Typography sx={{ fontWeight: 800, fontSize: 15, overflowWrap: 'anywhere' }}>
               {name}
             </Typography>
             <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: '8px', rowGap: '4px', mt: '4px' }}>

@@ -15,6 +15,7 @@ import { Box, Button, CircularProgress, IconButton, InputAdornment, TextField, T
 import { alpha, useTheme } from '@mui/material/styles';
 import { queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useRef, useState, type ReactNode } from 'react';
+import { Joined } from '../../core/widgets/bidi';
 import { apiProvider, ApiError } from '../../core/api';
 import { isRecord, list, record, text, type Json } from '../../core/json';
 import { useRouter, useStillShown } from '../../core/navigation/view';
@@ -30,6 +31,7 @@ import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { role, textStyle } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { pathOf } from '../../core/path';
+import { typedText } from '../../core/typed_number';
 
 const RED = STATUS_COLORS.down;
 const BLUE = STATUS_COLORS.info;
@@ -70,7 +72,7 @@ export const blockedProvider = holder('blocked', (c) => (id: number) =>
 
 /** Sessions whose user, address or MAC hold the search, case-blind. */
 export function searchSessions(rows: Json[], search: string): Json[] {
-  const q = search.trim().toLowerCase();
+  const q = typedText(search).toLowerCase();
   if (q === '') return rows;
   return rows.filter((s) => [s.user, s.address, s.mac].map(text).join(' ').toLowerCase().includes(q));
 }
@@ -279,11 +281,12 @@ export function _SessionCard({ id, session, actions: shared }: { id: number; ses
     });
   };
 
-  const line = [
+  const parts = [
     ...(has(session.address) ? [text(session.address)] : []),
     ...(has(session.uptime) ? [text(session.uptime)] : []),
     ...(has(session.bytes_out) ? [`↓ ${bytes(asNum(session.bytes_out))}`] : []),
-  ].join('  ·  ');
+  ];
+  const line = parts.join('  ·  ');
   const Icon = ppp ? CableRounded : WifiRounded;
   return (
     <Panel padding="12px 8px 12px 16px" margin="10px 0 0 0">
@@ -297,7 +300,9 @@ export function _SessionCard({ id, session, actions: shared }: { id: number; ses
           </Typography>
           {line !== '' && (
             <Typography sx={{ ...textStyle(theme, 'bodySmall'), mt: '2px', color: role(theme, 'onSurfaceVariant'), overflowWrap: 'anywhere' }}>
-              <bdi dir="ltr">{line}</bdi>
+              <bdi dir="ltr">
+                <Joined parts={parts} sep="  ·  " />
+              </bdi>
             </Typography>
           )}
           <Box sx={{ mt: '4px' }}>

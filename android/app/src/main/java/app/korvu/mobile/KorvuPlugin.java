@@ -1,6 +1,9 @@
 package app.korvu.mobile;
 
 import android.app.Activity;
+import android.content.ClipData;
+import android.content.ClipDescription;
+import android.content.ClipboardManager;
 import android.content.Context;
 import android.net.ConnectivityManager;
 import android.net.LinkProperties;
@@ -8,9 +11,13 @@ import android.net.Network;
 import android.net.NetworkCapabilities;
 import android.net.RouteInfo;
 import android.net.Uri;
+import android.os.Build;
 import android.os.Bundle;
 import android.os.CancellationSignal;
+import android.os.Handler;
+import android.os.Looper;
 import android.os.ParcelFileDescriptor;
+import android.os.PersistableBundle;
 import android.print.PageRange;
 import android.print.PrintAttributes;
 import android.print.PrintDocumentAdapter;
@@ -19,6 +26,7 @@ import android.print.PrintManager;
 import android.view.View;
 import android.view.ViewGroup;
 import android.view.Window;
+import android.view.WindowManager;
 import androidx.core.graphics.Insets;
 import androidx.core.view.ViewCompat;
 import androidx.core.view.WindowCompat;
@@ -45,7 +53,8 @@ import javax.net.SocketFactory;
 /**
  * The app's own native pieces: router sockets (the work is in RouterSockets)
  * on the Wi-Fi network, that network's gateway, the system bars over the
- * page, printing a PDF file and whether this build has Firebase set up.
+ * page, printing a PDF file, whether this build has Firebase set up, a
+ * secure window while secrets are shown and copying a secret.
  * Blocking work runs on its own threads, never the bridge's.
  */
 @CapacitorPlugin(name = "Korvu")
@@ -57,6 +66,9 @@ public class KorvuPlugin extends Plugin {
     private final ExecutorService connects = Executors.newCachedThreadPool();
     /** One writer, so the bytes of one connection keep their order. */
     private final ExecutorService writes = Executors.newSingleThreadExecutor();
+    private final Handler main = new Handler(Looper.getMainLooper());
+    /** Takes the last copied secret off the clipboard; replaced by the next one. */
+    private Runnable clearSecret;
 
     private final RouterSockets.Listener events = new RouterSockets.Listener() {
         @Override
@@ -138,6 +150,63 @@ public class KorvuPlugin extends Plugin {
             bars.setAppearanceLightNavigationBars(!dark);
             call.resolve();
         });
+    }
+
+    /** Keeps the window out of screenshots, screen recordings and Recents while secrets are shown. */
+    @PluginMethod
+    public void setSecure(final PluginCall call) {
+        final boolean secure = Boolean.TRUE.equals(call.getBoolean("secure", false));
+        final Activity activity = getActivity();
+        activity.runOnUiThread(() -> {
+            Window window = activity.getWindow();
+            if (secure) window.addFlags(WindowManager.LayoutParams.FLAG_SECURE);
+            else window.clearFlags(WindowManager.LayoutParams.FLAG_SECURE);
+            call.resolve();
+        });
+    }
+
+    /**
+     * A password on the clipboard: marked sensitive (Android 13 then shows
+     * dots in its preview, keyboards keep it out of their history) and
+     * cleared after the given time unless something else was copied since.
+     */
+    @PluginMethod
+    public void copySecret(final PluginCall call) {
+        final String text = call.getString("text", "");
+        final int clearAfterMs = call.getInt("clearAfterMs", 60000);
+        final Activity activity = getActivity();
+        activity.runOnUiThread(() -> {
+            ClipboardManager cm = (ClipboardManager) getContext().getSystemService(Context.CLIPBOARD_SERVICE);
+            if (cm == null) {
+                call.reject("the clipboard is not available");
+                return;
+            }
+            ClipData clip = ClipData.newPlainText("", text);
+            PersistableBundle extras = new PersistableBundle();
+            extras.putBoolean(ClipDescription.EXTRA_IS_SENSITIVE, true);
+            clip.getDescription().setExtras(extras);
+            cm.setPrimaryClip(clip);
+            if (clearSecret != null) main.removeCallbacks(clearSecret);
+            clearSecret = () -> clearIfStill(cm, text);
+            main.postDelayed(clearSecret, clearAfterMs);
+            call.resolve();
+        });
+    }
+
+    private static void clearIfStill(ClipboardManager cm, String secret) {
+        try {
+            ClipData now = cm.getPrimaryClip();
+            // Unreadable (the app is in the background): cleared all the same,
+            // a password must not stay there.
+            if (now != null && now.getItemCount() > 0) {
+                CharSequence held = now.getItemAt(0).getText();
+                if (held == null || !secret.contentEquals(held)) return;
+            }
+            if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) cm.clearPrimaryClip();
+            else cm.setPrimaryClip(ClipData.newPlainText("", ""));
+        } catch (RuntimeException e) {
+            // Nothing more to do from here.
+        }
     }
 
     @Override
