@@ -200,8 +200,13 @@ export async function withEffectsHeld<T>(c: AppContainer, run: () => Promise<T>)
 /**
  * Reads a holder again when the user comes back to its screen. A read under
  * way (one the answer of a write made meanwhile started) is joined, not
- * started over.
+ * started over; with `since` (when the user left), an answer that has landed
+ * since then and is not outdated counts as read again.
  */
-export function readAgain(queryClient: QueryClient, queryKey: QueryKey): Promise<void> {
+export function readAgain(queryClient: QueryClient, queryKey: QueryKey, since?: number): Promise<void> {
+  if (since !== undefined) {
+    const all = queryClient.getQueryCache().findAll({ queryKey });
+    if (all.length > 0 && all.every((q) => !q.state.isInvalidated && q.state.dataUpdatedAt >= since)) return Promise.resolve();
+  }
   return queryClient.invalidateQueries({ queryKey }, { cancelRefetch: false });
 }

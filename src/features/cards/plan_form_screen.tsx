@@ -42,7 +42,8 @@ import { toast } from '../../core/widgets/feedback';
 import { EmptyState, ErrorBox, Panel, SectionTitle } from '../../core/widgets/panels';
 import { role, textStyle } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
-import { useFormKey } from './form_key';
+import { useEntrySave } from '../../core/pending_save';
+import { PendingNotice } from '../../core/widgets/pending_notice';
 import { NumberField } from '../../core/widgets/number_field';
 import { pathOf } from '../../core/path';
 
@@ -136,7 +137,8 @@ export function PlanFormScreen({ source, id }: PlanFormScreenProps) {
   const container = useContainer();
   const router = useRouter();
   const stillShown = useStillShown();
-  const key = useFormKey();
+  // A new plan whose save lost its answer is settled before any later save.
+  const save = useEntrySave(`plans/${source}/new`);
   const hotspot = source === 'hotspot';
   const isNew = id === undefined;
 
@@ -219,14 +221,21 @@ export function PlanFormScreen({ source, id }: PlanFormScreenProps) {
     try {
       const api = container.read(apiProvider);
       const answer = isNew
-        ? await api.post(pathOf`/plans/${source}`, { data: body, headers: { 'Idempotency-Key': key.for(body) } })
+        ? (
+            await save.save(body, {
+              create: (data, key) => api.post(pathOf`/plans/${source}`, { data, headers: { 'Idempotency-Key': key } }),
+              edit: (made, data) => {
+                const madeId = asInt(record(record(made).data).id);
+                return madeId === undefined ? null : api.post(pathOf`/plans/${source}/${madeId}/save`, { data });
+              },
+            })
+          ).answer
         : await api.post(pathOf`/plans/${source}/${id}/save`, { data: body });
       // Told also when the user has left the form; the plan lists read again with the answer.
       const message = record(record(answer).data).message;
       toast(message !== undefined && message !== null && message !== '' ? text(message) : t('saved'));
       if (stillShown()) router.pop(true);
     } catch (e) {
-      if (isNew) key.failed(e);
       if (stillShown()) {
         setSaveError(errorText(e));
         setFieldErrors(e instanceof ApiError ? e : null);
@@ -502,6 +511,7 @@ export function PlanFormScreen({ source, id }: PlanFormScreenProps) {
             <Typography sx={{ fontSize: 13 }}>{t('plan_goes_to_router')}</Typography>
           </Box>
         </Panel>
+        {isNew && <PendingNotice save={save} />}
         {saveError !== null && <ErrorBox text={saveError} />}
         <Button
           variant="contained"
