@@ -458,8 +458,9 @@ export function DistributorScreen({ id }: { id: number }) {
   const data = read.data;
 
   const edit = async () => {
+    const left = Date.now();
     await router.push(pathOf`/distributors/${id}/edit`, data);
-    void readAgain(queryClient, distributorKey(id));
+    void readAgain(queryClient, distributorKey(id), left);
   };
 
   return (
@@ -529,8 +530,9 @@ function _Actions({ detail, id }: { detail: Json; id: number }) {
   const queryClient = useQueryClient();
   const can = record(detail.can);
   const thenReload = async (location: string, extra?: unknown) => {
+    const left = Date.now();
     await router.push(location, extra);
-    void readAgain(queryClient, distributorKey(id));
+    void readAgain(queryClient, distributorKey(id), left);
   };
   const button = { minHeight: 48, minWidth: 0, flex: '1 1 0', '& .MuiButton-startIcon > *:nth-of-type(1)': { fontSize: 20 } };
   return (
