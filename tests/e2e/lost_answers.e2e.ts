@@ -22,7 +22,8 @@ const keysOf = (path: string) => requests(stack, 'POST', path).map((r) => r.head
 
 beforeEach(() => {
   cardsArea(db()).distributors.push({ id: 41, owner: 1, name: 'Al-Amal Shop', active: true });
-  posArea(db()).books[41] = { address: '', notes: '', discount_percent: 10, balance: { YER: 15000 }, in_hand: 0, sold: 0, lists: true };
+  posArea(db()).books[41] = { address: '', notes: '', discount_percent: 10, lists: true };
+  posArea(db()).openings.push({ id: 9041, distributor: 41, amount: 15000, currency: 'YER', at: '2026-01-01T09:00:00Z' });
 });
 
 /** The app started again in the same phone: the old page is gone, the store stays. */
@@ -107,6 +108,28 @@ describe('a receipt whose answer was lost', () => {
   });
 });
 
+describe('a new point of sale whose answer was lost', () => {
+  it('with its note added goes again as sent, then as an edit of what it made: one point of sale, with the note', async () => {
+    const { context, page } = await openAtHome(stack);
+    await pushPage(page, '/distributors/new');
+    const label = (name: string) => top(page).getByLabel(name, { exact: true });
+    await label('Name').fill('Sunrise Net');
+    await loseNextAnswer(page, '**/api/mobile/v1/distributors');
+    await top(page).getByRole('button', { name: 'Save', exact: true }).first().click();
+    await top(page).locator('[data-pending-save="may-exist"]').waitFor();
+    await label('Note').fill('Opens at 8');
+    await top(page).getByRole('button', { name: 'Save', exact: true }).first().click();
+    await shown(page, '/home');
+    const made = cardsArea(db()).distributors.filter((d) => d.name === 'Sunrise Net');
+    expect(made).toHaveLength(1);
+    expect(posArea(db()).books[made[0].id].notes).toBe('Opens at 8');
+    const keys = keysOf('/distributors');
+    expect(keys).toEqual([keys[0], keys[0]]);
+    expect(requests(stack, 'PUT', `/distributors/${made[0].id}`)).toHaveLength(1);
+    await context.close();
+  });
+});
+
 describe('a batch whose answer was lost', () => {
   it('after the app was closed, the same batch made again is made once', async () => {
     const { context, page } = await openAtHome(stack);
@@ -129,6 +152,8 @@ describe('a batch whose answer was lost', () => {
     await pushPage(again, '/cards/new');
     await top(again).locator('[data-pending-save="may-exist"]').waitFor();
     expect(await top(again).locator('[data-quantity]').inputValue()).toBe('30');
+    await top(again).locator('[data-pending-save]').scrollIntoViewIfNeeded();
+    await screenshot(again, 'pending-batch-en-light');
     await pickPlan(again);
     await top(again).locator('[data-make]').click();
     const made = batches(db()).at(-1)!;
@@ -151,6 +176,7 @@ describe('a new template whose answer was lost', () => {
     await top(page).locator('[data-save="action"]').click();
     await top(page).locator('[data-pending-save="may-exist"]').waitFor();
     await top(page).getByRole('heading', { name: 'New template' }).waitFor();
+    await screenshot(page, 'pending-template-en-light');
     await top(page).locator('[data-input="network_name"]').fill('Korvu Net');
     await top(page).locator('[data-save="action"]').click();
     await top(page).getByRole('heading', { name: 'Evening card' }).waitFor();

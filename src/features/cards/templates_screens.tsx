@@ -344,6 +344,36 @@ export function templateParts(s: EditorState): TemplateParts {
   return s.picked ? { fields, background: { name: s.picked.name, base64: toBase64(s.picked.bytes) } } : { fields };
 }
 
+function isParts(v: unknown): v is TemplateParts {
+  return isRecord(v) && Array.isArray(v.fields) && v.fields.every((f) => Array.isArray(f) && f.length === 2 && f.every((x) => typeof x === 'string'));
+}
+
+/** The editor holding what a save of a new template sent, when that save is still pending. */
+export function withParts(s: EditorState, parts: TemplateParts): EditorState {
+  const f = new Map(parts.fields);
+  let elements = s.elements;
+  try {
+    const sent: unknown = JSON.parse(f.get('elements') ?? '');
+    if (Array.isArray(sent)) elements = sent.filter(isRecord);
+  } catch {
+    // Not a list: the loaded elements stay.
+  }
+  const bg = parts.background;
+  return {
+    ...s,
+    name: f.get('name') ?? s.name,
+    sourceType: f.get('source_type') ?? s.sourceType,
+    plan: f.get('plan') ?? null,
+    networkName: f.get('network_name') ?? '',
+    price: f.get('price') ?? '',
+    currency: f.get('currency') ?? s.currency,
+    elements,
+    removeBackground: f.has('remove_background'),
+    picked: bg ? { name: bg.name, bytes: fromBase64(bg.base64) } : s.picked,
+    changed: true,
+  };
+}
+
 export function templateForm(parts: TemplateParts): FormData {
   const form = new FormData();
   for (const [k, v] of parts.fields) form.append(k, v);
@@ -387,7 +417,18 @@ export function TemplateEditorScreen({ id }: { id?: number }) {
   const container = useContainer();
   const stillShown = useStillShown();
   // A new template whose save lost its answer is settled before any later save.
-  const save = useEntrySave('templates/new', undefined, { keepKey: true });
+  // What a pending save sent comes back into a new template's editor, once it is loaded.
+  const found = useRef<TemplateParts | null>(null);
+  const save = useEntrySave(
+    'templates/new',
+    (p) => {
+      if (id !== undefined || !isParts(p.body)) return;
+      const parts = p.body;
+      found.current = parts;
+      setState((s) => (s.answer === undefined ? s : withParts(s, parts)));
+    },
+    { keepKey: true },
+  );
   const [instance] = useState(() => ++editors);
   const [state, setState] = useState<EditorState>(() => initialState(id));
   const latest = useRef(state);
@@ -404,7 +445,13 @@ export function TemplateEditorScreen({ id }: { id?: number }) {
   });
   const loadedData = load.data;
   useEffect(() => {
-    if (loadedData) setState((s) => (s.answer === undefined ? applyLoad(s, loadedData) : s));
+    if (loadedData) {
+      setState((s) => {
+        if (s.answer !== undefined) return s;
+        const loaded = applyLoad(s, loadedData);
+        return found.current ? withParts(loaded, found.current) : loaded;
+      });
+    }
   }, [loadedData]);
 
   const _save = async () => {
