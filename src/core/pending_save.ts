@@ -3,7 +3,7 @@
 // answer settles it: the next save sends it again, unchanged, under its key,
 // and only then does a changed entry go, as an edit of what was made, or as a
 // new entry once the user has said so.
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { SecureStore } from '../platform/types';
 import { Api } from './api';
 import { ApiError } from './api_error';
@@ -371,10 +371,8 @@ export function useEntrySave(slot: string, onFound?: (p: Pending) => void, opts:
   const ref = useRef<EntrySave | null>(null);
   if (ref.current === null || ref.current.slot !== slot) ref.current = new EntrySave(saves, slot, opts);
   const save = ref.current;
-  useSyncExternalStore(
-    (cb) => save.subscribe(cb),
-    () => save.version,
-  );
+  const subscribe = useCallback((cb: () => void) => save.subscribe(cb), [save]);
+  useSyncExternalStore(subscribe, () => save.version);
   const found = useRef(onFound);
   found.current = onFound;
   useEffect(() => {

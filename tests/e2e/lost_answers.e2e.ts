@@ -22,7 +22,8 @@ const keysOf = (path: string) => requests(stack, 'POST', path).map((r) => r.head
 
 beforeEach(() => {
   cardsArea(db()).distributors.push({ id: 41, owner: 1, name: 'Al-Amal Shop', active: true });
-  posArea(db()).books[41] = { address: '', notes: '', discount_percent: 10, balance: { YER: 15000 }, in_hand: 0, sold: 0, lists: true };
+  posArea(db()).books[41] = { address: '', notes: '', discount_percent: 10, lists: true };
+  posArea(db()).openings.push({ id: 9041, distributor: 41, amount: 15000, currency: 'YER', at: '2026-01-01T09:00:00Z' });
 });
 
 /** The app started again in the same phone: the old page is gone, the store stays. */
@@ -151,6 +152,8 @@ describe('a batch whose answer was lost', () => {
     await pushPage(again, '/cards/new');
     await top(again).locator('[data-pending-save="may-exist"]').waitFor();
     expect(await top(again).locator('[data-quantity]').inputValue()).toBe('30');
+    await top(again).locator('[data-pending-save]').scrollIntoViewIfNeeded();
+    await screenshot(again, 'pending-batch-en-light');
     await pickPlan(again);
     await top(again).locator('[data-make]').click();
     const made = batches(db()).at(-1)!;
@@ -173,6 +176,7 @@ describe('a new template whose answer was lost', () => {
     await top(page).locator('[data-save="action"]').click();
     await top(page).locator('[data-pending-save="may-exist"]').waitFor();
     await top(page).getByRole('heading', { name: 'New template' }).waitFor();
+    await screenshot(page, 'pending-template-en-light');
     await top(page).locator('[data-input="network_name"]').fill('Korvu Net');
     await top(page).locator('[data-save="action"]').click();
     await top(page).getByRole('heading', { name: 'Evening card' }).waitFor();

@@ -226,14 +226,14 @@ describe("the owner's day", () => {
     // 1,350 delivered less 1,000 paid.
     await expect.poll(() => top(page).locator('[data-summary]').textContent()).toContain('350 YER');
 
-    // The finance tab: today's sales up by the 3 cards, collected up by the payment.
+    // The finance tab: collected up by the payment; handed over but not yet used, the cards are no sale yet.
     await backTo(page, '/distributors');
     await top(page).locator(`[data-distributor="${kiosk.id}"]`).waitFor();
     expect(await top(page).locator(`[data-distributor="${kiosk.id}"]`).textContent()).toContain('350 YER');
     await backTo(page, '/finance');
     await top(page).locator('[data-dashboard]').waitFor();
-    await expect.poll(() => stat(0).textContent()).toBe('13,500 YER');
-    expect(await stat(4).textContent()).toBe('35,000 YER · 15 USD');
+    await expect.poll(() => stat(4).textContent()).toBe('35,000 YER · 15 USD');
+    expect(await stat(0).textContent()).toBe('12,000 YER');
     await snap(page, '14-finance');
 
     // The day's batch and delivery in the activity log.

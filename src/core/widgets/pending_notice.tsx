@@ -2,7 +2,7 @@
 import HistoryRounded from '@mui/icons-material/HistoryRounded';
 import { Box, Button } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 import type { EntrySave } from '../pending_save';
 import { t, useLanguage } from '../strings';
 import { confirm } from './feedback';
@@ -11,10 +11,8 @@ import { textStyle } from './roles';
 export function PendingNotice({ save }: { save: EntrySave }) {
   useLanguage();
   const theme = useTheme();
-  useSyncExternalStore(
-    (cb) => save.subscribe(cb),
-    () => save.version,
-  );
+  const subscribe = useCallback((cb: () => void) => save.subscribe(cb), [save]);
+  useSyncExternalStore(subscribe, () => save.version);
   const pending = save.pending;
   if (!pending) return null;
   const color = theme.palette.warning.main;

@@ -137,6 +137,11 @@ describe('plan form', () => {
     );
   });
 
+  it.each([true, false])('a pending plan body read back into the form is sent again unchanged (hotspot %s)', (hotspot) => {
+    const sent = planBody({ ...common, hotspot, serverId: 12 });
+    expect(planBody({ ...fillForm({ values: sent }, false), hotspot })).toEqual(sent);
+  });
+
   it('User Manager body: the customer, no minutes', () => {
     expect(JSON.stringify(planBody({ ...common, hotspot: false, serverId: 12 }))).toBe(
       '{"server_id":12,"name":"Day","currency":"YER","speed_unit":"M","data_unit":"GB","enabled":false,"customer":"vip","price":1500}',

@@ -137,8 +137,14 @@ export function PlanFormScreen({ source, id }: PlanFormScreenProps) {
   const container = useContainer();
   const router = useRouter();
   const stillShown = useStillShown();
-  // A new plan whose save lost its answer is settled before any later save.
-  const save = useEntrySave(`plans/${source}/new`);
+  // A new plan whose save lost its answer comes back as sent (once the form is read), and is settled first.
+  const restored = useRef<Omit<PlanFields, 'hotspot'> | null>(null);
+  const formRead = useRef(false);
+  const save = useEntrySave(`plans/${source}/new`, (p) => {
+    if (!isNew || !isRecord(p.body)) return;
+    restored.current = fillForm({ values: p.body }, false);
+    if (formRead.current) fill(restored.current);
+  });
   const hotspot = source === 'hotspot';
   const isNew = id === undefined;
 
@@ -160,19 +166,23 @@ export function PlanFormScreen({ source, id }: PlanFormScreenProps) {
   const readingRef = useRef(false);
 
 
+  const fill = (filled: Omit<PlanFields, 'hotspot'>) => {
+    setFields(filled.texts);
+    setServerId(filled.serverId);
+    setCurrency(filled.currency);
+    setSpeedUnit(filled.speedUnit);
+    setDataUnit(filled.dataUnit);
+    setEnabled(filled.enabled);
+  };
+
   const _load = async () => {
     try {
       const answer = await container.read(apiProvider).get(isNew ? pathOf`/plans/${source}/form` : pathOf`/plans/${source}/${id}/form`);
       if (!stillShown()) return;
       const d = structuredClone(record(record(answer).data));
-      const filled = fillForm(d, isNew);
       setData(d);
-      setFields(filled.texts);
-      setServerId(filled.serverId);
-      setCurrency(filled.currency);
-      setSpeedUnit(filled.speedUnit);
-      setDataUnit(filled.dataUnit);
-      setEnabled(filled.enabled);
+      formRead.current = true;
+      fill(restored.current ?? fillForm(d, isNew));
     } catch (e) {
       if (stillShown()) setLoadError(errorText(e));
     }
