@@ -102,6 +102,8 @@ export const storageProvider = holder('storage', (c) => c.platform.store);
  */
 export interface SessionView {
   readonly status: string;
+  /** The signed-in user's account read (empty when none). */
+  readonly me?: Record<string, unknown>;
   may(permission: string): boolean;
   feature(name: string): boolean;
   subscribe(cb: () => void): () => void;

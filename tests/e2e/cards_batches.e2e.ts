@@ -162,7 +162,7 @@ describe('the new batch form', () => {
     await context.close();
   });
 
-  it('keeps the key after no answer and "in progress", renews it after a refusal and on any change', async () => {
+  it('keeps the key after no answer and "in progress", renews it after a refusal', async () => {
     const { page, context } = await form();
     await pickPlan(page, 2);
     const keys: string[] = [];
@@ -191,11 +191,14 @@ describe('the new batch form', () => {
     await make(page).click();
     await top(page).getByText('No.', { exact: true }).waitFor();
     await make(page).click();
+    // The batch is made once its request is in.
+    await poll(() => keys.length).toBe(5);
     await shown(page, `/batches/user_manager/${batches(db()).at(-1)!.id}`);
     expect(keys).toHaveLength(5);
     const [lost1, lost2, inProgress, refused, made] = keys;
     expect(lost2).toBe(lost1);
-    expect(inProgress).not.toBe(lost2);
+    // Changed and changed back, the lost batch is still the one pending: it goes under its key.
+    expect(inProgress).toBe(lost2);
     expect(refused).toBe(inProgress);
     expect(made).not.toBe(refused);
     await context.close();
@@ -594,7 +597,7 @@ describe('the plan form', () => {
     await context.close();
   });
 
-  it('after no answer an edited plan goes under the first key, and no second plan is made', async () => {
+  it('after no answer an edited plan settles the lost one under its key, then edits it: one plan, renamed', async () => {
     const { page, context } = await open('/plans/hotspot/new', { token: 'tok-solo' });
     await top(page).locator('[data-plan-form]').waitFor();
     await field(page, 'name').fill('Lost once');
@@ -602,17 +605,18 @@ describe('the plan form', () => {
     await loseNextAnswer(page, '**/api/mobile/v1/plans/hotspot');
     await top(page).locator('[data-save]').click();
     await top(page).getByText(NETWORK_TEXT).waitFor();
+    await top(page).locator('[data-pending-save="may-exist"]').waitFor();
     await field(page, 'name').fill('Lost once, renamed');
     await top(page).locator('[data-save]').click();
-    await poll(() => requests(stack, 'POST', '/plans/hotspot').length).toBe(2);
-    await page.waitForTimeout(300);
-    const keys = requests(stack, 'POST', '/plans/hotspot').map((r) => r.headers['idempotency-key']);
-    expect(keys[1]).toBe(keys[0]);
-    expect(area(db()).plans.filter((p) => String(p.name).startsWith('Lost once'))).toHaveLength(1);
-    // Told once, the next save still goes under that key.
-    await top(page).locator('[data-save]').click();
-    await poll(() => requests(stack, 'POST', '/plans/hotspot').length).toBe(3);
-    expect(requests(stack, 'POST', '/plans/hotspot')[2].headers['idempotency-key']).toBe(keys[0]);
+    await shown(page, '/home');
+    const creates = requests(stack, 'POST', '/plans/hotspot');
+    expect(creates.map((r) => [r.headers['idempotency-key'], (r.body as { name: string }).name])).toEqual([
+      [creates[0].headers['idempotency-key'], 'Lost once'],
+      [creates[0].headers['idempotency-key'], 'Lost once'],
+    ]);
+    const made = area(db()).plans.filter((p) => String(p.name).startsWith('Lost once'));
+    expect(made.map((p) => p.name)).toEqual(['Lost once, renamed']);
+    expect(requests(stack, 'POST', `/plans/hotspot/${made[0].id}/save`)).toHaveLength(1);
     await context.close();
   });
 

@@ -425,7 +425,7 @@ describe('free cards tab', () => {
       await context.close();
     });
 
-    it('a retry form dismissed after a lost answer ends its key: the same batch later is made anew', async () => {
+    it('a retry form dismissed after a lost answer keeps the batch pending: opened again it is made once, forgotten it is made anew', async () => {
       const { page, context } = await freeTab();
       await loseNextAnswer(page, '**/api/mobile/v1/points/12/rewards/21/batch');
       await addCards(page, '21').click();
@@ -437,13 +437,34 @@ describe('free cards tab', () => {
       await page.keyboard.press('Escape');
       await form(page).waitFor({ state: 'detached' });
       await expect.poll(() => addCards(page, '21').isDisabled()).toBe(false);
+      // Opened again, the form says the batch may be made, and sent it is made once.
       await addCards(page, '21').click();
+      await form(page).locator('[data-pending-save="may-exist"]').waitFor();
       await form(page).locator('[data-form-send]').click();
       await dialog(page).waitFor();
       const keys = batches(21).map((r) => r.headers['idempotency-key']);
       expect(keys).toHaveLength(2);
-      expect(keys[1]).not.toBe(keys[0]);
-      expect(area(db()).made).toHaveLength(2);
+      expect(keys[1]).toBe(keys[0]);
+      expect(area(db()).made).toHaveLength(1);
+      await dialog(page).locator('[data-action="close-progress"]').click();
+      await dialog(page).waitFor({ state: 'detached' });
+
+      // Lost again, and the user forgets that save: the next batch is a new one, by his word.
+      await loseNextAnswer(page, '**/api/mobile/v1/points/12/rewards/21/batch');
+      await addCards(page, '21').click();
+      await form(page).locator('[data-form-send]').click();
+      await form(page).locator('[data-pending-save="may-exist"]').waitFor();
+      await page.mouse.move(5, 5);
+      await toastText(page).first().waitFor({ state: 'detached', timeout: 10_000 });
+      await form(page).locator('[data-pending-discard]').click();
+      await page.getByRole('button', { name: 'Confirm', exact: true }).click();
+      await form(page).locator('[data-pending-save]').waitFor({ state: 'detached' });
+      await form(page).locator('[data-form-send]').click();
+      await dialog(page).waitFor();
+      const all = batches(21).map((r) => r.headers['idempotency-key']);
+      expect(all).toHaveLength(4);
+      expect(all[3]).not.toBe(all[2]);
+      expect(area(db()).made).toHaveLength(3);
       await context.close();
     });
 

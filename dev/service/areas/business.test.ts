@@ -232,3 +232,17 @@ describe('one business across the areas', () => {
     await check(await day());
   });
 });
+
+describe('a point of sale made under an idempotency key', () => {
+  it('is made once when the same entry comes again under its key; another key makes another', async () => {
+    const entry = { name: 'Twice Kiosk', phone: '', address: '', discount_percent: 5, notes: '', active: true };
+    const k = key();
+    const first = (await call('POST', '/distributors', entry, k)).json.data.id as number;
+    const again = (await call('POST', '/distributors', entry, k)).json.data.id as number;
+    expect(again).toBe(first);
+    const other = (await call('POST', '/distributors', entry, key())).json.data.id as number;
+    expect(other).not.toBe(first);
+    const named = ((await call('GET', '/distributors')).json.data as { name: string }[]).filter((d) => d.name === 'Twice Kiosk');
+    expect(named).toHaveLength(2);
+  });
+});

@@ -284,14 +284,16 @@ export function register(app: ServiceApp): void {
 
   app.on('POST', '/distributors', (ctx) => {
     if (!mayEdit(ctx)) return refused(ctx);
-    const checked = fieldsOf(ctx);
-    if ('reply' in checked) return checked.reply;
-    const { name, phone, active, ...books } = checked.fields;
-    const id = area(ctx.db).nextId++;
-    cardsArea(ctx.db).distributors.unshift({ id, owner: ctx.user!.account, name, phone, active });
-    area(ctx.db).books[id] = { ...books, balance: {}, in_hand: 0, sold: 0, lists: true };
-    logActivity(ctx.db, ctx.user!, 'created', 'point of sale', name);
-    return ok({ id });
+    return once(ctx, () => {
+      const checked = fieldsOf(ctx);
+      if ('reply' in checked) return checked.reply;
+      const { name, phone, active, ...books } = checked.fields;
+      const id = area(ctx.db).nextId++;
+      cardsArea(ctx.db).distributors.unshift({ id, owner: ctx.user!.account, name, phone, active });
+      area(ctx.db).books[id] = { ...books, balance: {}, in_hand: 0, sold: 0, lists: true };
+      logActivity(ctx.db, ctx.user!, 'created', 'point of sale', name);
+      return ok({ id });
+    });
   });
 
   app.on('PUT', '/distributors/:id', (ctx) => {

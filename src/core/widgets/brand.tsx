@@ -1,7 +1,7 @@
 // The app's logo and the forward chevron.
 import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
-import { useTheme } from '@mui/material/styles';
+import { useTheme, type Theme } from '@mui/material/styles';
 import logoUrl from '../../assets/logo.svg';
 import { t, useLanguage } from '../strings';
 import { role } from './roles';
@@ -18,3 +18,6 @@ export function Onward() {
   const Chevron = lang === 'ar' ? ChevronLeftRounded : ChevronRightRounded;
   return <Chevron sx={{ color: role(theme, 'onSurfaceVariant') }} />;
 }
+
+/** For an icon that points along the line (send, an arrow): mirrored in the right-to-left interface. */
+export const MIRROR_IN_RTL = (theme: Theme) => (theme.direction === 'rtl' ? { transform: 'scaleX(-1)' } : {});

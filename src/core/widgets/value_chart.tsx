@@ -137,7 +137,7 @@ export function ValueChart({ values, days, color, format, height }: ValueChartPr
     <Box>
       <Box sx={{ display: 'flex', alignItems: 'baseline', minWidth: 0 }}>
         <Box component="span" data-chart-value sx={{ color: readableText(theme, barColor), fontSize: '18px', fontWeight: 800, flexShrink: 0 }}>
-          {fmt(shownValue)}
+          <bdi dir="ltr">{fmt(shownValue)}</bdi>
         </Box>
         <Box sx={{ width: '8px', flexShrink: 0 }} />
         <Box
@@ -148,7 +148,8 @@ export function ValueChart({ values, days, color, format, height }: ValueChartPr
           {label ?? ''}
         </Box>
         <Box component="span" data-chart-max sx={{ ...small, flexShrink: 0 }}>
-          {`↑ ${fmt(chartMax(values))}`}
+          {'↑ '}
+          <bdi dir="ltr">{fmt(chartMax(values))}</bdi>
         </Box>
       </Box>
       <Box

@@ -23,7 +23,8 @@ import { useTheme } from '@mui/material/styles';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useRef, useState, type ReactNode } from 'react';
 import { Api, apiProvider, ApiError } from '../../core/api';
-import { useEntryKey } from '../../core/entry_key';
+import { useEntrySave } from '../../core/pending_save';
+import { PendingNotice } from '../../core/widgets/pending_notice';
 import { asInt, asNum, isRecord, list, record, text, type Json } from '../../core/json';
 import { useRouter, useStillShown } from '../../core/navigation/view';
 import { errorText, useHolder } from '../../core/providers';
@@ -127,8 +128,15 @@ function _DeliverForm({
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
   const busyRef = useRef(false);
-  // One key per entry: a changed entry or a refusal renews it, a lost answer keeps it.
-  const key = useEntryKey();
+  // A delivery whose answer was lost comes back as it was sent, and is settled before any other.
+  const save = useEntrySave(`distributors/${id}/deliveries`, (p) => {
+    const b = record(p.body);
+    if (typeof b.source === 'string') setSource(b.source);
+    setBatch(asInt(b.batch));
+    setCountText(b.count === undefined ? '' : amount(asNum(b.count)));
+    setDiscountText(amount(asNum(b.discount_percent)));
+    setNote(text(b.note));
+  });
 
   const offered = auth.byUse(offeredSources(deliverable));
   if (offered.length === 0) {
@@ -173,10 +181,11 @@ function _DeliverForm({
     try {
       const answer = record(
         record(
-          await api.post(pathOf`/distributors/${id}/deliveries`, {
-            data: body,
-            headers: { 'Idempotency-Key': key.for(body) },
-          }),
+          (
+            await save.save(body, {
+              create: (data, key) => api.post(pathOf`/distributors/${id}/deliveries`, { data, headers: { 'Idempotency-Key': key } }),
+            })
+          ).answer,
         ).data,
       );
       // What is owed and sold changed: the books' dashboard reads again.
@@ -185,10 +194,7 @@ function _DeliverForm({
       toast(`${text(answer.cards)} ${t('cards_n')} — ${amount(asNum(answer.wholesale) ?? 0)} ${text(answer.currency)}`);
       router.pop(true);
     } catch (e) {
-      if (e instanceof ApiError) {
-        key.failed(e);
-        if (stillShown()) setError(errorText(e));
-      }
+      if (e instanceof ApiError && stillShown()) setError(errorText(e));
     } finally {
       busyRef.current = false;
       if (stillShown()) setBusy(false);
@@ -320,6 +326,7 @@ function _DeliverForm({
           </Box>
         </Panel>
       )}
+      <PendingNotice save={save} />
       {error !== undefined && <ErrorBox text={error} />}
       <Button
         variant="contained"

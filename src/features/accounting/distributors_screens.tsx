@@ -33,7 +33,8 @@ import { alpha, useTheme, type Theme } from '@mui/material/styles';
 import { useQuery, useQueryClient, type UseQueryResult } from '@tanstack/react-query';
 import { useRef, useState, type ReactNode } from 'react';
 import { apiProvider } from '../../core/api';
-import { useEntryKey } from '../../core/entry_key';
+import { useEntrySave } from '../../core/pending_save';
+import { PendingNotice } from '../../core/widgets/pending_notice';
 import { asInt, asNum, list, record, text, type Json } from '../../core/json';
 import { usePage, useRouter, useStillShown } from '../../core/navigation/view';
 import { errorText, useHolder } from '../../core/providers';
@@ -335,7 +336,17 @@ function _Form({ d, editId }: { d: Json; editId: number | undefined }) {
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
   const busy = useRef(false);
-  const key = useEntryKey();
+  // A new point of sale whose answer was lost comes back as sent; a later change edits what it made.
+  const save = useEntrySave('distributors/new', (p) => {
+    if (editId !== undefined) return;
+    const b = record(p.body);
+    setName(text(b.name));
+    setPhone(text(b.phone));
+    setAddress(text(b.address));
+    setDiscount(amount(asNum(b.discount_percent)));
+    setNotes(text(b.notes));
+    setActive(b.active !== false);
+  });
 
   const _save = async () => {
     if (busy.current || name.trim() === '') return;
@@ -358,15 +369,21 @@ function _Form({ d, editId }: { d: Json; editId: number | undefined }) {
     try {
       const answer = record(
         await (editId === undefined
-          ? api.post(pathOf`/distributors`, { data: body, headers: { 'Idempotency-Key': key.for(body) } })
+          ? save
+              .save(body, {
+                create: (data, key) => api.post(pathOf`/distributors`, { data, headers: { 'Idempotency-Key': key } }),
+                edit: (made, data) => {
+                  const madeId = asInt(record(record(made).data).id);
+                  return madeId === undefined ? null : api.put(pathOf`/distributors/${madeId}`, data as Json).then(() => made);
+                },
+              })
+              .then((saved) => saved.answer)
           : api.put(pathOf`/distributors/${editId}`, body)),
       );
       if (!stillShown()) return;
       toast(t('saved'));
       router.pop(asInt(record(answer.data).id));
     } catch (e) {
-      // A lost answer may have added it: the same entry goes again under its key.
-      if (editId === undefined) key.failed(e);
       if (stillShown()) setError(errorText(e));
     } finally {
       busy.current = false;
@@ -417,6 +434,7 @@ function _Form({ d, editId }: { d: Json; editId: number | undefined }) {
         labelPlacement="start"
         sx={{ mx: 0, justifyContent: 'space-between' }}
       />
+      {editId === undefined && <PendingNotice save={save} />}
       {error !== undefined && <ErrorBox text={error} />}
       <Button type="submit" variant="contained" disableElevation disabled={saving} sx={{ minHeight: 48 }}>
         {saving ? <CircularProgress size={20} sx={{ color: '#fff' }} /> : t('save')}

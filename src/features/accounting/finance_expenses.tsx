@@ -141,6 +141,7 @@ export function FinanceExpensesScreen({ openNew = false, memberId }: FinanceExpe
 
   const startNew = async (d: Json, initial: { category?: string; memberId?: number }) => {
     const done = await _book(ctx, stillShown, {
+      slot: 'finance/expenses',
       title: t('expense_new'),
       fields: expenseFields(d, initial),
       send: (values, headers) => api.post(pathOf`/finance/expenses`, { data: values, headers }),

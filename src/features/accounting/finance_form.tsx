@@ -20,6 +20,8 @@ import {
 } from '@mui/material';
 import { alpha, ThemeProvider, useTheme } from '@mui/material/styles';
 import { useState, type ReactNode } from 'react';
+import type { EntrySave } from '../../core/pending_save';
+import { PendingNotice } from '../../core/widgets/pending_notice';
 import { createRoot } from 'react-dom/client';
 import { overlays } from '../../core/navigation/overlays';
 import { ContainerContext } from '../../core/providers';
@@ -227,10 +229,16 @@ function SheetFrame({
   );
 }
 
-export function openForm(ctx: SheetContext, title: string, fields: readonly FField[], submit: string): Promise<FValues | undefined> {
+export function openForm(
+  ctx: SheetContext,
+  title: string,
+  fields: readonly FField[],
+  submit: string,
+  pending?: EntrySave,
+): Promise<FValues | undefined> {
   return openSheet<FValues>(ctx, (close, open, host) => (
     <SheetFrame host={host} open={open} onClose={() => close(undefined)}>
-      <FormSheet ctx={ctx} title={title} fields={fields} submit={submit} onSend={close} />
+      <FormSheet ctx={ctx} title={title} fields={fields} submit={submit} notice={pending && <PendingNotice save={pending} />} onSend={close} />
     </SheetFrame>
   ));
 }
@@ -250,12 +258,14 @@ function FormSheet({
   title,
   fields,
   submit,
+  notice,
   onSend,
 }: {
   ctx: SheetContext;
   title: string;
   fields: readonly FField[];
   submit: string;
+  notice?: ReactNode;
   onSend: (values: FValues) => void;
 }) {
   useLanguage();
@@ -280,6 +290,7 @@ function FormSheet({
       <Typography component="h2" sx={{ ...textStyle(theme, 'titleMedium'), m: 0 }}>
         {title}
       </Typography>
+      {notice}
       {fields
         .filter((f) => _shown(f, state.values))
         .map((f) => (

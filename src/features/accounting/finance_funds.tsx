@@ -67,6 +67,7 @@ export function FinanceFundsScreen({ openNew = false }: { openNew?: boolean }) {
 
   const addFund = async (d: Json) => {
     const done = await _book(ctx, stillShown, {
+      slot: 'finance/funds',
       title: t('fund_new'),
       fields: newFundFields(d),
       send: (values, headers) => api.post(pathOf`/finance/funds`, { data: values, headers }),
@@ -157,6 +158,8 @@ export function FinanceFundScreen({ id }: { id: number }) {
   /** One booking on this fund, keyed; the fund is read again on success. */
   const act = async (word: string, title: string, fields: FField[], body = (v: Json) => v) => {
     const done = await _book(ctx, stillShown, {
+      slot: `finance/funds/${id}/${word}`,
+      resend: word === 'update',
       title,
       fields,
       send: (values, headers) => api.post(pathOf`/finance/funds/${id}/${word}`, { data: body(values), headers }),

@@ -311,45 +311,55 @@ describe('the entry form', () => {
 });
 
 describe('a keyed booking', () => {
-  it('opens again with the input as sent after a lost answer, and repeats the key only for the same input', async () => {
-    render(
-      <Providers container={makeContainer().container}>
-        <FeedbackHost />
-      </Providers>,
-    );
-    const ctx = sheetContext();
-    const keys: string[] = [];
-    const outcomes: unknown[] = [new ApiError('NETWORK'), new ApiError('NETWORK'), new ApiError('VALIDATION', 'no')];
-    const fields: FField[] = [{ key: 'amount', label: 'Amount', type: 'number', required: true }];
-    const booked = _book(ctx, () => true, {
-      title: 'Book',
-      fields,
-      send: async (_v, headers) => {
-        keys.push(headers['Idempotency-Key']);
-        const next = outcomes.shift();
-        if (next) throw next;
-        return { data: {} };
-      },
-    });
-    const sendAmount = async (amount?: string) => {
-      await waitFor(() => expect(sheet()).not.toBeNull());
-      const input = within(sheet()).getByLabelText('Amount') as HTMLInputElement;
-      if (amount !== undefined) fireEvent.change(input, { target: { value: amount } });
-      const sent = input.value;
-      fireEvent.click(send());
-      await waitFor(() => expect(sheet()).toBeNull());
-      return sent;
-    };
-    await sendAmount('100');
-    // Lost: the form is back with 100, and sent unchanged it repeats the key.
-    expect(await sendAmount()).toBe('100');
-    expect(keys[1]).toBe(keys[0]);
-    // Lost again, then changed: a new key; that one is refused and the flow ends.
-    await sendAmount('120');
-    expect(keys[2]).not.toBe(keys[1]);
-    expect(await booked).toBe(false);
-    expect(keys).toHaveLength(3);
-  });
+  it.each([
+    ['declined: only the settled entry is booked', false, 3],
+    ['confirmed: the changed input goes as another entry under a new key', true, 4],
+  ])(
+    'after a lost answer the form is back with the input and says so; a changed input settles the lost one first (%s)',
+    async (_, yes, sends) => {
+      render(
+        <Providers container={makeContainer().container}>
+          <FeedbackHost />
+        </Providers>,
+      );
+      const ctx = sheetContext();
+      const sent: { key: string; amount: unknown }[] = [];
+      const outcomes: unknown[] = [new ApiError('NETWORK'), new ApiError('NETWORK')];
+      const fields: FField[] = [{ key: 'amount', label: 'Amount', type: 'number', required: true }];
+      const booked = _book(ctx, () => true, {
+        slot: 'test/book',
+        title: 'Book',
+        fields,
+        send: async (v, headers) => {
+          sent.push({ key: headers['Idempotency-Key'], amount: v.amount });
+          const next = outcomes.shift();
+          if (next) throw next;
+          return { data: {} };
+        },
+      });
+      const sendAmount = async (amount?: string) => {
+        await waitFor(() => expect(sheet()).not.toBeNull());
+        const input = within(sheet()).getByLabelText('Amount') as HTMLInputElement;
+        if (amount !== undefined) fireEvent.change(input, { target: { value: amount } });
+        const value = input.value;
+        fireEvent.click(send());
+        await waitFor(() => expect(sheet()).toBeNull());
+        return value;
+      };
+      await sendAmount('100');
+      // Lost: the form is back with 100 and its notice, and sent unchanged it repeats the key.
+      await waitFor(() => expect(sheet()?.querySelector('[data-pending-save="may-exist"]')).not.toBeNull());
+      expect(await sendAmount()).toBe('100');
+      // Lost again, then changed: the 100 goes again under its key first, then the user is asked.
+      await sendAmount('120');
+      fireEvent.click(await screen.findByRole('button', { name: t(yes ? 'confirm' : 'cancel') }));
+      expect(await booked).toBe(true);
+      expect(sent.slice(0, 3)).toEqual([0, 1, 2].map(() => ({ key: sent[0].key, amount: 100 })));
+      expect(sent).toHaveLength(sends);
+      if (yes) expect(sent[3]).toMatchObject({ amount: 120 });
+      if (yes) expect(sent[3].key).not.toBe(sent[0].key);
+    },
+  );
 
   it('refills the fields from what was sent, emptying typed fields sent empty', () => {
     const fields: FField[] = [

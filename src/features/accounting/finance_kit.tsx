@@ -9,8 +9,8 @@ import { Box, CircularProgress, IconButton, Typography } from '@mui/material';
 import { useTheme, type Theme } from '@mui/material/styles';
 import { queryOptions, type UseQueryResult } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
-import { Api, apiProvider, ApiError } from '../../core/api';
-import { EntryKey } from '../../core/entry_key';
+import { Api, apiProvider } from '../../core/api';
+import { EntrySave, pendingSavesProvider } from '../../core/pending_save';
 import { isRecord, type Json } from '../../core/json';
 import type { PageRouter } from '../../core/navigation/router';
 import { usePage, type PageHandle } from '../../core/navigation/view';
@@ -305,10 +305,10 @@ export async function formSheet(
   ctx: SheetContext,
   title: string,
   fields: readonly FField[],
-  opts: { submit?: string } = {},
+  opts: { submit?: string; pending?: EntrySave } = {},
 ): Promise<FValues | undefined> {
   const { openForm } = await import('./finance_form');
-  return openForm(ctx, title, fields, opts.submit ?? t('save'));
+  return openForm(ctx, title, fields, opts.submit ?? t('save'), opts.pending);
 }
 
 /** The searchable picker of a search field; the tapped option's value, undefined when dismissed. */
@@ -327,36 +327,36 @@ export function _refill(fields: readonly FField[], sent: FValues): FField[] {
 }
 
 export interface Booking {
+  /** Names this form among the account's pending saves. */
+  slot: string;
   title: string;
   fields: readonly FField[];
   submit?: string;
   /** Sends the form's result with the entry's key header. */
   send: (values: FValues, headers: Record<string, string>) => Promise<unknown>;
+  /** A booking that is itself a change: once the pending one is settled, a changed input simply goes. */
+  resend?: boolean;
 }
 
 /**
- * A keyed booking through the entry form. A booking whose answer was lost may
- * have been made: the same form opens again with the input as sent, and sent
- * unchanged it carries the same key, so the service books it once. A changed
- * input, a refusal or a success ends that key. True on success.
+ * A keyed booking through the entry form. A booking whose answer was lost is
+ * pending: the form opens again with the input as sent and says so, and the
+ * next send settles it first, so the service books it once. True on success.
  */
 export async function _book(ctx: SheetContext, stillShown: () => boolean, b: Booking): Promise<boolean> {
-  const key = new EntryKey();
-  let fields = b.fields;
+  const save = new EntrySave(ctx.container.read(pendingSavesProvider), b.slot);
+  const found = await save.open();
+  if (!stillShown()) return false;
+  let fields = found && isRecord(found.body) ? _refill(b.fields, found.body) : b.fields;
+  const withKey = (values: unknown, key: string) => b.send(values as FValues, { 'Idempotency-Key': key });
   for (;;) {
-    const values = await formSheet(ctx, b.title, fields, { submit: b.submit });
+    const values = await formSheet(ctx, b.title, fields, { submit: b.submit, pending: save });
     if (values === undefined || !stillShown()) return false;
-    let lost = false;
-    const done = await _run(
-      stillShown,
-      () => b.send(values, { 'Idempotency-Key': key.for(values) }),
-      (e) => {
-        key.failed(e);
-        lost = e instanceof ApiError && e.isNetwork;
-      },
+    const done = await _run(stillShown, async () =>
+      (await save.save(values, { create: withKey, edit: b.resend ? (_, v) => withKey(v, Api.newKey()) : undefined })).answer,
     );
     if (done) return true;
-    if (!lost || !stillShown()) return false;
+    if (save.pending === undefined || !stillShown()) return false;
     fields = _refill(b.fields, values);
   }
 }

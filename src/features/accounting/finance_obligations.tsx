@@ -117,6 +117,7 @@ export function FinanceObligationsScreen() {
 
   const pay = async (d: Json, bill: Json) => {
     const done = await _book(ctx, stillShown, {
+      slot: `finance/bills/${text(bill.id)}/pay`,
       title: t('pay'),
       submit: t('pay'),
       fields: payFields(d, bill),
@@ -127,6 +128,7 @@ export function FinanceObligationsScreen() {
 
   const add = async (d: Json) => {
     const done = await _book(ctx, stillShown, {
+      slot: 'finance/obligations',
       title: t('obligation_new'),
       fields: obligationFields(d),
       send: (values, headers) => api.post(pathOf`/finance/obligations`, { data: values, headers }),

@@ -190,6 +190,7 @@ export function FinanceReceiptsScreen({ openNew = false, distributorId, memberId
     // A non-owner records from a point of sale with nothing preselected but the point of sale.
     const fields = receiptFields(d, source, isOwner ? pre : { distributorId: pre.distributorId });
     const done = await _book(ctx, stillShown, {
+      slot: `finance/receipts/${source}`,
       title: t(source === 'member' ? 'receipt_from_member' : 'receipt_from_distributor'),
       submit: t('receipt_record'),
       fields,

@@ -14,6 +14,7 @@ import PersonOutlineRounded from '@mui/icons-material/PersonOutlineRounded';
 import PhoneIphoneRounded from '@mui/icons-material/PhoneIphoneRounded';
 import PublicRounded from '@mui/icons-material/PublicRounded';
 import SendRounded from '@mui/icons-material/SendRounded';
+import { MIRROR_IN_RTL } from '../../core/widgets/brand';
 import {
   Box,
   Button,
@@ -539,7 +540,7 @@ export function VerifyEmailScreen() {
           >
             {_busyLabel(checking, t('i_confirmed'))}
           </Button>
-          <Button variant="outlined" disabled={resending} startIcon={<SendRounded />} onClick={() => void resend()}>
+          <Button variant="outlined" disabled={resending} startIcon={<SendRounded sx={MIRROR_IN_RTL} />} onClick={() => void resend()}>
             {t('resend')}
           </Button>
           <Button variant="text" onClick={() => void auth.logout()} sx={{ alignSelf: 'center', width: 'auto' }}>

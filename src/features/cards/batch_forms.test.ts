@@ -1,8 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { ApiError } from '../../core/api';
 import { setLanguage } from '../../core/strings';
 import { batchStatusText, countsLine, nextLoadMs, offeredTemplates, templateChoice } from './batch_screen';
-import { FormKey } from './form_key';
 import { _body, _planLabel, _quantity, quantityOk, type BatchForm } from './new_batch_screen';
 import { fieldText, fillForm, numberValue, planBody } from './plan_form_screen';
 
@@ -148,6 +146,11 @@ describe('plan form', () => {
     );
   });
 
+  it.each([true, false])('a pending plan body read back into the form is sent again unchanged (hotspot %s)', (hotspot) => {
+    const sent = planBody({ ...common, hotspot, serverId: 12 });
+    expect(planBody({ ...fillForm({ values: sent }, false), hotspot })).toEqual(sent);
+  });
+
   it('User Manager body: the customer, no minutes', () => {
     expect(JSON.stringify(planBody({ ...common, hotspot: false, serverId: 12 }))).toBe(
       '{"server_id":12,"name":"Day","currency":"YER","speed_unit":"M","data_unit":"GB","enabled":false,"customer":"vip","price":1500}',
@@ -172,35 +175,6 @@ describe('plan form', () => {
     expect([f.speedUnit, f.dataUnit, f.enabled]).toEqual(['M', 'MB', true]);
     expect(fillForm({ values: { shared_users: 5, enabled: false } }, false).texts.shared_users).toBe('5');
     expect(fillForm({ values: { enabled: false } }, false).enabled).toBe(false);
-  });
-});
-
-describe('form key', () => {
-  it.each([
-    ['no answer keeps it', new ApiError('NETWORK'), true],
-    ['still in progress keeps it', new ApiError('IDEMPOTENCY_IN_PROGRESS'), true],
-    ['a refusal renews it', new ApiError('VALIDATION_FAILED'), false],
-    ['any other failure renews it', new Error('boom'), false],
-  ])('%s', (_, failure, kept) => {
-    const key = new FormKey();
-    const first = key.for({ a: 1 });
-    key.failed(failure);
-    expect(key.for({ a: 1 }) === first).toBe(kept);
-  });
-
-  it.each([
-    ['an edit after no answer keeps it', [new ApiError('NETWORK')], true],
-    ['a refusal of an edit after no answer renews it', [new ApiError('NETWORK'), new ApiError('VALIDATION_FAILED')], false],
-    ['"used for another entry" after no answer keeps it', [new ApiError('NETWORK'), new ApiError('IDEMPOTENCY_MISMATCH')], true],
-    ['"used for another entry" with nothing lost renews it', [new ApiError('IDEMPOTENCY_MISMATCH')], false],
-  ])('%s', (_, failures, kept) => {
-    const key = new FormKey();
-    const first = key.for({ a: 1 });
-    failures.forEach((f, i) => {
-      key.for({ a: i + 2 });
-      key.failed(f);
-    });
-    expect(key.for({ a: 9 }) === first).toBe(kept);
   });
 });
 

@@ -21,7 +21,9 @@ import {
 import { alpha, useTheme } from '@mui/material/styles';
 import { queryOptions, useQuery } from '@tanstack/react-query';
 import { useRef, useState, type ReactNode } from 'react';
-import { Api, ApiError, apiProvider } from '../../core/api';
+import { ApiError, apiProvider } from '../../core/api';
+import { useEntrySave } from '../../core/pending_save';
+import { PendingNotice } from '../../core/widgets/pending_notice';
 import { asInt, isRecord, record, text, type Json } from '../../core/json';
 import { useRouter, useStillShown } from '../../core/navigation/view';
 import { toast } from '../../core/widgets/feedback';
@@ -37,7 +39,6 @@ import { useAuth, useAuthController } from '../auth/auth_controller';
 import { ServerSwitcher, useServerQuery } from '../servers/server_switcher';
 import { creatable, currentSource, type Source } from './card_vocabulary';
 import { SourceSwitch } from './source_switch';
-import { keepsKey } from './form_key';
 import { CARDS_CHANGED } from './paged_list';
 import { pathOf, wholeId } from '../../core/path';
 
@@ -169,8 +170,20 @@ export function NewBatchScreen() {
   const [bindMac, setBindMac] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const key = useRef(Api.newKey());
   const busyRef = useRef(false);
+  // A batch whose answer was lost comes back as it was sent.
+  const save = useEntrySave('cards/batches', (p) => {
+    const b = record(p.body);
+    if (sources.includes(b.source as Source)) setPicked(b.source as Source);
+    setPlanId(asInt(b.plan_id) ?? null);
+    if (typeof b.quantity === 'number') setQuantity(String(b.quantity));
+    if (typeof b.username_length === 'number') setUsernameLength(b.username_length);
+    if (typeof b.generation_mode === 'string') setMode(b.generation_mode);
+    if (typeof b.password_length === 'number') setPasswordLength(b.password_length);
+    if (typeof b.charset === 'string') setCharset(b.charset);
+    setPrefix(text(b.prefix));
+    setBindMac(b.bind_mac === true);
+  });
 
   const source = currentSource(sources, picked);
   if (source !== null && source !== picked && sources.length > 0) setPicked(source);
@@ -181,11 +194,8 @@ export function NewBatchScreen() {
     placeholderData: (last, lastQuery) => (lastQuery?.queryKey[1] === source ? last : undefined),
   });
 
-  /** One option change: applied, and the entry gets a new key. */
-  const _changed = (apply: () => void) => {
-    apply();
-    key.current = Api.newKey();
-  };
+  /** One option change. */
+  const _changed = (apply: () => void) => apply();
 
   if (sources.length === 0 || source === null) {
     return <PageScaffold title={t('new_batch')} />;
@@ -204,8 +214,9 @@ export function NewBatchScreen() {
     setError(null);
     const body = _body({ source, planId, quantity, usernameLength, mode, passwordLength, charset, prefix, bindMac });
     try {
-      const answer = await container.read(apiProvider).post(pathOf`/cards/batches`, { data: body, headers: { 'Idempotency-Key': key.current } });
-      key.current = Api.newKey();
+      const { answer } = await save.save(body, {
+        create: (data, key) => container.read(apiProvider).post(pathOf`/cards/batches`, { data, headers: { 'Idempotency-Key': key } }),
+      });
       container.emit(CARDS_CHANGED);
       const data = record(record(answer).data);
       if (stillShown()) {
@@ -221,10 +232,7 @@ export function NewBatchScreen() {
         else toast(t('done'));
       }
     } catch (e) {
-      if (e instanceof ApiError) {
-        if (!keepsKey(e)) key.current = Api.newKey();
-        if (stillShown()) setError(errorText(e));
-      }
+      if (e instanceof ApiError && stillShown()) setError(errorText(e));
     } finally {
       busyRef.current = false;
       if (stillShown()) setBusy(false);
@@ -386,6 +394,7 @@ export function NewBatchScreen() {
             )}
           </Typography>
         </Box>
+        <PendingNotice save={save} />
         {error !== null && (
           <Typography data-batch-error sx={{ color: RED, fontWeight: 600, whiteSpace: 'pre-line' }}>
             {error}

@@ -48,7 +48,8 @@ import { useAuth, useAuthController } from '../auth/auth_controller';
 import { ServerSwitcher, serverQuery, useServerScope } from '../servers/server_switcher';
 import { SOURCES } from './card_vocabulary';
 import { SourceSwitch } from './source_switch';
-import { useFormKey } from './form_key';
+import { useEntrySave } from '../../core/pending_save';
+import { PendingNotice } from '../../core/widgets/pending_notice';
 import { openSheet, useSheetContext, type SheetContext } from './sheet';
 import { pathOf } from '../../core/path';
 import { useSecureWindow } from '../../core/widgets/secure_window';
@@ -97,7 +98,6 @@ export function OneCardScreen({ source: routeSource }: { source: string }) {
   const container = useContainer();
   const router = useRouter();
   const stillShown = useStillShown();
-  const key = useFormKey();
   const scope = useServerScope();
   const [source, setSource] = useState(routeSource);
   const [planId, setPlanId] = useState<number | null>(null);
@@ -108,6 +108,14 @@ export function OneCardScreen({ source: routeSource }: { source: string }) {
   useSecureWindow(mode === 'custom');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // A card whose answer was lost comes back as it was sent.
+  const entry = useEntrySave(`cards/one/${source}`, (p) => {
+    const b = record(p.body);
+    setPlanId(typeof b.plan_id === 'number' ? b.plan_id : null);
+    setName(text(b.username));
+    if (b.password_mode === 'same' || b.password_mode === 'none' || b.password_mode === 'custom') setMode(b.password_mode);
+    setPassword(text(b.password));
+  });
   // The router scope as it was when the plans were read.
   const [readScope, setReadScope] = useState(scope);
 
@@ -129,20 +137,17 @@ export function OneCardScreen({ source: routeSource }: { source: string }) {
     setError(null);
     const body = oneCardBody(planId, name, mode, password);
     try {
-      const answer = await container.read(apiProvider).post(pathOf`/cards/one/${text(source)}`, {
-        data: body,
-        headers: { 'Idempotency-Key': key.for(body) },
+      const { answer } = await entry.save(body, {
+        create: (data, key) => container.read(apiProvider).post(pathOf`/cards/one/${text(source)}`, { data, headers: { 'Idempotency-Key': key } }),
       });
       const data = record(answer).data;
       if (!isRecord(data)) throw new Error('the answer has no data object');
       if (!stillShown()) return;
       const message = data.message;
       toast(message !== undefined && message !== null && message !== '' ? text(message) : t('card_being_added'));
-      key.renew();
       if (data.batch_id !== undefined && data.batch_id !== null) router.replace(pathOf`/batches/${source}/${text(data.batch_id)}`);
       else router.pop();
     } catch (e) {
-      key.failed(e);
       if (stillShown()) setError(errorText(e));
     } finally {
       if (stillShown()) setBusy(false);
@@ -238,6 +243,7 @@ export function OneCardScreen({ source: routeSource }: { source: string }) {
             />
           )}
         </Box>
+        <PendingNotice save={entry} />
         {error !== null && <ErrorBox text={error} />}
         <Button
           variant="contained"

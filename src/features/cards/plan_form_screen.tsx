@@ -42,7 +42,8 @@ import { toast } from '../../core/widgets/feedback';
 import { EmptyState, ErrorBox, Panel, SectionTitle } from '../../core/widgets/panels';
 import { role, textStyle } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
-import { useFormKey } from './form_key';
+import { useEntrySave } from '../../core/pending_save';
+import { PendingNotice } from '../../core/widgets/pending_notice';
 import { NumberField } from '../../core/widgets/number_field';
 import { pathOf } from '../../core/path';
 
@@ -141,7 +142,14 @@ export function PlanFormScreen({ source, id }: PlanFormScreenProps) {
   const container = useContainer();
   const router = useRouter();
   const stillShown = useStillShown();
-  const key = useFormKey();
+  // A new plan whose save lost its answer comes back as sent (once the form is read), and is settled first.
+  const restored = useRef<Omit<PlanFields, 'hotspot'> | null>(null);
+  const formRead = useRef(false);
+  const save = useEntrySave(`plans/${source}/new`, (p) => {
+    if (!isNew || !isRecord(p.body)) return;
+    restored.current = fillForm({ values: p.body }, false);
+    if (formRead.current) fill(restored.current);
+  });
   const hotspot = source === 'hotspot';
   const isNew = id === undefined;
 
@@ -163,19 +171,23 @@ export function PlanFormScreen({ source, id }: PlanFormScreenProps) {
   const readingRef = useRef(false);
 
 
+  const fill = (filled: Omit<PlanFields, 'hotspot'>) => {
+    setFields(filled.texts);
+    setServerId(filled.serverId);
+    setCurrency(filled.currency);
+    setSpeedUnit(filled.speedUnit);
+    setDataUnit(filled.dataUnit);
+    setEnabled(filled.enabled);
+  };
+
   const _load = async () => {
     try {
       const answer = await container.read(apiProvider).get(isNew ? pathOf`/plans/${source}/form` : pathOf`/plans/${source}/${id}/form`);
       if (!stillShown()) return;
       const d = structuredClone(record(record(answer).data));
-      const filled = fillForm(d, isNew);
       setData(d);
-      setFields(filled.texts);
-      setServerId(filled.serverId);
-      setCurrency(filled.currency);
-      setSpeedUnit(filled.speedUnit);
-      setDataUnit(filled.dataUnit);
-      setEnabled(filled.enabled);
+      formRead.current = true;
+      fill(restored.current ?? fillForm(d, isNew));
     } catch (e) {
       if (stillShown()) setLoadError(errorText(e));
     }
@@ -224,14 +236,21 @@ export function PlanFormScreen({ source, id }: PlanFormScreenProps) {
     try {
       const api = container.read(apiProvider);
       const answer = isNew
-        ? await api.post(pathOf`/plans/${source}`, { data: body, headers: { 'Idempotency-Key': key.for(body) } })
+        ? (
+            await save.save(body, {
+              create: (data, key) => api.post(pathOf`/plans/${source}`, { data, headers: { 'Idempotency-Key': key } }),
+              edit: (made, data) => {
+                const madeId = asInt(record(record(made).data).id);
+                return madeId === undefined ? null : api.post(pathOf`/plans/${source}/${madeId}/save`, { data });
+              },
+            })
+          ).answer
         : await api.post(pathOf`/plans/${source}/${id}/save`, { data: body });
       if (!stillShown()) return;
       const message = record(record(answer).data).message;
       toast(message !== undefined && message !== null && message !== '' ? text(message) : t('saved'));
       router.pop(true);
     } catch (e) {
-      if (isNew) key.failed(e);
       if (stillShown()) {
         setSaveError(errorText(e));
         setFieldErrors(e instanceof ApiError ? e : null);
@@ -507,6 +526,7 @@ export function PlanFormScreen({ source, id }: PlanFormScreenProps) {
             <Typography sx={{ fontSize: 13 }}>{t('plan_goes_to_router')}</Typography>
           </Box>
         </Panel>
+        {isNew && <PendingNotice save={save} />}
         {saveError !== null && <ErrorBox text={saveError} />}
         <Button
           variant="contained"

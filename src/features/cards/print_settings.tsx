@@ -226,6 +226,7 @@ function _Fields({
   onSave: () => void;
 }) {
   const theme = useTheme();
+  const rtl = theme.direction === 'rtl';
   const grey = { color: role(theme, 'onSurfaceVariant'), fontSize: 12 } as const;
   const offered = offeredPapers(form);
   // The paper that is kept and sent; one no longer offered is still shown as itself.
@@ -328,8 +329,9 @@ function _Fields({
           <Box sx={row}>
             {num('margin_top', t('m_top'))}
             {num('margin_bottom', t('m_bottom'))}
-            {num('margin_left', t('m_left'))}
-            {num('margin_right', t('m_right'))}
+            {/* Each side's field on its own side of the row, in either direction. */}
+            {rtl ? num('margin_right', t('m_right')) : num('margin_left', t('m_left'))}
+            {rtl ? num('margin_left', t('m_left')) : num('margin_right', t('m_right'))}
           </Box>
           <Box sx={row}>
             {num('gap_x', t('gap_x'))}

@@ -12,6 +12,8 @@ import {
   applyLoad,
   initialState,
   pictureType,
+  templateParts,
+  withParts,
   TemplateEditorScreen,
   TemplatesScreen,
   type Sent,
@@ -262,6 +264,27 @@ describe('applyLoad', () => {
     expect(s.elements[0]).toEqual(el);
     expect(s.elements[0]).not.toBe(el);
     expect(Object.keys(s.elements[0])).toEqual(['type', 'id', 'z_extra', 'x']);
+  });
+});
+
+describe('a pending save of a new template', () => {
+  it.each([
+    ['with a picture, a plan and a price', { picked: { bytes: Uint8Array.from([7, 8, 9]), name: 'bg.jpg' }, plan: 'Daily', price: '12.5' }],
+    ['without them, the background to be removed', { removeBackground: true }],
+  ])('comes back into a fresh editor exactly as it was sent: %s', (_, extra) => {
+    const typed = {
+      ...initialState(undefined),
+      answer: { data: {} },
+      name: 'Evening',
+      networkName: 'Korvu Net',
+      currency: 'USD',
+      elements: [{ id: 'a1', type: 'qr', x: 0.1 }],
+      ...extra,
+    };
+    const sent = templateParts(typed);
+    const back = withParts({ ...initialState(undefined), answer: { data: {} } }, sent);
+    expect(templateParts(back)).toEqual(sent);
+    expect(back.changed).toBe(true);
   });
 });
 

@@ -11,7 +11,10 @@ import { Menu } from '../../core/widgets/overlays';
 import { alpha, useTheme } from '@mui/material/styles';
 import { queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Api, ApiError, apiProvider } from '../../core/api';
+import { ApiError, apiProvider, type Api } from '../../core/api';
+import { useEntrySave } from '../../core/pending_save';
+import { PendingNotice } from '../../core/widgets/pending_notice';
+import { fromBase64, toBase64 } from '../../platform/capacitor_base64';
 import { useBackGuard, useRouter, useStillShown } from '../../core/navigation/view';
 import { errorText, holder, useContainer, useHolder } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
@@ -322,20 +325,61 @@ export function pictureType(name: string): string {
 }
 
 /** The multipart form of a save, its fields in their fixed order. */
-export function templateForm(s: EditorState): FormData {
-  const form = new FormData();
-  form.append('name', s.name.trim());
-  form.append('source_type', s.sourceType);
-  if (s.plan !== null) form.append('plan', s.plan);
-  form.append('network_name', s.networkName.trim());
+/** The parts of a save, in a form that can be kept on the phone while it is pending. */
+export interface TemplateParts {
+  fields: [string, string][];
+  background?: { name: string; base64: string };
+}
+
+export function templateParts(s: EditorState): TemplateParts {
+  const fields: [string, string][] = [];
+  fields.push(['name', s.name.trim()], ['source_type', s.sourceType]);
+  if (s.plan !== null) fields.push(['plan', s.plan]);
+  fields.push(['network_name', s.networkName.trim()]);
   // A price in Arabic digits goes in ASCII; any other text as typed, for the service to judge.
   const price = typedDecimal(s.price) === undefined ? s.price.trim() : typedText(s.price);
-  if (price !== '') form.append('price', price);
-  form.append('currency', s.currency);
-  form.append('elements', JSON.stringify(s.elements));
-  if (s.removeBackground) form.append('remove_background', '1');
-  if (s.picked) {
-    form.append('background', new Blob([s.picked.bytes as BlobPart], { type: pictureType(s.picked.name) }), s.picked.name);
+  if (price !== '') fields.push(['price', price]);
+  fields.push(['currency', s.currency], ['elements', JSON.stringify(s.elements)]);
+  if (s.removeBackground) fields.push(['remove_background', '1']);
+  return s.picked ? { fields, background: { name: s.picked.name, base64: toBase64(s.picked.bytes) } } : { fields };
+}
+
+function isParts(v: unknown): v is TemplateParts {
+  return isRecord(v) && Array.isArray(v.fields) && v.fields.every((f) => Array.isArray(f) && f.length === 2 && f.every((x) => typeof x === 'string'));
+}
+
+/** The editor holding what a save of a new template sent, when that save is still pending. */
+export function withParts(s: EditorState, parts: TemplateParts): EditorState {
+  const f = new Map(parts.fields);
+  let elements = s.elements;
+  try {
+    const sent: unknown = JSON.parse(f.get('elements') ?? '');
+    if (Array.isArray(sent)) elements = sent.filter(isRecord);
+  } catch {
+    // Not a list: the loaded elements stay.
+  }
+  const bg = parts.background;
+  return {
+    ...s,
+    name: f.get('name') ?? s.name,
+    sourceType: f.get('source_type') ?? s.sourceType,
+    plan: f.get('plan') ?? null,
+    networkName: f.get('network_name') ?? '',
+    price: f.get('price') ?? '',
+    currency: f.get('currency') ?? s.currency,
+    elements,
+    removeBackground: f.has('remove_background'),
+    picked: bg ? { name: bg.name, bytes: fromBase64(bg.base64) } : s.picked,
+    changed: true,
+  };
+}
+
+export function templateForm(parts: TemplateParts): FormData {
+  const form = new FormData();
+  for (const [k, v] of parts.fields) form.append(k, v);
+  if (parts.background) {
+    const { name, base64 } = parts.background;
+    form.append('background', new Blob([fromBase64(base64) as BlobPart], { type: pictureType(name) }), name);
   }
   return form;
 }
@@ -372,8 +416,19 @@ export function TemplateEditorScreen({ id }: { id?: number }) {
   const api = useHolder(apiProvider);
   const container = useContainer();
   const stillShown = useStillShown();
-  // Made with the editor, and sent with every create attempt it makes.
-  const [idempotencyKey] = useState(() => Api.newKey());
+  // A new template whose save lost its answer is settled before any later save.
+  // What a pending save sent comes back into a new template's editor, once it is loaded.
+  const found = useRef<TemplateParts | null>(null);
+  const save = useEntrySave(
+    'templates/new',
+    (p) => {
+      if (id !== undefined || !isParts(p.body)) return;
+      const parts = p.body;
+      found.current = parts;
+      setState((s) => (s.answer === undefined ? s : withParts(s, parts)));
+    },
+    { keepKey: true },
+  );
   const [instance] = useState(() => ++editors);
   const [state, setState] = useState<EditorState>(() => initialState(id));
   const latest = useRef(state);
@@ -390,7 +445,13 @@ export function TemplateEditorScreen({ id }: { id?: number }) {
   });
   const loadedData = load.data;
   useEffect(() => {
-    if (loadedData) setState((s) => (s.answer === undefined ? applyLoad(s, loadedData) : s));
+    if (loadedData) {
+      setState((s) => {
+        if (s.answer !== undefined) return s;
+        const loaded = applyLoad(s, loadedData);
+        return found.current ? withParts(loaded, found.current) : loaded;
+      });
+    }
   }, [loadedData]);
 
   const _save = async () => {
@@ -405,14 +466,22 @@ export function TemplateEditorScreen({ id }: { id?: number }) {
     latest.current = { ...s, saving: true };
     const sent: Sent = { edits: s.edits, picked: s.picked, removeBackground: s.removeBackground };
     try {
-      const form = templateForm(s);
+      const parts = templateParts(s);
       let newId: number | undefined;
       if (s.id === undefined) {
-        const answer = await api.post(pathOf`/templates`, { data: form, headers: { 'Idempotency-Key': idempotencyKey } });
-        const data = record(record(answer).data);
-        newId = asInt(data.id);
+        const { answer } = await save.save(parts, {
+          create: (p, key) => api.post(pathOf`/templates`, { data: templateForm(p as TemplateParts), headers: { 'Idempotency-Key': key } }),
+          // The template made by the pending save takes what the editor holds now.
+          edit: async (made, p) => {
+            const madeId = asInt(record(record(made).data).id);
+            if (madeId === undefined) throw new ApiError('INVALID_PATH');
+            await api.post(pathOf`/templates/${madeId}`, { data: templateForm(p as TemplateParts) });
+            return made;
+          },
+        });
+        newId = asInt(record(record(answer).data).id);
       } else {
-        await api.post(pathOf`/templates/${s.id}`, { data: form });
+        await api.post(pathOf`/templates/${s.id}`, { data: templateForm(parts) });
       }
       if (!stillShown()) return;
       toast(t('template_saved'));
@@ -450,14 +519,21 @@ export function TemplateEditorScreen({ id }: { id?: number }) {
   let body;
   if (loaded) {
     body = (
-      <Designer
-        state={state}
-        update={update}
-        onSave={() => void _save()}
-        onPickBackground={() => void _pickBackground(container.platform.images, stillShown, update)}
-        random={container.platform.plainRandom}
-        errors={fieldErrors}
-      />
+      <>
+        {state.id === undefined && save.pending && (
+          <Box sx={{ px: '16px', pt: '8px' }}>
+            <PendingNotice save={save} />
+          </Box>
+        )}
+        <Designer
+          state={state}
+          update={update}
+          onSave={() => void _save()}
+          onPickBackground={() => void _pickBackground(container.platform.images, stillShown, update)}
+          random={container.platform.plainRandom}
+          errors={fieldErrors}
+        />
+      </>
     );
   } else if (load.status === 'error' && !load.isFetching) {
     body = (

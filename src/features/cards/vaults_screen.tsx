@@ -35,7 +35,7 @@ import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { role, textStyle } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { GREY } from './card_vocabulary';
-import { keepsKey } from './form_key';
+import { keepsKey } from '../../core/pending_save';
 import { openSheet, useSheetContext, type SheetContext } from './sheet';
 import { pathOf, type ApiPath } from '../../core/path';
 

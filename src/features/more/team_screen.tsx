@@ -24,7 +24,8 @@ import { useTheme } from '@mui/material/styles';
 import { queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
 import { apiProvider } from '../../core/api';
-import { useEntryKey } from '../../core/entry_key';
+import { useEntrySave } from '../../core/pending_save';
+import { PendingNotice } from '../../core/widgets/pending_notice';
 import { asInt, isRecord, text, type Json } from '../../core/json';
 import { useStillShown } from '../../core/navigation/view';
 import { useObjectActions } from '../../core/object_action';
@@ -126,12 +127,20 @@ function MemberSheet({ team, member, onClose }: { team: Json; member: Json | nul
   useLanguage();
   const theme = useTheme();
   const container = useContainer();
-  const key = useEntryKey();
   const start = useRef(sheetStart(team, member));
   const [roleWord, setRole] = useState(start.current.role);
   const [all, setAll] = useState(start.current.all);
   const [servers, setServers] = useState<number[]>(start.current.servers);
   const [email, setEmail] = useState('');
+  // An invitation whose answer was lost comes back as sent, and is settled before any other.
+  const entry = useEntrySave('team/invite', (p) => {
+    if (member !== null) return;
+    const b = isRecord(p.body) ? p.body : {};
+    setEmail(text(b.email));
+    if (typeof b.role_template === 'string') setRole(b.role_template);
+    setAll(b.server_scope !== 'selected');
+    setServers(Array.isArray(b.servers) ? b.servers.filter((x): x is number => typeof x === 'number') : []);
+  });
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const open = useRef(true);
@@ -156,13 +165,14 @@ function MemberSheet({ team, member, onClose }: { team: Json; member: Json | nul
     setError(null);
     const api = container.read(apiProvider);
     try {
-      if (isNew) await api.post(pathOf`/team`, { data: body, headers: { 'Idempotency-Key': key.for(body) } });
+      if (isNew) {
+        await entry.save(body, { create: (data, key) => api.post(pathOf`/team`, { data, headers: { 'Idempotency-Key': key } }) });
+      }
       else await api.put(pathOf`/team/${wholeId(member.id)}`, body);
       if (!open.current) return;
       toast(t(isNew ? 'invite_sent' : 'saved'));
       onClose(true);
     } catch (e) {
-      if (isNew) key.failed(e);
       if (open.current) setError(errorText(e));
     } finally {
       if (open.current) setBusy(false);
@@ -239,6 +249,7 @@ function MemberSheet({ team, member, onClose }: { team: Json; member: Json | nul
           })}
         </Box>
       )}
+      {isNew && <PendingNotice save={entry} />}
       {error !== null && <ErrorBox text={error} />}
       <Button variant="contained" disabled={busy} onClick={() => void save()} data-save sx={{ minHeight: 48 }}>
         {t(isNew ? 'send_invite' : 'save')}

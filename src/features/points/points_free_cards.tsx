@@ -10,9 +10,9 @@ import { Dialog } from '../../core/widgets/overlays';
 import { useTheme } from '@mui/material/styles';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
-import { ApiError, apiProvider } from '../../core/api';
-import { EntryKey } from '../../core/entry_key';
+import { apiProvider } from '../../core/api';
 import { useObjectActions } from '../../core/object_action';
+import { EntrySave, pendingSavesProvider } from '../../core/pending_save';
 import { useRouter, useStillShown } from '../../core/navigation/view';
 import { errorText, useHolder } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
@@ -179,9 +179,6 @@ export function FreeCardsTab({ id }: { id: number }) {
   // One form at a time: a second "Add cards" while one is open (or its batch runs) opens nothing.
   const openings = useObjectActions();
   const sheet = useSheetContext();
-  // One key per entry for the tab's life: a batch whose answer was lost is sent
-  // again under it, so the service makes it once.
-  const keys = useRef(new Map<string, EntryKey>());
   const [progress, setProgress] = useState<{ source: string; batchId: number; total: number; close: () => void } | null>(null);
 
   const refresh = () => {
@@ -228,35 +225,27 @@ export function FreeCardsTab({ id }: { id: number }) {
     });
 
   const _newBatch = async (entry: Json, loan: boolean) => {
-    const name = loan ? 'loan' : `reward:${text(entry.id)}`;
     const title = `${t('add_cards')} — ${loan ? t('free_loan') : text(entry.name)}`;
-    let fields = batchFields();
+    // A batch whose answer was lost is pending: its form comes back as sent, and the next send settles it.
+    const save = new EntrySave(sheet.container.read(pendingSavesProvider), `points/${id}/rewards/${text(entry.id)}/batch`);
+    const found = await save.open();
+    let fields = found && isRecord(found.body) ? batchFields(found.body) : batchFields();
     for (;;) {
-      const values = await formSheet(sheet, title, fields, { submit: t('make') });
-      // A dismissed form ends its entry: a later batch, even the same one, is a new one.
-      if (values === undefined) keys.current.delete(name);
+      const values = await formSheet(sheet, title, fields, { submit: t('make'), pending: save });
       if (values === undefined || !stillShown() || busyRef.current) return;
       busyRef.current = true;
       setBusy(true);
       const body = { ...values, bind_mac: false };
-      let key = keys.current.get(name);
-      if (!key) keys.current.set(name, (key = new EntryKey()));
-      let lost = false;
       try {
-        const answer = await api.post(pathOf`/points/${id}/rewards/${text(entry.id)}/batch`, {
-          data: body,
-          headers: { 'Idempotency-Key': key.for(body) },
+        const { answer } = await save.save(body, {
+          create: (data, key) => api.post(pathOf`/points/${id}/rewards/${text(entry.id)}/batch`, { data, headers: { 'Idempotency-Key': key } }),
         });
-        // Made: the next batch of this entry is another one.
-        keys.current.delete(name);
         const data = record(answer).data;
         const d = isRecord(data) ? data : {};
         if (stillShown() && d.batch_id !== undefined && d.batch_id !== null) {
           await showProgress(text(d.source), asInt(d.batch_id) ?? 0, asInt(d.total) ?? 0);
         }
       } catch (e) {
-        key.failed(e);
-        lost = e instanceof ApiError && e.isNetwork;
         if (stillShown()) toast(errorText(e));
       } finally {
         busyRef.current = false;
@@ -265,8 +254,7 @@ export function FreeCardsTab({ id }: { id: number }) {
           refresh();
         }
       }
-      // The batch may have been made: the same input again, under the same key.
-      if (!lost || !stillShown()) return;
+      if (save.pending === undefined || !stillShown()) return;
       fields = batchFields(values);
     }
   };

@@ -20,7 +20,8 @@ import { queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
 import { atText, TimeButton, type At } from '../../core/widgets/time_button';
 import { apiProvider } from '../../core/api';
-import { EntryKey } from '../../core/entry_key';
+import { useEntrySave } from '../../core/pending_save';
+import { PendingNotice } from '../../core/widgets/pending_notice';
 import { errorText, holder, useHolder } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { AsyncBody } from '../../core/widgets/async_body';
@@ -224,8 +225,18 @@ export function _NewsForm({ id, devices, onDone }: { id: number; devices: number
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
   const [error, setError] = useState<string | null>(null);
-  // One key per opening of the form; a lost answer is sent again with it.
-  const [key] = useState(() => new EntryKey());
+  // An announcement whose answer was lost comes back as sent, and is settled before any other.
+  const save = useEntrySave(
+    `points/${id}/news`,
+    (p) => {
+      const b = record(p.body);
+      setTitle(text(b.title));
+      setBody(text(b.body));
+      setPush(b.push !== false);
+      if (b.repeat === 'none' || b.repeat === 'daily' || b.repeat === 'weekly') setRepeat(b.repeat);
+      if (typeof b.repeat_day === 'number') setDay(b.repeat_day);
+    },
+  );
   const open = useRef(true);
   useEffect(() => {
     open.current = true;
@@ -241,13 +252,14 @@ export function _NewsForm({ id, devices, onDone }: { id: number; devices: number
     setError(null);
     const data = newsBody({ title, body, push, repeat, day, at });
     try {
-      const answer = await api.post(pathOf`/points/${id}/news`, { data, headers: { 'Idempotency-Key': key.for(data) } });
+      const { answer } = await save.save(data, {
+        create: (d, key) => api.post(pathOf`/points/${id}/news`, { data: d, headers: { 'Idempotency-Key': key } }),
+      });
       if (!open.current) return;
       const message = text(record(record(answer).data).message);
       if (message !== '') toast(message);
       onDone();
     } catch (e) {
-      key.failed(e);
       if (open.current) setError(errorText(e));
     } finally {
       savingRef.current = false;
@@ -312,6 +324,7 @@ export function _NewsForm({ id, devices, onDone }: { id: number; devices: number
           label={`${t('send_push')} (${devices})`}
         />
       )}
+      <PendingNotice save={save} />
       {error !== null && <ErrorBox text={error} />}
       <Button
         variant="contained"

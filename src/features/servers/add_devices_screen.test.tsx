@@ -339,7 +339,7 @@ describe('AddDevicesScreen', () => {
     expect(screen.queryByText(t('scan_hint'))).toBeNull();
   });
 
-  it('keeps the key after a lost answer, and makes a new one after a refusal or a changed entry', async () => {
+  it('keeps the key after a lost answer; a changed entry settles the lost one first, and a refusal of it frees a new key', async () => {
     const rig = await openScreen();
     rig.on('POST /devices', 'drop', 'drop', { error: { code: 'VALIDATION_FAILED', message: 'Check the marked fields.' } }, { data: { message: 'ok' } });
     await typeByHand('10.0.0.1', 'Tower');
@@ -347,6 +347,7 @@ describe('AddDevicesScreen', () => {
     await userEvent.click(saveButton());
     await waitFor(() => expect(toasts).toEqual([t('network')]));
     await waitFor(() => expect(saveButton()).toBeEnabled());
+    expect(screen.getByRole('status')).toHaveTextContent(t('pending_may_be_saved'));
     await userEvent.click(saveButton());
     await waitFor(() => expect(keys()).toHaveLength(2));
     expect(keys()[1]).toBe(keys()[0]);
@@ -354,14 +355,11 @@ describe('AddDevicesScreen', () => {
 
     await userEvent.type(rowOf('10.0.0.1').getByRole('textbox'), ' 2');
     await userEvent.click(saveButton());
-    await waitFor(() => expect(toasts).toEqual([t('network'), t('network'), 'Check the marked fields.']));
-    expect(keys()[2]).not.toBe(keys()[1]);
-    await waitFor(() => expect(saveButton()).toBeEnabled());
-
-    await userEvent.click(saveButton());
     await screen.findByRole('dialog');
+    // The lost entry went first, unchanged under its key; refused, it was never made, so the changed one is new.
+    const sent = rig.sentTo('POST /devices');
+    expect(sent.map((r) => (r.body as { hosts: { name: string }[] }).hosts[0].name)).toEqual(['Tower', 'Tower', 'Tower', 'Tower 2']);
+    expect(keys()[2]).toBe(keys()[0]);
     expect(keys()[3]).not.toBe(keys()[2]);
-    // The rows stayed through the failures.
-    expect(rig.sentTo('POST /devices')[3].body).toMatchObject({ hosts: [{ name: 'Tower 2' }] });
   });
 });

@@ -34,8 +34,9 @@ import { role } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { parsePort } from '../../core/port';
 import { typedText } from '../../core/typed_number';
-import { useEntryKey } from '../../core/entry_key';
-import { type Json, asInt as int, list, record, text } from '../../core/json';
+import { useEntrySave } from '../../core/pending_save';
+import { PendingNotice } from '../../core/widgets/pending_notice';
+import { type Json, asInt as int, isRecord, list, record, text } from '../../core/json';
 import { pathOf } from '../../core/path';
 
 /** A text field of the service, or undefined when it is absent. */
@@ -141,6 +142,22 @@ export function devicesBody(opts: {
   };
 }
 
+/** The rows of a save that is pending, as they were sent. */
+export function restoredRows(hosts: unknown): Row[] {
+  return (Array.isArray(hosts) ? hosts : []).filter(isRecord).map((h) => ({
+    ip: text(h.ip),
+    name: text(h.name),
+    ...(typeof h.port === 'number' ? { port: h.port } : {}),
+    offSubnet: h.off_subnet === true,
+    ...(typeof h.type === 'string' ? { typeLabel: h.type } : {}),
+    ...(typeof h.vendor === 'string' ? { vendor: h.vendor } : {}),
+    manual: true,
+    selected: true,
+    access: h.access === true,
+    monitor: h.monitor === true,
+  }));
+}
+
 let ipv4Pattern: RegExp | null = null;
 
 /** The dotted IPv4 form, each part 0–255. */
@@ -238,9 +255,14 @@ function _AddDevicesBody({ id, form }: { id: number; form: FormView }) {
   const [scanError, setScanError] = useState<string | undefined>(undefined);
   const [manualOpen, setManualOpen] = useState(false);
   const [result, setResult] = useState<{ message: string; warning: string } | null>(null);
-  // The key stays with one entry: a save whose answer was lost goes again
-  // with it, so the service does not add the devices twice.
-  const key = useEntryKey();
+  // Devices whose save lost its answer are settled before any later save, so none is added twice.
+  const entry = useEntrySave(`servers/${id}/devices`, (p) => {
+    const b = record(p.body);
+    setRows(restoredRows(b.hosts));
+    setGroupId(int(b.device_group_id));
+    if (typeof b.kind === 'string') setKind(b.kind);
+    setLanPort(int(b.lan_port) ?? 80);
+  });
   const busy = useRef({ scan: false, save: false });
 
   // While no group is chosen, the form's default is taken whenever the form is shown.
@@ -298,12 +320,17 @@ function _AddDevicesBody({ id, form }: { id: number; form: FormView }) {
       return;
     }
     const body = devicesBody({ serverId: id, groupId, lanPort, kind, rows, mayMonitor: form.mayMonitor });
-    const idempotencyKey = key.for(body);
     busy.current.save = true;
     setSaving(true);
     try {
       const data = record(
-        record(await api.post(pathOf`/devices`, { data: body, headers: { 'Idempotency-Key': idempotencyKey } })).data,
+        record(
+          (
+            await entry.save(body, {
+              create: (data, key) => api.post(pathOf`/devices`, { data, headers: { 'Idempotency-Key': key } }),
+            })
+          ).answer,
+        ).data,
       );
       if (!stillShown()) return;
       setResult({
@@ -311,7 +338,6 @@ function _AddDevicesBody({ id, form }: { id: number; form: FormView }) {
         warning: typeof data.warning === 'string' ? data.warning : '',
       });
     } catch (e) {
-      key.failed(e);
       if (stillShown()) toast(errorText(e));
     } finally {
       busy.current.save = false;
@@ -417,7 +443,8 @@ function _AddDevicesBody({ id, form }: { id: number; form: FormView }) {
         </Box>
       </Box>
 
-      <Box sx={{ flexShrink: 0, px: '16px', pt: '8px', pb: '16px' }}>
+      <Box sx={{ flexShrink: 0, px: '16px', pt: '8px', pb: '16px', display: 'flex', flexDirection: 'column', gap: '8px' }}>
+        <PendingNotice save={entry} />
         <Button
           variant="contained"
           onClick={() => void save()}

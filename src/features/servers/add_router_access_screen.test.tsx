@@ -179,7 +179,7 @@ describe('AddRouterAccessScreen', () => {
     expect(posted(rig)).toHaveLength(0);
   });
 
-  it('keeps the key after a lost answer and makes a new one after a refusal or a changed entry', async () => {
+  it('keeps the key after a lost answer; a changed entry settles the lost one first, and its refusal frees a new key', async () => {
     const rig = await openScreen();
     rig.on(
       'POST /servers/5/router-access',
@@ -195,17 +195,15 @@ describe('AddRouterAccessScreen', () => {
     const keys = () => posted(rig).map((r) => r.headers['Idempotency-Key']);
     expect(keys()[1]).toBe(keys()[0]);
 
-    // The entry changed after the lost answer: another key.
+    // The entry changed after the lost answer: the lost one goes first, unchanged, under its key;
+    // refused, it was never made, so the changed one goes under a new key.
     await userEvent.type(field(t('note')), 'x');
     await userEvent.click(saveButton());
-    expect(await screen.findByText('Name taken.')).toBeInTheDocument();
-    expect(keys()[2]).not.toBe(keys()[1]);
-
-    // After a refusal, the same entry goes with a new key.
-    await userEvent.click(saveButton());
     await expect(rig.result).resolves.toBe(true);
+    expect(keys()[2]).toBe(keys()[0]);
     expect(keys()[3]).not.toBe(keys()[2]);
-    expect(posted(rig)[3].body).toEqual(posted(rig)[2].body);
+    expect(posted(rig)[2].body).toEqual(posted(rig)[0].body);
+    expect(posted(rig)[3].body).toMatchObject({ note: 'x' });
   });
 
   it('shows the load failure with a retry that reads the form again', async () => {

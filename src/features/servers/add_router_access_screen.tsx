@@ -16,7 +16,8 @@ import { ErrorBox, Panel } from '../../core/widgets/panels';
 import { role } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { parsePort } from '../../core/port';
-import { useEntryKey } from '../../core/entry_key';
+import { useEntrySave } from '../../core/pending_save';
+import { PendingNotice } from '../../core/widgets/pending_notice';
 import { type Json, asInt as int, list, record, text } from '../../core/json';
 import { pathOf } from '../../core/path';
 
@@ -107,7 +108,16 @@ function _AccessForm({ id, form }: { id: number; form: Json }) {
   // While no group is chosen, the form's default is taken whenever the form is shown.
   const defaultGroup = int(form.default_group_id);
   if (groupId === undefined && defaultGroup !== undefined) setGroupId(defaultGroup);
-  const key = useEntryKey();
+  // An access whose save lost its answer comes back as sent, and is settled before any other.
+  const entry = useEntrySave(`servers/${id}/router-access`, (p) => {
+    const b = record(p.body);
+    setName(text(b.name));
+    if (typeof b.kind === 'string') setKind(b.kind);
+    setPort(text(b.lan_port));
+    setPath(text(b.path));
+    setNote(text(b.note));
+    setGroupId(int(b.device_group_id));
+  });
   const busy = useRef(false);
 
   const server = record(form.server);
@@ -132,20 +142,22 @@ function _AccessForm({ id, form }: { id: number; form: Json }) {
       setError(t('check_fields'));
       return;
     }
-    const idempotencyKey = key.for(body);
     busy.current = true;
     setSaving(true);
     setError(undefined);
     try {
       const answer = record(
-        await api.post(pathOf`/servers/${id}/router-access`, { data: body, headers: { 'Idempotency-Key': idempotencyKey } }),
+        (
+          await entry.save(body, {
+            create: (data, key) => api.post(pathOf`/servers/${id}/router-access`, { data, headers: { 'Idempotency-Key': key } }),
+          })
+        ).answer,
       );
       if (!stillShown()) return;
       const message = record(answer.data).message;
       toast(typeof message === 'string' && message !== '' ? message : t('saved'));
       router.pop(true);
     } catch (e) {
-      key.failed(e);
       if (stillShown()) setError(errorText(e));
     } finally {
       busy.current = false;
@@ -257,6 +269,11 @@ function _AccessForm({ id, form }: { id: number; form: Json }) {
         </Box>
       </Panel>
 
+      {entry.pending && (
+        <Box sx={{ mt: '12px' }}>
+          <PendingNotice save={entry} />
+        </Box>
+      )}
       {error !== undefined && (
         <Box sx={{ mt: '12px' }}>
           <ErrorBox text={error} />

@@ -640,7 +640,7 @@ function _PasswordDialog({ password, onClose }: { password: string | null; onClo
         <Typography
           dir="ltr"
           data-backup-password
-          sx={{ fontFamily: 'monospace', userSelect: 'text', overflowWrap: 'anywhere', textAlign: 'left', fontSize: 16 }}
+          sx={{ fontFamily: 'monospace', userSelect: 'text', overflowWrap: 'anywhere', textAlign: 'start', fontSize: 16 }}
         >
           {password ?? ''}
         </Typography>
@@ -1009,7 +1009,7 @@ export function _FullBackupCard({ server, onAction }: { server: Json; onAction: 
           <Box
             component="span"
             dir="ltr"
-            sx={{ flex: 1, minWidth: 0, fontFamily: 'monospace', fontSize: 12.5, overflowWrap: 'break-word', textAlign: 'left' }}
+            sx={{ flex: 1, minWidth: 0, fontFamily: 'monospace', fontSize: 12.5, overflowWrap: 'break-word', textAlign: 'start' }}
           >
             {grant === '' ? '—' : <Breakable text={grant} />}
           </Box>

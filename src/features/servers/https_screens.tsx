@@ -141,7 +141,8 @@ function RowStatus({ domain }: { domain: Json }) {
  * A host name written left to right (the dir attribute) but lined up with the
  * text around it: the right-to-left style pass turns this "left" into "right".
  */
-const ltrLine = { textAlign: 'left' } as const;
+// On a left-to-right line 'start' is its left edge in both languages; 'left' itself is mirrored for Arabic.
+const ltrLine = { textAlign: 'start' } as const;
 
 function muted(theme: Theme): SxProps<Theme> {
   return { ...textStyle(theme, 'bodySmall'), color: role(theme, 'onSurfaceVariant') };

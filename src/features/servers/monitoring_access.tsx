@@ -39,7 +39,7 @@ import { apiProvider } from '../../core/api';
 import { asInt, list, record, text, type Json } from '../../core/json';
 import { useRouter, useStillShown } from '../../core/navigation/view';
 import { errorText, holder, useContainer, useHolder } from '../../core/providers';
-import { t, useLanguage } from '../../core/strings';
+import { language, t, useLanguage } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
 import { confirm, toast } from '../../core/widgets/feedback';
 import { ago, asNum, atLocal, number } from '../../core/widgets/format';
@@ -557,7 +557,15 @@ function DevicePage({ data }: { data: Json }) {
                     <Ltr>{atLocal(o.started_at)}</Ltr>
                   </Typography>
                   <Muted sx={{ fontSize: '12px' }}>
-                    {open ? t('still_down') : <Ltr>{`→ ${atLocal(o.ended_at)}`}</Ltr>}
+                    {/* The arrow points along the reading direction, toward the end time. */}
+                    {open ? (
+                      t('still_down')
+                    ) : (
+                      <>
+                        {language() === 'ar' ? '← ' : '→ '}
+                        <Ltr>{atLocal(o.ended_at)}</Ltr>
+                      </>
+                    )}
                   </Muted>
                 </Box>
                 <Typography sx={{ fontWeight: 700, flexShrink: 0 }}>{_span(asNum(o.seconds) ?? 0)}</Typography>

@@ -278,9 +278,8 @@ export function _Chart({ title, values, labels, color, traffic = false }: ChartP
     <Box data-chart sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', width: '100%' }}>
       <SectionTitle label={title} />
       <Panel>
-        <Box dir="ltr">
-          <ValueChart values={_nums(values)} days={labelsOf(labels)} color={color} format={traffic ? bytes : undefined} height={110} />
-        </Box>
+        {/* The chart lays its bars out left to right itself; its header reads in the interface's direction. */}
+        <ValueChart values={_nums(values)} days={labelsOf(labels)} color={color} format={traffic ? bytes : undefined} height={110} />
       </Panel>
     </Box>
   );
@@ -421,7 +420,7 @@ export function RangeChoice({ range, onChange }: { range: string; onChange: (r: 
       onChange={(_, v: string | null) => {
         if (v !== null && v !== range) onChange(v);
       }}
-      dir="ltr"
+      // In the interface's direction: the theme's corners are mirrored for it.
       sx={{ mb: '8px' }}
     >
       {RANGES.map((r) => (

@@ -667,7 +667,7 @@ function Diagnostics({ monKey, data }: { monKey: string; data: Json }) {
                   component="code"
                   dir="ltr"
                   data-command
-                  sx={{ userSelect: 'text', fontFamily: 'monospace', fontSize: '12px', textAlign: 'left', overflowWrap: 'anywhere', p: '6px', borderRadius: '6px', bgcolor: 'action.hover' }}
+                  sx={{ userSelect: 'text', fontFamily: 'monospace', fontSize: '12px', textAlign: 'start', overflowWrap: 'anywhere', p: '6px', borderRadius: '6px', bgcolor: 'action.hover' }}
                 >
                   {text(a.command)}
                 </Box>
