@@ -1,7 +1,7 @@
 // The stand-in service's routes, seeded data, request log and test orders;
 // the areas register their endpoints and seeds on it.
 import { seed, type Db } from './db';
-import type { Handler } from './reply';
+import type { Ctx, Handler } from './reply';
 
 export const BASE = '/api/mobile/v1';
 
@@ -37,8 +37,17 @@ export interface Rule {
   times?: number;
 }
 
+/** How the activity log hears of the writes that did not log themselves. */
+export interface WriteLog {
+  /** Entries in the account's log now. */
+  count(db: Db, account: number): number;
+  /** Logs a write that answered yes without an entry of its own. */
+  log(ctx: Ctx, pattern: string): void;
+}
+
 export class ServiceApp {
   readonly routes: Route[] = [];
+  writeLog?: WriteLog;
   /** Each area adds its own seeded data here; run again by reset(). */
   readonly seeders: ((db: Db) => void)[] = [];
   db: Db = seed();

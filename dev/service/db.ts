@@ -236,6 +236,11 @@ export function grantOwners(db: Db): void {
   }
 }
 
+/** Now, as the books read their periods; a test fixes it with `db.now` (an ISO time). */
+export function now(db: Db): Date {
+  return typeof db.now === 'string' ? new Date(db.now) : new Date();
+}
+
 export function newId(db: Db): number {
   db.nextId += 1;
   return db.nextId;

@@ -164,7 +164,16 @@ async function handle(app: ServiceApp, req: http.IncomingMessage, res: http.Serv
       return;
     }
     try {
-      const reply = await route.handler({ method, path, params, query, headers, body, raw, db: app.db, user });
+      const ctx = { method, path, params, query, headers, body, raw, db: app.db, user };
+      const logged = user ? app.writeLog?.count(app.db, user.account) : undefined;
+      const kept = Object.keys(app.db.idempotency).length;
+      const reply = await route.handler(ctx);
+      // Every write is in the account's log, whether its handler wrote the entry or not; a
+      // request sent again under a key already answered is the same write, logged once.
+      const again = headers['idempotency-key'] !== undefined && Object.keys(app.db.idempotency).length === kept;
+      if (user && method !== 'GET' && !again && (reply.status ?? 200) < 300 && logged !== undefined && app.writeLog!.count(app.db, user.account) === logged) {
+        app.writeLog!.log(ctx, route.pattern);
+      }
       send(res, reply);
     } catch (e) {
       send(res, fail(500, 'SERVER_ERROR', String((e as Error)?.message ?? e)));

@@ -129,6 +129,7 @@ describe('the routers list', () => {
 
 describe('one router', () => {
   it('shows the kinds with their counts and pages within limits; a new kind starts on page 1', async () => {
+    area(db()).perPage = 10;
     const { page, context } = await mainOffice();
     expect(await kind(page, 'export').textContent()).toBe('Settings (23)');
     expect(await kind(page, 'user_manager').textContent()).toBe('User Manager (4)');

@@ -469,6 +469,7 @@ describe('expired cards', () => {
   });
 
   it('keeps a selection across pages; select-all takes only the loaded rows', async () => {
+    ex().pageSize = 10;
     const { page, context } = await expired();
     expect(pagesRead()).toEqual([{ tab: 'expired', page: '1' }]);
     await top(page).locator('[data-expired-row="3001"] input').check();
@@ -492,6 +493,7 @@ describe('expired cards', () => {
   });
 
   it('asks for page 2 while the end of the list is still 150 px below the screen', async () => {
+    ex().pageSize = 10;
     const { page, context } = await expired();
     expect(pagesRead()).toHaveLength(1);
     const below = await top(page)

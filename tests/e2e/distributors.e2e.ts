@@ -83,7 +83,7 @@ describe('looks', () => {
     if (locale === 'ar') await expectAccessible(page, 'one');
     await top(page).locator('[data-delivery="501"]').scrollIntoViewIfNeeded();
     await shot(page, `one-deliveries-${locale}-${colorScheme}`);
-    await top(page).locator('[data-payment="72"]').scrollIntoViewIfNeeded();
+    await top(page).locator('[data-payment="203"]').scrollIntoViewIfNeeded();
     await shot(page, `one-payments-${locale}-${colorScheme}`);
     await pushPage(page, '/distributors/1/deliver?source=hotspot&batch=33');
     await top(page).locator('[data-deliver-summary]').waitFor();
@@ -121,7 +121,7 @@ describe('the list', () => {
   it('searches on submit with the trimmed text, shows no results with a clear button, and the owed total', async () => {
     const { page, context } = await open('/distributors');
     await top(page).locator('[data-distributor="1"]').waitFor();
-    expect(await top(page).locator('[data-owed-total]').textContent()).toBe('Total owed by points of sale12,000.50 YER25 USD');
+    expect(await top(page).locator('[data-owed-total]').textContent()).toBe('Total owed by points of sale12,000 YER25 USD');
     expect(await top(page).locator('[data-distributor="2"]').getAttribute('data-active')).toBe('false');
     // Without `active` a distributor is drawn as inactive.
     expect(await top(page).locator('[data-distributor="4"]').getAttribute('data-active')).toBe('false');
@@ -357,7 +357,8 @@ describe('returns', () => {
     await page.getByText('4 cards returned to stock').waitFor();
     await expect.poll(() => top(page).locator('[data-delivery="501"] [data-delivery-title]').textContent()).toBe('DLV-501  ·  20 cards  (−4)');
     expect(await top(page).locator('[data-delivery="501"] [data-due]').textContent()).toBe('1,360 YER');
-    expect(await top(page).locator('[data-summary]').textContent()).toContain('20');
+    // What it owes and holds is read again: the four cards' value is off, and it holds none.
+    expect(await top(page).locator('[data-summary]').textContent()).toContain('1,160 YER0Cards in hand');
     expect(requests(stack, 'GET', '/distributors/1').length).toBeGreaterThanOrEqual(3);
     const keys = requests(stack, 'POST', '/deliveries/501/return').concat(requests(stack, 'POST', '/deliveries/502/return')).map((r) => r.headers['idempotency-key']);
     expect(new Set(keys).size).toBe(2);

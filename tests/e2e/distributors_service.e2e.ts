@@ -16,8 +16,8 @@ describe('the points-of-sale stand-in', () => {
     const again = await call(service, 'POST', '/distributors/1/deliveries', body, key('k1'));
     expect(again.json).toEqual(first.json);
     const detail = (await call(service, 'GET', '/distributors/1')).json.data;
-    expect(detail.balance).toEqual({ YER: 2350.5 });
-    expect(detail.in_hand).toBe(34);
+    expect(detail.balance).toEqual({ YER: 2350 });
+    expect(detail.in_hand).toBe(14);
     const id = detail.deliveries[0].id;
 
     const returned = await call(service, 'POST', `/deliveries/${id}/return`, {}, key('r1'));
@@ -25,7 +25,7 @@ describe('the points-of-sale stand-in', () => {
     const second = await call(service, 'POST', `/deliveries/${id}/return`, {}, key('r2'));
     expect(second.json.data).toEqual({ returned: 0 });
     const after = (await call(service, 'GET', '/distributors/1')).json.data;
-    expect(after.balance).toEqual({ YER: 1500.5 });
+    expect(after.balance).toEqual({ YER: 1500 });
     expect(after.deliveries[0]).toMatchObject({ cards: 10, returned: 10, returned_total: 850 });
     expect(area(service.app.db).batches.find((b) => b.id === 33)!.free).toBe(50);
   });
@@ -59,6 +59,6 @@ describe('the points-of-sale stand-in', () => {
     expect(await names('733 444')).toEqual([4]);
     expect(await names('sanaa')).toEqual([1]);
     const all = (await call(service, 'GET', '/distributors?q=sanaa')).json;
-    expect(all.totals).toEqual({ YER: 12000.5, USD: 25 });
+    expect(all.totals).toEqual({ YER: 12000, USD: 25 });
   });
 });

@@ -18,7 +18,8 @@ const books = (account = 1) => area(db()).books[account];
 // The points of sale these receipts come from.
 beforeEach(() => {
   cardsArea(db()).distributors.push({ id: 41, owner: 1, name: 'Al-Amal Shop', active: true }, { id: 42, owner: 1, name: 'Cafe Corner', active: true });
-  posArea(db()).books[41] = { address: '', notes: '', discount_percent: 10, balance: { YER: 15000 }, in_hand: 0, sold: 0, lists: true };
+  posArea(db()).books[41] = { address: '', notes: '', discount_percent: 10, lists: true };
+  posArea(db()).openings.push({ id: 9041, distributor: 41, amount: 15000, currency: 'YER', at: '2026-01-01T09:00:00Z' });
 });
 
 const top = (page: Page) => page.locator('[data-top="true"]');

@@ -3,7 +3,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { area as cardsArea } from '../../dev/service/areas/cards';
+import { area as posArea } from '../../dev/service/areas/distributors';
 import { letMemberRead } from '../../dev/service/areas/finance';
 import { reports } from '../../dev/service/areas/finance_reports';
 import { expectAccessible } from './a11y';
@@ -12,6 +14,32 @@ import { openApp, openAtHome, pushPage, requests, shown, useStack, type OpenOpti
 
 const stack = useStack();
 const db = () => stack.service.app.db;
+
+/** The first day of this month, at a time of day. */
+const thisMonth = (time: string) => `${new Date().toISOString().slice(0, 7)}-01T${time}Z`;
+
+// Two more points of sale and their moves: one that owes in two currencies,
+// one that deals only in a currency the filter does not offer, and a sale in a
+// past period the report is asked for.
+beforeEach(() => {
+  cardsArea(db()).distributors.push(
+    { id: 41, owner: 1, name: 'Al-Amal Shop', phone: '+967 777 123 456', active: true },
+    { id: 42, owner: 1, name: 'Cafe Corner', active: true },
+  );
+  const l = posArea(db());
+  l.openings.push(
+    { id: 9041, distributor: 41, amount: 1200, currency: 'YER', at: '2026-01-01T09:00:00Z' },
+    { id: 9042, distributor: 41, amount: 30, currency: 'USD', at: '2026-01-01T09:00:00Z' },
+    { id: 9043, distributor: 42, amount: -250, currency: 'SAR', at: thisMonth('08:00:00') },
+  );
+  l.deliveries.push(
+    { id: 1001, distributor: 41, batch: 33, cards: 50, unit: 100, retail: 100, wholesale: 5000, currency: 'YER', discount_percent: 0, by: 'Ahmed Saleh', at: thisMonth('10:00:00') },
+    { id: 1002, distributor: 42, batch: 33, cards: 10, unit: 100, retail: 100, wholesale: 1000, currency: 'SAR', discount_percent: 0, at: thisMonth('11:00:00') },
+  );
+  l.returns.push({ id: 1003, delivery: 1002, distributor: 42, cards: 10, value: 1000, currency: 'SAR', at: thisMonth('12:00:00') });
+  l.payments.push({ id: 1004, distributor: 41, at: thisMonth('15:00:00'), amount: 4000, currency: 'YER', note: 'Cash', cancelled: false });
+  l.sales.push({ account: 1, at: '2025-03-10T10:00:00Z', cards: 4, retail: 500, cost: 50, currency: 'YER', plan: 'Day', server: 'Main Office', batch: 42 });
+});
 
 const top = (page: Page) => page.locator('[data-top="true"]');
 const LIVE = '[data-sheet-host]:not([data-closing])';
@@ -282,7 +310,7 @@ describe('statements', () => {
     await top(page).locator('[data-share]').click();
     const file = await (await download).path();
     const text = fs.readFileSync(file, 'utf8');
-    expect(text).toMatch(/^Statement of Al-Amal Shop for the period \d{4}-\d{2}-01 → \d{4}-\d{2}-\d{2}\. Closing balance: 2,200 YER \(Owes us\)\.\nhttps:\/\/korvu\.app\/s\/abc123$/);
+    expect(text).toMatch(/^Statement of Al-Amal Shop for the period \d{4}-\d{2}-01 → \d{4}-\d{2}-\d{2}\. Closing balance: 2,200 YER \(Owes us\)\.\nhttps:\/\/korvu\.app\/s\/pos-41$/);
     await context.close();
   });
 });
@@ -295,7 +323,14 @@ describe('the finance tab and reports', () => {
     expect(await top(page).locator('[data-entry]').evaluateAll((b) => b.map((x) => x.getAttribute('data-entry')))).toEqual(['receipt', 'expense']);
     expect(await top(page).locator('[data-tile]').count()).toBe(8);
     expect(await top(page).locator('[data-daily]').evaluateAll((d) => d.map((x) => x.getAttribute('data-daily')))).toEqual(['YER']);
-    expect(await top(page).locator('[data-money="YER"] [data-row]').allTextContents()).toEqual(['In the funds68,500', 'Expenses8,500']);
+    // The team's custody and commissions and the bills left are read from the books too.
+    expect(await top(page).locator('[data-money="YER"] [data-row]').allTextContents()).toEqual([
+      'In the funds68,500',
+      "In the team's custody16,000",
+      'Commissions due4,200',
+      'Unpaid obligations120',
+      'Expenses8,500',
+    ]);
     await top(page).locator('[data-entry="receipt"]').click();
     await shown(page, '/finance/receipts?new=1');
     await context.close();
@@ -346,6 +381,26 @@ describe('the finance tab and reports', () => {
   });
 
   it('shows team lines in the order sent, without costed or text figures', async () => {
+    // Lines whose labels are whole numbers, a figure as text and one never shown.
+    reports(db()).patch.team = {
+      rows: [
+        {
+          name: 'Khaled Nasser',
+          sections: new Map<string, unknown>([
+            [
+              'created',
+              new Map<string, unknown>([
+                ['Basic', { n: 3, cards: 30, retail: 15000.4, costed: 1, cost: '200' }],
+                ['1000', { n: 1, cards: 10, retail: 10000 }],
+                ['500', { n: 2, cards: 40, retail: 20000 }],
+              ]),
+            ],
+          ]),
+          earned: { YER: { commission: 3000, collected: 15000 } },
+        },
+        { name: 'Salem Omar', sections: new Map([['entries', new Map([['Manual', { amount: 1200 }]])]]), earned: {} },
+      ],
+    };
     const { page, context } = await open('/finance/team');
     const lines = top(page).locator('[data-team-member="0"] [data-section="created"] [data-line]');
     await lines.first().waitFor();

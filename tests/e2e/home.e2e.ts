@@ -82,6 +82,27 @@ describe('the dashboard', () => {
     await context.close();
   });
 
+  it('counts the same routers and devices as the Network tab and monitoring', async () => {
+    const { page, context } = await home({ locale: 'en' });
+    const homeRouters = await tile(page, 'routers').textContent();
+    const homeDevices = await tile(page, 'devices').textContent();
+    expect(homeRouters).toContain('1 / 4');
+    expect(homeDevices).toContain('9 / 10');
+    await tile(page, 'routers').click();
+    await shown(page, '/servers');
+    await top(page).locator('[data-server="12"]').waitFor();
+    const chips = await top(page).locator('.MuiChip-root').evaluateAll((xs) => xs.map((x) => x.textContent));
+    expect(chips).toEqual(['All · 4', 'Online · 1', 'Offline · 3']);
+    await page.click('[data-tab="/home"]');
+    await shown(page, '/home');
+    await tile(page, 'devices').click();
+    await shown(page, '/monitoring');
+    const value = (name: string) => top(page).locator(`[data-tile="${name}"] [data-tile-value]`).textContent();
+    await top(page).locator('[data-tile="routers"] [data-tile-value]').waitFor();
+    expect([await value('routers'), await value('devices')]).toEqual(['1/4', '9/10']);
+    await context.close();
+  });
+
   it('keeps the alerts closed behind a pill of 3; taps open and close them; one with a url opens it', async () => {
     const { page, context } = await home();
     const opened = await catchLinks(page);

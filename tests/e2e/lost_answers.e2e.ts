@@ -22,7 +22,8 @@ const keysOf = (path: string) => requests(stack, 'POST', path).map((r) => r.head
 
 beforeEach(() => {
   cardsArea(db()).distributors.push({ id: 41, owner: 1, name: 'Al-Amal Shop', active: true });
-  posArea(db()).books[41] = { address: '', notes: '', discount_percent: 10, balance: { YER: 15000 }, in_hand: 0, sold: 0, lists: true };
+  posArea(db()).books[41] = { address: '', notes: '', discount_percent: 10, lists: true };
+  posArea(db()).openings.push({ id: 9041, distributor: 41, amount: 15000, currency: 'YER', at: '2026-01-01T09:00:00Z' });
 });
 
 /** The app started again in the same phone: the old page is gone, the store stays. */

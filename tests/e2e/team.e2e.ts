@@ -69,6 +69,7 @@ describe('activity and team look', () => {
 
 describe('activity', () => {
   it('asks page 1 on open and page 2 on scrolling to the end; an answer without meta asks no more', async () => {
+    team().pageSize = 10;
     const { page, context } = await open('/activity');
     await top(page).locator('[data-entry="9"]').waitFor();
     expect(activityQueries()).toEqual([{ page: '1' }]);
@@ -91,6 +92,7 @@ describe('activity', () => {
   });
 
   it('on a tall screen where the first page fits, reads on until the list overflows', async () => {
+    team().pageSize = 10;
     const { page, context } = await open('/activity', { viewport: { width: 412, height: 915 } });
     await top(page).locator('[data-entry="9"]').waitFor();
     await expect.poll(activityQueries).toEqual([{ page: '1' }, { page: '2' }]);
@@ -105,6 +107,7 @@ describe('activity', () => {
   });
 
   it('a filter asks its first page; changing it during a delayed page leaves only the new member', async () => {
+    team().pageSize = 10;
     const salem = memberBy('salem@korvu.test').id;
     const { page, context } = await open('/activity');
     await top(page).locator('[data-entry="9"]').waitFor();

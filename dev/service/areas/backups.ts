@@ -344,7 +344,7 @@ export function register(app: ServiceApp): void {
       routers: {},
       // Seeded exports of "Main Office" take 20 to 42.
       nextId: 43,
-      perPage: 10,
+      perPage: 20,
       options: { frequencies: ['hours', 'daily', 'weekly', 'monthly'], every_hours: [6, 12], keep_min: 3, keep_max: 50 },
       serverPatch: {},
     } satisfies BackupsArea;

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { call as answer, send, serviceForTests } from '../testing';
+import { firstUse } from './ledger';
 
 const service = serviceForTests();
 const call = (method: string, p: string, body?: unknown, headers: Record<string, string> = {}) =>
@@ -58,6 +59,8 @@ const receipt = (pos: number, amount: number) =>
 const free = async (pos: number, batch: number) =>
   ((await call('GET', `/distributors/${pos}/deliverable`)).json.data.hotspot as { id: number; free: number }[]).find((b) => b.id === batch)?.free;
 const balance = async (pos: number) => (await call('GET', `/distributors/${pos}`)).json.data.balance;
+/** The cards handed to the point of sale, as the delivery keeps them. */
+const handed = (pos: number): number[] => service.app.db.distributorsArea.deliveries.find((d: { distributor: number }) => d.distributor === pos).card_ids;
 const dashboard = async () => (await call('GET', '/finance/dashboard')).json.data;
 
 describe('one business across the areas', () => {
@@ -86,11 +89,15 @@ describe('one business across the areas', () => {
       "a batch's cards are deliverable, and a delivery takes them and moves the balance",
       async ({ batch, pos }) => {
         expect(await free(pos, batch)).toBe(5);
+        const before = (await call('GET', '/distributors')).json.totals;
         expect((await deliver(pos, batch, 3)).json.data).toEqual({ cards: 3, wholesale: 1350, currency: 'YER' });
         expect(await free(pos, batch)).toBe(2);
         expect(await balance(pos)).toEqual({ YER: 1350 });
         const list = (await call('GET', '/distributors')).json;
-        expect(list.totals).toEqual({ YER: 13350.5, USD: 25 });
+        expect(list.totals).toEqual({ ...before, YER: before.YER + 1350 });
+        // The total is the sum of what each one owes.
+        const owed = (list.data as { balance: Record<string, number> }[]).reduce((n, d) => n + (d.balance.YER ?? 0), 0);
+        expect(list.totals.YER).toBeCloseTo(owed, 2);
         const cards = (await call('GET', '/catalog/cards?source=hotspot&q=dp')).json.meta.total;
         expect(cards).toBe(5);
       },
@@ -123,15 +130,26 @@ describe('one business across the areas', () => {
       },
     ],
     [
-      "a delivery is today's sale, on the finance tab and on Home alike",
+      "a card is sold at its first use, not when delivered, on the finance tab and on Home alike",
       async ({ batch, pos }) => {
         const before = await dashboard();
+        const homeBefore = (await call('GET', '/dashboard')).json.data.finance.YER;
         await deliver(pos, batch, 3);
+        const delivered = await dashboard();
+        // Handed over, the cards are owed for and held, not sold.
+        for (const k of ['today', 'month', 'last_month', 'daily', 'top_plans']) expect(delivered[k]).toEqual(before[k]);
+        expect([delivered.stock, delivered.in_hand, delivered.owed.YER]).toEqual([before.stock - 3, before.in_hand + 3, before.owed.YER + 1350]);
+        for (const id of handed(pos).slice(0, 2)) firstUse(service.app.db, id);
         const after = await dashboard();
-        expect(after.today.YER.retail - before.today.YER.retail).toBe(1500);
-        expect(after.month.YER.retail - before.month.YER.retail).toBe(1500);
+        expect(after.today.YER.retail - before.today.YER.retail).toBe(1000);
+        expect(after.month.YER.retail - before.month.YER.retail).toBe(1000);
         const home = (await call('GET', '/dashboard')).json.data.finance;
         expect(home.YER).toMatchObject({ today: after.today.YER.retail, month: after.month.YER.retail, collected: after.collected.YER, expenses: after.money.YER.expenses });
+        expect(home.YER.today_cards - homeBefore.today_cards).toBe(2);
+        expect(home.YER.month_cards - homeBefore.month_cards).toBe(2);
+        expect(home.YER.days.at(-1)).toBe(home.YER.today);
+        // The point of sale holds the one not used.
+        expect((await call('GET', `/distributors/${pos}`)).json.data).toMatchObject({ in_hand: 1, sold: 2 });
       },
     ],
     [
@@ -148,15 +166,18 @@ describe('one business across the areas', () => {
       },
     ],
     [
-      "a delivery is a sale in the report, by plan and by point of sale",
+      "a used card is a sale in the report, by plan and by point of sale",
       async ({ batch, pos }) => {
+        const before = (await call('GET', '/finance/report')).json.data;
         await deliver(pos, batch, 3);
+        expect((await call('GET', `/finance/report?distributor=${pos}`)).json.data.totals).toEqual({});
+        for (const id of handed(pos)) firstUse(service.app.db, id);
         const report = (await call('GET', `/finance/report?distributor=${pos}`)).json.data;
         expect(report.totals).toEqual({ YER: { cards: 3, retail: 1500, direct: 0, direct_cards: 0, wholesale: 1350, distributor_cards: 3, cost: 150 } });
         expect(report.by_plan).toEqual([{ name: 'Day pass', currency: 'YER', cards: 3, earned: 1350, retail: 1500 }]);
         expect(report.by_distributor).toEqual([{ name: 'Sunrise Kiosk', currency: 'YER', cards: 3, earned: 1350, retail: 1500 }]);
         const all = (await call('GET', '/finance/report')).json.data;
-        expect(all.totals.YER.cards).toBe(603);
+        expect(all.totals.YER.cards).toBe(before.totals.YER.cards + 3);
       },
     ],
     [

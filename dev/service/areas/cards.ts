@@ -81,7 +81,7 @@ export interface CardsArea {
   plans: Plan[];
   cards: Card[];
   distributors: Distributor[];
-  /** Rows per page of the catalogue lists (small, so paging shows). */
+  /** Rows per page of the catalogue lists; tests that page set smaller ones. */
   pageSize: { batches: number; cards: number };
   /**
    * User Manager readings still to answer "waiting", by card id (POST and GETs
@@ -121,6 +121,8 @@ export interface CardsArea {
     /** What the vault posts received, in order (tests read them). */
     posts: { path: string; body: unknown }[];
   };
+  /** The vaults of the accounts other than the seeded owner's, kept once written to. */
+  otherVaults: Record<number, CardsArea['vaults']>;
 }
 
 export function area(db: Db): CardsArea {
@@ -270,7 +272,7 @@ export function seedCards(db: Db): void {
       { id: 3, owner: 1, name: 'مكتبة الأمل', active: true },
       { id: 4, owner: 1, name: 'Corner Shop & Co', phone: '+967 733 444 555' },
     ],
-    pageSize: { batches: 3, cards: 4 },
+    pageSize: { batches: 20, cards: 20 },
     waits: { 201: 0, 202: 2, 203: -1 },
     readings: {},
     batchScripts: [],
@@ -310,7 +312,7 @@ export function seedCards(db: Db): void {
         { id: 3102, source: 'hotspot', tab: 'archived', username: 'arch002' },
         { id: 3201, source: 'user_manager', tab: 'expired', username: 'umold1', plan: 'اشتراك شهري', server: 'Main Office', expired_at: '2026-12-01T00:00:00Z' },
       ],
-      pageSize: 10,
+      pageSize: 20,
       flags: { 1: { can_bulk_delete: true, can_delete: true } },
       settings: {
         hotspot: { mode: 'archive_then_delete', archive_after_days: 7, delete_after_days: 90 },
@@ -340,6 +342,7 @@ export function seedCards(db: Db): void {
       ],
       posts: [],
     },
+    otherVaults: {},
   } satisfies CardsArea;
   // The limits the seeded plans were saved with.
   for (const p of (db.cards as CardsArea).plans) {
@@ -910,6 +913,9 @@ function registerOneCardAndResync(app: ServiceApp): void {
   app.on('POST', '/resync/:source/:id', (ctx) => {
     const { source, id } = ctx.params;
     if (!isSource(source)) return badSource(ctx);
+    if (!ctx.db.servers.some((s) => String(s.id) === id && s.owner === ctx.user!.account)) {
+      return fail(404, 'NOT_FOUND', say(ctx, 'No such router.', 'الراوتر غير موجود.'));
+    }
     const a = area(ctx.db);
     const key = `${source}:${id}`;
     a.resync[key] = { ...(a.resync[key] ?? {}), last: { state: 'queued' } };
@@ -917,8 +923,18 @@ function registerOneCardAndResync(app: ServiceApp): void {
   });
 }
 
+const VAULT_ACCOUNT = 1;
+
 function registerVaults(app: ServiceApp): void {
-  const vaults = (ctx: Ctx) => area(ctx.db).vaults;
+  // The seeded vault is the first owner's; another account starts with an empty one of its own.
+  const vaults = (ctx: Ctx, write = false): CardsArea['vaults'] => {
+    const a = area(ctx.db);
+    const account = ctx.user!.account;
+    if (account === VAULT_ACCOUNT) return a.vaults;
+    const empty = { enabled: true, roles: { [account]: { manager: true, is_owner: true } }, stock: [], requests: [], moves: [], members: [], posts: [] };
+    if (!write) return a.otherVaults[account] ?? empty;
+    return (a.otherVaults[account] ??= empty);
+  };
   app.on('GET', '/vaults', (ctx) => {
     const v = vaults(ctx);
     const role = v.roles[ctx.user!.id] ?? {};
@@ -948,13 +964,13 @@ function registerVaults(app: ServiceApp): void {
   });
 
   app.on('PUT', '/vaults/settings', (ctx) => {
-    const v = vaults(ctx);
+    const v = vaults(ctx, true);
     if (v.roles[ctx.user!.id]?.is_owner !== true) return forbidden(ctx);
     v.enabled = (ctx.body as Record<string, unknown> | undefined)?.enabled === true;
     return ok({ message: say(ctx, 'Saved.', 'تم الحفظ.') });
   });
 
-  const record = (ctx: Ctx) => vaults(ctx).posts.push({ path: ctx.path, body: ctx.body });
+  const record = (ctx: Ctx) => vaults(ctx, true).posts.push({ path: ctx.path, body: ctx.body });
 
   app.on('POST', '/vaults/transfer', (ctx) =>
     once(ctx, () => {
@@ -967,16 +983,16 @@ function registerVaults(app: ServiceApp): void {
   app.on('POST', '/vaults/requests', (ctx) =>
     once(ctx, () => {
       record(ctx);
-      vaults(ctx).requests.push({ id: newId(ctx.db), status: 'pending', mine: true, ...(ctx.body as object) });
+      vaults(ctx, true).requests.push({ id: newId(ctx.db), status: 'pending', mine: true, ...(ctx.body as object) });
       return ok({ message: say(ctx, 'Your request was sent.', 'أُرسل طلبك.') });
     }),
   );
 
   app.on('POST', '/vaults/requests/:id/:action', (ctx) =>
     once(ctx, () => {
-      record(ctx);
       const r = vaults(ctx).requests.find((x) => String(x.id) === ctx.params.id);
       if (!r) return fail(404, 'NOT_FOUND', say(ctx, 'There is no such request.', 'لا يوجد طلب بهذا الرقم.'));
+      record(ctx);
       const next = { approve: 'approved', refuse: 'refused', cancel: 'cancelled' }[ctx.params.action];
       if (!next) return fail(404, 'NOT_FOUND', 'Not found');
       r.status = next;

@@ -9,52 +9,33 @@ import type { Db } from '../db';
 import { text } from '../../../src/core/json';
 import { area as cardsArea, batches as cardBatches, serverName, type Card, type Distributor } from './cards';
 import { logActivity } from './team';
+import {
+  balanceOf,
+  cents,
+  heldOf,
+  posCounts,
+  returnedOf,
+  wholesaleOf,
+  type LedgerStore,
+  type OpeningMove,
+  type ReturnMove,
+  type SaleMove,
+  type StoredDelivery,
+  type StoredPayment,
+} from './ledger';
 
-/** What this area keeps of one distributor besides the cards area's entry. */
+export type { StoredDelivery, StoredPayment } from './ledger';
+
+/**
+ * What this area keeps of one distributor besides the cards area's entry;
+ * its balance and cards are read from its moves.
+ */
 export interface DistributorBooks {
   address: string;
   notes: string;
   discount_percent: number;
-  /** Currency → amount, above 0 owed to the account. */
-  balance: Record<string, number | string>;
-  in_hand: number;
-  sold: number;
   /** Leaves `deliveries` / `payments` out of the detail when false. */
   lists: boolean;
-}
-
-export interface StoredDelivery {
-  id: number;
-  distributor: number;
-  batch: number;
-  cards: number;
-  returned: number;
-  returned_total: number;
-  /** Cards of this delivery the distributor still holds unsold. */
-  unsold: number;
-  /** What one card of it costs the distributor. */
-  unit: number;
-  /** What one card of it sells for. */
-  retail?: number;
-  /** The cards handed over, when the batch's cards are kept one by one. */
-  card_ids?: number[];
-  wholesale: number;
-  currency: string;
-  discount_percent: number;
-  note?: string;
-  at: string;
-}
-
-export interface StoredPayment {
-  id: number;
-  distributor: number;
-  fund?: string;
-  at: string;
-  by?: string;
-  note?: string;
-  amount: number | string;
-  currency: string;
-  cancelled: boolean;
 }
 
 export interface DeliverableBatch {
@@ -69,11 +50,10 @@ export interface DeliverableBatch {
   currency: string;
 }
 
-export interface DistributorsArea {
+export interface DistributorsArea extends LedgerStore {
   /** By distributor id; made with defaults for one that has none. */
   books: Record<number, DistributorBooks>;
-  deliveries: StoredDelivery[];
-  payments: StoredPayment[];
+  /** The older batches, kept as a count of the cards still in the vault. */
   batches: DeliverableBatch[];
   nextId: number;
 }
@@ -108,7 +88,7 @@ function invalid(ctx: Ctx, field: string, en: string, ar: string): Reply {
 
 function booksOf(db: Db, id: number): DistributorBooks {
   const a = area(db);
-  a.books[id] ??= { address: '', notes: '', discount_percent: 10, balance: {}, in_hand: 0, sold: 0, lists: true };
+  a.books[id] ??= { address: '', notes: '', discount_percent: 10, lists: true };
   return a.books[id];
 }
 
@@ -128,23 +108,22 @@ function own(ctx: Ctx, id: string): { entry: Distributor; books: DistributorBook
   return mine(ctx).find((d) => d.entry.id === n);
 }
 
-const cents = (n: number) => Math.round(n * 100) / 100;
-
 function addTo(balance: Record<string, number | string>, currency: string, by: number): void {
   balance[currency] = cents((Number(balance[currency]) || 0) + by);
 }
 
-function entryOf({ entry, books }: { entry: Distributor; books: DistributorBooks }): Record<string, unknown> {
+function entryOf(db: Db, { entry, books }: { entry: Distributor; books: DistributorBooks }): Record<string, unknown> {
   const { owner: _, ...shared } = entry;
-  return { ...shared, in_hand: books.in_hand, discount_percent: books.discount_percent, balance: { ...books.balance } };
+  return { ...shared, in_hand: posCounts(db, entry.id).in_hand, discount_percent: books.discount_percent, balance: balanceOf(db, entry.id) };
 }
 
-function deliveryOf(x: StoredDelivery): Record<string, unknown> {
+function deliveryOf(db: Db, x: StoredDelivery): Record<string, unknown> {
+  const back = returnedOf(db, x);
   return {
     id: x.id,
     cards: x.cards,
-    ...(x.returned > 0 ? { returned: x.returned } : {}),
-    returned_total: x.returned_total,
+    ...(back.cards > 0 ? { returned: back.cards } : {}),
+    returned_total: back.value,
     wholesale: x.wholesale,
     currency: x.currency,
     discount_percent: x.discount_percent,
@@ -154,12 +133,13 @@ function deliveryOf(x: StoredDelivery): Record<string, unknown> {
 }
 
 function paymentOf(p: StoredPayment): Record<string, unknown> {
-  const { distributor: _, ...rest } = p;
+  const { distributor: _, cancelled_at: __, ...rest } = p;
   return { ...rest };
 }
 
 function detailOf(ctx: Ctx, { entry, books: d }: { entry: Distributor; books: DistributorBooks }): Record<string, unknown> {
   const a = area(ctx.db);
+  const counts = posCounts(ctx.db, entry.id);
   return {
     id: entry.id,
     name: entry.name,
@@ -168,13 +148,13 @@ function detailOf(ctx: Ctx, { entry, books: d }: { entry: Distributor; books: Di
     notes: d.notes,
     discount_percent: d.discount_percent,
     active: entry.active === true,
-    balance: { ...d.balance },
-    in_hand: d.in_hand,
-    sold: d.sold,
+    balance: balanceOf(ctx.db, entry.id),
+    in_hand: counts.in_hand,
+    sold: counts.sold,
     can: { edit: mayEdit(ctx), deliver: mayDeliver(ctx), pay: mayPay(ctx) },
     ...(d.lists
       ? {
-          deliveries: a.deliveries.filter((x) => x.distributor === entry.id).map(deliveryOf),
+          deliveries: a.deliveries.filter((x) => x.distributor === entry.id).map((x) => deliveryOf(ctx.db, x)),
           payments: a.payments.filter((p) => p.distributor === entry.id).map(paymentOf),
         }
       : {}),
@@ -237,33 +217,128 @@ export function deliverable(db: Db, account: number): DeliverableBatch[] {
   return [...made, ...area(db).batches.filter((b) => b.account === account)];
 }
 
+const DAY = 86_400_000;
+
+/** A time `days` days before today (UTC), at the given hour; today's stays before now. */
+function daysAgo(days: number, hour = 10, now = new Date()): string {
+  const midnight = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate());
+  if (days === 0) return new Date(midnight + Math.floor((now.getTime() - midnight) / 2)).toISOString();
+  return new Date(midnight - days * DAY + hour * 3_600_000).toISOString();
+}
+
+const ageOf = (iso: string, now = new Date()) =>
+  Math.round((Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate()) - Date.parse(iso.slice(0, 10))) / DAY);
+
+/** `cards` first uses spread over the days after `from` up to yesterday, a few a day. */
+function spread(cards: number, from: string, make: (at: string, n: number) => SaleMove): SaleMove[] {
+  const days = Math.max(1, ageOf(from) - 1);
+  const out: SaleMove[] = [];
+  for (let i = 0; i < days && cards > 0; i++) {
+    const left = days - i;
+    const n = Math.ceil(cards / left);
+    if (n > 0) out.push(make(daysAgo(Math.max(1, ageOf(from) - 1 - i), 11 + (i % 8)), n));
+    cards -= n;
+  }
+  return out;
+}
+
+/** An "Y-MM-DD" day of the month `back` months before now, at 09:30. */
+function dayOfMonth(back: number, day: number, now = new Date()): string {
+  const d = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() - back, day, 9, 30));
+  return d.toISOString();
+}
+
 function seedArea(db: Db): void {
   const a = area(db);
   // The cards area seeds the entries 1 to 4 of the owner; these are their books.
-  a.books[1] = { address: 'Hadda St., Sanaa', notes: 'Opens at 8', discount_percent: 15, balance: { YER: 1500.5 }, in_hand: 24, sold: 140, lists: true };
-  a.books[2] = { address: 'Old market', notes: '', discount_percent: 10, balance: { YER: 0 }, in_hand: 0, sold: 12, lists: true };
-  a.books[3] = { address: '', notes: '', discount_percent: 12.5, balance: { YER: -1500 }, in_hand: 0, sold: 35, lists: false };
-  a.books[4] = { address: 'Hadda', notes: '', discount_percent: 10, balance: { YER: '12000', USD: 25 }, in_hand: 60, sold: 310, lists: true };
-
-  a.deliveries.push(
-    { id: 501, distributor: 1, batch: 33, cards: 20, returned: 0, returned_total: 0, unsold: 4, unit: 85, wholesale: 1700, currency: 'YER', discount_percent: 15, note: 'Eid week', at: '2026-12-20T10:30:00Z' },
-    { id: 502, distributor: 1, batch: 33, cards: 10, returned: 2, returned_total: 170, unsold: 0, unit: 85, wholesale: 850, currency: 'YER', discount_percent: 15, at: '2026-12-10T09:00:00Z' },
-  );
-  a.payments.push(
-    { id: 71, distributor: 1, fund: 'Main cash', at: '2026-12-22T14:05:00Z', by: 'Ahmed Saleh', note: 'Paid in cash', amount: 5000, currency: 'YER', cancelled: false },
-    { id: 72, distributor: 1, at: '2026-12-15T08:00:00Z', amount: '2000', currency: 'YER', cancelled: true },
-  );
+  a.books[1] = { address: 'Hadda St., Sanaa', notes: 'Opens at 8', discount_percent: 15, lists: true };
+  a.books[2] = { address: 'Old market', notes: '', discount_percent: 10, lists: true };
+  a.books[3] = { address: '', notes: '', discount_percent: 12.5, lists: false };
+  a.books[4] = { address: 'Hadda', notes: '', discount_percent: 10, lists: true };
 
   const batch = (x: Omit<DeliverableBatch, 'account' | 'currency'>) => a.batches.push({ account: 1, currency: 'YER', ...x });
   batch({ id: 31, source: 'hotspot', name: 'Daily 100', plan: '1 day', price: 100, free: 3, server: 'Main Office' });
   batch({ id: 33, source: 'hotspot', name: 'Evening 100', plan: '3 hours', price: 100, free: 50, server: 'Main Office' });
   batch({ id: 45, source: 'user_manager', name: 'Monthly', plan: '30 days', price: 3000, free: 10, server: 'Al-Noor Cafe' });
   batch({ id: 46, source: 'user_manager', name: 'Old monthly', plan: '30 days', price: 2500, free: 0, server: 'Al-Noor Cafe' });
+
+  // What each point of sale owed when its books were opened here.
+  const opening = (id: number, distributor: number, amount: number, currency: string, at: string): OpeningMove => ({
+    id,
+    distributor,
+    amount,
+    currency,
+    note: 'Carried from the paper books',
+    at,
+  });
+  a.openings.push(opening(801, 1, 14120, 'YER', dayOfMonth(2, 1)), opening(804, 4, 1000, 'YER', dayOfMonth(2, 1)), opening(805, 4, 40, 'USD', dayOfMonth(2, 1)));
+
+  // Deliveries: which batch, how many, at which discount, when; `sold` of them were used since.
+  const delivered: [StoredDelivery, number][] = [];
+  const deliver = (id: number, distributor: number, batchId: number, cards: number, discount: number, days: number, sold: number, note?: string) => {
+    const b = a.batches.find((x) => x.id === batchId)!;
+    const x: StoredDelivery = {
+      id,
+      distributor,
+      batch: batchId,
+      cards,
+      unit: (b.price * (100 - discount)) / 100,
+      retail: b.price,
+      wholesale: wholesaleOf(b.price, cards, discount),
+      currency: b.currency,
+      discount_percent: discount,
+      ...(note ? { note } : {}),
+      by: 'Ahmed Saleh',
+      at: daysAgo(days, 10),
+    };
+    a.deliveries.push(x);
+    delivered.push([x, sold]);
+  };
+  deliver(501, 1, 33, 20, 15, 7, 16, 'Eid week');
+  deliver(502, 1, 33, 10, 15, 17, 8);
+  deliver(510, 2, 31, 12, 10, 75, 12);
+  deliver(520, 3, 45, 2, 12.5, 50, 2);
+  deliver(530, 4, 33, 300, 10, 40, 300);
+  deliver(531, 4, 33, 100, 10, 6, 40);
+  // The two cards of 502 that did not sell came back.
+  a.returns.push({ id: 541, delivery: 502, distributor: 1, cards: 2, value: wholesaleOf(100, 2, 15), currency: 'YER', by: 'Ahmed Saleh', at: daysAgo(9, 16) });
+
+  const COST: Record<number, number> = { 31: 20, 33: 20, 45: 500 };
+  for (const [x, sold] of delivered) {
+    const b = a.batches.find((y) => y.id === x.batch)!;
+    a.sales.push(
+      ...spread(sold, x.at, (at, n) => ({ account: 1, at, cards: n, retail: b.price, cost: COST[b.id] ?? 0, currency: b.currency, plan: b.plan, server: b.server, batch: b.id, delivery: x.id })),
+    );
+  }
+
+  // Cards sold directly from the router's batches, over the last two months and today.
+  const direct = (batchId: number, plan: string, retail: number, cost: number, server: string, made_by?: string) => (at: string, cards: number): SaleMove => ({
+    account: 1,
+    at,
+    cards,
+    retail,
+    cost,
+    currency: 'YER',
+    plan,
+    server,
+    batch: batchId,
+    ...(made_by ? { made_by } : {}),
+  });
+  const hour = direct(42, 'ساعة واحدة', 1500, 200, 'Main Office');
+  const fullDay = direct(43, 'يوم كامل', 500, 100, 'Main Office', 'Khaled Nasser');
+  const month = direct(51, 'اشتراك شهري', 10000, 2000, 'Main Office');
+  for (let days = 59; days >= 1; days--) {
+    const n = [2, 1, 3, 0, 2, 1, 2][days % 7];
+    if (n > 0) a.sales.push(hour(daysAgo(days, 9 + (days % 9)), n));
+    if (days % 3 === 0) a.sales.push(fullDay(daysAgo(days, 15), 1 + (days % 2)));
+    if (days % 9 === 4) a.sales.push(month(daysAgo(days, 12), 1));
+  }
+  a.sales.push(hour(daysAgo(0), 8));
 }
 
 export function register(app: ServiceApp): void {
   app.seed((db) => {
-    db.distributorsArea = { books: {}, deliveries: [], payments: [], batches: [], nextId: 600 } satisfies DistributorsArea;
+    db.distributorsArea = { books: {}, deliveries: [], returns: [], openings: [], payments: [], sales: [], batches: [], nextId: 600 } satisfies DistributorsArea;
     seedArea(db);
   });
 
@@ -273,8 +348,8 @@ export function register(app: ServiceApp): void {
     const found =
       q === '' ? all : all.filter((d) => [text(d.entry.name), text(d.entry.phone), d.books.address].some((f) => f.toLowerCase().includes(q)));
     const totals: Record<string, number | string> = {};
-    for (const d of all) for (const [code, v] of Object.entries(d.books.balance)) addTo(totals, code, Number(v) || 0);
-    return ok(found.map(entryOf), { totals, can: { edit: mayEdit(ctx) } });
+    for (const d of all) for (const [code, v] of Object.entries(balanceOf(ctx.db, d.entry.id))) addTo(totals, code, v);
+    return ok(found.map((d) => entryOf(ctx.db, d)), { totals, can: { edit: mayEdit(ctx) } });
   });
 
   app.on('GET', '/distributors/:id', (ctx) => {
@@ -290,7 +365,7 @@ export function register(app: ServiceApp): void {
       const { name, phone, active, ...books } = checked.fields;
       const id = area(ctx.db).nextId++;
       cardsArea(ctx.db).distributors.unshift({ id, owner: ctx.user!.account, name, phone, active });
-      area(ctx.db).books[id] = { ...books, balance: {}, in_hand: 0, sold: 0, lists: true };
+      area(ctx.db).books[id] = { ...books, lists: true };
       logActivity(ctx.db, ctx.user!, 'created', 'point of sale', name);
       return ok({ id });
     });
@@ -342,23 +417,19 @@ export function register(app: ServiceApp): void {
       if (typeof discount !== 'number' || !(discount >= 0 && discount <= 100)) {
         return invalid(ctx, 'discount_percent', 'The discount is a percent from 0 to 100.', 'الخصم نسبة من 0 إلى 100.');
       }
-      const unit = cents(batch.price * (1 - discount / 100));
-      const wholesale = cents(unit * cards);
+      // Rounded once, on the whole: the figure the question showed.
+      const unit = (batch.price * (100 - discount)) / 100;
+      const wholesale = wholesaleOf(batch.price, cards, discount);
       const a = area(ctx.db);
       const kept = area(ctx.db).batches.includes(batch) ? undefined : freeCards(ctx.db, batch.id).slice(0, cards);
       if (kept) for (const c of kept) c.distributor_id = d.entry.id;
       else batch.free -= cards;
-      d.books.in_hand += cards;
-      addTo(d.books.balance, batch.currency, wholesale);
       const note = text(b.note).trim();
       a.deliveries.unshift({
         id: a.nextId++,
         distributor: d.entry.id,
         batch: batch.id,
         cards,
-        returned: 0,
-        returned_total: 0,
-        unsold: cards,
         unit,
         retail: batch.price,
         ...(kept ? { card_ids: kept.map((c) => c.id) } : {}),
@@ -366,6 +437,7 @@ export function register(app: ServiceApp): void {
         currency: batch.currency,
         discount_percent: discount,
         ...(note ? { note } : {}),
+        by: ctx.user!.name,
         at: new Date().toISOString(),
       });
       logActivity(ctx.db, ctx.user!, 'delivered', 'cards', both(`${cards} × ${batch.name} to ${text(d.entry.name)}`, `${cards} × ${batch.name} إلى ${text(d.entry.name)}`));
@@ -380,17 +452,24 @@ export function register(app: ServiceApp): void {
       const d = x ? own(ctx, String(x.distributor)) : undefined;
       if (!x || !d) return fail(404, 'NOT_FOUND', say(ctx, 'No such delivery.', 'التسليم غير موجود.'));
       if (!mayDeliver(ctx)) return refused(ctx);
-      const returned = x.unsold;
-      const value = cents(returned * x.unit);
-      x.unsold = 0;
-      x.returned += returned;
-      x.returned_total = cents(x.returned_total + value);
-      d.books.in_hand -= returned;
-      addTo(d.books.balance, x.currency, -value);
+      const returned = heldOf(ctx.db, x);
+      if (returned > 0) {
+        const back: ReturnMove = {
+          id: a.nextId++,
+          delivery: x.id,
+          distributor: x.distributor,
+          cards: returned,
+          value: wholesaleOf(x.retail ?? x.unit, returned, x.retail !== undefined ? x.discount_percent : 0),
+          currency: x.currency,
+          by: ctx.user!.name,
+          at: new Date().toISOString(),
+        };
+        a.returns.push(back);
+      }
       if (x.card_ids) {
-        // The unsold ones are the last handed over.
-        const back = new Set(x.card_ids.slice(x.card_ids.length - returned));
-        for (const c of cardsArea(ctx.db).cards) if (back.has(c.id)) c.distributor_id = null;
+        // The ones still with the point of sale and unused go back to the vault.
+        const ids = new Set(x.card_ids);
+        for (const c of cardsArea(ctx.db).cards) if (ids.has(c.id) && c.distributor_id === x.distributor && c.first_use_at === null) c.distributor_id = null;
       } else {
         const batch = a.batches.find((b) => b.id === x.batch);
         if (batch) batch.free += returned;

@@ -7,6 +7,7 @@ import type { Db, User } from '../db';
 import { text } from '../../../src/core/json';
 import { area as posArea, pointsOfSale } from './distributors';
 import { logActivity } from './team';
+import { balanceOf } from './ledger';
 
 type Json = Record<string, unknown>;
 
@@ -49,6 +50,8 @@ export interface Receipt {
   note?: string;
   retained?: number | string;
   cancelled: boolean;
+  /** The point of sale that paid it. */
+  distributor?: number;
 }
 
 export interface Expense {
@@ -149,7 +152,7 @@ function seedBooks(): Books {
     has_opening: true,
     lines: [
       { journal_id: 101, kind: 'opening', in: 50000, out: 0, balance: 50000, at: at(prev, 1, '08:00'), by: 'Ahmed Saleh', reversed: false, reversible: false },
-      { journal_id: 102, kind: 'collection', other: 'Al-Amal Shop', in: 25000, out: 0, balance: 75000, at: at(m, 2), by: 'Ahmed Saleh', note: 'Weekly payment', reversed: false, reversible: true },
+      { journal_id: 102, kind: 'collection', other: 'Corner Shop & Co', in: 25000, out: 0, balance: 75000, at: at(m, 2), by: 'Ahmed Saleh', note: 'Weekly payment', reversed: false, reversible: true },
       { journal_id: 103, kind: 'expense', other: 'Internet', in: 0, out: 6500, balance: 68500, at: at(m, 3), by: 'Ahmed Saleh', reversed: false, reversible: true },
       { journal_id: 104, kind: 'adjustment', in: 1200, out: 0, balance: 69700, at: at(m, 4), by: 'Ahmed Saleh', note: 'Counted twice', reversed: true, reversible: true },
       { journal_id: 105, kind: 'reversal', in: 0, out: 1200, balance: 68500, at: at(m, 4, '10:00'), by: 'Ahmed Saleh', reversed: false, reversible: false },
@@ -165,12 +168,16 @@ function seedBooks(): Books {
       { id: 31, name: 'Salem Omar', holds: { YER: 4000, USD: 20 }, owed: { YER: 1200, USD: 5 }, retain: false },
       { id: 32, name: 'Nabil Said', holds: {}, owed: {}, retain: true },
     ],
+    // The points of sale's payments are among them: each is on its shop's screen and statement too.
     receipts: [
-      { id: 201, type: 'distributor', from: 'Al-Amal Shop', amount: 25000, currency: 'YER', at: at(m, 2), fund: 'Main cash', by: 'Ahmed Saleh', method: 'cash', note: 'Weekly payment', cancelled: false },
+      { id: 201, type: 'distributor', distributor: 4, from: 'Corner Shop & Co', amount: 25000, currency: 'YER', at: at(m, 2), fund: 'Main cash', by: 'Ahmed Saleh', method: 'cash', note: 'Weekly payment', cancelled: false },
       { id: 202, type: 'member', from: 'Khaled Nasser', amount: 9000, currency: 'YER', at: at(m, 3), fund: 'Main cash', by: 'Ahmed Saleh', method: 'transfer', retained: '1500', cancelled: false },
-      { id: 203, type: 'distributor', from: 'Cafe Corner', amount: 4000, currency: 'YER', at: at(m, 4), fund: 'Main cash', retained: 0, cancelled: true },
-      { id: 204, type: 'pos/2', from: 'Kiosk 2', amount: 15, currency: 'USD', at: at(m, 5), fund: 'Bank account', by: 'Ahmed Saleh', cancelled: false },
-      { id: 205, type: 'distributor', from: 'Al-Amal Shop', amount: 10000, currency: 'YER', at: at(prev, 20), fund: 'Main cash', cancelled: false },
+      { id: 203, type: 'distributor', distributor: 1, from: 'بقالة النور', amount: 4000, currency: 'YER', at: at(m, 4), fund: 'Main cash', retained: 0, cancelled: true },
+      { id: 204, type: 'pos/2', distributor: 4, from: 'Corner Shop & Co', amount: 15, currency: 'USD', at: at(m, 5), fund: 'Bank account', by: 'Ahmed Saleh', cancelled: false },
+      { id: 205, type: 'distributor', distributor: 1, from: 'بقالة النور', amount: 10000, currency: 'YER', at: at(prev, 20), fund: 'Main cash', cancelled: false },
+      { id: 206, type: 'distributor', distributor: 1, from: 'بقالة النور', amount: 5000, currency: 'YER', at: at(prev, 25, '14:05'), fund: 'Main cash', by: 'Ahmed Saleh', method: 'cash', note: 'Paid in cash', cancelled: false },
+      { id: 207, type: 'distributor', distributor: 3, from: 'مكتبة الأمل', amount: 6750, currency: 'YER', at: at(prev, 10), by: 'Khaled Nasser', method: 'cash', cancelled: false },
+      { id: 208, type: 'distributor', distributor: 2, from: 'Old Kiosk', amount: 1080, currency: 'YER', at: at(monthOf(2), 20), fund: 'Main cash', cancelled: false },
     ],
     expenses: [
       { id: 301, category: 'internet', payee: 'YemenNet', spent_at: at(m, 3), fund: 'Main cash', server: 'Main Office', by: 'Ahmed Saleh', amount: 6500, currency: 'YER', cancelled: false },
@@ -198,6 +205,22 @@ const OWNER_EXTRA = ['funds.view', 'expenses.view', 'accounting.payments', 'expe
 
 function seedArea(db: Db): void {
   db.financeArea = { books: { 1: seedBooks(), 7: soloBooks() }, nextId: 5000 } satisfies FinanceArea;
+  // A point of sale's payment is its receipt, on both screens.
+  for (const r of (db.financeArea as FinanceArea).books[1].receipts) {
+    if (r.distributor === undefined) continue;
+    posArea(db).payments.push({
+      id: r.id,
+      distributor: r.distributor,
+      fund: r.fund,
+      at: r.at,
+      by: r.by,
+      note: r.note,
+      amount: r.amount,
+      currency: r.currency,
+      cancelled: r.cancelled,
+      ...(r.cancelled ? { cancelled_at: r.at.replace(/T.*/, 'T18:00:00Z') } : {}),
+    });
+  }
   for (const u of db.users) {
     if (u.capabilities.is_owner) u.capabilities.permissions.push(...OWNER_EXTRA.filter((p) => !u.capabilities.permissions.includes(p)));
   }
@@ -307,7 +330,7 @@ function receiptsRead(ctx: Ctx): Reply {
       funds: owner ? b.funds.filter((f) => f.active).map(fundRow) : [],
       members: b.members,
       // The account's points of sale, each with what it owes.
-      distributors: pointsOfSale(ctx.db, ctx.user!.account).map((d) => ({ id: d.entry.id, name: d.entry.name, owes: { ...d.books.balance } })),
+      distributors: pointsOfSale(ctx.db, ctx.user!.account).map((d) => ({ id: d.entry.id, name: d.entry.name, owes: balanceOf(ctx.db, d.entry.id) })),
       currencies: CURRENCIES,
       methods: METHODS,
       default_note: say(ctx, 'Cash received', 'استلام نقدي'),
@@ -357,13 +380,12 @@ function receiptCreate(ctx: Ctx): Reply {
       note: typeof body.note === 'string' ? body.note : undefined,
       retained: num(body.retain),
       cancelled: false,
+      ...(pos ? { distributor: pos.entry.id } : {}),
     };
     b.receipts.unshift(r);
     if (fund) book(ctx, fund, 'collection', amount, 0, { other: from, date });
     if (pos) {
       // A point of sale's payment lowers what it owes and shows among its payments.
-      const balance = pos.books.balance;
-      balance[currency] = Math.round(((Number(balance[currency]) || 0) - amount) * 100) / 100;
       posArea(ctx.db).payments.unshift({
         id: r.id,
         distributor: pos.entry.id,
@@ -392,10 +414,11 @@ function receiptCancel(ctx: Ctx): Reply {
   r.cancelled = true;
   // The point of sale owes the amount again.
   const paid = posArea(ctx.db).payments.find((p) => p.id === r.id && !p.cancelled);
-  const pos = paid ? pointsOfSale(ctx.db, ctx.user!.account).find((d) => d.entry.id === paid.distributor) : undefined;
-  if (paid && pos) {
+  if (paid && pointsOfSale(ctx.db, ctx.user!.account).some((d) => d.entry.id === paid.distributor)) {
     paid.cancelled = true;
-    pos.books.balance[r.currency] = Math.round(((Number(pos.books.balance[r.currency]) || 0) + r.amount) * 100) / 100;
+    // Taken back after it was made, even when it was dated later today.
+    const at = new Date().toISOString();
+    paid.cancelled_at = at > paid.at ? at : paid.at;
   }
   return ok({ message: say(ctx, 'Receipt cancelled.', 'تم إلغاء القبض.') });
 }

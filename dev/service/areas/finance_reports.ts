@@ -5,6 +5,8 @@ import type { ServiceApp } from '../app';
 import type { Db } from '../db';
 import { CATEGORIES, CURRENCIES, monthOf, area as financeArea } from './finance';
 import { area as posArea, pointsOfSale } from './distributors';
+import { balanceOf, cents, dayOf, groupSales, monthOfIso, posCounts, posLines, salesOf, sum, type Sale } from './ledger';
+import { now } from '../db';
 import { text } from '../../../src/core/json';
 
 type Json = Record<string, unknown>;
@@ -71,10 +73,12 @@ export function reports(db: Db): ReportsArea & AccountReports {
   return Object.assign(a.accounts[1], { accounts: a.accounts, nextId: a.nextId, patch: a.patch }) as ReportsArea & AccountReports;
 }
 
-/** The caller's account's custody, bills and obligations. */
-function mineOf(ctx: Ctx): AccountReports {
+/** The caller's account's custody, bills and obligations; kept once something is written to them. */
+function mineOf(ctx: Ctx, write = false): AccountReports {
   const a = ctx.db.financeReports as ReportsArea;
-  a.accounts[ctx.user!.account] ??= { holders: [], handovers: [], bills: [], obligations: [] };
+  const none = { holders: [], handovers: [], bills: [], obligations: [] };
+  if (!write) return a.accounts[ctx.user!.account] ?? none;
+  a.accounts[ctx.user!.account] ??= none;
   return a.accounts[ctx.user!.account];
 }
 
@@ -220,7 +224,7 @@ function obligationCreate(ctx: Ctx): Reply {
     if (day === undefined || !Number.isInteger(day) || day < 1 || day > 28) return refuse(ctx, 'Pick a due day from 1 to 28.', 'اختر يوم استحقاق من 1 إلى 28.');
     const a = ctx.db.financeReports as ReportsArea;
     const server = ctx.db.servers.find((s) => s.id === num(b.server_id) && s.owner === ctx.user!.account);
-    mineOf(ctx).obligations.push({
+    mineOf(ctx, true).obligations.push({
       id: ++a.nextId,
       provider,
       line_name: typeof b.line_name === 'string' ? b.line_name : undefined,
@@ -254,183 +258,206 @@ function billPay(ctx: Ctx): Reply {
 
 // ---- Statements ----
 
-const DISTRIBUTORS = [
-  { id: 41, name: 'Al-Amal Shop', sub: '+967 777 123 456' },
-  { id: '42', name: 'Cafe Corner' },
-];
-const MEMBERS = [
-  { id: 2, name: 'Khaled Nasser', sub: 'member@korvu.test' },
-  { id: 31, name: 'Salem Omar' },
-];
-
 function lastDayOf(month: string): string {
   const [y, mo] = month.split('-').map(Number);
-  return `${month}-${String(new Date(y, mo, 0).getDate()).padStart(2, '0')}`;
+  return `${month}-${String(new Date(Date.UTC(y, mo, 0)).getUTCDate()).padStart(2, '0')}`;
+}
+
+/** "Y-MM" of the month `back` months before `at`, in UTC as the moves are dated. */
+export function monthBefore(at: Date, back = 0): string {
+  const d = new Date(Date.UTC(at.getUTCFullYear(), at.getUTCMonth() - back, 1));
+  return d.toISOString().slice(0, 7);
+}
+
+/** The account's team as the books know it, each with the e-mail of his sign-in when he has one. */
+function teamOf(ctx: Ctx): { id: number; name: string; sub?: string }[] {
+  const books = financeArea(ctx.db).books[ctx.user!.account];
+  return (books?.members ?? []).map((m) => {
+    const email = ctx.db.users.find((u) => u.id === m.id && u.account === ctx.user!.account)?.email;
+    return { id: m.id, name: m.name, ...(email ? { sub: email } : {}) };
+  });
+}
+
+interface Line {
+  type: string;
+  at: string;
+  ref: string;
+  by?: string;
+  note?: string;
+  debit: number;
+  credit: number;
+  currency: string;
+}
+
+/** A team member's lines: what he collected for the account, handed over and was paid. */
+function memberLines(ctx: Ctx, name: string): Line[] {
+  const books = financeArea(ctx.db).books[ctx.user!.account];
+  const lines: Line[] = [];
+  for (const r of books?.receipts ?? []) {
+    if (r.cancelled) continue;
+    if (r.type === 'member' && r.from === name) lines.push({ type: 'handover', at: r.at, ref: `R-${r.id}`, ...(r.by ? { by: r.by } : {}), debit: 0, credit: r.amount, currency: r.currency });
+    else if (r.type !== 'member' && r.by === name) lines.push({ type: 'collection', at: r.at, ref: `R-${r.id}`, note: r.from, debit: r.amount, credit: 0, currency: r.currency });
+  }
+  for (const p of books?.payouts ?? []) {
+    if (!p.cancelled && p.member === name) lines.push({ type: 'commission_payout', at: p.at, ref: `CP-${p.id}`, ...(p.note ? { note: p.note } : {}), debit: p.amount, credit: 0, currency: p.currency });
+  }
+  return lines.sort((x, y) => x.at.localeCompare(y.at));
+}
+
+/** A statement of lines in one currency over the days from..to, with what came before carried in. */
+function statementOf(name: string, all: Line[], from: string, to: string, currency: string, type?: string): Json {
+  const moves = all.filter((l) => l.currency === currency);
+  const carried = cents(moves.filter((m) => dayOf(m.at) < from).reduce((n, m) => n + m.debit - m.credit, 0));
+  let balance = carried;
+  const inRange = moves.filter((m) => dayOf(m.at) >= from && dayOf(m.at) <= to);
+  const lines = inRange.map(({ currency: _, ...m }) => ({ ...m, balance: (balance = cents(balance + m.debit - m.credit)) }));
+  const debit = cents(inRange.reduce((n, m) => n + m.debit, 0));
+  const credit = cents(inRange.reduce((n, m) => n + m.credit, 0));
+  return { name, currency, carried, debit, credit, closing: cents(carried + debit - credit), lines: lines.filter((l) => type === undefined || l.type === type) };
 }
 
 function statementsRead(ctx: Ctx): Reply {
   const q = ctx.query;
   const kind = q.kind === 'member' ? 'member' : 'distributor';
-  const m = monthOf(0);
+  const m = monthBefore(now(ctx.db));
   const from = q.from ?? `${m}-01`;
   const to = q.to ?? lastDayOf(m);
   const id = num(q.id);
-  // The earlier shops of the seeded owner, then the account's points of sale.
   const points = pointsOfSale(ctx.db, ctx.user!.account).map((d) => ({ id: d.entry.id, name: text(d.entry.name), ...(d.entry.phone ? { sub: text(d.entry.phone) } : {}) }));
-  const shops = [...(ctx.user!.account === 1 ? DISTRIBUTORS : []), ...points];
+  const team = teamOf(ctx);
   const data: Json = {
-    distributors: kind === 'distributor' ? shops : [],
-    members: kind === 'member' ? MEMBERS : [],
-    currencies: ['YER', 'USD'],
-    types: kind === 'member' ? ['handover', 'commission_payout', 'collection'] : ['delivery', 'payment', 'return'],
+    distributors: kind === 'distributor' ? points : [],
+    members: kind === 'member' ? team : [],
+    // The currencies the account keeps funds in, its own first.
+    currencies: [...new Set(['YER', ...(financeArea(ctx.db).books[ctx.user!.account]?.funds ?? []).map((f) => f.currency)])],
+    types: kind === 'member' ? ['handover', 'commission_payout', 'collection'] : ['opening', 'delivery', 'return', 'payment', 'reversal'],
     from,
     to,
   };
-  const point = kind === 'distributor' ? points.find((p) => p.id === id) : undefined;
-  if (point) {
-    data.statement = pointStatement(ctx, point.id, point.name, from, to, q.currency ?? 'YER', q.type);
-  } else if (id !== undefined) {
-    const person = [...(kind === 'member' ? MEMBERS : DISTRIBUTORS)].find((p) => num(p.id) === id);
+  if (id !== undefined) {
+    const person = (kind === 'member' ? team : points).find((p) => p.id === id);
     if (!person) return fail(404, 'NOT_FOUND', say(ctx, 'Nobody by that id.', 'لا يوجد أحد بهذا الرقم.'));
-    const cafe = kind === 'distributor' && id === 42;
-    // Cafe Corner deals in a currency the filter does not list, and never takes payments.
-    if (cafe) data.types = ['delivery', 'return'];
-    const currency = q.currency ?? (cafe ? 'SAR' : 'YER');
-    const lines = [
-      { type: 'delivery', at: `${from}T10:00:00Z`, ref: 'D-1001', by: 'Ahmed Saleh', debit: 5000, credit: 0, balance: 5000 },
-      { type: 'payment', at: `${from}T15:00:00Z`, ref: 'R-201', debit: 0, credit: '4000', balance: 1000, note: 'Cash' },
-      { type: 'return', at: 'not a date', ref: 'T-7', debit: 0, credit: 0 },
-    ].filter((l) => q.type === undefined || l.type === q.type);
+    const lines = kind === 'member' ? memberLines(ctx, person.name) : posLines(ctx.db, person.id);
+    const currency = q.currency ?? lines[0]?.currency ?? 'YER';
+    // The kinds of movement it has, in the list's order.
+    data.types = (data.types as string[]).filter((t) => lines.some((l) => l.type === t));
     data.statement = {
-      name: person.name,
-      currency,
-      carried: cafe ? 0 : 1200,
-      debit: 5000,
-      credit: 4000,
-      closing: cafe ? -250 : 2200,
-      lines,
-      ...(kind === 'distributor' && id === 41 ? { share_url: 'https://korvu.app/s/abc123' } : {}),
+      ...statementOf(person.name, lines, from, to, currency, q.type),
+      ...(kind === 'distributor' ? { share_url: `https://korvu.app/s/pos-${person.id}` } : {}),
     };
   }
   return ok(patched(ctx, 'statements', data));
 }
 
-/** A point of sale's statement from its deliveries, returns and payments, in one currency, over the days from..to. */
-function pointStatement(ctx: Ctx, id: number, name: string, from: string, to: string, currency: string, type?: string): Json {
-  const a = posArea(ctx.db);
-  const moves: { type: string; at: string; ref: string; by?: string; debit: number; credit: number; note?: string }[] = [];
-  for (const x of a.deliveries.filter((d) => d.distributor === id && d.currency === currency)) {
-    moves.push({ type: 'delivery', at: x.at, ref: `DLV-${x.id}`, debit: x.wholesale, credit: 0, ...(x.note ? { note: x.note } : {}) });
-    if (x.returned_total > 0) moves.push({ type: 'return', at: x.at, ref: `RET-${x.id}`, debit: 0, credit: x.returned_total });
-  }
-  for (const p of a.payments.filter((y) => y.distributor === id && y.currency === currency && !y.cancelled)) {
-    moves.push({ type: 'payment', at: p.at, ref: `R-${p.id}`, ...(p.by ? { by: p.by } : {}), debit: 0, credit: Number(p.amount) || 0, ...(p.note ? { note: p.note } : {}) });
-  }
-  moves.sort((x, y) => x.at.localeCompare(y.at));
-  const day = (iso: string) => iso.slice(0, 10);
-  const carried = moves.filter((m) => day(m.at) < from).reduce((n, m) => n + m.debit - m.credit, 0);
-  let balance = carried;
-  const inRange = moves.filter((m) => day(m.at) >= from && day(m.at) <= to);
-  const lines = inRange.map((m) => ({ ...m, balance: (balance = Math.round((balance + m.debit - m.credit) * 100) / 100) }));
-  const debit = inRange.reduce((n, m) => n + m.debit, 0);
-  const credit = inRange.reduce((n, m) => n + m.credit, 0);
-  return {
-    name,
-    currency,
-    carried,
-    debit,
-    credit,
-    closing: Math.round((carried + debit - credit) * 100) / 100,
-    lines: lines.filter((l) => type === undefined || l.type === type),
-  };
-}
-
 // ---- Dashboard and reports ----
 
-/** Per currency, the sum of `amount` over rows. */
-function sum<T>(rows: T[], currency: (r: T) => string, amount: (r: T) => number): Record<string, number> {
-  const out: Record<string, number> = {};
-  for (const r of rows) out[currency(r)] = Math.round(((out[currency(r)] ?? 0) + amount(r)) * 100) / 100;
-  return out;
-}
-
-/** Sales before today's bookings: what the seeded account sold earlier, by period and currency. */
-const HISTORY: Record<number, { today: Record<string, number>; month: Record<string, number>; last_month: Record<string, number> }> = {
-  1: { today: { YER: 12000 }, month: { YER: 340000, USD: 120.6 }, last_month: { YER: 298500 } },
-};
-
 /**
- * The account's figures per currency, from its books: sales (earlier ones
- * and the cards handed to its points of sale since), what they owe, what was
- * collected and spent this month, and what is in the funds. Home's money and
- * the finance tab read the same figures.
+ * The account's figures per currency, from its moves: sales today, this month
+ * and last month (a sale is a card's first use), what the points of sale owe,
+ * what was collected and spent this month, and what is in the funds. Home's
+ * money and the finance tab read the same figures.
  */
-export function figures(db: Db, account: number, now = new Date()) {
-  const day = now.toISOString().slice(0, 10);
-  const month = monthOf(0, now);
+export function figures(db: Db, account: number, at = now(db)) {
+  const day = at.toISOString().slice(0, 10);
+  const month = monthBefore(at);
+  const last = monthBefore(at, 1);
   const books = financeArea(db).books[account];
   const pos = pointsOfSale(db, account);
-  const ids = new Set(pos.map((d) => d.entry.id));
-  // Cards handed over here carry their retail price; the seeded ones only their wholesale.
-  const sold = posArea(db).deliveries.filter((x) => ids.has(x.distributor) && x.retail !== undefined);
-  const sale = (x: (typeof sold)[number]) => (x.cards - x.returned) * (x.retail ?? 0);
-  const history = HISTORY[account] ?? { today: {}, month: {}, last_month: {} };
-  const plus = (a: Record<string, number>, b: Record<string, number>) => {
-    const out = { ...a };
-    for (const [k, v] of Object.entries(b)) out[k] = Math.round(((out[k] ?? 0) + v) * 100) / 100;
-    return out;
-  };
-  const today = plus(history.today, sum(sold.filter((x) => x.at.startsWith(day)), (x) => x.currency, sale));
-  const todayCards = sum(sold.filter((x) => x.at.startsWith(day)), (x) => x.currency, (x) => x.cards - x.returned);
-  const monthSales = plus(history.month, sum(sold.filter((x) => x.at.startsWith(month)), (x) => x.currency, sale));
-  const receipts = (books?.receipts ?? []).filter((r) => !r.cancelled && r.at.startsWith(month));
-  const spent = [...(books?.expenses ?? []).filter((e) => !e.cancelled && e.spent_at.startsWith(month)), ...(books?.payouts ?? []).filter((p) => !p.cancelled && p.at.startsWith(month))];
+  const sales = salesOf(db, account);
+  const of = (keep: (iso: string) => boolean) => sales.filter((x) => keep(x.at));
+  const today = of((iso) => dayOf(iso) === day);
+  const thisMonth = of((iso) => monthOfIso(iso) === month);
+  const lastMonth = of((iso) => monthOfIso(iso) === last);
+  const retail = (rows: Sale[]) => sum(rows, (x) => x.currency, (x) => x.retail);
+  const cards = (rows: Sale[]) => sum(rows, (x) => x.currency, (x) => x.cards);
+  const receipts = (books?.receipts ?? []).filter((r) => !r.cancelled && monthOfIso(r.at) === month);
+  const spent = [
+    ...(books?.expenses ?? []).filter((e) => !e.cancelled && monthOfIso(e.spent_at) === month),
+    ...(books?.payouts ?? []).filter((p) => !p.cancelled && monthOfIso(p.at) === month),
+  ];
   const owed: Record<string, number> = {};
-  for (const d of pos) for (const [c, v] of Object.entries(d.books.balance)) owed[c] = Math.round(((owed[c] ?? 0) + (Number(v) || 0)) * 100) / 100;
-  const inFunds = sum((books?.funds ?? []).filter((f) => f.active), (f) => f.currency, (f) => f.balance);
+  for (const d of pos) for (const [c, v] of Object.entries(balanceOf(db, d.entry.id))) owed[c] = cents((owed[c] ?? 0) + v);
+  const counts = new Map(pos.map((d) => [d.entry.id, posCounts(db, d.entry.id)]));
+  // The last seven days, oldest first, for Home's small chart.
+  const week = Array.from({ length: 7 }, (_, i) => new Date(at.getTime() - (6 - i) * 86_400_000).toISOString().slice(0, 10));
   return {
-    today,
-    todayCards,
-    month: monthSales,
-    last_month: history.last_month,
+    sales,
+    today: retail(today),
+    todayCards: cards(today),
+    month: retail(thisMonth),
+    monthCards: cards(thisMonth),
+    last_month: retail(lastMonth),
+    top_plans: groupSales(thisMonth, (x) => x.plan)
+      .sort((x, y) => y.earned - x.earned)
+      .slice(0, 5)
+      .map((g) => ({ name: g.name, earned: g.earned, currency: g.currency, cards: g.cards })),
+    week: (currency: string) => week.map((d) => cents(sales.filter((x) => x.currency === currency && dayOf(x.at) === d).reduce((n, x) => n + x.retail, 0))),
     collected: sum(receipts, (r) => r.currency, (r) => r.amount),
     expenses: sum(spent, (r) => r.currency, (r) => r.amount),
     owed,
-    inFunds,
-    in_hand: pos.reduce((n, d) => n + d.books.in_hand, 0),
+    inFunds: sum((books?.funds ?? []).filter((f) => f.active), (f) => f.currency, (f) => f.balance),
+    in_hand: [...counts.values()].reduce((n, c) => n + c.in_hand, 0),
     debtors: pos
-      .filter((d) => Object.values(d.books.balance).some((v) => Number(v) > 0))
-      .map((d) => ({ id: d.entry.id, name: text(d.entry.name), balance: { ...d.books.balance }, in_hand: d.books.in_hand })),
+      .map((d) => ({ id: d.entry.id, name: text(d.entry.name), balance: balanceOf(db, d.entry.id), in_hand: counts.get(d.entry.id)!.in_hand }))
+      .filter((d) => Object.values(d.balance).some((v) => v > 0))
+      .sort((x, y) => Math.max(0, ...Object.values(y.balance)) - Math.max(0, ...Object.values(x.balance))),
   };
 }
 
 const perCurrency = (m: Record<string, number>, key: string) => Object.fromEntries(Object.entries(m).map(([c, v]) => [c, { [key]: v }]));
 
+/** What the account's team holds and is owed, and the bills still to pay, per currency. */
+function teamMoney(db: Db, account: number): { in_custody: Record<string, number>; commission_owed: Record<string, number>; obligations_left: Record<string, number> } {
+  const members = financeArea(db).books[account]?.members ?? [];
+  const bills = (db.financeReports as ReportsArea).accounts[account]?.bills ?? [];
+  const add = (out: Record<string, number>, c: string, v: unknown) => {
+    const n = Number(v) || 0;
+    if (n !== 0) out[c] = cents((out[c] ?? 0) + n);
+  };
+  const in_custody: Record<string, number> = {};
+  const commission_owed: Record<string, number> = {};
+  const obligations_left: Record<string, number> = {};
+  for (const m of members) {
+    for (const [c, v] of Object.entries(m.holds)) add(in_custody, c, v);
+    for (const [c, v] of Object.entries(m.owed)) add(commission_owed, c, v);
+  }
+  for (const b of bills) if (b.status !== 'paid') add(obligations_left, b.currency, b.amount - b.paid);
+  return { in_custody, commission_owed, obligations_left };
+}
+
+/** Unsold cards: those still in the vault, counted or kept one by one. */
+function stockOf(db: Db, account: number): number {
+  const counted = posArea(db).batches.filter((b) => b.account === account).reduce((n, b) => n + b.free, 0);
+  return counted + cardsStock(db, account);
+}
+
 function dashboardRead(ctx: Ctx): Reply {
+  const at = now(ctx.db);
+  const f = figures(ctx.db, ctx.user!.account, at);
   const days: string[] = [];
-  const yer: Json = {};
-  const usd: Json = {};
-  const now = new Date();
-  const f = figures(ctx.db, ctx.user!.account, now);
-  const seeded = ctx.user!.account === 1;
+  const daily: Record<string, Json> = {};
   for (let i = 29; i >= 0; i--) {
-    const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() - i);
-    const label = `${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    const d = new Date(at.getTime() - i * 86_400_000).toISOString().slice(0, 10);
+    const label = d.slice(5);
     days.push(label);
-    if (!seeded) continue;
-    if (i % 7 !== 3) yer[label] = { earned: 4000 + ((i * 1300) % 9000) };
-    usd[label] = { earned: 10 };
+    for (const x of f.sales.filter((s) => dayOf(s.at) === d)) {
+      const c = (daily[x.currency] ??= {}) as Record<string, { earned: number }>;
+      c[label] = { earned: cents((c[label]?.earned ?? 0) + x.retail) };
+    }
   }
-  // Today's bar is today's sales.
-  const last = days[days.length - 1];
-  if (f.today.YER !== undefined) yer[last] = { earned: f.today.YER };
+  const team = teamMoney(ctx.db, ctx.user!.account);
   const money: Record<string, Json> = {};
-  for (const c of new Set([...Object.keys(f.inFunds), ...Object.keys(f.expenses)])) {
-    money[c] = { ...(f.inFunds[c] !== undefined ? { in_funds: f.inFunds[c] } : {}), ...(f.expenses[c] !== undefined ? { expenses: f.expenses[c] } : {}) };
+  const currencies = new Set([...Object.keys(f.inFunds), ...Object.keys(f.expenses), ...Object.keys(team.in_custody), ...Object.keys(team.commission_owed), ...Object.keys(team.obligations_left)]);
+  for (const c of currencies) {
+    const put = (k: string, v: number | undefined) => (v !== undefined ? { [k]: v } : {});
+    money[c] = {
+      ...put('in_funds', f.inFunds[c]),
+      ...put('in_custody', team.in_custody[c]),
+      ...put('commission_owed', team.commission_owed[c]),
+      ...put('obligations_left', team.obligations_left[c]),
+      ...put('expenses', f.expenses[c]),
+    };
   }
-  // What the seeded owner's members hold and are owed.
-  if (seeded) money.USD = { in_funds: f.inFunds.USD ?? 0, in_custody: 20, commission_owed: 5, obligations_left: 0, collected: f.collected.USD ?? 0, expenses: f.expenses.USD ?? 0 };
-  const stock = cardsStock(ctx.db, ctx.user!.account);
   return ok(
     patched(ctx, 'dashboard', {
       today: perCurrency(f.today, 'retail'),
@@ -438,17 +465,12 @@ function dashboardRead(ctx: Ctx): Reply {
       last_month: perCurrency(f.last_month, 'retail'),
       owed: f.owed,
       collected: f.collected,
-      stock: (seeded ? 420 : 0) + stock,
+      stock: stockOf(ctx.db, ctx.user!.account),
       in_hand: f.in_hand,
       days,
-      daily: seeded ? { YER: yer, USD: usd } : Object.keys(yer).length ? { YER: yer } : {},
+      daily,
       money,
-      top_plans: seeded
-        ? [
-            { name: 'Daily 500', earned: 150000, currency: 'YER', cards: 300 },
-            { name: 'Weekly', earned: 90000, cards: 45 },
-          ]
-        : [],
+      top_plans: f.top_plans,
       debtors: f.debtors,
     }),
   );
@@ -463,88 +485,43 @@ function cardsStock(db: Db, account: number): number {
   return cards.filter((c) => c.owner === account && c.batch_id !== null && made.has(c.batch_id) && c.status === 'unused' && c.distributor_id === null).length;
 }
 
-/** The sales to points of sale booked here, by currency, plan, router and point of sale, over the days from..to. */
-function liveSales(ctx: Ctx, from: string, to: string, server?: number, distributor?: number) {
-  const pos = pointsOfSale(ctx.db, ctx.user!.account);
-  const batches = (ctx.db.print as { batches: { id: number; plan_id: number | null; source: string; server: string }[] }).batches;
-  const plans = (ctx.db.cards as { plans: { id: number; source: string; name: string; server_id: number; cost_price?: number }[] }).plans;
-  const rows = posArea(ctx.db)
-    .deliveries.filter((x) => x.retail !== undefined && x.at.slice(0, 10) >= from && x.at.slice(0, 10) <= to)
-    .map((x) => {
-      const b = batches.find((y) => y.id === x.batch);
-      const plan = plans.find((p) => p.id === b?.plan_id && p.source === b?.source);
-      const cards = x.cards - x.returned;
-      return { x, cards, plan, server: b?.server ?? '', shop: pos.find((d) => d.entry.id === x.distributor) };
-    })
-    .filter((r) => r.shop !== undefined && r.cards > 0)
-    .filter((r) => server === undefined || r.plan?.server_id === server)
-    .filter((r) => distributor === undefined || r.x.distributor === distributor);
-  return rows.map((r) => ({
-    currency: r.x.currency,
-    cards: r.cards,
-    retail: r.cards * (r.x.retail ?? 0),
-    wholesale: r.cards * r.x.unit,
-    cost: r.cards * (Number(r.plan?.cost_price) || 0),
-    plan: r.plan?.name ?? '',
-    server: r.server,
-    shop: text(r.shop!.entry.name),
-  }));
-}
-
-/** Adds rows to a list of {name, currency, cards, earned, retail} by a key of the row. */
-function grouped(list: Json[], rows: ReturnType<typeof liveSales>, key: 'plan' | 'server' | 'shop'): Json[] {
-  const out = list.map((x) => ({ ...x }));
-  for (const r of rows) {
-    let g = out.find((x) => x.name === r[key] && x.currency === r.currency);
-    if (!g) out.push((g = { name: r[key], currency: r.currency, cards: 0, earned: 0, retail: 0 }));
-    g.cards = (Number(g.cards) || 0) + r.cards;
-    g.earned = (Number(g.earned) || 0) + r.wholesale;
-    g.retail = (Number(g.retail) || 0) + r.retail;
-  }
-  return out;
+/** The sales over the days from..to, on one router and through one point of sale when asked. */
+function salesIn(ctx: Ctx, from: string, to: string, server?: number, distributor?: number): Sale[] {
+  return salesOf(ctx.db, ctx.user!.account)
+    .filter((x) => dayOf(x.at) >= from && dayOf(x.at) <= to)
+    .filter((x) => server === undefined || x.server_id === server)
+    .filter((x) => distributor === undefined || x.distributor === distributor);
 }
 
 function reportRead(ctx: Ctx): Reply {
   const q = ctx.query;
-  const m = monthOf(0);
-  const live = liveSales(ctx, q.from ?? `${m}-01`, q.to ?? lastDayOf(m), num(q.server), num(q.distributor));
-  const shops = [...(ctx.user!.account === 1 ? DISTRIBUTORS : []), ...pointsOfSale(ctx.db, ctx.user!.account).map((d) => ({ id: d.entry.id, name: text(d.entry.name) }))];
-  const seeded = ctx.user!.account === 1 && q.distributor !== '42' && (q.distributor === undefined || DISTRIBUTORS.some((d) => String(d.id) === q.distributor));
-  const scale = q.server ? 0.5 : 1;
-  const base: Json = seeded
-    ? {
-        totals: {
-          YER: { cards: 600 * scale, retail: 300000 * scale, direct: 120000 * scale, direct_cards: 240 * scale, wholesale: 180000 * scale, distributor_cards: 360 * scale, cost: 30000 * scale },
-          USD: { cards: 12, retail: '120.4', direct: 120, direct_cards: 12, wholesale: 0, distributor_cards: 0, cost: 6 },
-        },
-        by_plan: [
-          { name: 'Daily 500', earned: 150000 * scale, currency: 'YER', cards: 300, retail: 150000 },
-          { name: 'Weekly', earned: 90000 * scale, currency: 'YER', cards: 45, retail: 90000 },
-        ],
-        by_server: [{ name: 'Main Office', earned: 200000 * scale, currency: 'YER', cards: 400, retail: 200000 }],
-        by_distributor: [],
-      }
-    : { totals: {}, by_plan: [], by_server: [], by_distributor: [] };
-  if (live.length > 0) {
-    const totals = base.totals as Record<string, Json>;
-    for (const r of live) {
-      const t = (totals[r.currency] ??= { cards: 0, retail: 0, direct: 0, direct_cards: 0, wholesale: 0, distributor_cards: 0, cost: 0 });
-      const add = (k: string, v: number) => (t[k] = Math.round(((Number(t[k]) || 0) + v) * 100) / 100);
-      add('cards', r.cards);
-      add('retail', r.retail);
-      add('wholesale', r.wholesale);
-      add('distributor_cards', r.cards);
-      add('cost', r.cost);
+  const m = monthBefore(now(ctx.db));
+  const pos = pointsOfSale(ctx.db, ctx.user!.account);
+  const sales = salesIn(ctx, q.from ?? `${m}-01`, q.to ?? lastDayOf(m), num(q.server), num(q.distributor));
+  const totals: Record<string, Record<string, number>> = {};
+  for (const x of sales) {
+    const t = (totals[x.currency] ??= { cards: 0, retail: 0, direct: 0, direct_cards: 0, wholesale: 0, distributor_cards: 0, cost: 0 });
+    const add = (k: string, v: number) => (t[k] = cents(t[k] + v));
+    add('cards', x.cards);
+    add('retail', x.retail);
+    add('cost', x.cost);
+    if (x.distributor === undefined) {
+      add('direct', x.retail);
+      add('direct_cards', x.cards);
+    } else {
+      add('wholesale', x.earned);
+      add('distributor_cards', x.cards);
     }
-    base.by_plan = grouped(base.by_plan as Json[], live, 'plan');
-    base.by_server = grouped(base.by_server as Json[], live, 'server');
-    base.by_distributor = grouped(base.by_distributor as Json[], live, 'shop');
   }
+  const shopName = (id: number | undefined) => text(pos.find((d) => d.entry.id === id)?.entry.name);
   return ok(
     patched(ctx, 'report', {
-      ...base,
-      servers: seeded || q.distributor === undefined ? ctx.db.servers.filter((s) => s.owner === ctx.user!.account).map((s) => ({ id: s.id, name: s.name })) : [],
-      distributors_list: shops,
+      totals,
+      by_plan: groupSales(sales, (x) => x.plan),
+      by_server: groupSales(sales, (x) => x.server),
+      by_distributor: groupSales(sales.filter((x) => x.distributor !== undefined), (x) => shopName(x.distributor)),
+      servers: ctx.db.servers.filter((s) => s.owner === ctx.user!.account).map((s) => ({ id: s.id, name: s.name })),
+      distributors_list: pos.map((d) => ({ id: d.entry.id, name: text(d.entry.name) })),
       from: q.from,
       to: q.to,
     }),
@@ -565,25 +542,68 @@ function orderedJson(v: unknown): string {
 }
 
 function teamRead(ctx: Ctx): Reply {
-  const rows = [
-    {
-      name: 'Khaled Nasser',
-      sections: new Map<string, unknown>([
-        [
-          'created',
-          new Map<string, unknown>([
-            ['Basic', { n: 3, cards: 30, retail: 15000.4, costed: 1, cost: '200' }],
-            ['1000', { n: 1, cards: 10, retail: 10000 }],
-            ['500', { n: 2, cards: 40, retail: 20000 }],
-          ]),
-        ],
-        ['collected', new Map<string, unknown>([['Al-Amal Shop', { amount: 25000, discount: 500, net: 24500 }]])],
-      ]),
-      earned: { YER: { commission: 3000, collected: 15000 } },
-    },
-    { name: 'Salem Omar', sections: new Map([['entries', new Map([['Manual', { amount: 1200 }]])]]), earned: {} },
-  ];
-  const body = orderedJson({ data: { rows, from: ctx.query.from, to: ctx.query.to } });
+  const q = ctx.query;
+  const m = monthBefore(now(ctx.db));
+  const from = q.from ?? `${m}-01`;
+  const to = q.to ?? lastDayOf(m);
+  const within = (iso: string) => dayOf(iso) >= from && dayOf(iso) <= to;
+  const account = ctx.user!.account;
+  const books = financeArea(ctx.db).books[account];
+  const l = posArea(ctx.db);
+  const pos = pointsOfSale(ctx.db, account);
+  const shop = (id: number) => text(pos.find((d) => d.entry.id === id)?.entry.name);
+  const mine = new Set(pos.map((d) => d.entry.id));
+  const sales = salesOf(ctx.db, account).filter((x) => within(x.at));
+  const rows = (books?.members ?? []).flatMap((member) => {
+    const sections = new Map<string, Map<string, Record<string, number>>>();
+    const line = (section: string, label: string) => {
+      const s = sections.get(section) ?? new Map<string, Record<string, number>>();
+      sections.set(section, s);
+      const figures = s.get(label) ?? {};
+      s.set(label, figures);
+      return figures;
+    };
+    const add = (f: Record<string, number>, k: string, v: number) => (f[k] = cents((f[k] ?? 0) + v));
+    // Cards sold from the batches he made, by plan.
+    const batches = new Map<string, Set<number>>();
+    for (const x of sales.filter((y) => y.made_by === member.name)) {
+      const f = line('created', x.plan);
+      (batches.get(x.plan) ?? batches.set(x.plan, new Set()).get(x.plan)!).add(x.batch);
+      f.n = batches.get(x.plan)!.size;
+      add(f, 'cards', x.cards);
+      add(f, 'retail', x.retail);
+      add(f, 'cost', x.cost);
+    }
+    for (const x of l.deliveries.filter((y) => mine.has(y.distributor) && y.by === member.name && within(y.at))) {
+      const f = line('delivered', shop(x.distributor));
+      add(f, 'n', 1);
+      add(f, 'cards', x.cards);
+      add(f, 'wholesale', x.wholesale);
+    }
+    const collected: Record<string, number> = {};
+    for (const r of (books?.receipts ?? []).filter((y) => !y.cancelled && y.type !== 'member' && y.by === member.name && within(y.at))) {
+      const f = line('collected', r.from);
+      const kept = Number(r.retained) || 0;
+      add(f, 'amount', r.amount);
+      add(f, 'discount', kept);
+      add(f, 'net', r.amount - kept);
+      collected[r.currency] = cents((collected[r.currency] ?? 0) + r.amount);
+    }
+    for (const r of l.returns.filter((y) => mine.has(y.distributor) && y.by === member.name && within(y.at))) {
+      const f = line('returned', shop(r.distributor));
+      add(f, 'n', 1);
+      add(f, 'cards', r.cards);
+      add(f, 'amount', r.value);
+    }
+    const earned: Record<string, { commission: number; collected: number }> = {};
+    for (const c of new Set([...Object.keys(member.owed), ...Object.keys(collected)])) {
+      const commission = Number(member.owed[c]) || 0;
+      if (commission !== 0 || collected[c]) earned[c] = { commission, collected: collected[c] ?? 0 };
+    }
+    return sections.size > 0 || Object.keys(earned).length > 0 ? [{ name: member.name, sections, earned }] : [];
+  });
+  const data = patched(ctx, 'team', { rows, from: q.from, to: q.to });
+  const body = orderedJson({ data });
   return { bytes: Buffer.from(body, 'utf8'), type: 'application/json' };
 }
 

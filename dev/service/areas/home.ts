@@ -5,6 +5,7 @@ import type { ServiceApp } from '../app';
 import type { Db } from '../db';
 import { both, localized, noRouter, ok, ownServer } from '../reply';
 import { figures } from './finance_reports';
+import { networkCounts } from './monitoring';
 
 export interface HomeArea {
   /**
@@ -15,16 +16,18 @@ export interface HomeArea {
 }
 
 /** The money part of Home: the same figures the finance tab shows, per currency. */
-function money(db: Db, account: number): Record<string, Record<string, number>> {
+function money(db: Db, account: number): Record<string, Record<string, unknown>> {
   const f = figures(db, account);
-  const out: Record<string, Record<string, number>> = {};
+  const out: Record<string, Record<string, unknown>> = {};
   for (const c of new Set([...Object.keys(f.today), ...Object.keys(f.month), ...Object.keys(f.collected), ...Object.keys(f.expenses)])) {
     out[c] = {
       today: f.today[c] ?? 0,
-      ...(f.todayCards[c] !== undefined ? { today_cards: f.todayCards[c] } : {}),
+      today_cards: f.todayCards[c] ?? 0,
       month: f.month[c] ?? 0,
+      month_cards: f.monthCards[c] ?? 0,
       ...(f.collected[c] !== undefined ? { collected: f.collected[c] } : {}),
       ...(f.expenses[c] !== undefined ? { expenses: f.expenses[c] } : {}),
+      days: f.week(c),
     };
   }
   return out;
@@ -42,14 +45,7 @@ const at = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOStr
 function seedDashboard(): Record<string, unknown> {
   const hours = (f: (h: number) => unknown) => Array.from({ length: 24 }, (_, h) => f(h));
   return {
-    devices: { count: 9 },
     monitoring: {
-      devices_online: 7,
-      devices: 9,
-      devices_offline: 2,
-      sessions: 42,
-      hotspot: 35,
-      ppp: 7,
       today_bytes: 5_368_709_120,
       stale: false,
       read_at: at(3),
@@ -115,9 +111,14 @@ export function register(app: ServiceApp): void {
       if (!one) return noRouter(ctx);
       servers = [one];
     }
-    const count = (h: string[]) => servers.filter((s) => h.includes(String(s.health))).length;
     const data = structuredClone(area(ctx.db).dashboard);
-    data.servers = { total: servers.length, up: count(['up']), partial: count(['partial']), down: count(['dropped', 'never']) };
+    // Routers, devices and sessions are counted as the routers list and monitoring count them.
+    const n = networkCounts(ctx.db, account, picked !== undefined ? servers[0].id : undefined);
+    data.servers = { total: n.servers, up: n.up, partial: n.partial, down: n.down };
+    // A test that sets its own figures keeps them.
+    data.devices ??= { count: n.devices };
+    const mon = data.monitoring as Record<string, unknown> | undefined;
+    if (mon) for (const [k, v] of Object.entries({ devices_online: n.devices_online, devices: n.devices, devices_offline: n.devices_offline, sessions: n.sessions, hotspot: n.hotspot, ppp: n.ppp })) mon[k] ??= v;
     // The seeded outages and alerts name routers of the first owner; other
     // accounts keep only the outages of their own routers.
     const own = new Set(servers.map((s) => String(s.id)));

@@ -120,6 +120,44 @@ function liveAnswer(db: Db, server: Server): J {
   };
 }
 
+/**
+ * The account's routers and their monitored devices and sessions, counted
+ * once for Home, the routers list and the monitoring overview alike: a router
+ * is up when its health says so; devices are those of the watched routers.
+ */
+export function networkCounts(db: Db, account: number, only?: number) {
+  const mine = db.servers.filter((s) => s.owner === account && (only === undefined || s.id === only));
+  const watched = mine.filter((s) => area(db).watched.has(s.id));
+  const states = watched.map((s) => (answerOf(db, s).deviceStates ?? {}) as { online?: unknown; down?: unknown });
+  const total = (xs: unknown[]) => xs.reduce<number>((n, x) => n + (Number(x) || 0), 0);
+  const online = total(states.map((x) => x.online));
+  const down = total(states.map((x) => x.down));
+  const health = (h: string[]) => mine.filter((s) => h.includes(String(s.health))).length;
+  // Sessions: the seeded reading per router, else the router's own sessions.
+  const users = account === REPORTED_ACCOUNT ? ((area(db).users.rows ?? []) as { server?: { name?: string }; hotspot?: number; ppp?: number }[]) : [];
+  const sessions = mine.map((s) => {
+    const row = users.find((r) => r.server?.name === s.name);
+    if (row) return { hotspot: Number(row.hotspot) || 0, ppp: Number(row.ppp) || 0 };
+    const live = connected(s) ? (((db.sessionsArea?.sessions ?? {}) as Record<number, J[]>)[s.id] ?? []) : [];
+    const hotspot = live.filter((x) => x.service === 'hotspot').length;
+    return { hotspot, ppp: live.length - hotspot };
+  });
+  const hotspot = sessions.reduce((n, x) => n + x.hotspot, 0);
+  const ppp = sessions.reduce((n, x) => n + x.ppp, 0);
+  return {
+    servers: mine.length,
+    up: health(['up']),
+    partial: health(['partial']),
+    down: health(['dropped', 'never']),
+    devices_online: online,
+    devices: online + down,
+    devices_offline: down,
+    sessions: hotspot + ppp,
+    hotspot,
+    ppp,
+  };
+}
+
 /** A watched router's answer: the one set for it, else its live figures. */
 function answerOf(db: Db, server: Server): J {
   return area(db).servers[server.id] ?? liveAnswer(db, server);
@@ -257,6 +295,10 @@ function seedArea(db: Db): MonitoringArea {
   };
 }
 
+/** The account whose routers the seeded reports and networks are of. */
+const REPORTED_ACCOUNT = 1;
+const VLAN_ROUTER = 12;
+
 function report(days: number, name: (id: number) => string): J {
   return {
     summary: { routers: days === 1 ? 100 : 98.7, devices: 96.2, outages: days * 2, down: 1 },
@@ -291,21 +333,18 @@ export function register(app: ServiceApp): void {
     const mine = ctx.db.servers.filter((s) => s.owner === ctx.user!.account);
     const watched = mine.filter((s) => a.watched.has(s.id));
     const answers = watched.map((s) => answerOf(ctx.db, s));
-    const states = answers.map((x) => (x.deviceStates ?? {}) as { online?: unknown; down?: unknown });
-    const total = (xs: unknown[]) => xs.reduce<number>((n, x) => n + (Number(x) || 0), 0);
-    const online = total(states.map((x) => x.online));
-    const down = total(states.map((x) => x.down));
+    const n = networkCounts(ctx.db, ctx.user!.account);
     return ok({
       ...localized(ctx, a.overview),
-      // The summary counts the watched routers and their devices.
+      // The summary counts the account's routers and the watched ones' devices, as Home does.
       summary: {
         ...((a.overview.summary ?? {}) as J),
-        servers: watched.length,
-        servers_online: watched.filter((s) => s.health === 'up').length,
-        servers_offline: watched.filter((s) => s.health !== 'up').length,
-        online,
-        devices: online + down,
-        offline: down,
+        servers: n.servers,
+        servers_online: n.up,
+        servers_offline: n.servers - n.up,
+        online: n.devices_online,
+        devices: n.devices,
+        offline: n.devices_offline,
         peak_users: Math.max(0, ...answers.map((x) => Number(x.peak) || 0)),
       },
       routerRows: watched.map((s, i) => {
@@ -322,12 +361,17 @@ export function register(app: ServiceApp): void {
     });
   });
 
-  app.on('GET', '/monitoring/users', (ctx) => ok(area(ctx.db).users));
+  app.on('GET', '/monitoring/users', (ctx) =>
+    ok(ctx.user!.account === REPORTED_ACCOUNT ? area(ctx.db).users : { now: { total: 0, hotspot: 0, ppp: 0 }, peakToday: 0, today: Array.from({ length: 24 }, () => 0), rows: [] }),
+  );
 
   app.on('GET', '/monitoring/reports', (ctx) => {
     const a = area(ctx.db);
     const days = ctx.query.days ?? '7';
-    return Object.hasOwn(a.reports, days) ? ok(a.reports[days]) : fail(422, 'VALIDATION_FAILED', say(ctx, 'Choose 1, 7 or 30 days.', 'اختر 1 أو 7 أو 30 يوماً.'));
+    if (!Object.hasOwn(a.reports, days)) return fail(422, 'VALIDATION_FAILED', say(ctx, 'Choose 1, 7 or 30 days.', 'اختر 1 أو 7 أو 30 يوماً.'));
+    // The seeded reports are of the first owner's routers; another account has no history yet.
+    if (ctx.user!.account !== REPORTED_ACCOUNT) return ok({ summary: { routers: 0, devices: 0, outages: 0, down: 0 }, routers: [], devices: [] });
+    return ok(a.reports[days]);
   });
 
   app.on('GET', '/monitoring/servers/:id', (ctx) => {
@@ -374,7 +418,8 @@ export function register(app: ServiceApp): void {
     return ok(area(ctx.db).diagnostics[r.id] ?? {});
   });
 
-  const network = (ctx: Ctx): J | undefined => area(ctx.db).vlans[Number(ctx.params.id)];
+  // The seeded networks are all on the first owner's main router.
+  const network = (ctx: Ctx): J | undefined => (ownServer(ctx, VLAN_ROUTER) ? area(ctx.db).vlans[Number(ctx.params.id)] : undefined);
   const noNetwork = (ctx: Ctx) => fail(404, 'NOT_FOUND', say(ctx, 'No such network.', 'الشبكة غير موجودة.'));
 
   app.on('GET', '/monitoring/vlans/:id', (ctx) => {

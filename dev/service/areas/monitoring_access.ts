@@ -227,7 +227,9 @@ export function register(app: ServiceApp): void {
   });
 
   app.on('GET', '/monitoring/devices/:id', (ctx) => {
-    const d = area(ctx.db).devices[Number(ctx.params.id)];
+    const found = area(ctx.db).devices[Number(ctx.params.id)];
+    // A device is the account's when it is on one of the account's routers.
+    const d = found && ctx.db.servers.some((s) => s.owner === ctx.user!.account && s.name === found.server_name) ? found : undefined;
     return d ? ok(d) : fail(404, 'NOT_FOUND', say(ctx, 'No such device.', 'الجهاز غير موجود.'));
   });
 

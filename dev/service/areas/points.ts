@@ -236,7 +236,7 @@ function idParam(v: string): number | undefined {
 
 export function register(app: ServiceApp): void {
   app.seed((db) => {
-    db.pointsArea = { routers: { 12: seedMainOffice(), 15: emptyRouter(false) }, perPage: 10, nextId: 100, batches: {}, made: [] } satisfies PointsArea;
+    db.pointsArea = { routers: { 12: seedMainOffice(), 15: emptyRouter(false) }, perPage: 20, nextId: 100, batches: {}, made: [] } satisfies PointsArea;
   });
 
   app.on('GET', '/points', (ctx) => {

@@ -279,7 +279,9 @@ export function register(app: ServiceApp): void {
     return ok(publicJob(job));
   });
 
-  const ownJob = (ctx: Ctx) => area(ctx.db).jobs.find((j) => j.owner === ctx.user!.id && String(j.id) === ctx.params.id);
+  // A job is its account's: the owner's team reaches it too.
+  const accountOf = (ctx: Ctx, user: number) => ctx.db.users.find((u) => u.id === user)?.account;
+  const ownJob = (ctx: Ctx) => area(ctx.db).jobs.find((j) => accountOf(ctx, j.owner) === ctx.user!.account && String(j.id) === ctx.params.id);
 
   app.on('GET', '/print/pdfs/:id', (ctx) => {
     const job = ownJob(ctx);

@@ -32,6 +32,8 @@ export interface ActivityEntry {
 
 export interface TeamArea {
   members: Member[];
+  /** Entries on one page of the log; tests that page set a smaller one. */
+  pageSize: number;
   /** Log entries of each account, newest first. */
   activity: Record<number, ActivityEntry[]>;
 }
@@ -46,6 +48,9 @@ const VERBS: Record<string, Said> = {
   booked: { en: 'booked', ar: 'سجّل' },
   linked: { en: 'linked', ar: 'ربط' },
   printed: { en: 'printed', ar: 'طبع' },
+  published: { en: 'published', ar: 'نشر' },
+  invited: { en: 'invited', ar: 'دعا' },
+  cancelled: { en: 'cancelled', ar: 'ألغى' },
 };
 
 const THINGS: Record<string, Said> = {
@@ -62,8 +67,70 @@ const THINGS: Record<string, Said> = {
   transfer: { en: 'fund transfer', ar: 'تحويل بين الصناديق' },
   'network device': { en: 'network device', ar: 'جهاز شبكة' },
   member: { en: 'team member', ar: 'عضو فريق' },
+  'login page': { en: 'login page', ar: 'صفحة الدخول' },
+  profile: { en: 'profile', ar: 'الملف الشخصي' },
+  backup: { en: 'backup', ar: 'نسخة احتياطية' },
+  template: { en: 'card template', ar: 'قالب كرت' },
+  monitoring: { en: 'monitoring', ar: 'المراقبة' },
+  points: { en: 'points', ar: 'النقاط' },
+  books: { en: 'books entry', ar: 'قيد مالي' },
+  vault: { en: 'card vault', ar: 'خزنة الكروت' },
+  settings: { en: 'settings', ar: 'الإعدادات' },
   '': { en: '', ar: '' },
 };
+
+/**
+ * What a write is, by its route, for the writes whose handlers log nothing
+ * themselves: the verb, the thing, and the label from the request.
+ */
+const WRITES: [RegExp, keyof typeof VERBS, keyof typeof THINGS, (ctx: Ctx) => string][] = [
+  [/^POST \/hotspot-page\/servers\/:id\/publish$/, 'published', 'login page', (ctx) => routerName(ctx)],
+  [/^POST \/team$/, 'invited', 'member', (ctx) => String(ctx.body?.email ?? '')],
+  [/^PUT \/profile$/, 'edited', 'profile', (ctx) => String(ctx.body?.name ?? ctx.user!.name)],
+  [/^POST \/finance\/receipts\/:type\/:id\/cancel$/, 'cancelled', 'receipt', (ctx) => `#${ctx.params.id}`],
+  [/^POST \/finance\/(expenses|commission-payouts)\/:id\/cancel$/, 'cancelled', 'expense', (ctx) => `#${ctx.params.id}`],
+  [/^DELETE /, 'deleted', '', (ctx) => ctx.path],
+  [/^(POST|PUT) \/(servers|https|monitoring\/servers|resync)\//, 'edited', 'router', (ctx) => routerName(ctx)],
+  [/^(POST|PUT) \/hotspot-page\//, 'edited', 'login page', (ctx) => routerName(ctx)],
+  [/^(POST|PUT) \/(backups|servers\/:id\/backups)/, 'edited', 'backup', (ctx) => routerName(ctx)],
+  [/^(POST|PUT) \/templates/, 'edited', 'template', (ctx) => String(ctx.body?.name ?? ctx.params.id ?? '')],
+  [/^(POST|PUT) \/points\//, 'edited', 'points', (ctx) => routerName(ctx)],
+  [/^(POST|PUT) \/finance\//, 'booked', 'books', (ctx) => ctx.path.replace(/^\/finance\//, '')],
+  [/^(POST|PUT) \/distributors\/:id$/, 'edited', 'point of sale', (ctx) => String(ctx.body?.name ?? '')],
+  [/^(POST|PUT) \/vaults/, 'edited', 'vault', (ctx) => ctx.path.replace(/^\/vaults\/?/, '')],
+  [/^(POST|PUT) \/team\//, 'edited', 'member', (ctx) => `#${ctx.params.id}`],
+  [/^(POST|PUT) /, 'edited', 'settings', (ctx) => ctx.path],
+];
+
+// Writes that only read, sign in or out, or register the phone: not the business's.
+const NOT_LOGGED = [
+  /\/read$/,
+  /\/refresh$/,
+  /\/scan$/,
+  /\/check$/,
+  /\/diagnose$/,
+  /^POST \/plans\/user_manager\/customers\//,
+  /^(POST|PUT|DELETE) \/auth\//,
+  /^POST \/push\//,
+  /^POST \/access\/:id\/open$/,
+  /^POST \/cards\/batches\/:source\/:batch\/pdf$/,
+  /^POST \/telegram\/connect$/,
+];
+
+function routerName(ctx: Ctx): string {
+  const id = Number(ctx.params.id ?? ctx.params.server);
+  return ctx.db.servers.find((s) => s.id === id && s.owner === ctx.user!.account)?.name ?? ctx.path;
+}
+
+/** Logs a write that logged nothing of its own. */
+export function logWrite(ctx: Ctx, pattern: string): void {
+  const route = `${ctx.method} ${pattern}`;
+  if (NOT_LOGGED.some((r) => r.test(route))) return;
+  const found = WRITES.find(([r]) => r.test(route));
+  if (!found) return;
+  const [, verb, thing, label] = found;
+  logActivity(ctx.db, ctx.user!, verb, thing, label(ctx));
+}
 
 /**
  * Appends an entry to the log of the writer's account: who did what to which
@@ -100,8 +167,6 @@ function shown(ctx: Ctx, e: ActivityEntry): Record<string, unknown> {
 }
 
 export const ROLES = ['manager', 'read_only', 'device_installer', 'monitoring_operator', 'card_distributor'];
-/** Entries on one page of the log. */
-export const ACTIVITY_PAGE = 10;
 
 export function area(db: Db): TeamArea {
   return db.team as TeamArea;
@@ -138,6 +203,7 @@ function body(ctx: Ctx): { role: string; scope: 'all' | 'selected'; servers: num
 }
 
 export function register(app: ServiceApp): void {
+  app.writeLog = { count: (db, account) => area(db)?.activity[account]?.length ?? 0, log: logWrite };
   app.seed((db) => {
     const owner = db.users.find((u) => u.email === 'owner@korvu.test');
     const members: Member[] = [];
@@ -150,6 +216,9 @@ export function register(app: ServiceApp): void {
       add({ name: 'Huda', email: 'huda@korvu.test', status: 'disabled', role: 'monitoring_operator', can_manage: true, scope: 'all', servers: [] });
       add({ name: 'Partner', email: 'partner@korvu.test', status: 'active', role: 'manager', can_manage: false, scope: 'all', servers: [] });
       add({ name: 'Omar', email: 'omar@korvu.test', status: 'active', role: 'custom', can_manage: true, scope: 'all', servers: [] });
+      // The member who signs in with his own account (user 2), last so that the log's entries keep theirs.
+      const signedIn = db.users.find((u) => u.account === owner.id && u.id !== owner.id);
+      if (signedIn) members.push({ id: signedIn.id, account: owner.id, name: signedIn.name, email: signedIn.email, status: 'active', role: 'card_distributor', can_manage: true, scope: 'all', servers: [] });
       const entries: TeamArea['activity'][number] = [];
       const verbs = [
         { tone: 'up', verb: 'created', thing: 'card batch' },
@@ -182,7 +251,7 @@ export function register(app: ServiceApp): void {
       }
       activity[owner.id] = entries;
     }
-    db.team = { members, activity } satisfies TeamArea;
+    db.team = { members, activity, pageSize: 20 } satisfies TeamArea;
   });
 
   app.on('GET', '/activity', (ctx) => {
@@ -190,12 +259,13 @@ export function register(app: ServiceApp): void {
     const all = area(ctx.db).activity[account] ?? [];
     const actor = ctx.query.actor;
     const rows = actor === undefined ? all : all.filter((e) => String(e.actor_id) === actor);
-    const last = Math.max(1, Math.ceil(rows.length / ACTIVITY_PAGE));
+    const per = area(ctx.db).pageSize;
+    const last = Math.max(1, Math.ceil(rows.length / per));
     const page = Math.max(1, Number(ctx.query.page) || 1);
     const owner = ctx.db.users.find((u) => u.id === account);
     const members = area(ctx.db).members.filter((m) => m.account === account && m.status === 'active');
     return ok(
-      rows.slice((page - 1) * ACTIVITY_PAGE, page * ACTIVITY_PAGE).map((e) => shown(ctx, e)),
+      rows.slice((page - 1) * per, page * per).map((e) => shown(ctx, e)),
       {
         // One id as text: the client reads it leniently.
         actors: [...(owner ? [{ id: owner.id, name: owner.name }] : []), ...members.slice(0, 1).map((m) => ({ id: String(m.id), name: m.name }))],

@@ -246,15 +246,15 @@ export function PlanFormScreen({ source, id }: PlanFormScreenProps) {
             })
           ).answer
         : await api.post(pathOf`/plans/${source}/${id}/save`, { data: body });
-      if (!stillShown()) return;
+      // Told also when the user has left the form; the plan lists read again with the answer.
       const message = record(record(answer).data).message;
       toast(message !== undefined && message !== null && message !== '' ? text(message) : t('saved'));
-      router.pop(true);
+      if (stillShown()) router.pop(true);
     } catch (e) {
       if (stillShown()) {
         setSaveError(errorText(e));
         setFieldErrors(e instanceof ApiError ? e : null);
-      }
+      } else toast(errorText(e));
     } finally {
       savingRef.current = false;
       if (stillShown()) setSaving(false);
