@@ -443,6 +443,118 @@ describe('offline copies', () => {
   });
 });
 
+describe('copies after a write', () => {
+  const settings = { data: { settings: { unit_price: 5 } } };
+  const servers = { data: [{ id: 3 }] };
+
+  /** Online answers for the two reads and every write (`write` gives the write's answer). */
+  function online(write: () => HttpResponse = () => jsonResponse({ data: {} })): void {
+    fake.http.handler = (req: HttpRequest) => {
+      if (req.method !== 'GET') return write();
+      const key = req.url.slice(BASE.length);
+      if (key === '/points/3/settings') return jsonResponse(settings);
+      if (key === '/servers') return jsonResponse(servers);
+      if (key === '/hotspot-page/servers/3') return jsonResponse({ data: { version: 1 } });
+      throw new TransportError('connect');
+    };
+  }
+
+  async function readAll(): Promise<void> {
+    online();
+    await api.get(pathOf`/points/3/settings`);
+    await api.get(pathOf`/servers`);
+    await api.get(pathOf`/hotspot-page/servers/3`);
+    await Api.copiesWritten();
+  }
+
+  /** What an offline read of each path gives after the write: "copy" or the error's code. */
+  async function offlineReads(): Promise<Record<string, string>> {
+    offlineNetwork();
+    const out: Record<string, string> = {};
+    for (const p of [pathOf`/points/3/settings`, pathOf`/servers`, pathOf`/hotspot-page/servers/3`]) {
+      try {
+        await api.get(p);
+        out[p] = 'copy';
+      } catch (e) {
+        out[p] = e instanceof ApiError ? e.code : 'other';
+      }
+    }
+    return out;
+  }
+
+  const both = { '/points/3/settings': 'copy', '/servers': 'copy', '/hotspot-page/servers/3': 'copy' };
+  it.each([
+    ['a settings save outdates only its own read', () => api.post(pathOf`/points/3/settings`, { data: { section: 'earn' } }), { ...both, '/points/3/settings': 'NETWORK' }],
+    ['a login page save outdates only the page', () => api.put(pathOf`/hotspot-page/servers/3`, { config: '{}' }), { ...both, '/hotspot-page/servers/3': 'NETWORK' }],
+    ['a write the table does not know outdates every copy', () => api.delete(pathOf`/servers/3`), { '/points/3/settings': 'NETWORK', '/servers': 'NETWORK', '/hotspot-page/servers/3': 'NETWORK' }],
+    ['a sign-in outdates nothing', () => api.post(pathOf`/auth/login`, { data: {} }), both],
+  ])('%s', async (_, write, expected) => {
+    await readAll();
+    online();
+    await write();
+    expect(await offlineReads()).toEqual(expected);
+    expect(Api.offline.value).toBe(Object.values(expected).includes('copy'));
+  });
+
+  it('a refused write outdates nothing', async () => {
+    await readAll();
+    online(() => jsonResponse({ error: { code: 'VALIDATION', message: 'no' } }, 422));
+    await caught(api.post(pathOf`/points/3/settings`, { data: {} }));
+    expect(await offlineReads()).toEqual(both);
+  });
+
+  it('a read sent after the write leaves a copy that is served again', async () => {
+    await readAll();
+    online();
+    await api.post(pathOf`/points/3/settings`, { data: {} });
+    await api.get(pathOf`/points/3/settings`);
+    await Api.copiesWritten();
+    expect((await offlineReads())['/points/3/settings']).toBe('copy');
+  });
+
+  it('a read sent before the write was answered leaves a copy that is not served', async () => {
+    await readAll();
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    fake.http.handler = async (req: HttpRequest) => {
+      if (req.method === 'GET') {
+        await held;
+        return jsonResponse(settings);
+      }
+      return jsonResponse({ data: {} });
+    };
+    const before = api.get(pathOf`/points/3/settings`);
+    await api.post(pathOf`/points/3/settings`, { data: {} });
+    release();
+    await before;
+    await Api.copiesWritten();
+    expect((await offlineReads())['/points/3/settings']).toBe('NETWORK');
+  });
+
+  it('a copy left by an earlier run is not served after a write that changed its read', async () => {
+    await readAll();
+    // A new run: the files stay, what this run knew of them does not.
+    Api.resetForTests();
+    api = make();
+    expect((await offlineReads())['/points/3/settings']).toBe('copy');
+    online();
+    await api.post(pathOf`/points/3/settings`, { data: {} });
+    expect((await offlineReads())['/points/3/settings']).toBe('NETWORK');
+  });
+
+  it('tells what the write changed once its answer has come, and nothing for a refusal', async () => {
+    const told: unknown[] = [];
+    api = new Api({ platform: fake.platform, baseUrl: BASE, onUnauthenticated: () => {}, onWrote: (e) => told.push(e) });
+    online();
+    await api.post(pathOf`/deliveries/7/return`);
+    expect(told).toEqual([['books', 'home', 'pointsOfSale', 'cardLists', 'plans', 'vaults', 'activity']]);
+    online(() => jsonResponse({ error: { code: 'NOT_FOUND' } }, 404));
+    await caught(api.post(pathOf`/deliveries/7/return`));
+    await api.post(pathOf`/auth/login`).catch(() => undefined);
+    expect(told).toHaveLength(1);
+  });
+});
+
 describe('clearCache', () => {
   it('on a directory never made still ends with offline false', async () => {
     Api.offline.set(true);

@@ -8,6 +8,7 @@ import { holder } from './providers';
 import { language } from './strings';
 import { isRecord, jsonText } from './json';
 import type { ApiPath } from './path';
+import { effectsOf, outdatedBy, settle, type Effect } from './effects';
 
 const CONNECT_TIMEOUT_MS = 15_000;
 const RECEIVE_TIMEOUT_MS = 45_000;
@@ -111,6 +112,8 @@ export interface ApiOptions {
   baseUrl: string;
   /** Called when the service refuses the token that is still held. */
   onUnauthenticated: () => void;
+  /** Called when a write's answer has come, with what the write changed. */
+  onWrote?: (effects: readonly Effect[]) => void;
 }
 
 interface Call {
@@ -145,6 +148,13 @@ export class Api {
   // Bumped by clearCache: answers to reads sent before it leave no copy.
   private static _generation = 0;
   private static readonly _writes = new Set<Promise<void>>();
+  // A copy is served only when no write that changed its read has been
+  // answered since that read was sent: each such write bumps the count and
+  // marks the paths it outdated; each copy of this run is tagged with the
+  // count its read was sent at (copies of earlier runs count as 0).
+  private static _count = 0;
+  private static readonly _outdated = new Map<string, number>();
+  private static readonly _tags = new Map<string, number>();
 
   /** The bearer token; set and cleared by the session controller. */
   token: string | null = null;
@@ -154,14 +164,18 @@ export class Api {
   private readonly _http: HttpTransport;
   private readonly _base: string;
   private readonly _onUnauthenticated: () => void;
+  private readonly _onWrote: (effects: readonly Effect[]) => void;
 
   constructor(opts: ApiOptions) {
     this._http = opts.platform.http;
     this._base = opts.baseUrl;
     this._onUnauthenticated = opts.onUnauthenticated;
+    this._onWrote = opts.onWrote ?? (() => {});
     if (Api._files !== opts.platform.files) {
       Api._files = opts.platform.files;
       Api._dir = null;
+      // Copies in other files are not the ones this run tagged.
+      Api._tags.clear();
     }
     Api._random = opts.platform.random;
   }
@@ -177,11 +191,12 @@ export class Api {
     const generation = Api._generation;
     // Copies belong to the account that read them: the token sent picks the folder.
     const account = this.token;
+    const sentAt = Api._count;
     let body: unknown;
     try {
       body = await this._run(call);
     } catch (e) {
-      if (e instanceof ApiError && e.isNetwork) {
+      if (e instanceof ApiError && e.isNetwork && Api._current(account, name, path)) {
         const copy = await Api._readCopy(account, name);
         if (copy !== undefined) {
           Api.offline.set(true);
@@ -200,7 +215,7 @@ export class Api {
       } catch {
         text = null;
       }
-      if (text !== null) Api._scheduleWrite(account, name, text, generation);
+      if (text !== null) Api._scheduleWrite(account, name, text, generation, sentAt);
     }
     return body;
   }
@@ -209,11 +224,12 @@ export class Api {
     const name = copyName(path, query);
     const generation = Api._generation;
     const account = this.token;
+    const sentAt = Api._count;
     let text: string;
     try {
       text = new TextDecoder().decode(await this._bytesOf(await this._run({ method: 'GET', path, query, responseType: 'bytes', jsonErrors: true })));
     } catch (e) {
-      if (e instanceof ApiError && e.isNetwork) {
+      if (e instanceof ApiError && e.isNetwork && Api._current(account, name, path)) {
         const copy = await Api._readCopy(account, name, decode);
         if (copy !== undefined) {
           Api.offline.set(true);
@@ -225,7 +241,7 @@ export class Api {
     }
     const body = decode(text);
     Api.offline.set(false);
-    if (typeof body === 'object' && body !== null) Api._scheduleWrite(account, name, text, generation);
+    if (typeof body === 'object' && body !== null) Api._scheduleWrite(account, name, text, generation, sentAt);
     return body;
   }
 
@@ -238,7 +254,7 @@ export class Api {
     path: ApiPath,
     opts: { data?: unknown; headers?: Record<string, string>; wait?: number } = {},
   ): Promise<unknown> {
-    return this._run({
+    return this._write({
       method: 'POST',
       path,
       body: opts.data instanceof FormData ? opts.data : JSON.stringify(opts.data ?? {}),
@@ -248,11 +264,11 @@ export class Api {
   }
 
   put(path: ApiPath, data: Record<string, unknown>): Promise<unknown> {
-    return this._run({ method: 'PUT', path, body: JSON.stringify(data) });
+    return this._write({ method: 'PUT', path, body: JSON.stringify(data) });
   }
 
   delete(path: ApiPath, opts: { data?: unknown } = {}): Promise<unknown> {
-    return this._run({
+    return this._write({
       method: 'DELETE',
       path,
       body: opts.data === undefined ? undefined : JSON.stringify(opts.data),
@@ -270,7 +286,7 @@ export class Api {
     }
     const name = filePath.slice(filePath.lastIndexOf('/') + 1);
     form.append('file', new Blob([bytes as BlobPart]), name);
-    return this._run({ method: 'POST', path, body: form, receiveTimeoutMs: UPLOAD_TIMEOUT_MS });
+    return this._write({ method: 'POST', path, body: form, receiveTimeoutMs: UPLOAD_TIMEOUT_MS });
   }
 
   /** A GET whose answer is taken as raw bytes (PDFs, backups). */
@@ -284,6 +300,40 @@ export class Api {
     if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
     if (data instanceof ArrayBuffer) return new Uint8Array(data);
     return new Uint8Array(0);
+  }
+
+  /**
+   * A write: once its answer has come, the copies of what it changed are no
+   * longer served and what it changed is read again, wherever the user is.
+   */
+  private async _write(call: Call): Promise<unknown> {
+    const answer = await this._run(call);
+    const effects = effectsOf(call.method, call.path);
+    Api._outdate(outdatedBy(effects));
+    if (effects !== null && effects.length > 0) {
+      try {
+        this._onWrote(effects);
+      } catch {
+        // A re-read that cannot start leaves the write done all the same.
+      }
+    }
+    return answer;
+  }
+
+  /** Copies of reads under `paths` (null: every read) sent before now are stale. */
+  private static _outdate(paths: readonly string[] | null): void {
+    if (paths !== null && paths.length === 0) return;
+    Api._count++;
+    for (const p of paths ?? ['']) Api._outdated.set(p, Api._count);
+  }
+
+  /** True when the copy of `name` is no older than every write that changed `path`. */
+  private static _current(token: string | null, name: string, path: string): boolean {
+    const tag = Api._tags.get(tagOf(token, name)) ?? 0;
+    for (const [prefix, at] of Api._outdated) {
+      if (at > tag && (prefix === '' || path === prefix || path.startsWith(prefix + '/'))) return false;
+    }
+    return true;
   }
 
   private async _run(call: Call): Promise<unknown> {
@@ -367,6 +417,7 @@ export class Api {
         if (await files.exists(dir)) await files.delete(dir, { recursive: true });
       }
       Api._dir = null;
+      Api._tags.clear();
     } catch {
       // Nothing to report: the next sign-in starts from whatever is left.
     }
@@ -382,6 +433,9 @@ export class Api {
     // Not back to 0: a write begun before must not land in the next run's files.
     Api._generation++;
     Api._writes.clear();
+    Api._count = 0;
+    Api._outdated.clear();
+    Api._tags.clear();
   }
 
   /** Resolves when every copy write started so far has ended (tests). */
@@ -420,7 +474,7 @@ export class Api {
     }
   }
 
-  private static _scheduleWrite(token: string | null, name: string, text: string, generation: number): void {
+  private static _scheduleWrite(token: string | null, name: string, text: string, generation: number, sentAt: number): void {
     // Started, not awaited: the caller has the answer before the file is there.
     const write = (async () => {
       const files = Api._requireFiles();
@@ -429,10 +483,16 @@ export class Api {
       await files.mkdir(dir, { recursive: true });
       if (generation !== Api._generation) return;
       await files.write(`${dir}/${name}.json`, text);
+      Api._tags.set(tagOf(token, name), sentAt);
     })().catch(() => {});
     Api._writes.add(write);
     void write.then(() => Api._writes.delete(write));
   }
+}
+
+/** The key of a copy's tag: the account's copies are its own. */
+function tagOf(token: string | null, name: string): string {
+  return `${token ?? ''}\u0000${name}`;
 }
 
 /** The one Api of the app. A refused token is announced on the container's bus. */
@@ -443,6 +503,7 @@ export const apiProvider = holder(
       platform: c.platform,
       baseUrl: `${c.config.serviceOrigin}/api/mobile/v1`,
       onUnauthenticated: () => c.emit('unauthenticated'),
+      onWrote: (effects) => settle(c, effects),
     }),
 );
 

@@ -57,6 +57,25 @@ async function backTo(page: Page, location: string): Promise<void> {
   await shown(page, location);
 }
 
+/** The `data` of a read of the service, as the owner. */
+async function service(p: string): Promise<Record<string, any>> { // eslint-disable-line @typescript-eslint/no-explicit-any
+  const res = await fetch(stack.service.origin + BASE + p, { headers: { Authorization: 'Bearer tok-owner', 'Accept-Language': 'en' } });
+  return ((await res.json()) as { data: Record<string, any> }).data; // eslint-disable-line @typescript-eslint/no-explicit-any
+}
+
+/** The amount before " YER" in a shown text (0 when none), as the screens round it. */
+function yer(text: string | null): number {
+  const m = /(-?[\d,]+(?:\.\d+)?)\s*YER/.exec(text ?? '');
+  return m ? Number(m[1].replace(/,/g, '')) : 0;
+}
+
+/** The whole numbers in a shown text, in order. */
+function counts(text: string | null): number[] {
+  return [...(text ?? '').matchAll(/\d[\d,]*/g)].map((m) => Number(m[0].replace(/,/g, '')));
+}
+
+const whole = (v: unknown): number => Math.round(Number(v ?? 0) || 0);
+
 async function snap(page: Page, name: string): Promise<void> {
   fs.mkdirSync(SHOTS, { recursive: true });
   await page.waitForTimeout(400);
@@ -235,6 +254,86 @@ describe("the owner's day", () => {
     await expect.poll(() => stat(4).textContent()).toBe('35,000 YER · 15 USD');
     expect(await stat(0).textContent()).toBe('12,000 YER');
     await snap(page, '14-finance');
+
+    // The unsold cards go back, then an expense is booked. Every screen that
+    // shows them follows, with no pull to refresh, and they agree.
+    const booksBefore = await service('/finance/dashboard');
+    const homeBefore = await service('/dashboard');
+    const stockBefore = counts(await stat(5).textContent());
+    expect(stockBefore).toEqual([whole(booksBefore.stock), whole(booksBefore.in_hand)]);
+    await top(page).locator('[data-tile="/distributors"]').click();
+    await shown(page, '/distributors');
+    await top(page).locator(`[data-distributor="${kiosk.id}"]`).click();
+    await shown(page, `/distributors/${kiosk.id}`);
+    await top(page).getByRole('button', { name: 'Return unsold' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
+    await page.getByText('3 cards returned to stock').waitFor();
+    expect(cardsArea(db()).cards.filter((c) => c.batch_id === batch.id && c.distributor_id === kiosk.id)).toHaveLength(0);
+    await backTo(page, '/finance');
+    // The figures the return moved: 3 cards back in stock, none left at the kiosk, which no longer owes.
+    const afterReturn = await service('/finance/dashboard');
+    expect([whole(afterReturn.stock), whole(afterReturn.in_hand)]).toEqual([stockBefore[0] + 3, stockBefore[1] - 3]);
+    await expect.poll(async () => counts(await stat(5).textContent())).toEqual([stockBefore[0] + 3, stockBefore[1] - 3]);
+    expect(yer(await stat(3).textContent())).toBe(whole(afterReturn.owed?.YER));
+    expect(yer(await stat(0).textContent())).toBe(whole(afterReturn.today?.YER?.retail));
+    expect(await top(page).locator('[data-dashboard]').textContent()).not.toContain('Sunrise Kiosk');
+    await snap(page, '14a-finance-after-return');
+
+    await top(page).getByRole('button', { name: 'Expense', exact: true }).click();
+    await shown(page, '/finance/expenses?new=1');
+    const expense = page.locator('[data-sheet-host]:not([data-closing]) [data-form-sheet]');
+    await expense.waitFor();
+    await expense.locator('[data-field="category"] [role="combobox"]').click();
+    await page.getByRole('option', { name: 'Internet', exact: true }).click();
+    await expense.locator('[data-field="fund_id"] [role="combobox"]').click();
+    await page.getByRole('option', { name: 'Main cash · YER', exact: true }).click();
+    await expense.locator('[data-field="amount"] input').first().fill('200');
+    await expense.locator('[data-form-send]').click();
+    await page.getByText('Expense recorded.').waitFor();
+    await backTo(page, '/finance');
+    const books = await service('/finance/dashboard');
+    const spent = (d: Record<string, any>) => whole(d.money?.YER?.expenses); // eslint-disable-line @typescript-eslint/no-explicit-any
+    expect(spent(books)).toBe(spent(booksBefore) + 200);
+    const spentRow = top(page).locator('[data-dashboard] [data-row]', { hasText: 'Expenses' }).first();
+    // The money-now rows show the amount alone, under its currency's code.
+    await expect.poll(async () => counts(await spentRow.textContent()).at(-1)).toBe(spent(books));
+    expect(counts(await stat(5).textContent())).toEqual([whole(books.stock), whole(books.in_hand)]);
+    expect(yer(await stat(3).textContent())).toBe(whole(books.owed?.YER));
+    const financeToday = yer(await stat(0).textContent());
+    expect(financeToday).toBe(whole(books.today?.YER?.retail));
+    await snap(page, '14b-finance-after-expense');
+
+    // Home's money: the same sales as the Finance tab, and the expense in it.
+    const home = await service('/dashboard');
+    expect(whole(home.finance?.YER?.expenses)).toBe(whole(homeBefore.finance?.YER?.expenses) + 200);
+    await tab(page, '/home');
+    const homeMoney = top(page).locator('[data-currency="YER"]');
+    await homeMoney.waitFor();
+    const homeFigure = (caption: string) => homeMoney.getByText(caption, { exact: true }).locator('xpath=..').locator('[data-amount]');
+    await expect.poll(async () => yer(await homeFigure('Expenses').textContent())).toBe(whole(home.finance.YER.expenses));
+    expect(yer(await homeFigure('Sales today').textContent())).toBe(financeToday);
+    expect(yer(await homeFigure('Collected').textContent())).toBe(whole(home.finance.YER.collected));
+    await snap(page, '14c-home-money');
+
+    // The point of sale and its statement: one balance, the account owes it what it paid for cards it gave back.
+    await tab(page, '/finance');
+    await top(page).locator('[data-tile="/distributors"]').click();
+    await shown(page, '/distributors');
+    const pos = await service(`/distributors/${kiosk.id}`);
+    const owedToKiosk = whole(pos.balance?.YER);
+    expect(owedToKiosk).toBe(350 - 1350);
+    await expect.poll(async () => yer(await top(page).locator(`[data-distributor="${kiosk.id}"]`).textContent())).toBe(Math.abs(owedToKiosk));
+    await top(page).locator(`[data-distributor="${kiosk.id}"]`).click();
+    await shown(page, `/distributors/${kiosk.id}`);
+    await expect.poll(async () => yer(await top(page).locator('[data-summary]').textContent())).toBe(Math.abs(owedToKiosk));
+    await top(page).getByRole('button', { name: 'Statement' }).click();
+    await shown(page, `/distributors/${kiosk.id}/statement`);
+    const closing = top(page).locator('[data-figure="st_closing"]');
+    await closing.waitFor();
+    expect(yer(await closing.textContent())).toBe(Math.abs(owedToKiosk));
+    expect(await closing.textContent()).toContain('We owe them');
+    await snap(page, '14d-statement');
+    await backTo(page, '/finance');
 
     // The day's batch and delivery in the activity log.
     await tab(page, '/more');

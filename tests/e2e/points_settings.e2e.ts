@@ -201,7 +201,7 @@ describe('settings screen', () => {
     await context.close();
   });
 
-  it('one write at a time; a screen closed during a write shows and refreshes nothing', async () => {
+  it('one write at a time; a write whose screen closed is still told, and reads nothing for the screen that is gone', async () => {
     rule({ method: 'POST', path: '/points/12/install/on', delayMs: 1200 });
     const { page, context } = await settings();
     await top(page).locator('[data-action="install"]').click();
@@ -212,9 +212,9 @@ describe('settings screen', () => {
     await page.goBack();
     await shown(page, '/home');
     await expect.poll(() => requests(stack, 'POST', '/points/12/install/on').length).toBe(1);
-    await page.waitForTimeout(1500);
+    await toastText(page).first().waitFor();
+    await page.waitForTimeout(300);
     expect(settingsReads()).toBe(reads);
-    expect(await toastText(page).count()).toBe(0);
     await context.close();
   });
 });

@@ -164,10 +164,11 @@ export function AsyncBody<T>({ value, onRetry, builder }: AsyncBodyProps<T>) {
   }
   const view = readView(value);
   if (view.show === 'data') {
-    if (view.error === null) return <>{builder(view.data)}</>;
+    // One shape with and without the error, so the view under it (open
+    // sections, what was typed) is kept when a re-read fails or succeeds.
     return (
       <>
-        <KeptError error={view.error} onRetry={onRetry} />
+        {view.error !== null ? <KeptError error={view.error} onRetry={onRetry} /> : null}
         {builder(view.data)}
       </>
     );

@@ -36,13 +36,11 @@ import { EmptyAction, EmptyState, ErrorBox, Panel, SectionTitle } from '../../co
 import { readableText, role, textStyle } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { useAuthController } from '../auth/auth_controller';
-import { financeKey } from './finance_kit';
 import {
   _deliverableProvider,
   amount,
   BLUE,
   deliverableKey,
-  distributorKey,
   Joined,
   ORANGE,
   readCount,
@@ -118,7 +116,6 @@ function _DeliverForm({
   const router = useRouter();
   const api = useHolder(apiProvider);
   const stillShown = useStillShown();
-  const queryClient = useQueryClient();
 
   const [chosenSource, setSource] = useState(initialSource);
   const [batch, setBatch] = useState(initialBatch);
@@ -188,13 +185,14 @@ function _DeliverForm({
           ).answer,
         ).data,
       );
-      // What is owed and sold changed: the books' dashboard reads again.
-      void queryClient.invalidateQueries({ queryKey: financeKey('dashboard') });
-      if (!stillShown()) return;
+      // Told wherever the user is by now; what it changed reads again with its answer.
       toast(`${text(answer.cards)} ${t('cards_n')} — ${amount(asNum(answer.wholesale) ?? 0)} ${text(answer.currency)}`);
-      router.pop(true);
+      if (stillShown()) router.pop(true);
     } catch (e) {
-      if (e instanceof ApiError && stillShown()) setError(errorText(e));
+      if (e instanceof ApiError) {
+        if (stillShown()) setError(errorText(e));
+        else toast(errorText(e));
+      }
     } finally {
       busyRef.current = false;
       if (stillShown()) setBusy(false);
@@ -345,10 +343,10 @@ function _DeliverForm({
 
 // ---- Deliveries of one distributor ----
 
-export function _Deliveries({ detail, id }: { detail: Json; id: number }) {
+// The id is the distributor's; the table of effects reads its screen again after a return.
+export function _Deliveries({ detail }: { detail: Json; id: number }) {
   const theme = useTheme();
   const api = useHolder(apiProvider);
-  const queryClient = useQueryClient();
   const stillShown = useStillShown();
   const deliveries = list(detail.deliveries);
   const canDeliver = isRecord(detail.can) && detail.can.deliver === true;
@@ -361,10 +359,9 @@ export function _Deliveries({ detail, id }: { detail: Json; id: number }) {
         record(await api.post(pathOf`/deliveries/${text(delivery.id)}/return`, { headers: { 'Idempotency-Key': Api.newKey() } })).data,
       );
       const returned = asNum(answer.returned) ?? 0;
-      if (stillShown()) toast(returned === 0 ? t('nothing_to_return') : `${returned} ${t('returned_n')}`);
-      void queryClient.invalidateQueries({ queryKey: distributorKey(id) });
+      toast(returned === 0 ? t('nothing_to_return') : `${returned} ${t('returned_n')}`);
     } catch (e) {
-      if (stillShown()) toast(errorText(e));
+      toast(errorText(e));
     }
   };
 

@@ -42,6 +42,7 @@ import { t, useLanguage } from '../../core/strings';
 import { LoadError } from '../../core/widgets/async_body';
 import { CUT_LINE, Quantity, Struck } from '../../core/widgets/bidi';
 import { toast } from '../../core/widgets/feedback';
+import { readAgain } from '../../core/effects';
 import { atLocal, number } from '../../core/widgets/format';
 import { EmptyAction, EmptyState, ErrorBox, Panel, SectionTitle, StatTile } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
@@ -108,13 +109,15 @@ export function DistributorsScreen() {
   const reloadAll = () => queryClient.invalidateQueries({ queryKey: DISTRIBUTORS_KEY });
 
   const openOne = async (id: number) => {
+    const left = Date.now();
     await router.push(pathOf`/distributors/${id}`);
-    void reloadAll();
+    void readAgain(queryClient, DISTRIBUTORS_KEY, left);
   };
 
   const add = async () => {
+    const left = Date.now();
     const id = await router.push('/distributors/new');
-    void reloadAll();
+    void readAgain(queryClient, DISTRIBUTORS_KEY, left);
     if (typeof id === 'number' && stillShown()) await openOne(id);
   };
 
@@ -380,11 +383,12 @@ function _Form({ d, editId }: { d: Json; editId: number | undefined }) {
               .then((saved) => saved.answer)
           : api.put(pathOf`/distributors/${editId}`, body)),
       );
-      if (!stillShown()) return;
+      // Told also when the user has left the form meanwhile; the lists read again with the answer.
       toast(t('saved'));
-      router.pop(asInt(record(answer.data).id));
+      if (stillShown()) router.pop(asInt(record(answer.data).id));
     } catch (e) {
       if (stillShown()) setError(errorText(e));
+      else toast(errorText(e));
     } finally {
       busy.current = false;
       if (stillShown()) setSaving(false);
@@ -454,8 +458,9 @@ export function DistributorScreen({ id }: { id: number }) {
   const data = read.data;
 
   const edit = async () => {
+    const left = Date.now();
     await router.push(pathOf`/distributors/${id}/edit`, data);
-    void reload();
+    void readAgain(queryClient, distributorKey(id), left);
   };
 
   return (
@@ -525,8 +530,9 @@ function _Actions({ detail, id }: { detail: Json; id: number }) {
   const queryClient = useQueryClient();
   const can = record(detail.can);
   const thenReload = async (location: string, extra?: unknown) => {
+    const left = Date.now();
     await router.push(location, extra);
-    void queryClient.invalidateQueries({ queryKey: distributorKey(id) });
+    void readAgain(queryClient, distributorKey(id), left);
   };
   const button = { minHeight: 48, minWidth: 0, flex: '1 1 0', '& .MuiButton-startIcon > *:nth-of-type(1)': { fontSize: 20 } };
   return (

@@ -177,7 +177,7 @@ export function FinanceExpensesScreen({ openNew = false, memberId }: FinanceExpe
         }
         const values = await formSheet(ctx, title, [{ key: 'note', label: t('reason'), type: 'text', required: true }], { submit: title });
         if (values === undefined || !stillShown()) return false;
-        return (await _run(stillShown, () => api.post(path, { data: values }))) && stillShown();
+        return (await _run(() => api.post(path, { data: values }))) && stillShown();
       },
       // The undo changes the dashboard's figures too.
       booked,

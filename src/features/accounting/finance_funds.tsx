@@ -85,7 +85,7 @@ export function FinanceFundsScreen({ openNew = false }: { openNew?: boolean }) {
 
   const open = async (id: number) => {
     await router.push(pathOf`/finance/funds/${id}`);
-    if (stillShown()) void reload();
+    if (stillShown()) void booked();
   };
 
   return (
@@ -172,7 +172,7 @@ export function FinanceFundScreen({ id }: { id: number }) {
       submit: t('reverse'),
     });
     if (values === undefined || !stillShown()) return;
-    const done = await _run(stillShown, () =>
+    const done = await _run(() =>
       api.post(pathOf`/finance/funds/${id}/reverse/${text(line.journal_id)}`, { data: values }),
     );
     if (done) void booked();

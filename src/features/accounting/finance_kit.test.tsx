@@ -207,19 +207,18 @@ describe('writes', () => {
         <FeedbackHost />
       </Providers>,
     );
-    expect(await _run(() => true, async () => answer)).toBe(success);
+    expect(await _run(async () => answer)).toBe(success);
     expect(await screen.findByText(shown())).toBeInTheDocument();
   });
 
-  it('shows nothing once the screen has gone', async () => {
+  it('tells a refusal that comes after the screen has gone, in the one message host', async () => {
     render(
       <Providers container={makeContainer().container}>
         <FeedbackHost />
       </Providers>,
     );
-    expect(await _run(() => false, async () => Promise.reject(new ApiError('X', 'refused')))).toBe(false);
-    await new Promise((r) => setTimeout(r, 20));
-    expect(screen.queryByText('refused')).toBeNull();
+    expect(await _run(async () => Promise.reject(new ApiError('X', 'refused')))).toBe(false);
+    expect(await screen.findByText('refused')).toBeInTheDocument();
   });
 });
 

@@ -237,21 +237,18 @@ function _checked(answer: unknown): unknown {
 }
 
 /**
- * Runs one write and shows its outcome while the screen is shown; true on
- * success. `onError` sees a failure before its message is shown.
+ * Runs one write and tells its outcome, also when the answer comes after the
+ * user has left the screen (a refusal must not go unseen); true on success.
+ * `onError` sees a failure before its message is shown.
  */
-export async function _run(
-  stillShown: () => boolean,
-  write: () => Promise<unknown>,
-  onError?: (e: unknown) => void,
-): Promise<boolean> {
+export async function _run(write: () => Promise<unknown>, onError?: (e: unknown) => void): Promise<boolean> {
   try {
     const answer = _checked(await write());
-    if (stillShown()) toast(_doneText(answer));
+    toast(_doneText(answer));
     return true;
   } catch (e) {
     onError?.(e);
-    if (stillShown()) toast(errorText(e));
+    toast(errorText(e));
     return false;
   }
 }
@@ -352,7 +349,7 @@ export async function _book(ctx: SheetContext, stillShown: () => boolean, b: Boo
   for (;;) {
     const values = await formSheet(ctx, b.title, fields, { submit: b.submit, pending: save });
     if (values === undefined || !stillShown()) return false;
-    const done = await _run(stillShown, async () =>
+    const done = await _run(async () =>
       (await save.save(values, { create: withKey, edit: b.resend ? (_, v) => withKey(v, Api.newKey()) : undefined })).answer,
     );
     if (done) return true;

@@ -90,7 +90,7 @@ export function FinanceObligationsScreen() {
   const api = useHolder(apiProvider);
   const stillShown = useStillShown();
   const ctx = useSheetContext();
-  const { read, reload } = useFinance('obligations');
+  const { read, reload, booked } = useFinance('obligations');
   const ink = useInk();
   const mayRecord = auth.may('expenses.record');
   const mayObligations = auth.may('expenses.obligations');
@@ -103,7 +103,6 @@ export function FinanceObligationsScreen() {
       async () => {
         let lost = false;
         const done = await _run(
-          stillShown,
           () => api.post(pathOf`/finance/obligations/${text(id)}/toggle`),
           (e) => {
             lost = e instanceof ApiError && e.isNetwork;
@@ -112,7 +111,7 @@ export function FinanceObligationsScreen() {
         // A lost answer may have flipped it: read the service's state again.
         return (done || lost) && stillShown();
       },
-      reload,
+      booked,
     );
 
   const pay = async (d: Json, bill: Json) => {
@@ -123,7 +122,7 @@ export function FinanceObligationsScreen() {
       fields: payFields(d, bill),
       send: (values, headers) => api.post(pathOf`/finance/bills/${text(bill.id)}/pay`, { data: values, headers }),
     });
-    if (done) void reload();
+    if (done) void booked();
   };
 
   const add = async (d: Json) => {
@@ -133,7 +132,7 @@ export function FinanceObligationsScreen() {
       fields: obligationFields(d),
       send: (values, headers) => api.post(pathOf`/finance/obligations`, { data: values, headers }),
     });
-    if (done) void reload();
+    if (done) void booked();
   };
 
   return (

@@ -13,16 +13,17 @@ import { financeKey, financeProvider } from './finance_kit';
 
 /**
  * Watches one entry of the books; `reload` invalidates it (the shown data
- * stays until the answer); `booked`, after a write, invalidates the dashboard
- * too, whose figures the write changed.
+ * stays until the answer); `booked`, after a write, waits for the re-read
+ * that the write's answer started (the table of effects reads the books and
+ * the dashboard again), starting one only where none runs.
  */
 export function useFinance(key: string) {
   const read = useQuery(useHolder(financeProvider)(key));
   const queryClient = useQueryClient();
   const reload = useCallback(() => queryClient.invalidateQueries({ queryKey: financeKey(key) }), [queryClient, key]);
   const booked = useCallback(
-    () => Promise.all([reload(), key === 'dashboard' ? undefined : queryClient.invalidateQueries({ queryKey: financeKey('dashboard') })]),
-    [queryClient, key, reload],
+    () => queryClient.invalidateQueries({ queryKey: financeKey(key) }, { cancelRefetch: false }),
+    [queryClient, key],
   );
   return { read, reload, booked };
 }

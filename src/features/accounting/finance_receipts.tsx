@@ -173,6 +173,12 @@ export function FinanceReceiptsScreen({ openNew = false, distributorId, memberId
   const owner = data?.is_owner !== false;
   const canRecord = data !== undefined && (!owner || _l(data.funds).length > 0);
 
+  // A fund made there is what this screen waits for: it reads again on return.
+  const newFund = async () => {
+    await router.push('/finance/funds?new=1');
+    if (stillShown()) void booked();
+  };
+
   const startNew = async (d: Json, pre: { distributorId?: number; memberId?: number }) => {
     const isOwner = d.is_owner !== false;
     let source: 'distributor' | 'member';
@@ -224,7 +230,7 @@ export function FinanceReceiptsScreen({ openNew = false, distributorId, memberId
           submit: t('receipt_cancel'),
         });
         if (values === undefined || !stillShown()) return false;
-        return (await _run(stillShown, () => api.post(pathOf`/finance/receipts/${text(row.type)}/${text(row.id)}/cancel`, { data: values }))) && stillShown();
+        return (await _run(() => api.post(pathOf`/finance/receipts/${text(row.type)}/${text(row.id)}/cancel`, { data: values }))) && stillShown();
       },
       // The undo changes the dashboard's figures too.
       booked,
@@ -247,7 +253,7 @@ export function FinanceReceiptsScreen({ openNew = false, distributorId, memberId
                     <EmptyState
                       icon={AccountBalanceRounded}
                       title={t('receipt_need_fund')}
-                      action={<EmptyAction label={t('fund_new')} icon={AddRounded} onPressed={() => void router.push('/finance/funds?new=1')} />}
+                      action={<EmptyAction label={t('fund_new')} icon={AddRounded} onPressed={() => void newFund()} />}
                     />
                   ) : (
                     rows.length === 0 && (

@@ -50,7 +50,7 @@ export function FinanceCustodyScreen() {
   const api = useHolder(apiProvider);
   const stillShown = useStillShown();
   const ctx = useSheetContext();
-  const { read, reload } = useFinance('custody');
+  const { read, reload, booked } = useFinance('custody');
   const ink = useInk();
   // One decision per request, busy until the list is read again.
   const actions = useObjectActions();
@@ -59,9 +59,9 @@ export function FinanceCustodyScreen() {
     actions.run(
       text(id),
       async () =>
-        (await _run(stillShown, () => api.post(pathOf`/finance/handovers/${text(id)}/${word}`, { data: note === undefined ? {} : { note } }))) &&
+        (await _run(() => api.post(pathOf`/finance/handovers/${text(id)}/${word}`, { data: note === undefined ? {} : { note } }))) &&
         stillShown(),
-      reload,
+      booked,
     );
   const approve = async (id: unknown) => {
     if (!(await confirm(t('handover_approve_q'))) || !stillShown()) return;

@@ -44,7 +44,6 @@ import { RED, role, textStyle } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { useAuth, useAuthController } from '../auth/auth_controller';
 import { batchScreenColor } from './card_vocabulary';
-import { CARDS_CHANGED } from './paged_list';
 import { showCheckCard } from './check_card_screen';
 import { deliverToDistributor } from './distributor_picker';
 import { jobProgress, printPdf, runPdfJob, sharePdf, type PdfFile, type PdfJob } from './print_jobs';
@@ -224,7 +223,6 @@ export function BatchScreen({ source, id }: BatchScreenProps) {
     if (!yes || !stillShown() || path === null) return;
     try {
       const answer = await container.read(apiProvider).delete(path, { data: { scope } });
-      container.emit(CARDS_CHANGED);
       if (!stillShown()) return;
       const message = record(record(answer).data).message;
       toast(message !== undefined && message !== null && message !== '' ? text(message) : t('done'));

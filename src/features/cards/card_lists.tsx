@@ -374,7 +374,8 @@ export function _Plans({ source, onPlan }: { source: string; onPlan: (id: number
   const mayUpdate = auth.may(_perm(source, 'update'));
   const mayDelete = auth.may(_perm(source, 'delete'));
 
-  const reload = () => plans.refetch();
+  // Joins a read already under way: a plan's write reads the lists again with its answer.
+  const reload = () => plans.refetch({ cancelRefetch: false });
 
   const edit = async (id?: number) => {
     let path: string;

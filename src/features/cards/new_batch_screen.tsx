@@ -39,7 +39,6 @@ import { useAuth, useAuthController } from '../auth/auth_controller';
 import { ServerSwitcher, useServerQuery } from '../servers/server_switcher';
 import { creatable, currentSource, type Source } from './card_vocabulary';
 import { SourceSwitch } from './source_switch';
-import { CARDS_CHANGED } from './paged_list';
 import { pathOf, wholeId } from '../../core/path';
 
 export const LENGTH_MIN = 4;
@@ -217,7 +216,6 @@ export function NewBatchScreen() {
       const { answer } = await save.save(body, {
         create: (data, key) => container.read(apiProvider).post(pathOf`/cards/batches`, { data, headers: { 'Idempotency-Key': key } }),
       });
-      container.emit(CARDS_CHANGED);
       const data = record(record(answer).data);
       if (stillShown()) {
         let path: string | null = null;
@@ -230,9 +228,15 @@ export function NewBatchScreen() {
         }
         if (path !== null) void router.push(path);
         else toast(t('done'));
+      } else {
+        // The user has left the form: the batch is made all the same, and he is told.
+        toast(t('done'));
       }
     } catch (e) {
-      if (e instanceof ApiError && stillShown()) setError(errorText(e));
+      if (e instanceof ApiError) {
+        if (stillShown()) setError(errorText(e));
+        else toast(errorText(e));
+      }
     } finally {
       busyRef.current = false;
       if (stillShown()) setBusy(false);

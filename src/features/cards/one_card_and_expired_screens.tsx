@@ -142,13 +142,15 @@ export function OneCardScreen({ source: routeSource }: { source: string }) {
       });
       const data = record(answer).data;
       if (!isRecord(data)) throw new Error('the answer has no data object');
-      if (!stillShown()) return;
+      // Told also when the user has left the form meanwhile.
       const message = data.message;
       toast(message !== undefined && message !== null && message !== '' ? text(message) : t('card_being_added'));
+      if (!stillShown()) return;
       if (data.batch_id !== undefined && data.batch_id !== null) router.replace(pathOf`/batches/${source}/${text(data.batch_id)}`);
       else router.pop();
     } catch (e) {
       if (stillShown()) setError(errorText(e));
+      else toast(errorText(e));
     } finally {
       if (stillShown()) setBusy(false);
     }

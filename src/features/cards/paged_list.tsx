@@ -6,9 +6,7 @@ import { useContainer } from '../../core/providers';
 import { PagedList, usePaged } from '../../core/widgets/paged';
 import { serverQuery, useServerScope } from '../servers/server_switcher';
 import { type ApiPath } from '../../core/path';
-
-/** Told on the container when a write made or removed cards: the lists read their first page again. */
-export const CARDS_CHANGED = 'cardsChanged';
+import { CARDS_CHANGED } from '../../core/effects';
 
 export interface PagedProps {
   path: ApiPath;

@@ -16,6 +16,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
+import { readAgain } from '../../core/effects';
 import { Dialog } from '../../core/widgets/overlays';
 import { useTheme } from '@mui/material/styles';
 import { queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
@@ -141,15 +142,14 @@ export function VaultsScreen() {
           throw e;
         }
       }
-      if (stillShown()) {
-        const data = record(record(answer).data);
-        const shown = [data.message, data.warning].find((v) => v !== undefined && v !== null && v !== '');
-        toast(shown !== undefined ? text(shown) : t('done'));
-      }
-      // Busy until the vaults show the outcome.
-      if (stillShown()) await drop();
+      // Told wherever the user is by now.
+      const data = record(record(answer).data);
+      const shown = [data.message, data.warning].find((v) => v !== undefined && v !== null && v !== '');
+      toast(shown !== undefined ? text(shown) : t('done'));
+      // Busy until the vaults show the outcome: the re-read the answer started.
+      if (stillShown()) await readAgain(queryClient, VAULTS_KEY);
     } catch (e) {
-      if (stillShown()) toast(errorText(e));
+      toast(errorText(e));
     } finally {
       busyRef.current = false;
       if (stillShown()) setBusy(false);

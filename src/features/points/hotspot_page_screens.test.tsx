@@ -291,6 +291,41 @@ describe('after a change went through', SLOW, () => {
     expect(name().value).toBe('Next');
   });
 
+  it.each([
+    ['finds no network (the copy from before the save is not taken)', 'drop' as const],
+    ['is refused', { error: { code: 'SERVER_ERROR', message: 'Broken.' }, status: 500 }],
+  ])('when its re-read %s: the copy as sent stays with its bar, menu and title; retry keeps what was typed', async (_, failure) => {
+    const m = mount();
+    m.on('GET /hotspot-page/servers/5', PAGE({ config: { network: { name: 'A' } } }));
+    m.on('PUT /hotspot-page/servers/5', { data: { message: 'Saved.' } });
+    void m.open('/hotspot-page/5');
+    await openSection('network');
+    const name = () => screen.getByLabelText('Network name') as HTMLInputElement;
+    await waitFor(() => expect(name().value).toBe('A'));
+    await Api.copiesWritten();
+    fireEvent.change(name(), { target: { value: 'Saved' } });
+    m.on('GET /hotspot-page/servers/5', failure);
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(document.querySelector('[data-top="true"] [data-reread-error]')).not.toBeNull());
+
+    expect(name().value).toBe('Saved');
+    const top = document.querySelector('[data-top="true"]') as HTMLElement;
+    expect(within(top).getByText('Main')).toBeInTheDocument();
+    expect(top.querySelector('[data-action="menu"]')).not.toBeNull();
+    expect(within(top).getByRole('button', { name: 'Publish to the router' })).toBeEnabled();
+
+    // Typed after the failure, kept through the retry's fresh answer.
+    fireEvent.change(name(), { target: { value: 'Again' } });
+    m.on('GET /hotspot-page/servers/5', PAGE({ config: { network: { name: 'Saved' } }, version: 2 }));
+    fireEvent.click(within(top.querySelector('[data-reread-error]') as HTMLElement).getByRole('button', { name: t('retry') }));
+    await waitFor(() => expect(top.querySelector('[data-reread-error]')).toBeNull());
+    expect(name().value).toBe('Again');
+    fireEvent.click(within(top).getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(m.sent.filter((s) => s.method === 'PUT')).toHaveLength(2));
+    const sent = m.sent.filter((s) => s.method === 'PUT').map((s) => JSON.parse((s.body as { config: string }).config).network.name);
+    expect(sent).toEqual(['Saved', 'Again']);
+  });
+
   it('takes in the fresh answer even when its version is the same', async () => {
     const m = mount();
     m.on('GET /hotspot-page/servers/5', PAGE({ config: { network: { name: 'A' } } }));

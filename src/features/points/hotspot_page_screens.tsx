@@ -32,6 +32,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
+import { readAgain } from '../../core/effects';
 import { Dialog, Drawer, Menu } from '../../core/widgets/overlays';
 import { alpha, useTheme, type Theme } from '@mui/material/styles';
 import { queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
@@ -42,7 +43,7 @@ import { useBackGuard, useRouter, useStillShown } from '../../core/navigation/vi
 import { errorText, holder, useContainer, useHolder } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
-import { AsyncBody } from '../../core/widgets/async_body';
+import { AsyncBody, readView } from '../../core/widgets/async_body';
 import { confirm, toast } from '../../core/widgets/feedback';
 import { atLocal } from '../../core/widgets/format';
 import { NoRouters } from '../../core/widgets/no_routers';
@@ -254,6 +255,8 @@ interface EditorState {
   busy: boolean;
   /** After a change went through: the page's answer count at that time; only a later answer is taken in. */
   waitFor: number | null;
+  /** A change went through but its re-read failed: the copy on show is the one sent, with what was typed since. */
+  unread: boolean;
 }
 
 type Request = () => Promise<unknown>;
@@ -272,7 +275,7 @@ export function HotspotPageScreen({ id }: { id: number }) {
   const stillShown = useStillShown();
   const queryClient = useQueryClient();
   const page = useQuery(useHolder(_pageProvider)(id));
-  const st = useRef<EditorState>({ config: null, notice: null, movedToApps: [], version: null, shapeCounter: 0, dirty: false, busy: false, waitFor: null });
+  const st = useRef<EditorState>({ config: null, notice: null, movedToApps: [], version: null, shapeCounter: 0, dirty: false, busy: false, waitFor: null, unread: false });
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [menuAt, setMenuAt] = useState<HTMLElement | null>(null);
   const [backupsOpen, setBackupsOpen] = useState(false);
@@ -300,7 +303,9 @@ export function HotspotPageScreen({ id }: { id: number }) {
     return true;
   };
 
-  const answer = page.status === 'success' && !page.isPlaceholderData ? page.data : undefined;
+  // The answer the editor is drawn from: a failed re-read keeps it, and with it the bar, the menu and the title.
+  const view = readView(page);
+  const answer = view.show === 'data' ? view.data : undefined;
   if (s.waitFor !== null) {
     const state = queryClient.getQueryState<Json>([...PAGE_KEY, id]);
     if (state) takeFresh(state.dataUpdateCount, state.data);
@@ -308,8 +313,13 @@ export function HotspotPageScreen({ id }: { id: number }) {
   // An answer with another version (or none yet taken in) becomes the working copy;
   // while a change waits for its re-read, the copy on show is the one sent.
   if (answer !== undefined && s.waitFor === null && answer.setup !== true && (s.config === null || s.version !== versionOf(answer))) {
-    takeIn(answer);
+    if (s.unread && s.dirty && s.config !== null) {
+      // The re-read after a failed one: what was typed on the copy sent stays, on the page's new version.
+      s.version = versionOf(answer);
+      s.unread = false;
+    } else takeIn(answer);
   }
+  if (s.unread && view.show === 'data' && view.error === null && !s.dirty) s.unread = false;
 
   const setBusy = (busy: boolean) => {
     st.current.busy = busy;
@@ -325,7 +335,8 @@ export function HotspotPageScreen({ id }: { id: number }) {
     rebuild();
   };
 
-  const reread = () => queryClient.invalidateQueries({ queryKey: [...PAGE_KEY, id] });
+  // Joins the re-read that a change's answer started.
+  const reread = () => readAgain(queryClient, [...PAGE_KEY, id]);
 
   const forcePublish: Request = () => _api().post(pathOf`/hotspot-page/servers/${id}/publish`, { data: { force: true }, wait: LONG_WAIT_MS });
 
@@ -354,13 +365,15 @@ export function HotspotPageScreen({ id }: { id: number }) {
     }
     // Busy until the page is read again: only that answer is taken in.
     const cur = st.current;
-    cur.waitFor = queryClient.getQueryState([...PAGE_KEY, id])?.dataUpdateCount ?? 0;
+    const sentAt = queryClient.getQueryState([...PAGE_KEY, id])?.dataUpdateCount ?? 0;
+    cur.waitFor = sentAt;
     cur.dirty = false;
     if (stillShown()) rebuild();
     await reread();
     const state = queryClient.getQueryState<Json>([...PAGE_KEY, id]);
     if (state) takeFresh(state.dataUpdateCount, state.data);
     // A failed re-read keeps the copy as sent, its error above it.
+    cur.unread = (state?.dataUpdateCount ?? 0) <= sentAt && cur.config !== null;
     cur.waitFor = null;
     setBusy(false);
     return true;

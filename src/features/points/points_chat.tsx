@@ -7,6 +7,7 @@ import { Box, CircularProgress, IconButton, TextField, Typography } from '@mui/m
 import { alpha, useTheme } from '@mui/material/styles';
 import { queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { readAgain } from '../../core/effects';
 import { apiProvider } from '../../core/api';
 import { useRouter, useStillShown } from '../../core/navigation/view';
 import { errorText, holder, useHolder } from '../../core/providers';
@@ -47,8 +48,8 @@ export function _ChatList({ id }: { id: number }) {
 
   const open = async (memberId: number) => {
     await router.push(pathOf`/points/${id}/chat/${memberId}`);
-    void queryClient.invalidateQueries({ queryKey: conversationsKey(id) });
-    void queryClient.invalidateQueries({ queryKey: pointsServerKey(id) });
+    void readAgain(queryClient, conversationsKey(id));
+    void readAgain(queryClient, pointsServerKey(id));
   };
 
   return (

@@ -6,6 +6,7 @@ import HandshakeRounded from '@mui/icons-material/HandshakeRounded';
 import AddRounded from '@mui/icons-material/AddRounded';
 import SettingsRounded from '@mui/icons-material/SettingsRounded';
 import { Box, Button, DialogActions, DialogContent, DialogTitle, LinearProgress, Typography } from '@mui/material';
+import { readAgain } from '../../core/effects';
 import { Dialog } from '../../core/widgets/overlays';
 import { useTheme } from '@mui/material/styles';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
@@ -181,14 +182,15 @@ export function FreeCardsTab({ id }: { id: number }) {
   const sheet = useSheetContext();
   const [progress, setProgress] = useState<{ source: string; batchId: number; total: number; close: () => void } | null>(null);
 
+  // Joins the re-read that a write's answer started.
   const refresh = () => {
-    void queryClient.invalidateQueries({ queryKey: settingsKey(id) });
-    void queryClient.invalidateQueries({ queryKey: pointsServerKey(id) });
+    void readAgain(queryClient, settingsKey(id));
+    void readAgain(queryClient, pointsServerKey(id));
   };
 
   const _settings = async () => {
     await router.push(pathOf`/points/${id}/settings`);
-    void queryClient.invalidateQueries({ queryKey: settingsKey(id) });
+    void readAgain(queryClient, settingsKey(id));
   };
 
   const _call = async (op: () => Promise<unknown>) => {

@@ -23,6 +23,7 @@ import {
   ToggleButtonGroup,
   Typography,
 } from '@mui/material';
+import { readAgain } from '../../core/effects';
 import { Dialog, Drawer } from '../../core/widgets/overlays';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useQueryClient } from '@tanstack/react-query';
@@ -112,7 +113,7 @@ export function _Members({ id, canEdit, visible }: { id: number; canEdit: boolea
     const message = text(record(record(answer).data).message);
     if (action === 'reset') setPassword(message);
     else if (message !== '') toast(message);
-    void queryClient.invalidateQueries({ queryKey: pointsServerKey(id) });
+    void readAgain(queryClient, pointsServerKey(id));
     return true;
   };
 

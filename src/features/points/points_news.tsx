@@ -14,6 +14,7 @@ import {
   ToggleButtonGroup,
   Typography,
 } from '@mui/material';
+import { readAgain } from '../../core/effects';
 import { Drawer } from '../../core/widgets/overlays';
 import { useTheme } from '@mui/material/styles';
 import { queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
@@ -110,7 +111,7 @@ export function _News({ id }: { id: number }) {
           return false;
         }
       },
-      () => queryClient.invalidateQueries({ queryKey: newsKey(id) }),
+      () => readAgain(queryClient, newsKey(id)),
     );
 
   const answer = read.data;
@@ -203,7 +204,7 @@ export function _News({ id }: { id: number }) {
             devices={devices}
             onDone={() => {
               setForm(0);
-              void queryClient.invalidateQueries({ queryKey: newsKey(id) });
+              void readAgain(queryClient, newsKey(id));
             }}
           />
         )}

@@ -9,6 +9,7 @@ import { Badge, Box, Button, CircularProgress, IconButton, Tab, Tabs, Tooltip, T
 import { alpha, darken, lighten, useTheme } from '@mui/material/styles';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState, type ReactNode } from 'react';
+import { readAgain } from '../../core/effects';
 import { useRouter, useStillShown } from '../../core/navigation/view';
 import { useContainer, useHolder } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
@@ -60,7 +61,7 @@ export function PointsScreen() {
 
   const open = async (id: number) => {
     await router.push(pathOf`/points/${id}`);
-    void queryClient.invalidateQueries({ queryKey: listKey });
+    void readAgain(queryClient, listKey);
   };
 
   const muted = { ...textStyle(theme, 'bodySmall'), color: role(theme, 'onSurfaceVariant') };
@@ -232,7 +233,7 @@ export function PointsServerScreen({ id }: { id: number }) {
     await _markSettingsSeen(container, id);
     if (!stillShown()) return;
     await router.push(pathOf`/points/${id}/settings`);
-    void queryClient.invalidateQueries({ queryKey: pointsServerKey(id) });
+    void readAgain(queryClient, pointsServerKey(id));
   };
 
   const pick = (i: number) => {

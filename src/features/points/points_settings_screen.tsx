@@ -27,7 +27,8 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { apiProvider, type Api } from '../../core/api';
 import { useStillShown } from '../../core/navigation/view';
-import { errorText, useHolder } from '../../core/providers';
+import { errorText, useContainer, useHolder } from '../../core/providers';
+import { withEffectsHeld } from '../../core/effects';
 import { t, useLanguage } from '../../core/strings';
 import { AsyncBody } from '../../core/widgets/async_body';
 import { confirm, toast } from '../../core/widgets/feedback';
@@ -38,7 +39,7 @@ import { PageScaffold } from '../../core/widgets/scaffold';
 import { asNum, isRecord, list, record, text, type Json } from '../../core/json';
 import { AMOUNT, typedDecimal, typedWhole } from '../../core/typed_number';
 import { NumberField } from '../../core/widgets/number_field';
-import { BLUE, GREEN, GREY, ORANGE, _settingsProvider, pointsServerKey, settingsKey } from './points_common';
+import { BLUE, GREEN, GREY, ORANGE, _settingsProvider, settingsKey } from './points_common';
 import { pathOf } from '../../core/path';
 
 const QURAN_WAIT_MS = 120_000;
@@ -527,6 +528,7 @@ export function PointsSettingsScreen({ id }: { id: number }) {
   useLanguage();
   const theme = useTheme();
   const api = useHolder(apiProvider);
+  const container = useContainer();
   const queryClient = useQueryClient();
   const stillShown = useStillShown();
   const read = useQuery(useHolder(_settingsProvider)(id));
@@ -544,17 +546,16 @@ export function PointsSettingsScreen({ id }: { id: number }) {
     if (stillShown()) setBusy(key);
   };
 
-  const _run = useCallback(
-    async (key: string, op: (api: Api) => Promise<unknown>, withLines = false): Promise<boolean> => {
-      if (busyRef.current !== null) return false;
-      busyRef.current = key;
-      setBusy(key);
+  const _attempt = useCallback(
+    async (op: (api: Api) => Promise<unknown>, withLines: boolean): Promise<boolean> => {
       let answer: unknown;
       try {
         answer = await op(api);
       } catch (e) {
         if (!stillShown()) {
+          // Left meanwhile: the refusal is still told.
           busyRef.current = null;
+          toast(errorText(e).split('\n')[0]);
           return false;
         }
         const message = errorText(e);
@@ -563,23 +564,33 @@ export function PointsSettingsScreen({ id }: { id: number }) {
         setBusyKey(null);
         return false;
       }
-      if (!stillShown()) {
-        busyRef.current = null;
-        return true;
-      }
+      // The settings and the router's hub read again with the answer (the table of effects).
       const data = record(answer).data;
       const message = isRecord(data) ? text(data.message) : '';
       const warning = isRecord(data) ? text(data.warning) : '';
+      if (!stillShown()) {
+        busyRef.current = null;
+        if (message !== '' || warning !== '') toast((message !== '' ? message : warning).split('\n')[0]);
+        return true;
+      }
       if (withLines && (message.includes('\n') || warning !== '')) await _showLines(message, warning);
       else if (message !== '') toast(message.split('\n')[0]);
-      if (stillShown()) {
-        void queryClient.invalidateQueries({ queryKey: settingsKey(id) });
-        void queryClient.invalidateQueries({ queryKey: pointsServerKey(id) });
-      }
       setBusyKey(null);
       return true;
     },
-    [api, id, queryClient, stillShown, _showLines],
+    [api, stillShown, _showLines],
+  );
+
+  const _run = useCallback(
+    async (key: string, op: (api: Api) => Promise<unknown>, withLines = false): Promise<boolean> => {
+      if (busyRef.current !== null) return false;
+      busyRef.current = key;
+      setBusy(key);
+      // An outcome shown in the dialog comes first: the screen reads again once it is closed.
+      if (withLines) return withEffectsHeld(container, () => _attempt(op, true));
+      return _attempt(op, false);
+    },
+    [container, _attempt],
   );
 
   const section = (name: string, fields: Json) => _run(name, (a) => a.post(pathOf`/points/${id}/settings`, { data: { section: name, ...fields } }));
