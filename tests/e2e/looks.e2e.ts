@@ -39,6 +39,10 @@ const SCREENS: readonly { name: string; path: string; tab?: boolean }[] = [
   { name: 'monitoring-router', path: '/monitoring/servers/12' },
   { name: 'monitoring-history', path: '/monitoring/servers/12/history' },
   { name: 'print-settings', path: '/print/settings' },
+  { name: 'points-of-sale', path: '/distributors' },
+  { name: 'point-of-sale-books', path: '/distributors/1' },
+  { name: 'funds', path: '/finance/funds' },
+  { name: 'vaults', path: '/vaults' },
 ];
 
 async function open(page: Page, screen: { path: string; tab?: boolean }) {

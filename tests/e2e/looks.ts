@@ -5,13 +5,14 @@
 // no struck-through Arabic text whose mark sits on the baseline (where the
 // letters join and hide it), dates and amounts each one unbroken piece in
 // their own order (a date year first, a unit after its number), no target
-// smaller than 48 px to tap, and no text in another font than the app's.
+// smaller than 48 px to tap, no text in another font than the app's, and no
+// separator left at a line's end or doubled where a part was missing.
 // A finding fails the test with the element and what is wrong with it.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 
 export interface LookFinding {
-  rule: 'cut' | 'cut-at-start' | 'covered' | 'overlap' | 'strike-hidden' | 'split' | 'order' | 'small-target' | 'font';
+  rule: 'cut' | 'cut-at-start' | 'covered' | 'overlap' | 'strike-hidden' | 'split' | 'order' | 'small-target' | 'font' | 'separator';
   target: string;
   text: string;
   detail: string;
@@ -282,6 +283,32 @@ export async function lookFindings(page: Page): Promise<LookFinding[]> {
       }
       for (const m of whole.matchAll(UNIT_FIRST)) {
         unique.push({ rule: 'order', target, text: m[0], detail: 'a unit written before its number' });
+      }
+    }
+
+    // A line's separators stand between parts: none at its start or end, never two in a row.
+    const flowing = (d: string) => d === 'inline' || d === 'inline-block';
+    const lines = new Set<Element>();
+    for (const el of texts) {
+      let b: Element | null = el;
+      while (b && flowing(getComputedStyle(b).display)) b = b.parentElement;
+      if (b && b.tagName !== 'BODY') lines.add(b);
+    }
+    for (const line of lines) {
+      let whole = '';
+      const walker = document.createTreeWalker(line, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        let inner = n.parentElement;
+        let nested = false;
+        while (inner && inner !== line) {
+          if (!flowing(getComputedStyle(inner).display)) nested = true;
+          inner = inner.parentElement;
+        }
+        if (!nested && n.parentElement && shownEl(n.parentElement)) whole += n.textContent ?? '';
+      }
+      const t = whole.replace(/\s+/g, ' ').trim();
+      if (/^[·•]|[·•]$|[·•] ?[·•]/.test(t)) {
+        unique.push({ rule: 'separator', target: describe(line), text: t.slice(0, 60), detail: 'a separator with no part on one side' });
       }
     }
 

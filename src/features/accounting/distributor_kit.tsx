@@ -118,7 +118,8 @@ export function _Balance({ balances, big = false }: { balances: Map<string, numb
   const shown = [...balances].filter(([, v]) => v !== 0);
   if (shown.length === 0) return <Pill text={t('settled')} color={GREEN} dot />;
   return (
-    <Box data-balance sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px' }}>
+    // Big amounts of two currencies stand one per line, so they never read as one figure.
+    <Box data-balance sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px', ...(big ? { flexDirection: 'column', alignItems: 'flex-start', gap: 0 } : {}) }}>
       {shown.map(([code, v]) => {
         const color = v > 0 ? RED : GREEN;
         const label = (

@@ -239,7 +239,10 @@ describe('DistributorsScreen', () => {
     expect(within(row7 as HTMLElement).getByText(t('settled'))).toBeInTheDocument();
     const row9 = document.querySelector('[data-distributor="9"]')!;
     expect(row9.getAttribute('data-active')).toBe('true');
-    expect(row9.textContent).toContain(`+967 777  ·  ${t('in_hand')}: 24`);
+    // The phone on a line of its own, with no separator after it; a row without one has no phone line.
+    expect(row9.querySelector('[data-phone]')!.textContent).toBe('+967 777');
+    expect(row9.textContent).toContain(`+967 777${t('in_hand')}: 24`);
+    expect(row7.querySelector('[data-phone]')).toBeNull();
     expect(row9.textContent).not.toContain(t('inactive'));
   });
 
@@ -247,10 +250,17 @@ describe('DistributorsScreen', () => {
     [{ edit: true }, true],
     [{ edit: 'true' }, false],
     [undefined, false],
-  ])('with can %j the add button and the empty action show: %s', async (can, shown) => {
+  ])('with can %j the empty view offers adding one, once: %s', async (can, shown) => {
     await openList({ data: [], totals: {}, ...(can ? { can } : {}) });
     await screen.findByText(t('no_distributors'));
-    expect(screen.queryAllByRole('button', { name: t('add_distributor') })).toHaveLength(shown ? 2 : 0);
+    // The empty view's own button, and no floating button saying the same over it.
+    expect(screen.queryAllByRole('button', { name: t('add_distributor') })).toHaveLength(shown ? 1 : 0);
+  });
+
+  it('with rows the floating button adds one', async () => {
+    await openList({ data: [ENTRY_9], totals: {}, can: { edit: true } });
+    await screen.findByText('Abu Ali Shop');
+    expect(screen.getAllByRole('button', { name: t('add_distributor') })).toHaveLength(1);
   });
 
   it('adds one: the list reads again and the new distributor opens; coming back reads the list again', async () => {

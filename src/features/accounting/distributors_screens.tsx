@@ -128,6 +128,8 @@ export function DistributorsScreen() {
 
   const answer = read.status === 'success' ? read.data : undefined;
   const canEdit = record(answer?.can).edit === true;
+  // With no point of sale yet the empty view's own button adds one; one button, not two.
+  const none = answer !== undefined && applied === '' && list(answer.data).length === 0;
 
   return (
     <PageScaffold title={t('distributors')}>
@@ -175,7 +177,7 @@ export function DistributorsScreen() {
             </_Loaded>
           </Box>
         </PullToRefresh>
-        {canEdit && (
+        {canEdit && !none && (
           <Fab
             variant="extended"
             color="primary"
@@ -249,9 +251,8 @@ function _Row({ row, onOpen }: { row: Json; onOpen: (id: number) => void }) {
   const id = asInt(row.id);
   const active = row.active === true;
   const tint = active ? BLUE : GREY;
-  const parts: ReactNode[] = [];
-  if (present(row.phone)) parts.push(<span dir="ltr" style={{ whiteSpace: 'nowrap' }}>{text(row.phone)}</span>);
-  parts.push(`${t('in_hand')}: ${text(row.in_hand)}`);
+  // The phone takes a line of its own: in a narrow row a separator after it would be left alone on the next.
+  const parts: ReactNode[] = [`${t('in_hand')}: ${text(row.in_hand)}`];
   if (!active) parts.push(t('inactive'));
   return (
     <Panel padding={14} onTap={id === undefined ? undefined : () => onOpen(id)}>
@@ -274,6 +275,11 @@ function _Row({ row, onOpen }: { row: Json; onOpen: (id: number) => void }) {
           <Typography dir="auto" data-cut sx={{ fontWeight: 700, ...CUT_LINE }}>
             {text(row.name)}
           </Typography>
+          {present(row.phone) && (
+            <Typography data-phone sx={{ ...textStyle(theme, 'bodySmall'), color: role(theme, 'onSurfaceVariant') }}>
+              <bdi dir="ltr">{text(row.phone)}</bdi>
+            </Typography>
+          )}
           <Typography sx={{ ...textStyle(theme, 'bodySmall'), color: role(theme, 'onSurfaceVariant'), overflowWrap: 'break-word' }}>
             <Joined parts={parts} />
           </Typography>
@@ -522,7 +528,8 @@ function _Summary({ detail }: { detail: Json }) {
   );
 }
 
-const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', display: 'block', minWidth: 0 } as const;
+// A label longer than its half of the row wraps, whole, rather than losing its end.
+const wholeLabel = { display: 'block', minWidth: 0, textAlign: 'center', overflowWrap: 'break-word', lineHeight: 1.3 } as const;
 
 function _Actions({ detail, id }: { detail: Json; id: number }) {
   const theme = useTheme();
@@ -547,7 +554,7 @@ function _Actions({ detail, id }: { detail: Json; id: number }) {
               onClick={() => void thenReload(`/distributors/${id}/deliver`, detail)}
               sx={button}
             >
-              <Box component="span" sx={oneLine}>
+              <Box component="span" sx={wholeLabel}>
                 {t('deliver_cards')}
               </Box>
             </Button>
@@ -560,7 +567,7 @@ function _Actions({ detail, id }: { detail: Json; id: number }) {
               onClick={() => void thenReload(`/finance/receipts?new=1&distributor=${id}`)}
               sx={{ ...button, ...tonal(theme) }}
             >
-              <Box component="span" sx={oneLine}>
+              <Box component="span" sx={wholeLabel}>
                 {t('record_payment')}
               </Box>
             </Button>
@@ -574,7 +581,7 @@ function _Actions({ detail, id }: { detail: Json; id: number }) {
         onClick={() => void router.push(pathOf`/distributors/${id}/statement`)}
         sx={{ ...button, width: '100%', ...tonal(theme) }}
       >
-        <Box component="span" sx={oneLine}>
+        <Box component="span" sx={wholeLabel}>
           {t('statement')}
         </Box>
       </Button>

@@ -135,7 +135,10 @@ export function FinanceFundsScreen({ openNew = false }: { openNew?: boolean }) {
             }}
           </FinanceBody>
         </PullToRefresh>
-        {read.data?.can_manage === true && <NewFab label={t('fund_new')} onClick={() => void addFund(read.data!)} />}
+        {/* With no fund yet the empty view's own button makes one; one button, not two. */}
+        {read.data?.can_manage === true && _l(read.data.funds).length > 0 && (
+          <NewFab label={t('fund_new')} onClick={() => void addFund(read.data!)} />
+        )}
       </Box>
     </PageScaffold>
   );

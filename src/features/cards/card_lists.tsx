@@ -1,6 +1,5 @@
 // The three lists of the Cards tab for one card source: batches and cards,
 // read page by page, and the plans with their actions.
-import AddCardRounded from '@mui/icons-material/AddCardRounded';
 import AddRounded from '@mui/icons-material/AddRounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
@@ -41,7 +40,7 @@ import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { isDark, role, textStyle } from '../../core/widgets/roles';
 import { useAuth, useAuthController } from '../auth/auth_controller';
 import { serverQuery, useServerScope } from '../servers/server_switcher';
-import { _perm, batchListColor, CARD_STATUSES, cardStatus, cardStatusColor, creatable, GREY } from './card_vocabulary';
+import { _perm, batchListColor, CARD_STATUSES, cardStatus, cardStatusColor, GREY } from './card_vocabulary';
 import { showCheckCard } from './check_card_screen';
 import { useSheetContext } from './sheet';
 import { _Paged } from './paged_list';
@@ -144,10 +143,7 @@ export interface ListProps {
 
 export function _Batches({ source, planId, planName, onClearPlan }: ListProps) {
   useLanguage();
-  useAuth();
-  const auth = useAuthController();
-  const router = useRouter();
-  const canCreate = creatable(auth).includes(source as never);
+  // The hub's floating button makes a batch on every tab; the empty view offers no second one.
   const query: Record<string, string> = { source, ...(planId !== null ? { plan: String(planId) } : {}) };
   return (
     <_Paged
@@ -159,7 +155,6 @@ export function _Batches({ source, planId, planName, onClearPlan }: ListProps) {
           icon={Inventory2Outlined}
           title={t('empty_batches')}
           hint={planId === null ? t('empty_batches_hint') : undefined}
-          action={canCreate ? <EmptyAction label={t('new_batch')} icon={AddCardRounded} onPressed={() => void router.push('/cards/new')} /> : undefined}
         />
       }
       row={(row, i) => <BatchRow key={`${text(row.source)}:${text(row.id)}:${i}`} row={row} source={source} />}
