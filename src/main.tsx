@@ -86,6 +86,9 @@ async function main(): Promise<void> {
   // first page's code is fetched.
   const token = readStoredToken(container);
   const firstCode = token.then((t) => preloadFirstScreen(t !== null));
+  // Marks on the browser's performance timeline, for measuring the start.
+  void token.then(() => performance.mark('korvu:token'));
+  void firstCode.then(() => performance.mark('korvu:first-code'));
 
   // Push never stops the start: its own failures end inside init.
   await Push.init(platform).catch(() => {});
@@ -108,6 +111,7 @@ async function main(): Promise<void> {
   await texts;
   const root = document.getElementById('root');
   if (!root) return;
+  performance.mark('korvu:render');
   // A page that throws shows its own error view; nothing of it goes to the log.
   createRoot(root, { onCaughtError: () => undefined }).render(<KorvuApp container={container} />);
 }

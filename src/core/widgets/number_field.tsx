@@ -22,6 +22,21 @@ export function numberErrorText(typed: string, form: NumberFieldForm = {}): stri
   }
 }
 
+/** Runs `reveal` once the tap under way has been delivered (or soon, when none comes). */
+function revealAfterTap(reveal: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    document.removeEventListener('click', afterClick, true);
+    clearTimeout(timer);
+    reveal();
+  };
+  const afterClick = () => void setTimeout(once, 0);
+  document.addEventListener('click', afterClick, true);
+  const timer = setTimeout(once, 800);
+}
+
 export type NumberFieldProps = Omit<TextFieldProps, 'value' | 'onChange'> & {
   value: string;
   onChange: (text: string) => void;
@@ -41,8 +56,13 @@ export function NumberField({ value, onChange, form, checked = false, error, hel
       value={value}
       onChange={(e) => onChange(e.target.value)}
       onBlur={(e) => {
-        setLeft(true);
         onBlur?.(e);
+        // Left for a button (save, say): the text under the field would push
+        // the button from under the finger before the tap lands, so it shows
+        // once the tap is through.
+        const to = e.relatedTarget;
+        if (to instanceof HTMLElement && (to.tagName === 'BUTTON' || to.getAttribute('role') === 'button')) revealAfterTap(() => setLeft(true));
+        else setLeft(true);
       }}
       error={problem !== null || error === true}
       helperText={problem ?? helperText}

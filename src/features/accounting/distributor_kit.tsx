@@ -9,7 +9,7 @@ import { asNum, isRecord, record, type Json } from '../../core/json';
 import { holder } from '../../core/providers';
 import { t } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
-import { typedDecimal, typedText, typedWhole } from '../../core/typed_number';
+import { AMOUNT, typedDecimal, typedText, typedWhole } from '../../core/typed_number';
 import { Joined as JoinedParts } from '../../core/widgets/bidi';
 import { Pill } from '../../core/widgets/panels';
 import { textStyle } from '../../core/widgets/roles';
@@ -92,7 +92,7 @@ export function amount(value: number | null | undefined): string {
 /** A typed discount: empty is 0, a number from 0 to 100 is itself, anything else is null. */
 export function readDiscount(typed: string): number | null {
   if (typedText(typed) === '') return 0;
-  const n = typedDecimal(typed);
+  const n = typedDecimal(typed, AMOUNT);
   return n !== undefined && n <= 100 ? n : null;
 }
 

@@ -84,6 +84,9 @@ describe('typed numbers', () => {
     ['-1', null],
     ['abc', null],
     ['1,5', null],
+    ['12.25', 12.25],
+    ['12.255', null],
+    ['\u202E05', null],
   ])('discount %j reads as %j', (typed, value) => {
     expect(readDiscount(typed)).toBe(value);
   });

@@ -128,6 +128,15 @@ describe('plan form', () => {
     expect(numberValue(raw)).toBe(want);
   });
 
+  it.each([
+    ['price', '1500.25', 1500.25],
+    ['price', '12.345', '12.345'],
+    ['price', '12345678901234567.89', '12345678901234567.89'],
+    ['speed_down', '2.125', 2.125],
+  ])('a %s typed %j is sent as %j: a price the number does not keep goes as typed, for the service to refuse', (key, raw, want) => {
+    expect(numberValue(raw, key)).toBe(want);
+  });
+
   const texts = { name: ' Day ', customer: ' vip ', price: '1500', speed_down: '', session_timeout_minutes: '30', shared_users: ' ' };
   const common = { serverId: null, texts, currency: 'YER', speedUnit: 'M', dataUnit: 'GB', enabled: false };
 

@@ -36,7 +36,7 @@ import { asInt, isRecord, record, text, type Json } from '../../core/json';
 import { useRouter, useStillShown } from '../../core/navigation/view';
 import { errorText, useContainer } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
-import { AMOUNT, typedDecimal } from '../../core/typed_number';
+import { AMOUNT, typedDecimal, type NumberForm } from '../../core/typed_number';
 import { STATUS_COLORS } from '../../core/theme';
 import { toast } from '../../core/widgets/feedback';
 import { EmptyState, ErrorBox, Panel, SectionTitle } from '../../core/widgets/panels';
@@ -69,9 +69,14 @@ export function fieldText(v: unknown): string {
   return String(v);
 }
 
+/** How a plan's number field reads: the prices are amounts. */
+function planNumberForm(key?: string): NumberForm {
+  return key === 'price' || key === 'cost_price' ? { signed: true, ...AMOUNT } : { signed: true };
+}
+
 /** A typed number as sent: an integer, else a decimal number, else the trimmed text for the service to refuse. */
-export function numberValue(raw: string): number | string {
-  return typedDecimal(raw, { signed: true }) ?? raw.trim();
+export function numberValue(raw: string, key?: string): number | string {
+  return typedDecimal(raw, planNumberForm(key)) ?? raw.trim();
 }
 
 export interface PlanFields {
@@ -98,7 +103,7 @@ export function planBody(f: PlanFields): Record<string, unknown> {
   for (const key of NUMERIC_KEYS) {
     if (!f.hotspot && key.endsWith('_minutes')) continue;
     const raw = (f.texts[key] ?? '').trim();
-    if (raw !== '') body[key] = numberValue(raw);
+    if (raw !== '') body[key] = numberValue(raw, key);
   }
   return body;
 }
@@ -308,7 +313,7 @@ export function PlanFormScreen({ source, id }: PlanFormScreenProps) {
       label={t(label)}
       value={fields[k] ?? ''}
       onChange={(text) => set(k, text)}
-      form={k === 'price' || k === 'cost_price' ? { signed: true, ...AMOUNT } : { signed: true }}
+      form={planNumberForm(k)}
       checked={checked}
       error={_fieldError(k) !== undefined}
       helperText={_fieldError(k)}
