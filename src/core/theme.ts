@@ -193,6 +193,10 @@ function build(brightness: Brightness, lang: Lang): Theme {
             ':root': { '--korvu-page-bg': c.surface },
             // A change of theme fades over 200 ms.
             body: { transition: 'background-color 200ms linear, color 200ms linear' },
+            // One font everywhere: the browser gives controls its own, and the
+            // map's stylesheet (loaded later) its own.
+            'button, input, select, textarea': { fontFamily: 'inherit' },
+            'body .leaflet-container': { fontFamily: FONT_FAMILY },
             '.korvu-page': { transition: 'background-color 200ms linear' },
           },
         },

@@ -33,6 +33,7 @@ const SCREENS: readonly { name: string; path: string; tab?: boolean }[] = [
   { name: 'custody', path: '/finance/custody' },
   { name: 'activity', path: '/activity' },
   { name: 'points', path: '/points' },
+  { name: 'monitoring-map', path: '/monitoring/servers/12/map' },
   { name: 'point-of-sale', path: '/points/12' },
   { name: 'sessions', path: '/servers/12/sessions' },
   { name: 'monitoring-router', path: '/monitoring/servers/12' },

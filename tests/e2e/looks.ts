@@ -4,14 +4,14 @@
 // once its list is scrolled to the end, no two texts drawn over each other,
 // no struck-through Arabic text whose mark sits on the baseline (where the
 // letters join and hide it), dates and amounts each one unbroken piece in
-// their own order (a date year first, a unit after its number), and no
-// target smaller than 48 px to tap. A finding fails the test with the element
-// and what is wrong with it.
+// their own order (a date year first, a unit after its number), no target
+// smaller than 48 px to tap, and no text in another font than the app's.
+// A finding fails the test with the element and what is wrong with it.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 
 export interface LookFinding {
-  rule: 'cut' | 'cut-at-start' | 'covered' | 'overlap' | 'strike-hidden' | 'split' | 'order' | 'small-target';
+  rule: 'cut' | 'cut-at-start' | 'covered' | 'overlap' | 'strike-hidden' | 'split' | 'order' | 'small-target' | 'font';
   target: string;
   text: string;
   detail: string;
@@ -185,6 +185,14 @@ export async function lookFindings(page: Page): Promise<LookFinding[]> {
             detail: `drawn over ${describe(b.el)} "${ownText(b.el).slice(0, 40)}"`,
           });
         }
+      }
+    }
+
+    // One font everywhere (code and commands aside): a control or a map left to its own stands out.
+    for (const el of texts) {
+      const family = getComputedStyle(el).fontFamily;
+      if (!/^"?Cairo"?/i.test(family) && !/monospace/i.test(family)) {
+        unique.push({ rule: 'font', target: describe(el), text: ownText(el).slice(0, 60), detail: `in ${family}` });
       }
     }
 

@@ -141,8 +141,8 @@ describe('the template list', () => {
     void r.open('/templates');
     expect(await within(top()).findByText(t('no_templates'))).toBeInTheDocument();
     expect(within(top()).getByText(t('empty_templates_hint'))).toBeInTheDocument();
-    // The empty state's action and the floating button carry the same text.
-    expect(within(top()).queryAllByRole('button', { name: t('new_template') })).toHaveLength(action ? 2 : 0);
+    // The empty state's own button, and no floating button saying the same over it.
+    expect(within(top()).queryAllByRole('button', { name: t('new_template') })).toHaveLength(action ? 1 : 0);
   });
 
   it('reads the list again after an editor opened from a row closes', async () => {

@@ -71,6 +71,8 @@ export function TemplatesScreen() {
   const stillShown = useStillShown();
   const list = useQuery(useHolder(templatesProvider));
   const canCreate = list.data?.can_create === true;
+  // With no template yet the empty view's own button makes one; one button, not two.
+  const none = list.data !== undefined && (Array.isArray(list.data.data) ? list.data.data.filter(isRecord) : []).length === 0;
 
   const reload = () => void queryClient.invalidateQueries({ queryKey: TEMPLATES_KEY });
   const openEditor = async (location: string) => {
@@ -149,7 +151,7 @@ export function TemplatesScreen() {
           <AsyncBody value={list} onRetry={reload} builder={body} />
         </PullToRefresh>
       </PageScaffold>
-      {canCreate && (
+      {canCreate && !none && (
         <Fab
           variant="extended"
           color="primary"

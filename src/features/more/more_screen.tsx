@@ -34,7 +34,7 @@ import { Onward } from '../../core/widgets/brand';
 import { confirm } from '../../core/widgets/feedback';
 import { Panel, type Icon } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
-import { RED, role } from '../../core/widgets/roles';
+import { isDark, readableText, RED, role } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { CUT_LINE } from '../../core/widgets/bidi';
 import { useAuth, useAuthController } from '../auth/auth_controller';
@@ -138,7 +138,7 @@ function _Group({ title, entries }: { title: string; entries: Entry[] }) {
                 sx={{ display: 'flex', width: '100%', alignItems: 'center', gap: '12px', p: '10px 12px 10px 16px', textAlign: 'start', font: 'inherit', color: 'inherit' }}
               >
                 <Box sx={{ width: 36, height: 36, borderRadius: '10px', bgcolor: alpha(e.color, 0.14), display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
-                  <e.icon sx={{ color: e.color, fontSize: 20 }} />
+                  <e.icon sx={{ color: isDark(theme) ? readableText(theme, e.color) : e.color, fontSize: 20 }} />
                 </Box>
                 <Box sx={{ flex: 1, minWidth: 0 }}>
                   <Typography sx={{ fontWeight: 600 }}>{e.title}</Typography>

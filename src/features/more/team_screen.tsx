@@ -377,7 +377,8 @@ export function TeamScreen() {
           }}
         />
       </PullToRefresh>
-      {mayInvite && isRecord(data) && (
+      {/* With no member yet the empty view's own button invites; one button, not two. */}
+      {mayInvite && isRecord(data) && !(Array.isArray(data.data) && data.data.filter(isRecord).length === 0) && (
         <Fab variant="extended" color="primary" data-invite onClick={() => edit(data, null)} sx={{ position: 'absolute', insetInlineEnd: 16, bottom: 16 }}>
           <PersonAddRounded sx={{ marginInlineEnd: '8px' }} />
           {t('invite')}
