@@ -27,12 +27,11 @@ import {
 import { useRouter } from './core/navigation/view';
 import { t, useLanguage } from './core/strings';
 import { STATUS_COLORS } from './core/theme';
-import { UpdateGate } from './core/update';
 import { Logo } from './core/widgets/brand';
 import { setTabsRoom } from './core/widgets/feedback';
 import { EmptyState, type Icon } from './core/widgets/panels';
 import { useAuth, useAuthController } from './features/auth/auth_controller';
-import { pickedServerProvider } from './features/servers/server_switcher';
+import { pickedServerProvider } from './features/servers/picked_server';
 import { useHolder } from './core/providers';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -56,6 +55,9 @@ export function lazyScreen<M extends Record<K, AnyScreen>, K extends keyof M & s
   });
   return Object.assign(view, { screenName: name, preload });
 }
+
+// The update check runs after the first frame, so its code need not come first.
+const UpdateCheck = lazy(() => import('./core/update').then((m) => ({ default: m.UpdateCheck })));
 
 const loadHome = () => import('./features/home/home_screen');
 const loadLogin = () => import('./features/auth/login_screen');
@@ -234,11 +236,12 @@ export function _Shell({ tab: location }: { tab: string }) {
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }} data-shell-tab={location}>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflowY: 'auto', position: 'relative' }}>
-        <UpdateGate>
-          <Suspense fallback={null}>
-            <Page />
-          </Suspense>
-        </UpdateGate>
+        <Suspense fallback={null}>
+          <Page />
+        </Suspense>
+        <Suspense fallback={null}>
+          <UpdateCheck />
+        </Suspense>
       </Box>
       <Box ref={bars} sx={{ flex: 'none' }}>
         <OfflineBar />

@@ -14,9 +14,8 @@ import { localLookMirror } from './core/look_mirror';
 import { localeProvider } from './core/theme';
 import { Push } from './core/push';
 import { authProvider, readStoredToken } from './features/auth/auth_controller';
-import { BridgeSockets } from './platform/bridge_sockets';
 import { createBrowserPlatform } from './platform/browser';
-import type { Platform } from './platform/types';
+import type { Platform, Sockets } from './platform/types';
 
 /** How long the first frame waits for the stored token (and, without one, the sign-in code). */
 const FIRST_FRAME_WAIT_MS = 250;
@@ -48,8 +47,13 @@ async function createPlatform(): Promise<Platform> {
   }
   // Router sockets in the browser go through the loopback bridge, when the build has one
   // ("same-origin": /__bridge on the page's own host).
+  // Their code comes only when a router is linked.
   const bridge = import.meta.env.VITE_BRIDGE_URL as string | undefined;
-  return createBrowserPlatform({ sockets: new BridgeSockets(bridge) });
+  const sockets: Sockets = {
+    available: !!bridge && typeof WebSocket !== 'undefined',
+    connect: (opts) => import('./platform/bridge_sockets').then(({ BridgeSockets }) => new BridgeSockets(bridge).connect(opts)),
+  };
+  return createBrowserPlatform({ sockets });
 }
 
 function serviceHost(origin: string): string {

@@ -1,7 +1,7 @@
 // What every area of the stand-in service answers with: the request it is
 // handed, its replies, and the helpers the areas share.
 import type { Db, Server } from './db';
-import { text } from '../../src/core/json';
+import { text } from './json';
 
 export { connected } from './db';
 

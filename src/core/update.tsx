@@ -327,8 +327,8 @@ export async function runUpdateCheck(c: AppContainer, alive: () => boolean): Pro
   }
 }
 
-/** Shows `children` unchanged and runs the update check after the first frame. */
-export function UpdateGate({ children }: { children: ReactNode }) {
+/** Runs the update check after the first frame and hosts its dialog. */
+export function UpdateCheck() {
   const container = useContainer();
   const alive = useRef(false);
   useEffect(() => {
@@ -339,10 +339,15 @@ export function UpdateGate({ children }: { children: ReactNode }) {
       cancelAnimationFrame(frame);
     };
   }, [container]);
+  return <UpdateDialogHost />;
+}
+
+/** Shows `children` unchanged and runs the update check after the first frame. */
+export function UpdateGate({ children }: { children: ReactNode }) {
   return (
     <>
       {children}
-      <UpdateDialogHost />
+      <UpdateCheck />
     </>
   );
 }

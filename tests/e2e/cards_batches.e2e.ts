@@ -193,7 +193,9 @@ describe('the new batch form', () => {
     await make(page).click();
     // The batch is made once its request is in.
     await poll(() => keys.length).toBe(5);
-    await shown(page, `/batches/user_manager/${batches(db()).at(-1)!.id}`);
+    // The batch page opens once the service has made it: the newest batch.
+    await poll(() => top(page).getAttribute('data-location'), { timeout: 15_000 }).toMatch(/^\/batches\/user_manager\/\d+$/);
+    expect(await top(page).getAttribute('data-location')).toBe(`/batches/user_manager/${batches(db()).at(-1)!.id}`);
     expect(keys).toHaveLength(5);
     const [lost1, lost2, inProgress, refused, made] = keys;
     expect(lost2).toBe(lost1);

@@ -7,7 +7,7 @@ import { area } from '../../dev/service/areas/points';
 import { TEXTS } from '../../src/core/strings_texts';
 import { expectAccessible } from './a11y';
 import { expectReadable } from './looks';
-import { loseNextAnswer, openAtHome, pushPage, requests, shown, useStack } from './harness';
+import { loseNextAnswer, openAtHome, pushPage, requests, screenshot, shown, useStack } from './harness';
 
 const stack = useStack();
 const db = () => stack.service.app.db;
@@ -129,6 +129,33 @@ describe('settings screen', () => {
     expect(posts()[1]).toMatchObject({ section: 'points', earn_mode: 'plan', plan_points: { day: 45, '7': 0, hour: 0 } });
     expect(await field(page, 'plan-day').inputValue()).toBe('45');
     expect(settingsReads()).toBe(reads);
+    await context.close();
+  });
+
+  it('offline after a save: the saved value stays under the failed re-read, and the next save sends it', async () => {
+    const { page, context } = await settings(12, { colorScheme: 'dark' });
+    // The screen's first read left its copy; from now on its reads find no network.
+    let offline = false;
+    await page.route('**/points/12/settings', (route) =>
+      offline && route.request().method() === 'GET' ? route.abort('internetdisconnected') : route.continue(),
+    );
+    const before = await field(page, 'unit_price').inputValue();
+    await field(page, 'unit_price').fill('7');
+    offline = true;
+    await top(page).locator('[data-save="points"]').click();
+    await expect.poll(() => posts().length).toBe(1);
+    await toastText(page).getByText('Settings saved.').waitFor();
+    const kept = top(page).locator('[data-reread-error]');
+    await kept.waitFor();
+    expect(await kept.getByRole('button', { name: en('retry') }).count()).toBe(1);
+    expect(await field(page, 'unit_price').inputValue()).toBe('7');
+    expect(before).not.toBe('7');
+    await screenshot(page, 'points-settings-reread-failed-en-dark');
+
+    offline = false;
+    await top(page).locator('[data-save="points"]').click();
+    await expect.poll(() => posts().length).toBe(2);
+    expect(posts()[1]).toMatchObject({ section: 'points', unit_price: 7 });
     await context.close();
   });
 

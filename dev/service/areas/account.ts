@@ -2,7 +2,7 @@
 import { fail, ok, say } from '../reply';
 import type { ServiceApp } from '../app';
 import type { Db, User } from '../db';
-import { text } from '../../../src/core/json';
+import { text } from '../json';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 

@@ -4,7 +4,7 @@
 import { fail, noRouter, ok, ownServer, type Ctx, type Reply, say } from '../reply';
 import type { ServiceApp } from '../app';
 import type { Db, Server } from '../db';
-import { text } from '../../../src/core/json';
+import { text } from '../json';
 
 export const KINDS = ['export', 'user_manager', 'system'] as const;
 

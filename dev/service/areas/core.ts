@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { fail, ok, type Ctx, type Reply, say } from '../reply';
 import type { ServiceApp } from '../app';
 import { newId, type Db, type User } from '../db';
-import { text } from '../../../src/core/json';
+import { text } from '../json';
 
 const CHALLENGE_MS = 5 * 60_000;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;

@@ -6,7 +6,7 @@
 import { both, fail, ok, once, say, type Ctx, type Reply } from '../reply';
 import type { ServiceApp } from '../app';
 import type { Db } from '../db';
-import { text } from '../../../src/core/json';
+import { text } from '../json';
 import { area as cardsArea, batches as cardBatches, serverName, type Card, type Distributor } from './cards';
 import { logActivity } from './team';
 import {

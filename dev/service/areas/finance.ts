@@ -4,7 +4,7 @@
 import { both, fail, ok, once, say, type Ctx, type Reply } from '../reply';
 import type { ServiceApp } from '../app';
 import type { Db, User } from '../db';
-import { text } from '../../../src/core/json';
+import { text } from '../json';
 import { area as posArea, pointsOfSale } from './distributors';
 import { logActivity } from './team';
 import { balanceOf } from './ledger';

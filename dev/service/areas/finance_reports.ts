@@ -5,9 +5,9 @@ import type { ServiceApp } from '../app';
 import type { Db } from '../db';
 import { CATEGORIES, CURRENCIES, monthOf, area as financeArea } from './finance';
 import { area as posArea, pointsOfSale } from './distributors';
-import { balanceOf, cents, dayOf, groupSales, monthOfIso, posCounts, posLines, salesOf, sum, type Sale } from './ledger';
+import { balanceOf, cents, dayOf, groupSales, monthOfIso, posCounts, posLines, salesOf, sum, type PosLine, type Sale } from './ledger';
 import { now } from '../db';
-import { text } from '../../../src/core/json';
+import { text } from '../json';
 
 type Json = Record<string, unknown>;
 
@@ -278,16 +278,8 @@ function teamOf(ctx: Ctx): { id: number; name: string; sub?: string }[] {
   });
 }
 
-interface Line {
-  type: string;
-  at: string;
-  ref: string;
-  by?: string;
-  note?: string;
-  debit: number;
-  credit: number;
-  currency: string;
-}
+/** A member's statement line is laid out as a point of sale's. */
+type Line = PosLine;
 
 /** A team member's lines: what he collected for the account, handed over and was paid. */
 function memberLines(ctx: Ctx, name: string): Line[] {

@@ -5,7 +5,7 @@
 import { fail, noRouter, ok, ownServer, type Ctx, type Reply, say } from '../reply';
 import type { ServiceApp } from '../app';
 import { connected, type Db, type Server } from '../db';
-import { isRecord, text } from '../../../src/core/json';
+import { isRecord, text } from '../json';
 import { parseMultipart } from './templates';
 
 export interface PageBackup {

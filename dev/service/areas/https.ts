@@ -4,7 +4,7 @@
 import { fail, noRouter, ok, ownServer, type Ctx, type Reply, say } from '../reply';
 import type { ServiceApp } from '../app';
 import { connected, type Db, type Server } from '../db';
-import { text } from '../../../src/core/json';
+import { text } from '../json';
 
 export interface HttpsDomain {
   label: string;

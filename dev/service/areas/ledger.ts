@@ -3,7 +3,8 @@
 // sale being a card's first use. Balances, statements, the finance tab,
 // Home's money and the reports are sums over these moves and nothing else.
 import type { Db } from '../db';
-import { text } from '../../../src/core/json';
+import type { Card } from './cards';
+import { text } from '../json';
 
 /** Cards handed to a point of sale at its wholesale price. */
 export interface StoredDelivery {
@@ -112,19 +113,10 @@ function store(db: Db): LedgerStore {
   return db.distributorsArea as LedgerStore;
 }
 
-interface KeptCard {
-  id: number;
-  owner: number;
-  status: string | null;
-  plan_id: number;
-  batch_id: number | null;
-  server_id: number;
-  distributor_id: number | null;
-  price: number | string;
-  currency: string;
-  first_use_at: string | null;
-  source: string;
-}
+type KeptCard = Pick<
+  Card,
+  'id' | 'owner' | 'status' | 'plan_id' | 'batch_id' | 'server_id' | 'distributor_id' | 'price' | 'currency' | 'first_use_at' | 'source'
+>;
 
 function keptCards(db: Db): KeptCard[] {
   return (db.cards as { cards: KeptCard[] }).cards;

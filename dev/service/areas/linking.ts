@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { fail, ok, ownServer, type Ctx, type Reply, say, once } from '../reply';
 import type { ServiceApp } from '../app';
 import { newId, type Db, type Server } from '../db';
-import { text } from '../../../src/core/json';
+import { text } from '../json';
 import { BOARD_NAME, ROUTER_VERSION } from '../../router/router';
 import { logActivity } from './team';
 

@@ -6,7 +6,7 @@ import { fail, noRouter, ok, ownServer, type Ctx, say } from '../reply';
 import type { ServiceApp } from '../app';
 import type { Db } from '../db';
 import { area as adminArea } from './servers_admin';
-import { text } from '../../../src/core/json';
+import { text } from '../json';
 
 type J = Record<string, unknown>;
 

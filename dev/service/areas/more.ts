@@ -3,7 +3,7 @@
 import type { ServiceApp } from '../app';
 import { newId, type Db } from '../db';
 import { both, fail, localized, ok, say, type Both, type Ctx } from '../reply';
-import { text } from '../../../src/core/json';
+import { text } from '../json';
 import { area as cardsArea } from './cards';
 import { pointsOfSale } from './distributors';
 

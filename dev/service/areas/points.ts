@@ -4,7 +4,7 @@
 import { fail, noRouter, ok, once, ownServer, say, type Ctx, type Reply } from '../reply';
 import type { ServiceApp } from '../app';
 import type { Db, Server } from '../db';
-import { text } from '../../../src/core/json';
+import { text } from '../json';
 
 export interface PointsMember {
   id: number;

@@ -5,7 +5,7 @@ import { fail, noRouter, ok, ownServer, type Ctx, say, once } from '../reply';
 import type { ServiceApp } from '../app';
 import { logActivity } from './team';
 import { connected, type Db, type Server } from '../db';
-import { text } from '../../../src/core/json';
+import { text } from '../json';
 
 /** What a scan of one router finds. */
 export interface ScanAnswer {

@@ -4,7 +4,7 @@
 import { fail, noRouter, ok, ownServer, type Ctx, say } from '../reply';
 import type { ServiceApp } from '../app';
 import { connected, type Db } from '../db';
-import { text } from '../../../src/core/json';
+import { text } from '../json';
 
 type J = Record<string, unknown>;
 

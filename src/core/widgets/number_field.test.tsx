@@ -41,4 +41,23 @@ describe('the number field', () => {
     expect(saves).toEqual([false]);
     await waitFor(() => expect(errorShown()).toHaveTextContent(t('number_unreadable')));
   });
+
+  it("shows the service's word on the field in place of its own reading, and its own once the service has none", async () => {
+    function Refused() {
+      const [text, setText] = useState('abc');
+      const [said, setSaid] = useState<string | undefined>('The price must be a number.');
+      const type = (v: string) => {
+        setText(v);
+        setSaid(undefined);
+      };
+      return <NumberField label="Price" value={text} onChange={type} checked error={said !== undefined} helperText={said} />;
+    }
+    renderView(<Refused />);
+    expect(screen.getByText('The price must be a number.')).toBeInTheDocument();
+    expect(screen.queryByText(t('number_unreadable'))).toBeNull();
+    const user = userEvent.setup();
+    await user.type(screen.getByLabelText('Price'), 'x');
+    expect(screen.queryByText('The price must be a number.')).toBeNull();
+    expect(errorShown()).toHaveTextContent(t('number_unreadable'));
+  });
 });

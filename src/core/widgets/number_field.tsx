@@ -45,10 +45,15 @@ export type NumberFieldProps = Omit<TextFieldProps, 'value' | 'onChange'> & {
   checked?: boolean;
 };
 
-/** `error` and `helperText` are the service's word on the field, shown when the text itself is fine. */
+/**
+ * `error` and `helperText` are the service's word on the field: when it has
+ * spoken, its word stands under the field (it names what it refused);
+ * otherwise the field's own reading of the text does.
+ */
 export function NumberField({ value, onChange, form, checked = false, error, helperText, onBlur, slotProps, ...rest }: NumberFieldProps) {
   const [left, setLeft] = useState(false);
-  const problem = left || checked ? numberErrorText(value, form) : null;
+  const serviceSpoke = error === true && helperText !== undefined && helperText !== null && helperText !== '';
+  const problem = (left || checked) && !serviceSpoke ? numberErrorText(value, form) : null;
   const htmlInput = (slotProps?.htmlInput ?? {}) as Record<string, unknown>;
   return (
     <TextField

@@ -10,9 +10,17 @@ import { typedText } from '../../core/typed_number';
 import { PlatformError } from '../../platform/types';
 import { isRecord, jsonText } from '../../core/json';
 import { pathOf } from '../../core/path';
-import { clearPendingSaves, pendingSavesProvider } from '../../core/pending_save';
 import { t } from '../../core/strings';
 import { toast } from '../../core/widgets/feedback';
+
+// The pending saves belong to the forms' code, which start-up does not wait for.
+async function pendingSaves(): Promise<typeof import('../../core/pending_save') | null> {
+  try {
+    return await import('../../core/pending_save');
+  } catch {
+    return null;
+  }
+}
 
 export { storageProvider };
 
@@ -145,7 +153,7 @@ export class AuthController implements SessionView {
     const status: AuthStatus =
       me.email_verified !== true ? 'verifyEmail' : me.profile_complete !== true ? 'completeProfile' : 'signedIn';
     this.store.setState({ me, capabilities, status });
-    void this._c.read(pendingSavesProvider).dropOthers();
+    void pendingSaves().then((m) => m && this._c.read(m.pendingSavesProvider).dropOthers());
     void Push.register(this._c);
   }
 
@@ -276,7 +284,7 @@ export class AuthController implements SessionView {
 
   async logout(): Promise<void> {
     // A sign-out takes the saves still pending; a session that ended keeps them.
-    await clearPendingSaves(this._c);
+    await (await pendingSaves())?.clearPendingSaves(this._c);
     try {
       await this._api.post(pathOf`/auth/logout`);
     } catch {
@@ -307,7 +315,9 @@ export class AuthController implements SessionView {
     this.store.setState({ me: {}, capabilities: {}, challenge: undefined });
     // The phone no longer receives the account's messages; the next sign-in registers afresh.
     await Push.unregister(this._c);
-    await this._c.read(pendingSavesProvider).keepThrough(() => this._clearStore(held));
+    const pending = await pendingSaves();
+    const clearStore = () => this._clearStore(held);
+    await (pending ? this._c.read(pending.pendingSavesProvider).keepThrough(clearStore) : clearStore());
     // Printed PDFs and downloaded backups hold card passwords and router configurations.
     await this._clearTemp();
     // Whatever a screen tried while the wipe ran was refused on the phone.

@@ -182,10 +182,10 @@ export function FreeCardsTab({ id }: { id: number }) {
   const sheet = useSheetContext();
   const [progress, setProgress] = useState<{ source: string; batchId: number; total: number; close: () => void } | null>(null);
 
-  // Joins the re-read that a write's answer started.
-  const refresh = () => {
-    void readAgain(queryClient, settingsKey(id));
-    void readAgain(queryClient, pointsServerKey(id));
+  // Joins the re-read that a write's answer started, or takes the one that landed since `since`.
+  const refresh = (since?: number) => {
+    void readAgain(queryClient, settingsKey(id), since);
+    void readAgain(queryClient, pointsServerKey(id), since);
   };
 
   const _settings = async () => {
@@ -238,6 +238,8 @@ export function FreeCardsTab({ id }: { id: number }) {
       busyRef.current = true;
       setBusy(true);
       const body = { ...values, bind_mac: false };
+      // Read again after it; a batch followed to its end is read again after the following.
+      let since: number | undefined = Date.now();
       try {
         const { answer } = await save.save(body, {
           create: (data, key) => api.post(pathOf`/points/${id}/rewards/${text(entry.id)}/batch`, { data, headers: { 'Idempotency-Key': key } }),
@@ -246,6 +248,7 @@ export function FreeCardsTab({ id }: { id: number }) {
         const d = isRecord(data) ? data : {};
         if (stillShown() && d.batch_id !== undefined && d.batch_id !== null) {
           await showProgress(text(d.source), asInt(d.batch_id) ?? 0, asInt(d.total) ?? 0);
+          since = undefined;
         }
       } catch (e) {
         if (stillShown()) toast(errorText(e));
@@ -253,7 +256,7 @@ export function FreeCardsTab({ id }: { id: number }) {
         busyRef.current = false;
         if (stillShown()) {
           setBusy(false);
-          refresh();
+          refresh(since);
         }
       }
       if (save.pending === undefined || !stillShown()) return;

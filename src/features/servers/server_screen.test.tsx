@@ -9,7 +9,7 @@ import { authProvider } from '../auth/auth_controller';
 import { _dur, uptimeColor } from './monitoring_reports';
 import { GREEN, ORANGE, RED } from './monitoring_kernel';
 import { devicesText, healthPill, linksOf, ServerScreen, tabsOf } from './server_screen';
-import { pickedServerProvider } from './server_switcher';
+import { pickedServerProvider } from './picked_server';
 import { mount } from './servers_test_kit';
 
 // Before the tables below are built, so their texts are the English ones.

@@ -11,14 +11,13 @@ import type { HttpResponse } from '../../platform/types';
 import {
   _norm,
   healthColor,
-  pickedServerProvider,
-  PickedServer,
   scopeOf,
   searchServers,
   ServerSwitcher,
   useServerQuery,
   type ServerEntry,
 } from './server_switcher';
+import { pickedServerProvider, PickedServer } from './picked_server';
 import { pathOf } from '../../core/path';
 
 const BASE = '/api/mobile/v1';
