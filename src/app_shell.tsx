@@ -11,7 +11,7 @@ import Router from '@mui/icons-material/Router';
 import RouterOutlined from '@mui/icons-material/RouterOutlined';
 import Style from '@mui/icons-material/Style';
 import StyleOutlined from '@mui/icons-material/StyleOutlined';
-import { BottomNavigation, BottomNavigationAction, Box, Button, CircularProgress, Typography } from '@mui/material';
+import { BottomNavigation, BottomNavigationAction, Box, CircularProgress, Typography } from '@mui/material';
 import { lazy, Suspense, useLayoutEffect, useRef, useSyncExternalStore, type ComponentType } from 'react';
 import { Api } from './core/api';
 import {
@@ -33,6 +33,7 @@ import { EmptyState, type Icon } from './core/widgets/panels';
 import { useAuth, useAuthController } from './features/auth/auth_controller';
 import { pickedServerProvider } from './features/servers/picked_server';
 import { useHolder } from './core/providers';
+import { RetryButton } from './core/widgets/async_body';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyScreen = ComponentType<any>;
@@ -290,9 +291,7 @@ export function _Offline() {
         icon={CloudOffRounded}
         title={t('network')}
         action={
-          <Button variant="contained" disableElevation onClick={() => void auth.reload().catch(() => {})}>
-            {t('retry')}
-          </Button>
+          <RetryButton onRetry={() => void auth.reload().catch(() => {})} />
         }
       />
     </Box>

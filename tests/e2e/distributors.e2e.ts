@@ -102,7 +102,8 @@ describe('looks', () => {
     const { page, context } = await open('/distributors', { store: { token: 'tok-fresh' }, locale: 'ar' });
     await top(page).getByRole('button', { name: 'إضافة نقطة بيع' }).first().waitFor();
     expect(await top(page).locator('[data-owed-total]').count()).toBe(0);
-    expect(await top(page).getByRole('button', { name: 'إضافة نقطة بيع' }).count()).toBe(2);
+    // The empty view's own button, and no floating button saying the same over it.
+    expect(await top(page).getByRole('button', { name: 'إضافة نقطة بيع' }).count()).toBe(1);
     await shot(page, 'list-empty-ar');
     await context.close();
 

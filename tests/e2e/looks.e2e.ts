@@ -43,6 +43,7 @@ const SCREENS: readonly { name: string; path: string; tab?: boolean }[] = [
   { name: 'point-of-sale-books', path: '/distributors/1' },
   { name: 'funds', path: '/finance/funds' },
   { name: 'vaults', path: '/vaults' },
+  { name: 'router', path: '/servers/12' },
 ];
 
 async function open(page: Page, screen: { path: string; tab?: boolean }) {

@@ -1,7 +1,7 @@
 // The three states of a read: loading, failed, arrived.
 import { keyframes } from '@emotion/react';
 import { Box, Button } from '@mui/material';
-import { alpha, useTheme } from '@mui/material/styles';
+import { alpha, useTheme, type SxProps, type Theme } from '@mui/material/styles';
 import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
 import type { UseQueryResult } from '@tanstack/react-query';
 import { useRef, type ReactNode } from 'react';
@@ -63,12 +63,35 @@ export function SkeletonList({ count }: { count: number }) {
 }
 
 /**
+ * The one retry button: tonal, 48 high. `inline` is the quiet one that sits
+ * in an error's own line and takes that line's colour.
+ */
+export function RetryButton({ onRetry, inline = false, sx }: { onRetry: () => void; inline?: boolean; sx?: SxProps<Theme> }) {
+  const theme = useTheme();
+  useLanguage();
+  const look = inline
+    ? { width: 'auto', minHeight: 48, color: 'inherit' }
+    : {
+        width: 'auto',
+        minHeight: 48,
+        px: '24px',
+        bgcolor: role(theme, 'secondaryContainer'),
+        color: role(theme, 'onSecondaryContainer'),
+        '&:hover': { bgcolor: alpha(role(theme, 'secondaryContainer'), 0.88) },
+      };
+  return (
+    <Button data-retry variant={inline ? 'text' : 'contained'} disableElevation onClick={onRetry} sx={[look, ...(Array.isArray(sx) ? sx : [sx])]}>
+      {t('retry')}
+    </Button>
+  );
+}
+
+/**
  * The failed state of a whole page's read: the error and a retry, scrollable
  * so that a pull to refresh around it still works. Every screen whose first
  * read failed shows this one.
  */
 export function LoadError({ error, onRetry }: { error: unknown; onRetry: () => void }) {
-  const theme = useTheme();
   useLanguage();
   return (
     <Box data-error-view sx={{ overflowY: 'auto', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -76,23 +99,7 @@ export function LoadError({ error, onRetry }: { error: unknown; onRetry: () => v
         <EmptyState
           icon={CloudOffRounded}
           title={errorText(error)}
-          action={
-            <Button
-              variant="contained"
-              disableElevation
-              onClick={onRetry}
-              sx={{
-                width: 'auto',
-                minHeight: 40,
-                px: '24px',
-                bgcolor: role(theme, 'secondaryContainer'),
-                color: role(theme, 'onSecondaryContainer'),
-                '&:hover': { bgcolor: alpha(role(theme, 'secondaryContainer'), 0.88) },
-              }}
-            >
-              {t('retry')}
-            </Button>
-          }
+          action={<RetryButton onRetry={onRetry} />}
         />
       </Box>
     </Box>
@@ -130,11 +137,7 @@ export function KeptError({ error, onRetry }: { error: unknown; onRetry?: () => 
             <Box component="span" sx={{ flex: 1, minWidth: 0 }}>
               {errorText(error)}
             </Box>
-            {onRetry && (
-              <Button size="small" onClick={onRetry} sx={{ width: 'auto', minHeight: 40, color: 'inherit' }}>
-                {t('retry')}
-              </Button>
-            )}
+            {onRetry && <RetryButton inline onRetry={onRetry} />}
           </Box>
         }
       />

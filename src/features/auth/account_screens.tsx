@@ -56,6 +56,7 @@ import {
 import { signupMetaProvider, useAuth, useAuthController } from './auth_controller';
 import { isRecord, jsonText as text } from '../../core/json';
 import { pathOf } from '../../core/path';
+import { RetryButton } from '../../core/widgets/async_body';
 
 // ---- Shared rules ----
 
@@ -367,9 +368,7 @@ export function RegisterScreen() {
           {meta.status === 'error' && !meta.isFetching && (
             <>
               <ErrorBox text={errorText(meta.error)} />
-              <Button variant="text" onClick={() => void meta.refetch()} sx={{ alignSelf: 'center', width: 'auto' }}>
-                {t('retry')}
-              </Button>
+              <RetryButton onRetry={() => void meta.refetch()} sx={{ alignSelf: 'center' }} />
             </>
           )}
           {!open && <ErrorBox text={t('registrations_closed')} />}
@@ -597,16 +596,13 @@ export function ProfileScreen({ setup }: { setup: boolean }) {
     body = _body(
       <>
         <ErrorBox text={errorText(failure)} />
-        <Button
-          variant="text"
-          onClick={() => {
+        <RetryButton
+          onRetry={() => {
             void profile.refetch();
             void meta.refetch();
           }}
-          sx={{ alignSelf: 'center', width: 'auto' }}
-        >
-          {t('retry')}
-        </Button>
+          sx={{ alignSelf: 'center' }}
+        />
       </>,
     );
   } else {

@@ -50,6 +50,7 @@ import { jobProgress, printPdf, runPdfJob, sharePdf, type PdfFile, type PdfJob }
 import { printSettingsProvider } from './print_settings';
 import { useSheetContext } from './sheet';
 import { pathOf } from '../../core/path';
+import { RetryButton } from '../../core/widgets/async_body';
 
 /** The wait before the next load, by the status just read; none when following ends. */
 /** The status line's word: the screen's own text, else the batches list's text for it (never a bare key where one exists). */
@@ -289,20 +290,7 @@ export function BatchScreen({ source, id }: BatchScreenProps) {
           icon={CloudOffRounded}
           title={errorText(failure)}
           action={
-            <Button
-              variant="contained"
-              disableElevation
-              onClick={retry}
-              data-retry
-              sx={{
-                width: 'auto',
-                bgcolor: role(theme, 'secondaryContainer'),
-                color: role(theme, 'onSecondaryContainer'),
-                '&:hover': { bgcolor: alpha(role(theme, 'secondaryContainer'), 0.88) },
-              }}
-            >
-              {t('retry')}
-            </Button>
+            <RetryButton onRetry={retry} />
           }
         />
       </Box>

@@ -29,7 +29,7 @@ import {
   Typography,
 } from '@mui/material';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { alpha, useTheme } from '@mui/material/styles';
+import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ApiError, apiProvider } from '../../core/api';
 import { asInt, isRecord, record, text, type Json } from '../../core/json';
@@ -40,12 +40,13 @@ import { AMOUNT, typedDecimal, type NumberForm } from '../../core/typed_number';
 import { STATUS_COLORS } from '../../core/theme';
 import { toast } from '../../core/widgets/feedback';
 import { EmptyState, ErrorBox, Panel, SectionTitle } from '../../core/widgets/panels';
-import { role, textStyle } from '../../core/widgets/roles';
+import { textStyle } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { useEntrySave } from '../../core/pending_save';
 import { PendingNotice } from '../../core/widgets/pending_notice';
 import { NumberField } from '../../core/widgets/number_field';
 import { pathOf } from '../../core/path';
+import { RetryButton } from '../../core/widgets/async_body';
 
 export const NUMERIC_KEYS = [
   'price',
@@ -274,22 +275,12 @@ export function PlanFormScreen({ source, id }: PlanFormScreenProps) {
               icon={CloudOffRounded}
               title={loadError}
               action={
-                <Button
-                  variant="contained"
-                  disableElevation
-                  onClick={() => {
+                <RetryButton
+                  onRetry={() => {
                     setLoadError(null);
                     void _load();
                   }}
-                  sx={{
-                    width: 'auto',
-                    bgcolor: role(theme, 'secondaryContainer'),
-                    color: role(theme, 'onSecondaryContainer'),
-                    '&:hover': { bgcolor: alpha(role(theme, 'secondaryContainer'), 0.88) },
-                  }}
-                >
-                  {t('retry')}
-                </Button>
+                />
               }
             />
           )}

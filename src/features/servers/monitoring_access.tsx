@@ -52,6 +52,7 @@ import { ServerSwitcher, serverQuery, useServers, useServerScope } from './serve
 import { GREY, has, Ltr, Muted, useOutcome } from './monitoring_kernel';
 import { pathOf, wholeId } from '../../core/path';
 import { typedText } from '../../core/typed_number';
+import { RetryButton } from '../../core/widgets/async_body';
 
 export type AccessKind = 'router' | 'devices';
 
@@ -481,9 +482,7 @@ export function DeviceScreen({ id }: { id: number }) {
             icon={CloudOffRounded}
             title={errorText(outcome.error)}
             action={
-              <Button variant="contained" color="secondary" disableElevation onClick={() => void queryClient.invalidateQueries({ queryKey: options.queryKey })}>
-                {t('retry')}
-              </Button>
+              <RetryButton onRetry={() => void queryClient.invalidateQueries({ queryKey: options.queryKey })} />
             }
           />
         </Box>

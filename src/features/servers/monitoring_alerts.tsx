@@ -26,6 +26,7 @@ import { PageScaffold } from '../../core/widgets/scaffold';
 import { ServerSwitcher, useServerQuery } from './server_switcher';
 import { _Body, fromCopy, has, Muted, ORANGE, useMon } from './monitoring_kernel';
 import { pathOf, wholeId } from '../../core/path';
+import { RetryButton } from '../../core/widgets/async_body';
 
 // ---- Alerts ----
 
@@ -84,9 +85,7 @@ export function AlertsScreen() {
             icon={CloudOffRounded}
             title={errorText(shown.error)}
             action={
-              <Button variant="contained" color="secondary" disableElevation onClick={() => void queryClient.invalidateQueries({ queryKey: [ALERTS_KEY] })}>
-                {t('retry')}
-              </Button>
+              <RetryButton onRetry={() => void queryClient.invalidateQueries({ queryKey: [ALERTS_KEY] })} />
             }
           />
         ) : (

@@ -23,7 +23,7 @@ import { useObjectActions, type ObjectActions } from '../../core/object_action';
 import { errorText, holder, useHolder } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
-import { AsyncBody } from '../../core/widgets/async_body';
+import { AsyncBody, RetryButton } from '../../core/widgets/async_body';
 import { confirm, toast } from '../../core/widgets/feedback';
 import { asNum, bytes } from '../../core/widgets/format';
 import { EmptyState, ErrorBox, Panel, Pill, StatTile } from '../../core/widgets/panels';
@@ -165,9 +165,7 @@ export function SessionsScreen({ id, embedded = false }: { id: number; embedded?
           icon={RouterRounded}
           title={offline ? t('router_offline') : errorText(shown.error)}
           action={
-            <Button variant="contained" color="secondary" disableElevation onClick={reload}>
-              {t('retry')}
-            </Button>
+            <RetryButton onRetry={reload} />
           }
         />
       </Box>
