@@ -1227,6 +1227,7 @@ export const TEXTS: ReadonlyArray<readonly [key: string, ar: string, en: string]
   ['collected', 'المحصّل', 'Collected'],
   ['expenses', 'المصروفات', 'Expenses'],
   ['cards_n', 'كرت', 'cards'],
+  ['subscribers_n', 'مشترك', 'subscribers'],
   ['sections', 'الأقسام', 'Sections'],
   ['open_web', 'فتح في الموقع', 'Open on the web'],
   ['quick_actions', 'إجراءات سريعة', 'Quick actions'],

@@ -44,6 +44,7 @@ const SCREENS: readonly { name: string; path: string; tab?: boolean }[] = [
   { name: 'funds', path: '/finance/funds' },
   { name: 'vaults', path: '/vaults' },
   { name: 'router', path: '/servers/12' },
+  { name: 'device', path: '/devices/701' },
 ];
 
 async function open(page: Page, screen: { path: string; tab?: boolean }) {

@@ -4,7 +4,8 @@
 // once its list is scrolled to the end, no two texts drawn over each other,
 // no struck-through Arabic text whose mark sits on the baseline (where the
 // letters join and hide it), dates and amounts each one unbroken piece in
-// their own order (a date year first, a unit after its number), no target
+// their own order (a date year first, a unit after its number), counts in
+// their counted form, no target
 // smaller than 48 px to tap, no text in another font than the app's, and no
 // separator left at a line's end or doubled where a part was missing.
 // A finding fails the test with the element and what is wrong with it.
@@ -12,7 +13,7 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 
 export interface LookFinding {
-  rule: 'cut' | 'cut-at-start' | 'covered' | 'overlap' | 'strike-hidden' | 'split' | 'order' | 'small-target' | 'font' | 'separator';
+  rule: 'cut' | 'cut-at-start' | 'covered' | 'overlap' | 'strike-hidden' | 'split' | 'order' | 'small-target' | 'font' | 'separator' | 'counted';
   target: string;
   text: string;
   detail: string;
@@ -281,8 +282,23 @@ export async function lookFindings(page: Page): Promise<LookFinding[]> {
         const unitAt = at + m[0].length - m[2].length;
         check('an amount', m as RegExpExecArray, [at, at + m[1].length], [unitAt, unitAt + m[2].length], 'its unit drawn before its number');
       }
+      // A count before a noun with its article ("300 الكروت") reads as a label and a figure, not a count.
+      for (const m of whole.matchAll(/\d[\d,]*[ \u00A0]+ال[\u0621-\u064A]+/g)) {
+        unique.push({ rule: 'counted', target, text: m[0], detail: 'a count before a noun with its article' });
+      }
       for (const m of whole.matchAll(UNIT_FIRST)) {
         unique.push({ rule: 'order', target, text: m[0], detail: 'a unit written before its number' });
+      }
+    }
+
+    // A tab at the edge of a scrolled row shows half its label ("الجلـ"): each tab is seen whole or not at all.
+    for (const tab of document.querySelectorAll('[role="tab"]')) {
+      if (!shownEl(tab)) continue;
+      const r = tab.getBoundingClientRect();
+      const c = clipOf(tab);
+      const seen = Math.min(r.right, c.right) - Math.max(r.left, c.left);
+      if (seen > 1 && seen < r.width - 1) {
+        unique.push({ rule: 'cut', target: describe(tab), text: (tab.textContent ?? '').trim().slice(0, 60), detail: `${Math.round(seen)} of its ${Math.round(r.width)} px shown` });
       }
     }
 

@@ -155,7 +155,8 @@ export function StatTile({ icon: IconView, label, value, sub, color, onTap }: St
           {value}
         </FitText>
         <Box sx={{ height: '2px' }} />
-        <Typography component="div" sx={{ ...textStyle(theme, 'bodySmall'), fontWeight: 600, ...oneLine }}>
+        {/* A label longer than the tile wraps, whole ("Downtime this month" at 320 px). */}
+        <Typography component="div" sx={{ ...textStyle(theme, 'bodySmall'), fontWeight: 600, overflowWrap: 'break-word' }}>
           {label}
         </Typography>
         {sub !== undefined && sub !== null && (

@@ -187,7 +187,7 @@ function Dashboard({ d }: { d: Json }) {
                 key={i}
                 name={text(p.name)}
                 value={<Money value={asNum(p.earned)} currency={text(p.currency)} />}
-                sub={`${text(p.cards)} ${t('cards')}`}
+                sub={`${text(p.cards)} ${t('cards_n')}`}
               />
             ))}
           </Panel>
@@ -251,8 +251,8 @@ export function FinanceReportScreen() {
                         <Typography sx={{ fontWeight: 700 }}>{cur}</Typography>
                         <_Row name={t('fin_cards_sold')} value={text(x.cards)} />
                         <_Row name={t('fin_retail')} value={money(asNum(x.retail))} />
-                        <_Row name={t('fin_direct')} value={money(asNum(x.direct))} sub={`${text(x.direct_cards)} ${t('cards')}`} />
-                        <_Row name={t('fin_wholesale')} value={money(asNum(x.wholesale))} sub={`${text(x.distributor_cards)} ${t('cards')}`} />
+                        <_Row name={t('fin_direct')} value={money(asNum(x.direct))} sub={`${text(x.direct_cards)} ${t('cards_n')}`} />
+                        <_Row name={t('fin_wholesale')} value={money(asNum(x.wholesale))} sub={`${text(x.distributor_cards)} ${t('cards_n')}`} />
                         <_Row name={t('fin_cost')} value={money(asNum(x.cost))} />
                       </Box>
                     </Panel>
@@ -279,7 +279,7 @@ export function FinanceReportScreen() {
                           key={i}
                           name={text(r.name)}
                           value={<Money value={asNum(r.earned)} currency={text(r.currency)} />}
-                          sub={`${text(r.cards)} ${t('cards')} · ${t('fin_retail')} ${money(asNum(r.retail))}`}
+                          sub={`${text(r.cards)} ${t('cards_n')} · ${t('fin_retail')} ${money(asNum(r.retail))}`}
                         />
                       ))
                     )}

@@ -83,7 +83,7 @@ export function PointsScreen() {
                   const id = wholeId(row.id);
                   const on = row.enabled === true;
                   const unread = count(row.chat_unread);
-                  const parts = [on ? t('points_on') : t('points_off'), `${text(row.members ?? 0)} ${t('subscribers')}`];
+                  const parts = [on ? t('points_on') : t('points_off'), `${text(row.members ?? 0)} ${t('subscribers_n')}`];
                   if (count(row.open_loans) > 0) parts.push(`${text(row.open_loans)} ${t('open_loans')}`);
                   if (count(row.pending) > 0) parts.push(`${text(row.pending)} ${t('pending_cards')}`);
                   return (

@@ -34,7 +34,8 @@ import {
 import { Drawer } from '../../core/widgets/overlays';
 import { useTheme } from '@mui/material/styles';
 import { queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
-import { Fragment, useCallback, useState } from 'react';
+import { Fragment, useCallback, useState, type ReactNode } from 'react';
+import { Joined, Quantity, When } from '../../core/widgets/bidi';
 import { apiProvider } from '../../core/api';
 import { asInt, list, record, text, type Json } from '../../core/json';
 import { useRouter, useStillShown } from '../../core/navigation/view';
@@ -42,7 +43,7 @@ import { errorText, holder, useContainer, useHolder } from '../../core/providers
 import { language, t, useLanguage } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
 import { confirm, toast } from '../../core/widgets/feedback';
-import { ago, asNum, atLocal, number } from '../../core/widgets/format';
+import { ago, asNum, number } from '../../core/widgets/format';
 import { EmptyState, Panel, Pill, SectionTitle, StatTile } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { role, textStyle } from '../../core/widgets/roles';
@@ -495,13 +496,13 @@ export function DeviceScreen({ id }: { id: number }) {
   );
 }
 
-/** The line under a device's address: router, since when down or up, latency. */
-export function deviceLine(d: Json): string {
-  const parts = [text(d.server_name)];
+/** The parts of the line under a device's address: router, since when down or up, latency. */
+function deviceLine(d: Json): ReactNode[] {
+  const parts: ReactNode[] = [text(d.server_name)];
   if (d.status === 'offline' && has(d.offline_since)) parts.push(`${t('down_since')} ${ago(d.offline_since)}`);
   if (d.status === 'online' && has(d.online_since)) parts.push(`${t('up_since')} ${ago(d.online_since)}`);
-  if (has(d.latency_ms)) parts.push(`${text(d.latency_ms)} ms`);
-  return parts.join('  ·  ');
+  if (has(d.latency_ms)) parts.push(<Quantity>{`${text(d.latency_ms)} ms`}</Quantity>);
+  return parts;
 }
 
 function DevicePage({ data }: { data: Json }) {
@@ -522,7 +523,9 @@ function DevicePage({ data }: { data: Json }) {
           <Pill text={t(`dev_${status}`)} color={color} />
         </Box>
         <Muted sx={{ mt: '8px', fontSize: '12px' }}>
-          <span data-device-line>{deviceLine(data)}</span>
+          <span data-device-line>
+            <Joined parts={deviceLine(data)} sep="  ·  " />
+          </span>
         </Muted>
       </Panel>
       <Box sx={{ display: 'flex', gap: '10px', mt: '10px' }}>
@@ -553,7 +556,7 @@ function DevicePage({ data }: { data: Json }) {
                 {open ? <ErrorRounded sx={{ color: STATUS_COLORS.down }} /> : <HistoryRounded sx={{ color: GREY }} />}
                 <Box sx={{ flex: 1, minWidth: 0 }}>
                   <Typography sx={{ fontWeight: 600 }}>
-                    <Ltr>{atLocal(o.started_at)}</Ltr>
+                    <When iso={o.started_at} />
                   </Typography>
                   <Muted sx={{ fontSize: '12px' }}>
                     {/* The arrow points along the reading direction, toward the end time. */}
@@ -562,7 +565,7 @@ function DevicePage({ data }: { data: Json }) {
                     ) : (
                       <>
                         {language() === 'ar' ? '← ' : '→ '}
-                        <Ltr>{atLocal(o.ended_at)}</Ltr>
+                        <When iso={o.ended_at} />
                       </>
                     )}
                   </Muted>

@@ -322,7 +322,13 @@ export function MonitoringServerScreen({ id, embedded = false }: { id: number; e
     </>
   );
   const tabs = (
-    <Tabs value={tab} onChange={(_, v: number) => setTab(v)} variant="fullWidth" sx={{ flexShrink: 0, minHeight: 48 }}>
+    // Each tab takes its share of the width, however narrow, its label wrapping there whole.
+    <Tabs
+      value={tab}
+      onChange={(_, v: number) => setTab(v)}
+      variant="fullWidth"
+      sx={{ flexShrink: 0, minHeight: 48, '& .MuiTab-root': { minWidth: 0, px: '4px', lineHeight: 1.25 } }}
+    >
       <Tab label={t('mon_now')} data-tab="now" />
       <Tab label={t('mon_networks')} data-tab="networks" />
       <Tab label="VLAN" data-tab="vlan" />

@@ -113,18 +113,16 @@ export function ServerScreen({ id }: { id: number }) {
 
   return (
     <PageScaffold title={name.current}>
-      {/* Four labels do not fit a phone's width: arrows say there is more, rather than a label cut at the edge. */}
+      {/* Each tab takes its share of the width and its label wraps there, whole, rather than one cut at the edge. */}
       {tabs.length > 1 && (
-        <Tabs
-          value={index}
-          onChange={(_, v: number) => setPicked(tabs[v])}
-          variant="scrollable"
-          scrollButtons="auto"
-          allowScrollButtonsMobile
-          sx={{ flexShrink: 0, minHeight: 48, '& .MuiTabs-scrollButtons': { width: 32 } }}
-        >
+        <Tabs value={index} onChange={(_, v: number) => setPicked(tabs[v])} variant="fullWidth" sx={{ flexShrink: 0, minHeight: 48 }}>
           {tabs.map((k) => (
-            <Tab key={k} label={t(TAB_LABEL[k])} data-tab={k} sx={{ minHeight: 48 }} />
+            <Tab
+              key={k}
+              label={t(TAB_LABEL[k])}
+              data-tab={k}
+              sx={{ minHeight: 48, minWidth: 0, px: '4px', lineHeight: 1.25, fontSize: '13px' }}
+            />
           ))}
         </Tabs>
       )}
