@@ -45,6 +45,7 @@ const SCREENS: readonly { name: string; path: string; tab?: boolean }[] = [
   { name: 'vaults', path: '/vaults' },
   { name: 'router', path: '/servers/12' },
   { name: 'device', path: '/devices/701' },
+  { name: 'print', path: '/print' },
 ];
 
 async function open(page: Page, screen: { path: string; tab?: boolean }) {

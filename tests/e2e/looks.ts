@@ -291,9 +291,10 @@ export async function lookFindings(page: Page): Promise<LookFinding[]> {
       }
     }
 
-    // A tab at the edge of a scrolled row shows half its label ("الجلـ"): each tab is seen whole or not at all.
+    // Up to four tabs share a phone's width: one shown by half at the row's edge ("الجلـ") is cut. A longer
+    // row scrolls, its edge saying there is more.
     for (const tab of document.querySelectorAll('[role="tab"]')) {
-      if (!shownEl(tab)) continue;
+      if (!shownEl(tab) || (tab.parentElement?.querySelectorAll(':scope > [role="tab"]').length ?? 0) > 4) continue;
       const r = tab.getBoundingClientRect();
       const c = clipOf(tab);
       const seen = Math.min(r.right, c.right) - Math.max(r.left, c.left);

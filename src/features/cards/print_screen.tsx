@@ -296,7 +296,7 @@ function _PrintBody({ form, route, onSettings }: { form: Json; route: PrintScree
             <Typography sx={grey}>{lineOne}</Typography>
             <Typography sx={grey}>{lineTwo}</Typography>
           </Box>
-          <Button onClick={onSettings} sx={{ flexShrink: 0 }}>
+          <Button onClick={onSettings} sx={{ flexShrink: 0, minHeight: 48 }}>
             {t('edit')}
           </Button>
         </Box>

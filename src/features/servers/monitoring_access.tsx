@@ -552,9 +552,10 @@ function DevicePage({ data }: { data: Json }) {
           const open = !has(o.ended_at);
           return (
             <Panel key={i} padding={12}>
-              <Box data-outage={open ? 'open' : 'closed'} sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
+              {/* Where the times and the length do not fit one row, the length goes under them. */}
+              <Box data-outage={open ? 'open' : 'closed'} sx={{ display: 'flex', alignItems: 'center', gap: '4px 12px', flexWrap: 'wrap' }}>
                 {open ? <ErrorRounded sx={{ color: STATUS_COLORS.down }} /> : <HistoryRounded sx={{ color: GREY }} />}
-                <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Box sx={{ flex: '1 0 auto' }}>
                   <Typography sx={{ fontWeight: 600 }}>
                     <When iso={o.started_at} />
                   </Typography>
