@@ -319,9 +319,23 @@ describe('alert settings', () => {
 
     await page.goBack();
     await shown(page, '/home');
+    // The copy from before the save is older than it: offline, it is not shown.
+    await context.route('**/api/mobile/v1/monitoring/settings', (route) => route.abort('internetdisconnected'));
+    await pushPage(page, '/monitoring/settings');
+    await top(page).locator('[data-mon-error]').waitFor();
+    await expect(top(page).locator('[data-threshold]').count()).resolves.toBe(0);
+    await context.unrouteAll();
+    await page.goBack();
+    await shown(page, '/home');
+    // Read afresh, then offline: that copy shows, and cannot be saved.
+    await pushPage(page, '/monitoring/settings');
+    await top(page).locator('[data-threshold]').waitFor();
+    await page.goBack();
+    await shown(page, '/home');
     await context.route('**/api/mobile/v1/monitoring/settings', (route) => route.abort('internetdisconnected'));
     await pushPage(page, '/monitoring/settings');
     await top(page).locator('[data-stale]').waitFor();
+    await expect(top(page).locator('[data-threshold]').inputValue()).resolves.toBe('30');
     await expect(top(page).locator('[data-save]').isDisabled()).resolves.toBe(true);
     await context.unrouteAll();
     await page.goBack();
