@@ -330,7 +330,7 @@ describe('vaults', () => {
     expect(await actionsOf(page, 73)).toEqual([]);
     expect(await actionsOf(page, 72)).toEqual([]);
     expect(await top(page).locator('[data-request="72"] [data-quantity-line]').innerText()).toBe('Quantity: 10 · Moved: 8');
-    expect(await top(page).locator('[data-move]').first().innerText()).toBe('Ahmed Saleh ← Khaled Nasser · ساعة واحدة · 20 · Ahmed Saleh');
+    expect(await top(page).locator('[data-move]').first().innerText()).toBe('Ahmed Saleh → Khaled Nasser · ساعة واحدة · 20 · Ahmed Saleh');
     await context.close();
   });
 

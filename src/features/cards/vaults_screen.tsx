@@ -25,7 +25,7 @@ import { Api, apiProvider } from '../../core/api';
 import { asNum, isRecord, list, record, text, type Json } from '../../core/json';
 import { useStillShown } from '../../core/navigation/view';
 import { errorText, holder, useContainer, useHolder } from '../../core/providers';
-import { t, useLanguage } from '../../core/strings';
+import { language, t, useLanguage } from '../../core/strings';
 import { typedWhole } from '../../core/typed_number';
 import { NumberField } from '../../core/widgets/number_field';
 import { STATUS_COLORS } from '../../core/theme';
@@ -275,7 +275,8 @@ export function VaultsScreen() {
                         <SectionTitle label={t('vault_moves')} />
                         {moves.map((m, i) => (
                           <Typography key={i} data-move sx={{ ...muted, py: '4px' }}>
-                            {`${text(m.from)} ← ${text(m.to)} · ${text(m.plan)} · ${text(m.count)}${m.by !== undefined && m.by !== null ? ` · ${text(m.by)}` : ''}`}
+                            {/* The arrow points along the reading direction, from the giver to the taker. */}
+                            {`${text(m.from)} ${language() === 'ar' ? '←' : '→'} ${text(m.to)} · ${text(m.plan)} · ${text(m.count)}${m.by !== undefined && m.by !== null ? ` · ${text(m.by)}` : ''}`}
                           </Typography>
                         ))}
                       </>
