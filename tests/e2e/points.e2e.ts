@@ -107,7 +107,7 @@ describe('points list', () => {
     expect(reads('/points')[0]).toEqual({ server: '12' });
     expect(await top(page).locator('[data-points-router]').count()).toBe(1);
     const line = await top(page).locator('[data-points-router="12"] [data-line]').innerText();
-    expect(line).toBe(`${en('points_on')} · 25 ${en('subscribers')} · 2 ${en('open_loans')} · 2 ${en('pending_cards')}`);
+    expect(line).toBe(`${en('points_on')} · 25 ${en('subscribers_n')} · 2 ${en('open_loans')} · 2 ${en('pending_cards')}`);
     expect(await top(page).locator('[data-points-router="12"] [data-badge]').innerText()).toBe('3');
     await top(page).locator('[data-points-router="12"]').click();
     await shown(page, '/points/12');
@@ -122,7 +122,7 @@ describe('points list', () => {
     const { page, context } = await open('/points');
     const line = top(page).locator('[data-points-router="15"] [data-line]');
     await line.waitFor();
-    expect(await line.innerText()).toBe(`${en('points_off')} · 0 ${en('subscribers')}`);
+    expect(await line.innerText()).toBe(`${en('points_off')} · 0 ${en('subscribers_n')}`);
     await context.close();
   });
 });
