@@ -46,6 +46,18 @@ async function pick(page: Page, key: string, label: string): Promise<void> {
 }
 
 /** Until the service has received the write (it does it once the hold ends). */
+/** Records a payment of 1,000 on the point of sale's screen and goes back while it is on its way. */
+async function payAndGoBack(page: Page): Promise<void> {
+  await top(page).getByRole('button', { name: 'Record a payment' }).click();
+  await live(page).waitFor();
+  await pick(page, 'fund_id', 'Main cash · YER');
+  await live(page).locator('[data-field="amount"] input').first().fill('1000');
+  await live(page).locator('[data-form-send]').click();
+  await live(page).waitFor({ state: 'detached' });
+  await back(page);
+  await shown(page, '/distributors/1');
+}
+
 async function written(method: string, path: string): Promise<void> {
   await expect.poll(() => requests(stack, method, path).length, { timeout: LATE_MS * 3 }).toBe(1);
 }
@@ -59,14 +71,7 @@ describe('a late answer, after the user went back', () => {
     expect(await top(page).locator('[data-payment]').count()).toBe(before.payments.length);
 
     late('POST', '/finance/receipts');
-    await top(page).getByRole('button', { name: 'Record a payment' }).click();
-    await live(page).waitFor();
-    await pick(page, 'fund_id', 'Main cash · YER');
-    await live(page).locator('[data-field="amount"] input').first().fill('1000');
-    await live(page).locator('[data-form-send]').click();
-    await live(page).waitFor({ state: 'detached' });
-    await back(page);
-    await shown(page, '/distributors/1');
+    await payAndGoBack(page);
     // The screen read again on return, before the service had the payment.
     await page.getByText('Receipt recorded.').waitFor({ timeout: LATE_MS * 3 });
 
@@ -155,14 +160,7 @@ describe('a late answer, after the user went back', () => {
       status: 422,
       body: { error: { code: 'VALIDATION_FAILED', message: 'The fund is closed.' } },
     });
-    await top(page).getByRole('button', { name: 'Record a payment' }).click();
-    await live(page).waitFor();
-    await pick(page, 'fund_id', 'Main cash · YER');
-    await live(page).locator('[data-field="amount"] input').first().fill('1000');
-    await live(page).locator('[data-form-send]').click();
-    await live(page).waitFor({ state: 'detached' });
-    await back(page);
-    await shown(page, '/distributors/1');
+    await payAndGoBack(page);
     await page.getByText('The fund is closed.').waitFor({ timeout: LATE_MS * 3 });
     await context.close();
   });
