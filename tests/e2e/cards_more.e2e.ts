@@ -580,7 +580,12 @@ describe('expired cards', () => {
       return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
     });
     expect(await input.inputValue()).toBe(want);
-    expect(await input.getAttribute('min')).toBe('2024-01-01');
+    const picker = page.getByRole('dialog').locator('[data-date-picker]');
+    expect([await picker.getAttribute('min'), await picker.getAttribute('max')]).toEqual(['2024-01-01', await page.evaluate(() => {
+      const d = new Date();
+      const p = (n: number) => String(n).padStart(2, '0');
+      return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+    })]);
     await context.close();
   });
 

@@ -27,6 +27,7 @@ import { overlays } from '../../core/navigation/overlays';
 import { ContainerContext } from '../../core/providers';
 import { AMOUNT, typedDecimal, typedText } from '../../core/typed_number';
 import { ChecksOnTap, NumberField, type NumberFieldForm } from '../../core/widgets/number_field';
+import { DateField } from '../../core/widgets/date_field';
 import { language, t, useLanguage } from '../../core/strings';
 import { directionOf, styleCache } from '../../core/theme';
 import type { Icon } from '../../core/widgets/panels';
@@ -35,8 +36,6 @@ import { _ymd, pickSearch, type FField, type FOption, type FValues, type SheetCo
 import { safeInset } from '../../platform/system_bars';
 
 // ---- The form's rules, apart from its views ----
-
-export const FIRST_DAY = '2024-01-01';
 
 const typed = (f: FField) => f.type === 'text' || f.type === 'number';
 
@@ -93,6 +92,8 @@ function passes(f: FField, s: FormState): boolean {
     }
     case 'bool':
       return true;
+    case 'date':
+      return (s.texts[f.key] ?? '') === '' && (!f.required || (v !== undefined && v !== null));
     default:
       return !f.required || (v !== undefined && v !== null);
   }
@@ -142,11 +143,6 @@ export function _pick(fields: readonly FField[], s: FormState, key: string, valu
 export function _filter(options: readonly FOption[], search: string): FOption[] {
   const q = search.trim().toLowerCase();
   return q === '' ? [...options] : options.filter((o) => o.label.toLowerCase().includes(q));
-}
-
-/** A chosen date, kept only inside the offered range. */
-export function _inRange(value: string, first: string, last: string): boolean {
-  return /^\d{4}-\d{2}-\d{2}$/.test(value) && value >= first && value <= last;
 }
 
 // ---- Sheets in a root of their own ----
@@ -400,7 +396,19 @@ function FieldView({
       );
     }
     case 'date':
-      return <DateBox label={f.label} value={typeof value === 'string' ? value : ''} last={today} onPick={onValue} />;
+      return (
+        <DateField
+          label={f.label}
+          value={typeof value === 'string' ? value : ''}
+          last={today}
+          checked={checked}
+          onChange={(day, typed) => {
+            // Text that is no day yet holds the form back rather than being dropped.
+            onText(day === undefined ? typedText(typed) : '');
+            onValue(day);
+          }}
+        />
+      );
     case 'bool':
       return (
         <FormControlLabel
@@ -418,47 +426,6 @@ function Ellipsis({ children }: { children: ReactNode }) {
     <Box component="span" sx={{ display: 'block', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
       {children}
     </Box>
-  );
-}
-
-/** A date field over the platform's picker; only days from `first` to `last` are taken. */
-export function DateBox({
-  label,
-  value,
-  first = FIRST_DAY,
-  last,
-  onPick,
-}: {
-  label: string;
-  value: string;
-  first?: string;
-  last: string;
-  onPick: (v: string) => void;
-}) {
-  return (
-    <TextField
-      fullWidth
-      size="small"
-      type="date"
-      label={label}
-      value={value}
-      onChange={(e) => {
-        if (_inRange(e.target.value, first, last)) onPick(e.target.value);
-      }}
-      onClick={(e) => {
-        const input = (e.currentTarget as HTMLElement).querySelector('input');
-        try {
-          input?.showPicker?.();
-        } catch {
-          // Not every engine lets a script open it; the field's own button still does.
-        }
-      }}
-      slotProps={{
-        inputLabel: { shrink: true },
-        // The field's own calendar button opens the platform's picker.
-        htmlInput: { min: first, max: last, dir: 'ltr' },
-      }}
-    />
   );
 }
 

@@ -249,9 +249,12 @@ describe('the entry form', () => {
     expect(send()).toBeDisabled();
     fireEvent.change(within(sheet()).getByLabelText(`Amount (${t('optional_in_label')})`), { target: { value: '12.5' } });
     const day = within(sheet()).getByLabelText('Day') as HTMLInputElement;
-    expect([day.min, day.max]).toEqual(['2024-01-01', _ymd(new Date())]);
+    const picker = sheet().querySelector<HTMLInputElement>('[data-date-picker]')!;
+    expect([day.value, picker.min, picker.max]).toEqual([_ymd(new Date()), '2024-01-01', _ymd(new Date())]);
+    // A day out of the range stays as typed and holds the form back.
     fireEvent.change(day, { target: { value: '2023-12-31' } });
-    expect(day.value).toBe(_ymd(new Date()));
+    expect(day.value).toBe('2023-12-31');
+    expect(send()).toBeDisabled();
     fireEvent.change(day, { target: { value: '2024-02-29' } });
     fireEvent.click(send());
     expect(await result).toEqual({ name: 'Box', amount: 12.5, day: '2024-02-29' });

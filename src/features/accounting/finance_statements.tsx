@@ -18,7 +18,8 @@ import { EmptyState, ErrorBox, Panel } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { role } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
-import { DateBox, openPersons } from './finance_form';
+import { openPersons } from './finance_form';
+import { DateField } from '../../core/widgets/date_field';
 import { Grey, present, useFinance, useInk } from './finance_parts';
 import { rangeKey } from './finance_range';
 import { _l, _m, useSheetContext, type Json } from './finance_kit';
@@ -159,7 +160,7 @@ export function FinanceStatementsScreen({ kind, id }: { kind: Kind; id?: number 
                   const shown = f[k] ?? (data ? text(data[k]) : '');
                   return (
                     <Box key={k} sx={{ flex: 1, minWidth: 0 }} data-date={k}>
-                      <DateBox label={t(k)} value={shown} last={lastDay()} onPick={(v) => setF((x) => ({ ...x, [k]: v }))} />
+                      <DateField label={t(k)} value={shown} last={lastDay()} onChange={(v) => v !== undefined && setF((x) => ({ ...x, [k]: v }))} />
                     </Box>
                   );
                 })}

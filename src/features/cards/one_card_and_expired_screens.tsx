@@ -38,6 +38,7 @@ import { errorText, useContainer } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { typedText, typedWhole } from '../../core/typed_number';
 import { confirm, toast } from '../../core/widgets/feedback';
+import { DateField } from '../../core/widgets/date_field';
 import { atLocal } from '../../core/widgets/format';
 import { ErrorBox, Panel } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
@@ -639,11 +640,13 @@ export function ExpiredScreen({ source: routeSource }: { source: string }) {
       </Box>
       <Dialog open={picking !== null} onClose={() => setPicking(null)}>
         <DialogContent>
-          <TextField
-            type="date"
+          <DateField
             value={picking ?? days.start}
-            onChange={(e) => setPicking(e.target.value)}
-            slotProps={{ htmlInput: { min: days.first, max: days.last, 'data-before-day': true } }}
+            first={days.first}
+            last={days.last}
+            opensOn={days.start}
+            onChange={(day) => setPicking(day ?? '')}
+            inputProps={{ 'data-before-day': true }}
           />
         </DialogContent>
         <DialogActions>
@@ -653,6 +656,7 @@ export function ExpiredScreen({ source: routeSource }: { source: string }) {
           <Button
             variant="contained"
             data-before-ok
+            disabled={picking === ''}
             onClick={() => {
               const day = picking;
               setPicking(null);
