@@ -46,6 +46,22 @@ const SCREENS: readonly { name: string; path: string; tab?: boolean }[] = [
   { name: 'router', path: '/servers/12' },
   { name: 'device', path: '/devices/701' },
   { name: 'print', path: '/print' },
+  { name: 'diagnostics', path: '/monitoring/servers/12/diagnostics' },
+  { name: 'team', path: '/team' },
+  { name: 'alerts', path: '/alerts' },
+  { name: 'monitoring', path: '/monitoring' },
+  { name: 'monitoring-users', path: '/monitoring/users' },
+  { name: 'monitoring-reports', path: '/monitoring/reports' },
+  { name: 'finance-team', path: '/finance/team' },
+  { name: 'devices', path: '/devices' },
+  { name: 'hotspot-page', path: '/hotspot-page' },
+  { name: 'router-access', path: '/router-access' },
+  { name: 'https', path: '/https' },
+  { name: 'phones', path: '/phones' },
+  { name: 'point-chat', path: '/points/12/chat/1' },
+  { name: 'vlan', path: '/monitoring/vlans/101' },
+  { name: 'blocked', path: '/servers/12/blocked' },
+  { name: 'router-devices', path: '/servers/12/devices' },
 ];
 
 async function open(page: Page, screen: { path: string; tab?: boolean }) {

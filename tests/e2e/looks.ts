@@ -4,7 +4,8 @@
 // once its list is scrolled to the end, no two texts drawn over each other,
 // no struck-through Arabic text whose mark sits on the baseline (where the
 // letters join and hide it), dates and amounts each one unbroken piece in
-// their own order (a date year first, a unit after its number), counts in
+// their own order (a date year first, a unit after its number), a Latin
+// text in an Arabic line in its own order (its full stop at its end), counts in
 // their counted form, no target
 // smaller than 48 px to tap, no text in another font than the app's, and no
 // separator left at a line's end or doubled where a part was missing.
@@ -13,7 +14,7 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 
 export interface LookFinding {
-  rule: 'cut' | 'cut-at-start' | 'covered' | 'overlap' | 'strike-hidden' | 'split' | 'order' | 'small-target' | 'font' | 'separator' | 'counted';
+  rule: 'cut' | 'cut-at-start' | 'covered' | 'overlap' | 'strike-hidden' | 'split' | 'order' | 'small-target' | 'font' | 'separator' | 'counted' | 'bidi';
   target: string;
   text: string;
   detail: string;
@@ -205,6 +206,70 @@ export async function lookFindings(page: Page): Promise<LookFinding[]> {
       const txt = ownText(el);
       if (STRONG_RTL.test(txt)) {
         unique.push({ rule: 'strike-hidden', target: describe(el), text: txt.slice(0, 60), detail: 'struck with the font\'s line, which Arabic letters hide' });
+      }
+    }
+
+    // A Latin text (a name, a note, the service's or the router's sentence) in a right-to-left line
+    // keeps its own order: its end mark after its last word, a leading mark before its first, which
+    // only holds when the text is set apart in its own direction.
+    const glyph = (node: Text, at: number) => {
+      const range = document.createRange();
+      range.setStart(node, at);
+      range.setEnd(node, at + 1);
+      return [...range.getClientRects()].find((q) => q.width > 0.5) ?? null;
+    };
+    const sameLine = (a: DOMRect, b: DOMRect) => Math.abs((a.top + a.bottom) / 2 - (b.top + b.bottom) / 2) < Math.min(a.height, b.height) / 2;
+    for (const el of texts) {
+      if (getComputedStyle(el).direction !== 'rtl') continue;
+      for (const n of el.childNodes) {
+        if (n.nodeType !== Node.TEXT_NODE) continue;
+        const s = n.textContent ?? '';
+        if (ownDirection(s) !== 'ltr' || STRONG_RTL.test(s)) continue;
+        const end = s.trimEnd().length - 1;
+        const start = s.length - s.trimStart().length;
+        const mark = /[.!?…:;)\]]/;
+        if (end > start && mark.test(s[end]) && /[A-Za-z0-9)\]]/.test(s[end - 1] ?? '')) {
+          const last = glyph(n as Text, end);
+          const before = glyph(n as Text, end - 1);
+          if (last && before && sameLine(last, before) && last.left < before.left - 0.5) {
+            unique.push({ rule: 'bidi', target: describe(el), text: s.trim().slice(0, 60), detail: `"${s[end]}" drawn at the start of a left-to-right text in a right-to-left line` });
+            continue;
+          }
+        }
+        if (end > start && /[(\[]/.test(s[start]) && STRONG_LTR.test(s.slice(start + 1).trimStart()[0] ?? '')) {
+          const first = glyph(n as Text, start);
+          const nextAt = start + 1 + (s.slice(start + 1).length - s.slice(start + 1).trimStart().length);
+          const next = glyph(n as Text, nextAt);
+          if (first && next && sameLine(first, next) && first.left > next.left + 0.5) {
+            unique.push({ rule: 'bidi', target: describe(el), text: s.trim().slice(0, 60), detail: `"${s[start]}" drawn at the end of a left-to-right text in a right-to-left line` });
+          }
+        }
+      }
+    }
+
+    // A line of outside text (a Latin name or message, set in its own direction, or an e-mail) in a
+    // right-to-left row stands where the row's other lines start, not at the far edge. Codes, addresses
+    // and commands, written left to right on purpose, start at their left edge.
+    const lineBlocks = new Set<Element>();
+    for (const el of texts) {
+      let b: Element | null = el;
+      while (b && getComputedStyle(b).display === 'inline') b = b.parentElement;
+      if (b && b.tagName !== 'BODY') lineBlocks.add(b);
+    }
+    for (const el of lineBlocks) {
+      const st = getComputedStyle(el);
+      const parent = el.parentElement;
+      if (st.direction !== 'ltr' || !parent || getComputedStyle(parent).direction !== 'rtl') continue;
+      if (/monospace/i.test(st.fontFamily) || el.closest('code, pre, svg, [data-command]')) continue;
+      const own = el.closest('[dir]')?.getAttribute('dir') === 'auto';
+      if (!own && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test((el.textContent ?? '').trim())) continue;
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const inner = range.getBoundingClientRect();
+      const box = el.getBoundingClientRect();
+      if (inner.width === 0 || box.width - inner.width < 8) continue;
+      if (inner.left - box.left < 2 && box.right - inner.right > 6) {
+        unique.push({ rule: 'bidi', target: describe(el), text: (el.textContent ?? '').trim().slice(0, 60), detail: 'a left-to-right line set at the far edge of a right-to-left row' });
       }
     }
 

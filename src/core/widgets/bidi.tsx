@@ -6,12 +6,25 @@ import { atLocal, moneyIn } from './format';
 
 type Num = number | null | undefined;
 
-/** Text of its own direction inside a line: it keeps its order whatever surrounds it. */
+/**
+ * Text from outside the app (the service's or the router's words, what a
+ * user wrote: names, e-mails, notes, messages) inside a line of the app's
+ * direction: set apart in its own direction, so a Latin sentence in an
+ * Arabic row keeps its full stop at its end, while the line stays aligned
+ * with the page. In a text made of strings, `ownPiece` does the same.
+ */
 export function Iso({ children, dir = 'auto' }: { children: ReactNode; dir?: 'auto' | 'ltr' | 'rtl' }) {
   return <bdi dir={dir}>{children}</bdi>;
 }
 
 const NOWRAP: CSSProperties = { whiteSpace: 'nowrap' };
+
+/**
+ * Where a line of its own direction (dir="auto" or "ltr") starts: the page's
+ * start. "start" would follow the line's own direction (an e-mail at the far
+ * left of an Arabic row); the style sheets mirror "left" for an Arabic page.
+ */
+export const PAGE_START: CSSProperties = { textAlign: 'left' };
 
 /** An amount and its currency, left to right and never broken apart. */
 export function Money({ value, currency }: { value: Num; currency?: unknown }) {
@@ -123,7 +136,7 @@ export const CUT_LINE: CSSProperties = {
   overflow: 'hidden',
   textOverflow: 'ellipsis',
   whiteSpace: 'nowrap',
-  textAlign: 'match-parent',
+  ...PAGE_START,
   minWidth: 0,
 };
 

@@ -148,3 +148,12 @@ export function moneyIn(value: Num, currency: unknown): string {
 export function ltrPiece(text: string): string {
   return `\u2066${text}\u2069`;
 }
+
+/**
+ * Text from outside the app (a name, the service's words) inside a plain
+ * text of the app's own direction, set apart in the direction of its own
+ * first letter, as `Iso` does in a view.
+ */
+export function ownPiece(text: string): string {
+  return text === '' ? '' : `\u2068${text}\u2069`;
+}

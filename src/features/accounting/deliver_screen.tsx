@@ -1,5 +1,6 @@
 // Handing free cards of one batch to a distributor on credit, and the
 // distributor's deliveries with the return of their unsold cards.
+import { Iso } from '../../core/widgets/bidi';
 import AddCardRounded from '@mui/icons-material/AddCardRounded';
 import Inventory2Rounded from '@mui/icons-material/Inventory2Rounded';
 import NotesRounded from '@mui/icons-material/NotesRounded';
@@ -404,7 +405,7 @@ export function _Deliveries({ detail }: { detail: Json; id: number }) {
                     <Typography sx={muted}>
                       <Joined parts={second} />
                     </Typography>
-                    {present(d.note) && <Typography sx={muted}>{text(d.note)}</Typography>}
+                    {present(d.note) && <Typography sx={muted}><Iso>{text(d.note)}</Iso></Typography>}
                   </Box>
                   <Box sx={{ flexShrink: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
                     <Typography data-due sx={{ fontWeight: 800, color: readableText(theme, RED) }}>

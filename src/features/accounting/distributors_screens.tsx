@@ -40,7 +40,7 @@ import { usePage, useRouter, useStillShown } from '../../core/navigation/view';
 import { errorText, useHolder } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { LoadError } from '../../core/widgets/async_body';
-import { CUT_LINE, Quantity, Struck } from '../../core/widgets/bidi';
+import { CUT_LINE, Quantity, Struck, Iso } from '../../core/widgets/bidi';
 import { toast } from '../../core/widgets/feedback';
 import { readAgain } from '../../core/effects';
 import { atLocal, number } from '../../core/widgets/format';
@@ -618,7 +618,7 @@ function _Payments({ detail }: { detail: Json }) {
                     <Typography sx={muted}>
                       <Joined parts={second} />
                     </Typography>
-                    {present(p.note) && <Typography sx={muted}>{text(p.note)}</Typography>}
+                    {present(p.note) && <Typography sx={muted}><Iso>{text(p.note)}</Iso></Typography>}
                   </Box>
                   <Typography
                     data-amount

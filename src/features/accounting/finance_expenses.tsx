@@ -12,7 +12,7 @@ import { useObjectActions } from '../../core/object_action';
 import { useHolder, errorText } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
-import { Money, Struck } from '../../core/widgets/bidi';
+import { Money, Struck, Iso } from '../../core/widgets/bidi';
 import { asNum, atLocal, moneyIn } from '../../core/widgets/format';
 import { EmptyAction, EmptyState, Panel } from '../../core/widgets/panels';
 import { PageScaffold } from '../../core/widgets/scaffold';
@@ -288,7 +288,7 @@ function Line(p: {
           <Grey>
             <Parts p={p.sub} />
           </Grey>
-          {present(p.note) && <Grey>{text(p.note)}</Grey>}
+          {present(p.note) && <Grey><Iso>{text(p.note)}</Iso></Grey>}
           {p.cancelled && <CancelledLine>{p.cancelText}</CancelledLine>}
         </Box>
         {!p.cancelled && p.onCancel && (

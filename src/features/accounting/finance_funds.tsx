@@ -16,7 +16,7 @@ import { useRouter, useStillShown } from '../../core/navigation/view';
 import { useHolder } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
-import { Money, Struck } from '../../core/widgets/bidi';
+import { Money, Struck, Iso } from '../../core/widgets/bidi';
 import { asNum, atLocal, money } from '../../core/widgets/format';
 import { EmptyAction, EmptyState, Panel, SectionTitle } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
@@ -122,7 +122,7 @@ export function FinanceFundsScreen({ openNew = false }: { openNew?: boolean }) {
                             sx={{ color: active ? BLUE : role(theme, 'onSurfaceVariant'), flexShrink: 0 }}
                           />
                           <Box sx={{ flex: 1, minWidth: 0 }}>
-                            <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{text(f.name)}</Typography>
+                            <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}><Iso>{text(f.name)}</Iso></Typography>
                             <Grey>{active ? t('fund_' + text(f.kind)) : `${t('fund_' + text(f.kind))} · ${t('inactive')}`}</Grey>
                           </Box>
                           <Typography sx={{ fontWeight: 700, flexShrink: 0 }}><Money value={asNum(f.balance)} currency={text(f.currency)} /></Typography>

@@ -1,5 +1,6 @@
 // One counterparty's statement in one currency over a period: the figures,
 // the movements, and a short summary to share.
+import { Iso } from '../../core/widgets/bidi';
 import BadgeRounded from '@mui/icons-material/BadgeRounded';
 import ReceiptLongRounded from '@mui/icons-material/ReceiptLongRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
@@ -252,7 +253,7 @@ function StatementView({ s }: { s: Json }) {
                 <Box sx={{ flex: 1, minWidth: 0 }}>
                   <Typography sx={{ fontWeight: 700 }}>{t('stt_' + text(l.type))}</Typography>
                   <Grey>{[atLocal(l.at), text(l.ref), ...(present(l.by) ? [text(l.by)] : [])].join(' · ')}</Grey>
-                  {present(l.note) && <Grey>{text(l.note)}</Grey>}
+                  {present(l.note) && <Grey><Iso>{text(l.note)}</Iso></Grey>}
                 </Box>
                 <Box sx={{ textAlign: 'end', flexShrink: 0 }}>
                   {debit > 0 && <Typography sx={{ fontWeight: 700, color: ink(STATUS_COLORS.down) }}>{`${t('st_owes')} ${money(debit)}`}</Typography>}

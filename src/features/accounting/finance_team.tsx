@@ -15,7 +15,7 @@ import { useHolder } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
 import { confirm } from '../../core/widgets/feedback';
-import { Joined, Money, Quantity } from '../../core/widgets/bidi';
+import { Joined, Money, Quantity, Iso } from '../../core/widgets/bidi';
 import { asNum, money } from '../../core/widgets/format';
 import { EmptyState, Panel, Pill, SectionTitle } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
@@ -93,7 +93,7 @@ export function FinanceCustodyScreen() {
                   <Panel key={i} padding={14}>
                     <Box data-holder={member ?? `i${i}`}>
                       <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
-                        <Typography sx={{ fontWeight: 700, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{text(h.name)}</Typography>
+                        <Typography sx={{ fontWeight: 700, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}><Iso>{text(h.name)}</Iso></Typography>
                         {member !== undefined && (
                           <Tooltip title={t('statement')}>
                             <IconButton
@@ -178,7 +178,7 @@ export function FinanceCustodyScreen() {
                           ]}
                         />
                       </Grey>
-                      {present(r.note) && <Grey>{text(r.note)}</Grey>}
+                      {present(r.note) && <Grey><Iso>{text(r.note)}</Iso></Grey>}
                       {present(r.decision_note) && <Grey>{`${text(r.decider)}: ${text(r.decision_note)}`}</Grey>}
                       {pending && (owner || r.mine === true) && (
                         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px', mt: '8px' }}>
@@ -240,7 +240,7 @@ export function FinanceTeamScreen() {
                 return (
                   <Panel key={i} padding={14}>
                     <Box data-team-member={i}>
-                      <Typography sx={{ fontSize: 15, fontWeight: 700 }}>{text(r.name)}</Typography>
+                      <Typography sx={{ fontSize: 15, fontWeight: 700 }}><Iso>{text(r.name)}</Iso></Typography>
                       {_entries(_m(r.sections)).map(([section, lines]) => (
                         <Box key={section} data-section={section}>
                           <Typography sx={{ fontSize: 12, color: role(theme, 'onSurfaceVariant'), mt: '6px' }}>{t('team_' + section)}</Typography>

@@ -1,6 +1,7 @@
 // The Home tab: a greeting header with the router picker, the quick actions,
 // the network's figures, the alerts, money per currency, the outages of the
 // last day and the overview charts, all from one read of the dashboard.
+import { Iso } from '../../core/widgets/bidi';
 import AddCardRounded from '@mui/icons-material/AddCardRounded';
 import DevicesRounded from '@mui/icons-material/DevicesRounded';
 import ErrorRounded from '@mui/icons-material/ErrorRounded';
@@ -30,7 +31,7 @@ import { STATUS_COLORS } from '../../core/theme';
 import { KeptError, LoadError, readView } from '../../core/widgets/async_body';
 import { Logo } from '../../core/widgets/brand';
 import { safeInset } from '../../platform/system_bars';
-import { ago, asNum, bytes, duration, money, number } from '../../core/widgets/format';
+import { ago, asNum, bytes, duration, money, number, ownPiece } from '../../core/widgets/format';
 import { FitText, Panel, Pill, SectionTitle, StatTile, type Icon } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { readableText, role, textStyle } from '../../core/widgets/roles';
@@ -271,10 +272,10 @@ function _Alerts({ alerts }: { alerts: Json[] }) {
               <Box data-alert={i} sx={{ display: 'flex', alignItems: 'flex-start', gap: '12px' }}>
                 <AlertIcon sx={{ color: down ? RED : ORANGE, flexShrink: 0 }} />
                 <Box sx={{ minWidth: 0 }}>
-                  <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{text(alert.title)}</Typography>
+                  <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}><Iso>{text(alert.title)}</Iso></Typography>
                   {present(alert.fix) && (
                     <Typography sx={{ ...textStyle(theme, 'bodySmall'), color: role(theme, 'onSurfaceVariant'), overflowWrap: 'anywhere' }}>
-                      {text(alert.fix)}
+                      <Iso>{text(alert.fix)}</Iso>
                     </Typography>
                   )}
                 </Box>
@@ -382,7 +383,7 @@ function _Outages({ outages }: { outages: Json[] }) {
               <Box sx={{ flex: 1, minWidth: 0, textAlign: 'start' }}>
                 <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{present(o.device) ? text(o.device) : '—'}</Typography>
                 <Typography sx={{ ...textStyle(theme, 'bodySmall'), color: role(theme, 'onSurfaceVariant') }}>
-                  {`${text(o.server)} · ${ago(text(o.started_at))}`}
+                  {`${ownPiece(text(o.server))} · ${ago(text(o.started_at))}`}
                 </Typography>
               </Box>
               {ongoing ? (

@@ -16,7 +16,7 @@ import { errorText, useContainer } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
 import { atLocal } from '../../core/widgets/format';
-import { When } from '../../core/widgets/bidi';
+import { When, Iso } from '../../core/widgets/bidi';
 import { EmptyState, ErrorBox, Panel } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { role } from '../../core/widgets/roles';
@@ -193,7 +193,7 @@ export function ActivityScreen() {
             const id = actorId(a.id);
             return (
               <MenuItem key={i} data-actor={id} selected={state.actor === id} onClick={() => choose(id)} sx={{ minHeight: 48 }}>
-                {text(a.name)}
+                <Iso>{text(a.name)}</Iso>
               </MenuItem>
             );
           })}

@@ -32,7 +32,7 @@ import { useObjectActions } from '../../core/object_action';
 import { errorText, holder, useContainer, useHolder } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
-import { FAB_ROOM } from '../../core/widgets/bidi';
+import { FAB_ROOM, Iso } from '../../core/widgets/bidi';
 import { AsyncBody } from '../../core/widgets/async_body';
 import { confirm, toast } from '../../core/widgets/feedback';
 import { EmptyState, ErrorBox, Panel, Pill } from '../../core/widgets/panels';
@@ -273,8 +273,10 @@ function MemberRow({ m, busy, onAction }: { m: Json; busy: boolean; onAction: (m
           {Array.from(shownName)[0]?.toUpperCase() ?? ''}
         </Avatar>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{shownName}</Typography>
-          <Typography dir="ltr" sx={{ fontSize: 12, color: colorRole(theme, 'onSurfaceVariant'), textAlign: 'start', overflowWrap: 'anywhere' }}>
+          <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
+            <Iso>{shownName}</Iso>
+          </Typography>
+          <Typography sx={{ fontSize: 12, color: colorRole(theme, 'onSurfaceVariant'), overflowWrap: 'anywhere' }}>
             <bdi dir="ltr">{text(m.email)}</bdi>
           </Typography>
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px', mt: '6px' }}>

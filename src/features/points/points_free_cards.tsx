@@ -1,6 +1,7 @@
 // The free cards tab of a router's services hub: the active rewards and the
 // loan card with their stock on the router, returning unsold cards to sale,
 // and the progress of a batch being written to the router.
+import { Iso } from '../../core/widgets/bidi';
 import CardGiftcardRounded from '@mui/icons-material/CardGiftcardRounded';
 import HandshakeRounded from '@mui/icons-material/HandshakeRounded';
 import AddRounded from '@mui/icons-material/AddRounded';
@@ -301,7 +302,7 @@ export function FreeCardsTab({ id }: { id: number }) {
                       <Box data-free-entry={loan ? 'loan' : text(e.id)}>
                         <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
                           {loan ? <HandshakeRounded /> : <CardGiftcardRounded />}
-                          <Typography sx={{ fontWeight: 700, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{text(e.name)}</Typography>
+                          <Typography sx={{ fontWeight: 700, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}><Iso>{text(e.name)}</Iso></Typography>
                           <Typography data-price>{loan ? t('free_loan') : `${text(e.points)} ${t('points_unit')}`}</Typography>
                         </Box>
                         <Typography data-stock sx={{ fontSize: '13px', color: stock === 0 ? readableText(theme, ORANGE) : undefined, mt: '4px' }}>

@@ -1,6 +1,7 @@
 // The routers with the state of their services for hotspot subscribers, and
 // one router's services hub: figures, warnings, the nudge towards the
 // settings and six tabs.
+import { Iso } from '../../core/widgets/bidi';
 import ChatRounded from '@mui/icons-material/ChatRounded';
 import SettingsRounded from '@mui/icons-material/SettingsRounded';
 import StarsRounded from '@mui/icons-material/StarsRounded';
@@ -91,7 +92,7 @@ export function PointsScreen() {
                       <Box data-points-router={text(row.id)} sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
                         <StarsRounded sx={{ fontSize: 30, color: on ? GREEN : GREY, flexShrink: 0 }} />
                         <Box sx={{ flex: 1, minWidth: 0 }}>
-                          <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{text(row.name)}</Typography>
+                          <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}><Iso>{text(row.name)}</Iso></Typography>
                           <Typography sx={muted} data-line>
                             {parts.join(' · ')}
                           </Typography>

@@ -1,5 +1,6 @@
 // One router's services settings: installing the services on the router,
 // the switch of each service, and the rules of points, rewards and loans.
+import { Iso } from '../../core/widgets/bidi';
 import AccountBalanceWalletRounded from '@mui/icons-material/AccountBalanceWalletRounded';
 import ChatRounded from '@mui/icons-material/ChatRounded';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
@@ -440,7 +441,7 @@ function _LoanCard({ answer, busy, canEdit, run, id }: CardProps) {
             {plans.map((p) => (
               <MenuItem key={planKey(p)} value={planKey(p)} data-plan={planKey(p)}>
                 <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-                  {text(p.name)}
+                  <Iso>{text(p.name)}</Iso>
                 </Box>
               </MenuItem>
             ))}

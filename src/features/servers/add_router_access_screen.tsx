@@ -1,5 +1,6 @@
 // Adds one way in to a router's own services (WinBox, web, SSH, ...), starting
 // from a preset the user may change field by field.
+import { Iso } from '../../core/widgets/bidi';
 import AddRounded from '@mui/icons-material/AddRounded';
 import { Box, Button, Chip, CircularProgress, MenuItem, TextField, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
@@ -171,7 +172,7 @@ function _AccessForm({ id, form }: { id: number; form: Json }) {
   return (
     <Box sx={{ px: '16px', pt: '8px', pb: '24px', display: 'flex', flexDirection: 'column' }}>
       <Typography component="h2" sx={{ fontWeight: 800, fontSize: 18 }} noWrap>
-        {text(server.name)}
+        <Iso>{text(server.name)}</Iso>
       </Typography>
       {server.status === 'down' && (
         <Typography sx={{ color: STATUS_COLORS.down, fontSize: 13, fontWeight: 600 }}>{t('router_not_connected')}</Typography>

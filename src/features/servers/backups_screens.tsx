@@ -60,7 +60,7 @@ import { NoRouters } from '../../core/widgets/no_routers';
 import { Panel } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { readableText, RED, role, textStyle } from '../../core/widgets/roles';
-import { Breakable, When } from '../../core/widgets/bidi';
+import { Breakable, When, Iso } from '../../core/widgets/bidi';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { ServerSwitcher, useServerQuery } from './server_switcher';
 import { type Json, asInt as int, isRecord, list, record, text } from '../../core/json';
@@ -178,7 +178,7 @@ export function BackupsScreen() {
                       <Box data-backup-router={id} sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
                         <RouterRounded sx={{ color: _statusColor(row.status), flexShrink: 0 }} />
                         <Box sx={{ flex: 1, minWidth: 0 }}>
-                          <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{text(row.name)}</Typography>
+                          <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}><Iso>{text(row.name)}</Iso></Typography>
                           <Typography sx={{ ...textStyle(theme, 'bodySmall'), color: role(theme, 'onSurfaceVariant') }}>
                             {present(row.last_done_at)
                               ? `${t('last_backup')}: ${ago(text(row.last_done_at))}`
@@ -552,7 +552,7 @@ function _BackupRow({
             ))}
           </Typography>
           {present(row.error) && (
-            <Typography sx={{ ...textStyle(theme, 'bodySmall'), color: RED, overflowWrap: 'anywhere' }}>{text(row.error)}</Typography>
+            <Typography sx={{ ...textStyle(theme, 'bodySmall'), color: RED, overflowWrap: 'anywhere' }}><Iso>{text(row.error)}</Iso></Typography>
           )}
         </Box>
         {id !== undefined && (

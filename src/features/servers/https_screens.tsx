@@ -2,6 +2,7 @@
 // name and certificate, and one router's three steps (name, issue, install),
 // its hotspot address and latest operations. The service does the work; these
 // screens show its state and start each step.
+import { Iso } from '../../core/widgets/bidi';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import CheckRounded from '@mui/icons-material/CheckRounded';
 import ErrorRounded from '@mui/icons-material/ErrorRounded';
@@ -185,7 +186,7 @@ export function HttpsScreen() {
                     <Box data-https-row={id} sx={{ display: 'flex', alignItems: 'center', gap: '12px', width: '100%' }}>
                       <LockRounded sx={{ color, flexShrink: 0 }} />
                       <Box sx={{ flex: 1, minWidth: 0 }}>
-                        <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{text(row.name)}</Typography>
+                        <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}><Iso>{text(row.name)}</Iso></Typography>
                         {domain ? (
                           <>
                             <Typography dir="ltr" sx={{ ...muted(theme), ...ltrLine, overflowWrap: 'anywhere' }}>

@@ -35,7 +35,7 @@ import { Drawer } from '../../core/widgets/overlays';
 import { useTheme } from '@mui/material/styles';
 import { queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
 import { Fragment, useCallback, useState, type ReactNode } from 'react';
-import { Joined, Quantity, When } from '../../core/widgets/bidi';
+import { Joined, Quantity, When, Iso } from '../../core/widgets/bidi';
 import { apiProvider } from '../../core/api';
 import { asInt, list, record, text, type Json } from '../../core/json';
 import { useRouter, useStillShown } from '../../core/navigation/view';
@@ -309,7 +309,7 @@ export function AccessScreen({ id, kind, embedded = false }: AccessScreenProps) 
                 sx={{ width: '100%', minHeight: 48, justifyContent: 'flex-start', gap: '12px', px: '8px', borderRadius: '12px' }}
               >
                 <RouterRounded />
-                <Typography>{text(s.name)}</Typography>
+                <Typography><Iso>{text(s.name)}</Iso></Typography>
               </ButtonBase>
             ))}
           </Box>
@@ -391,7 +391,7 @@ export function AccessList({ id, kind, scope, filter, search }: AccessListProps)
           <Box sx={{ display: 'flex', alignItems: 'center', gap: '14px', minWidth: 0, flex: 1, py: '10px', px: '16px', textAlign: 'start' }}>
             <Icon sx={{ color, flexShrink: 0 }} data-status-color={color} />
             <Box sx={{ minWidth: 0 }}>
-              <Typography sx={{ overflowWrap: 'anywhere' }}>{text(row.name)}</Typography>
+              <Typography sx={{ overflowWrap: 'anywhere' }}><Iso>{text(row.name)}</Iso></Typography>
               {sub !== '' && (
                 <Typography component="div" sx={{ ...muted, overflowWrap: 'anywhere' }}>
                   <Ltr>{sub}</Ltr>

@@ -1,6 +1,7 @@
 // What every monitoring page shares: one keyed cache of monitoring answers,
 // the frame that shows such an answer, the action runner, and the small
 // builders (charts, tiles, status colours, list readers).
+import { Iso } from '../../core/widgets/bidi';
 import ErrorRounded from '@mui/icons-material/ErrorRounded';
 import ExpandMoreRounded from '@mui/icons-material/ExpandMoreRounded';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
@@ -383,10 +384,10 @@ export function _Issues({ issues }: { issues: Json[] }) {
               <Box data-issue sx={{ display: 'flex', gap: '10px', alignItems: 'flex-start' }}>
                 <Icon sx={{ color: _tone(issue.severity), flexShrink: 0 }} />
                 <Box sx={{ minWidth: 0 }}>
-                  <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{text(issue.title)}</Typography>
+                  <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}><Iso>{text(issue.title)}</Iso></Typography>
                   {issue.fix !== undefined && issue.fix !== null && (
                     <Typography sx={{ ...textStyle(theme, 'bodySmall'), color: role(theme, 'onSurfaceVariant'), overflowWrap: 'anywhere' }}>
-                      {text(issue.fix)}
+                      <Iso>{text(issue.fix)}</Iso>
                     </Typography>
                   )}
                 </Box>

@@ -2,6 +2,7 @@
 // devices behind them) and on the ground (Leaflet with its rotation plugin,
 // loaded with this page only), where a long press places the router or a
 // device. The two views are tabs that also follow a sideways swipe.
+import { Iso } from '../../core/widgets/bidi';
 import CallSplitRounded from '@mui/icons-material/CallSplitRounded';
 import DevicesOtherRounded from '@mui/icons-material/DevicesOtherRounded';
 import DirectionsRounded from '@mui/icons-material/DirectionsRounded';
@@ -117,7 +118,7 @@ export function _MapTree({ data }: { data: Json }) {
         <Panel padding={14}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
             <RouterRounded sx={{ color: _tone(server.monitoring_status === 'offline' ? 'down' : 'up') }} />
-            <Typography sx={{ fontWeight: 800, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{text(server.name)}</Typography>
+            <Typography sx={{ fontWeight: 800, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}><Iso>{text(server.name)}</Iso></Typography>
             {has(active) && <Muted>{`${text(active)} ${t('mon_users_short')}`}</Muted>}
           </Box>
         </Panel>
@@ -436,7 +437,7 @@ export function _MapGeo({ id, data, kept }: { id: number; data: Json; kept: Muta
                 const I = Pin(details);
                 return <I sx={{ color: _tone(details.entry.tone) }} />;
               })()}
-              <Typography sx={{ fontSize: '16px', fontWeight: 800, overflowWrap: 'anywhere' }}>{text(details.entry.name)}</Typography>
+              <Typography sx={{ fontSize: '16px', fontWeight: 800, overflowWrap: 'anywhere' }}><Iso>{text(details.entry.name)}</Iso></Typography>
             </Box>
             <Box sx={{ height: 6 }} />
             {has(details.entry.ip) && (

@@ -1,5 +1,6 @@
 // The monitoring pages: the overview of all routers, one router's page with
 // its tabs, and that router's history and diagnostics.
+import { Iso, Joined } from '../../core/widgets/bidi';
 import AssessmentRounded from '@mui/icons-material/AssessmentRounded';
 import DevicesRounded from '@mui/icons-material/DevicesRounded';
 import EventNoteRounded from '@mui/icons-material/EventNoteRounded';
@@ -178,8 +179,8 @@ function Overview({ data }: { data: Json }) {
               <Box data-router-row={id} sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
                 <Dot color={_tone(row.tone)} />
                 <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{text(server.name)}</Typography>
-                  <Muted>{text(row.note)}</Muted>
+                  <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}><Iso>{text(server.name)}</Iso></Typography>
+                  <Muted><Iso>{text(row.note)}</Iso></Muted>
                 </Box>
                 <Box sx={{ textAlign: 'end', flexShrink: 0 }}>
                   <Typography sx={{ fontWeight: 600 }}>{`${orDash(row.users)} ${t('mon_users_short')}`}</Typography>
@@ -203,7 +204,7 @@ function Overview({ data }: { data: Json }) {
                     data-unwatched={id}
                     sx={{ m: 0, width: '100%', justifyContent: 'space-between', minHeight: 48 }}
                     labelPlacement="start"
-                    label={<Typography sx={{ overflowWrap: 'anywhere' }}>{text(r.name)}</Typography>}
+                    label={<Typography sx={{ overflowWrap: 'anywhere' }}><Iso>{text(r.name)}</Iso></Typography>}
                     control={
                       <Switch
                         checked={false}
@@ -570,7 +571,7 @@ function EventsTab({ data }: { data: Json }) {
             <Box sx={{ pt: '6px' }}>
               <Dot color={_tone(e.tone)} />
             </Box>
-            <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{text(e.text)}</Typography>
+            <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}><Iso>{text(e.text)}</Iso></Typography>
             <Muted ltr sx={{ flexShrink: 0 }}>{atLocal(e.at)}</Muted>
           </Box>
         ))}
@@ -664,10 +665,10 @@ function Diagnostics({ monKey, data }: { monKey: string; data: Json }) {
               <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
                 <LightbulbRounded data-bulb={adviceColor(a.tone)} sx={{ color: adviceColor(a.tone), flexShrink: 0 }} />
                 <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
-                  {text(a.title) + (has(a.bridge) ? ` · ${text(a.bridge)}` : '')}
+                  <Joined parts={[text(a.title), text(a.bridge)]} />
                 </Typography>
               </Box>
-              {has(a.text) && <Muted>{text(a.text)}</Muted>}
+              {has(a.text) && <Muted><Iso>{text(a.text)}</Iso></Muted>}
               {text(a.command) !== '' && (
                 <Box
                   component="code"

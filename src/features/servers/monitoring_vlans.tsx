@@ -30,7 +30,7 @@ import { useState } from 'react';
 import { isRecord, record, text, type Json } from '../../core/json';
 import { useRouter, useStillShown } from '../../core/navigation/view';
 import { t, useLanguage } from '../../core/strings';
-import { bytes } from '../../core/widgets/format';
+import { bytes, ownPiece } from '../../core/widgets/format';
 import { EmptyState, Panel, Pill, SectionTitle } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { readableText, role, textStyle } from '../../core/widgets/roles';
@@ -450,7 +450,7 @@ function VlanPage({ id, data }: { id: number; data: Json }) {
               return (
                 <Panel key={i} padding={12} onTap={vid === undefined ? undefined : () => void router.push(pathOf`/monitoring/vlans/${vid}`)}>
                   <Box data-child={vid ?? ''} sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
-                    <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{`${text(v.vlan_tag)} · ${text(v.name)}`}</Typography>
+                    <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{`${ownPiece(text(v.vlan_tag))} · ${ownPiece(text(v.name))}`}</Typography>
                     <Typography sx={{ fontWeight: 600, flexShrink: 0 }}><Ltr>{`${orDash(row.users)} / ${orZero(row.peak)}`}</Ltr></Typography>
                     <Muted ltr sx={{ flexShrink: 0 }}>{bytes(num0(row.today))}</Muted>
                   </Box>
