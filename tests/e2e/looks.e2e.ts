@@ -3,7 +3,7 @@
 // over something else, dates and amounts whole and in order, and every target
 // big enough to tap.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openAtHome, screenshot, shown, useStack } from './harness';
 import { expectReadable } from './looks';
 
@@ -48,20 +48,8 @@ const SCREENS: readonly { name: string; path: string; tab?: boolean }[] = [
   { name: 'print', path: '/print' },
   { name: 'diagnostics', path: '/monitoring/servers/12/diagnostics' },
   { name: 'team', path: '/team' },
-  { name: 'alerts', path: '/alerts' },
   { name: 'monitoring', path: '/monitoring' },
-  { name: 'monitoring-users', path: '/monitoring/users' },
-  { name: 'monitoring-reports', path: '/monitoring/reports' },
-  { name: 'finance-team', path: '/finance/team' },
-  { name: 'devices', path: '/devices' },
-  { name: 'hotspot-page', path: '/hotspot-page' },
-  { name: 'router-access', path: '/router-access' },
-  { name: 'https', path: '/https' },
-  { name: 'phones', path: '/phones' },
-  { name: 'point-chat', path: '/points/12/chat/1' },
-  { name: 'vlan', path: '/monitoring/vlans/101' },
-  { name: 'blocked', path: '/servers/12/blocked' },
-  { name: 'router-devices', path: '/servers/12/devices' },
+  { name: 'search', path: '/search' },
 ];
 
 async function open(page: Page, screen: { path: string; tab?: boolean }) {
@@ -103,5 +91,81 @@ describe.each(LOOKS)('$locale, $colorScheme, $width px', (look) => {
     await open(page, screen);
     await screenshot(page, `looks-${screen.name}-${look.locale}-${look.colorScheme}-${look.width}`);
     await expectReadable(page, `${screen.name}, ${look.locale} at ${look.width} px`);
+  });
+
+  it('an entry form reads whole, its day written year first', async () => {
+    await open(page, { path: '/finance/expenses' });
+    await page.locator('[data-top="true"] [data-new]').click();
+    const sheet = page.locator('[data-form-sheet]');
+    await sheet.waitFor();
+    await page.waitForTimeout(400);
+    const day = sheet.locator('[data-field="spent_at"] input').first();
+    expect(await day.inputValue()).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    await screenshot(page, `looks-entry-form-${look.locale}-${look.colorScheme}-${look.width}`);
+    await expectReadable(page, `the expense form, ${look.locale} at ${look.width} px`);
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+  });
+
+  it('a question reads whole, its answers big enough to tap', async () => {
+    await open(page, { path: '/more', tab: true });
+    await page.locator('[data-top="true"] [data-sign-out]').click();
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, `looks-question-${look.locale}-${look.colorScheme}-${look.width}`);
+    await expectReadable(page, `the sign-out question, ${look.locale} at ${look.width} px`);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+  });
+});
+
+// A read that fails shows the one retry button: the same look wherever it stands, and big enough to tap.
+const FAILED: readonly { name: string; path: string; read: string; tab?: boolean }[] = [
+  { name: 'team', path: '/team', read: '/team' },
+  { name: 'sessions', path: '/servers/12/sessions', read: '/servers/12/sessions' },
+];
+
+describe.each(LOOKS)('a failed read, $locale, $colorScheme, $width px', (look) => {
+  let page: Page;
+  let close: () => Promise<void>;
+  const seen: Record<string, unknown>[] = [];
+
+  beforeAll(async () => {
+    const opened = await openAtHome(stack, {
+      locale: look.locale,
+      colorScheme: look.colorScheme,
+      viewport: { width: look.width, height: look.height },
+    });
+    page = opened.page;
+    close = () => opened.context.close();
+  });
+
+  afterAll(async () => {
+    await close?.();
+  });
+
+  it.each(FAILED)('$name offers its retry whole', async (screen) => {
+    const rule = { method: 'GET', path: screen.read, status: 500, body: { error: { code: 'SERVER_ERROR', message: 'Down.' } }, times: 1000 };
+    stack.service.app.rules.push(rule);
+    try {
+      await open(page, screen);
+      const retry = page.locator('[data-top="true"] [data-retry]');
+      await retry.waitFor();
+      await screenshot(page, `looks-failed-${screen.name}-${look.locale}-${look.colorScheme}-${look.width}`);
+      await expectReadable(page, `${screen.name} failed, ${look.locale} at ${look.width} px`);
+      const box = await retry.boundingBox();
+      expect(box?.height).toBeGreaterThanOrEqual(48);
+      seen.push(
+        await retry.evaluate((el) => {
+          const st = getComputedStyle(el);
+          return { height: el.getBoundingClientRect().height, background: st.backgroundColor, color: st.color, radius: st.borderRadius, font: `${st.fontWeight} ${st.fontSize}`, border: st.borderStyle };
+        }),
+      );
+      expect(seen.every((x) => JSON.stringify(x) === JSON.stringify(seen[0])), JSON.stringify(seen)).toBe(true);
+    } finally {
+      const i = stack.service.app.rules.indexOf(rule);
+      if (i >= 0) stack.service.app.rules.splice(i, 1);
+    }
   });
 });

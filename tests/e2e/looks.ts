@@ -78,6 +78,14 @@ export async function lookFindings(page: Page): Promise<LookFinding[]> {
         out.push({ rule: 'cut-at-start', target, text, detail: `${own} text cut in a ${style.direction} box: the "…" falls at its start` });
       }
     }
+    // A field's value is read whole too (a day, a name filled in): its text may not run past its box.
+    for (const input of document.querySelectorAll<HTMLInputElement>('input:not([type]), input[type="text"], input[type="tel"], input[type="email"]')) {
+      if (!shownEl(input) || input.value === '' || input.closest('[data-top="false"]')) continue;
+      if (input.scrollWidth > input.clientWidth + 1) {
+        out.push({ rule: 'cut', target: describe(input), text: input.value.slice(0, 60), detail: `${input.scrollWidth} px of text in a field of ${input.clientWidth} px` });
+      }
+    }
+
     // Dropping repeats: one cut block is found once.
     const seen = new Set<string>();
     const unique = out.filter((f) => {

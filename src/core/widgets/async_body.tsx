@@ -7,6 +7,7 @@ import type { UseQueryResult } from '@tanstack/react-query';
 import { useRef, type ReactNode } from 'react';
 import { t, useLanguage } from '../strings';
 import { errorText } from '../providers';
+import { Iso } from './bidi';
 import { EmptyState, ErrorBox } from './panels';
 import { role } from './roles';
 
@@ -98,7 +99,7 @@ export function LoadError({ error, onRetry }: { error: unknown; onRetry: () => v
       <Box sx={{ minHeight: '360px', flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <EmptyState
           icon={CloudOffRounded}
-          title={errorText(error)}
+          title={<Iso>{errorText(error)}</Iso>}
           action={<RetryButton onRetry={onRetry} />}
         />
       </Box>
@@ -135,7 +136,7 @@ export function KeptError({ error, onRetry }: { error: unknown; onRetry?: () => 
         text={
           <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', flexWrap: 'wrap' }}>
             <Box component="span" sx={{ flex: 1, minWidth: 0 }}>
-              {errorText(error)}
+              <Iso>{errorText(error)}</Iso>
             </Box>
             {onRetry && <RetryButton inline onRetry={onRetry} />}
           </Box>

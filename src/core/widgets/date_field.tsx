@@ -110,6 +110,11 @@ export function DateField({ label, value, onChange, first = FIRST_DAY, last, ope
       error={problem !== null}
       helperText={problem}
       data-date-field
+      // Room for the whole day beside the calendar button, in half a phone's width.
+      sx={{
+        '& .MuiInputBase-root.MuiInputBase-adornedEnd': { paddingRight: '4px' },
+        '& .MuiInputBase-input': { paddingLeft: '12px', paddingRight: 0 },
+      }}
       slotProps={{
         inputLabel: { shrink: true },
         htmlInput: { dir: 'ltr', inputMode: 'numeric', autoComplete: 'off', spellCheck: false, ...inputProps },
@@ -117,7 +122,7 @@ export function DateField({ label, value, onChange, first = FIRST_DAY, last, ope
         input: {
           endAdornment: (
             <InputAdornment position="end" sx={{ ml: 0 }}>
-              <IconButton edge="end" aria-label={t('pick_day')} onClick={open} data-date-open sx={{ width: 48, height: 48, my: '-8px' }}>
+              <IconButton aria-label={t('pick_day')} onClick={open} data-date-open sx={{ width: 40, minWidth: 40, height: 48, my: '-8px' }}>
                 <CalendarMonthRounded fontSize="small" />
               </IconButton>
               <input

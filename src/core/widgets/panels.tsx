@@ -6,6 +6,7 @@ import { alpha, useTheme, type SxProps, type Theme } from '@mui/material/styles'
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import { useLayoutEffect, useRef, useState, type ComponentType, type CSSProperties, type ReactNode } from 'react';
 import { usePrefetch } from '../navigation/view';
+import { Iso } from './bidi';
 import { isDark, readableText, RED, role, textStyle } from './roles';
 
 /** An icon of the toolkit's set, e.g. `AddRounded`. */
@@ -263,7 +264,10 @@ export function ErrorBox({ text }: { text: ReactNode }) {
       }}
     >
       <ErrorOutlineRounded sx={{ fontSize: 20, color: RED, flexShrink: 0 }} />
-      <Box sx={{ ...textStyle(theme, 'bodyMedium'), flex: 1, minWidth: 0, color: RED, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>{text}</Box>
+      <Box sx={{ ...textStyle(theme, 'bodyMedium'), flex: 1, minWidth: 0, color: RED, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
+        {/* Often the service's own words: set apart in their direction. */}
+        <Iso>{text}</Iso>
+      </Box>
     </Box>
   );
 }

@@ -205,7 +205,10 @@ describe('panels', () => {
 
   it('ErrorBox: red text on a light red ground, keeping line breaks', () => {
     renderView(<ErrorBox text={'first\n(second)'} />);
-    const text = screen.getByText(/first/);
+    // Often the service's words: set apart in their own direction.
+    const words = screen.getByText(/first/);
+    expect([words.tagName, words.getAttribute('dir')]).toEqual(['BDI', 'auto']);
+    const text = words.parentElement!;
     expect(getComputedStyle(text).color).toBe('rgb(217, 58, 58)');
     expect(getComputedStyle(text).whiteSpace).toBe('pre-line');
     expect(getComputedStyle(text.parentElement!).backgroundColor).toBe('rgba(217, 58, 58, 0.1)');

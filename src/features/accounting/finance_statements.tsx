@@ -156,11 +156,12 @@ export function FinanceStatementsScreen({ kind, id }: { kind: Kind; id?: number 
                   </Typography>
                 </Box>
               </ButtonBase>
-              <Box sx={{ display: 'flex', gap: '8px' }}>
+              <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
                 {(['from', 'to'] as const).map((k) => {
                   const shown = f[k] ?? (data ? text(data[k]) : '');
                   return (
-                    <Box key={k} sx={{ flex: 1, minWidth: 0 }} data-date={k}>
+                    // Side by side while a whole day fits in each, else one under the other.
+                    <Box key={k} sx={{ flex: '1 1 140px', minWidth: 0 }} data-date={k}>
                       <DateField label={t(k)} value={shown} last={lastDay()} onChange={(v) => v !== undefined && setF((x) => ({ ...x, [k]: v }))} />
                     </Box>
                   );

@@ -487,12 +487,11 @@ export function PlanFormScreen({ source, id }: PlanFormScreenProps) {
             {unitSelect(dataUnit, dataUnits, setDataUnit, 'data_unit', (u) => u)}
           </>,
         )}
-        {row(
-          <>
-            {_number('validity_days', 'validity_days', CalendarMonthRounded, t('days'))}
-            {_number('uptime_limit_hours', 'uptime_hours', TimerOutlined, t('hour'))}
-          </>,
-        )}
+        {/* One row where both fit with their icon and unit, else one under the other. */}
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px', alignItems: 'flex-start' }}>
+          {_number('validity_days', 'validity_days', CalendarMonthRounded, t('days'), TIMEOUT_FIELD)}
+          {_number('uptime_limit_hours', 'uptime_hours', TimerOutlined, t('hour'), TIMEOUT_FIELD)}
+        </Box>
         {_number('shared_users', 'shared_users', DevicesRounded)}
         {hotspot && (
           <>

@@ -15,7 +15,7 @@ import { Box, Button, CircularProgress, IconButton, InputAdornment, TextField, T
 import { alpha, useTheme } from '@mui/material/styles';
 import { queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useRef, useState, type ReactNode } from 'react';
-import { Joined } from '../../core/widgets/bidi';
+import { Iso, Joined } from '../../core/widgets/bidi';
 import { apiProvider, ApiError } from '../../core/api';
 import { isRecord, list, record, text, type Json } from '../../core/json';
 import { useRouter, useStillShown } from '../../core/navigation/view';
@@ -163,7 +163,7 @@ export function SessionsScreen({ id, embedded = false }: { id: number; embedded?
       <Box data-sessions-error sx={{ minHeight: 380, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <EmptyState
           icon={RouterRounded}
-          title={offline ? t('router_offline') : errorText(shown.error)}
+          title={offline ? t('router_offline') : <Iso>{errorText(shown.error)}</Iso>}
           action={
             <RetryButton onRetry={reload} />
           }
