@@ -182,7 +182,7 @@ export function BatchRow({ row, source }: { row: Json; source: string }) {
     void router.push(path);
   };
   return (
-    <Panel padding={14} onTap={open}>
+    <Panel padding={14} onTap={open} row>
       <Box data-batch-row={text(row.id)} sx={{ width: '100%' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
           <Typography sx={{ fontWeight: 700, flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
@@ -319,6 +319,7 @@ export function _Cards({ source, planId, planName, onClearPlan }: ListProps) {
           key={`${text(row.id)}:${i}`}
           padding={14}
           onTap={() => void showCheckCard(sheetCtx, { query: text(row.username), source })}
+          row
         >
           <Box data-card-row={text(row.username)} sx={{ display: 'flex', alignItems: 'center', gap: '8px', width: '100%' }}>
             <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -487,7 +488,7 @@ function PlanRow({
   const archived = plan.archived === true;
   const line = planItems(plan);
   return (
-    <Panel padding={0}>
+    <Panel padding={0} row>
       <Box data-plan-row={text(plan.id)} sx={{ display: 'flex', alignItems: 'flex-start' }}>
         <ButtonBase
           onClick={onTap}

@@ -297,7 +297,7 @@ export function FreeCardsTab({ id }: { id: number }) {
                   const loan = e === answer.loan_card;
                   const stock = stockCount(e);
                   return (
-                    <Panel key={i} padding={12}>
+                    <Panel key={i} padding={12} row>
                       <Box data-free-entry={loan ? 'loan' : text(e.id)}>
                         <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
                           {loan ? <HandshakeRounded /> : <CardGiftcardRounded />}

@@ -156,7 +156,7 @@ export function _Members({ id, canEdit, visible }: { id: number; canEdit: boolea
     if ((asInt(m.open_loans) ?? 0) > 0) parts.push(`${text(m.open_loans)} ${t('open_loans')}`);
     if (text(m.last_login_at) !== '') parts.push(ago(m.last_login_at));
     return (
-      <Panel padding={12} onTap={actions.busy(text(m.id)) ? undefined : () => void _sheet(m, reload)}>
+      <Panel padding={12} onTap={actions.busy(text(m.id)) ? undefined : () => void _sheet(m, reload)} row>
         <Box data-member={text(m.id)} aria-busy={actions.busy(text(m.id)) || undefined} sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
           <Box
             sx={{

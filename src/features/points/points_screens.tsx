@@ -87,7 +87,7 @@ export function PointsScreen() {
                   if (count(row.open_loans) > 0) parts.push(`${text(row.open_loans)} ${t('open_loans')}`);
                   if (count(row.pending) > 0) parts.push(`${text(row.pending)} ${t('pending_cards')}`);
                   return (
-                    <Panel key={i} padding={14} onTap={id === undefined ? undefined : () => void open(id)}>
+                    <Panel key={i} padding={14} onTap={id === undefined ? undefined : () => void open(id)} row>
                       <Box data-points-router={text(row.id)} sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
                         <StarsRounded sx={{ fontSize: 30, color: on ? GREEN : GREY, flexShrink: 0 }} />
                         <Box sx={{ flex: 1, minWidth: 0 }}>
