@@ -18,9 +18,9 @@ const LOOKS = [
 
 // Tab pages are gone to, the others pushed over Home, as their openers do. A list
 // screen (`rows`) shows at least three whole rows once its list is scrolled to them.
-const SCREENS: readonly { name: string; path: string; tab?: boolean; rows?: boolean }[] = [
+const SCREENS: readonly { name: string; path: string; tab?: boolean; rows?: boolean; lists?: readonly string[] }[] = [
   { name: 'home', path: '/home', tab: true },
-  { name: 'cards', path: '/cards', tab: true, rows: true },
+  { name: 'cards', path: '/cards', tab: true, rows: true, lists: ['[data-hub-tab="cards"]', '[data-hub-tab="plans"]'] },
   { name: 'network', path: '/servers', tab: true },
   { name: 'finance', path: '/finance', tab: true },
   { name: 'more', path: '/more', tab: true },
@@ -35,7 +35,13 @@ const SCREENS: readonly { name: string; path: string; tab?: boolean; rows?: bool
   { name: 'activity', path: '/activity' },
   { name: 'points', path: '/points', rows: true },
   { name: 'monitoring-map', path: '/monitoring/servers/12/map' },
-  { name: 'point-of-sale', path: '/points/12', rows: true },
+  {
+    name: 'point-of-sale',
+    path: '/points/12',
+    rows: true,
+    // Announcements are posts, each read whole, not rows to run down.
+    lists: ['subscribers', 'free_cards', 'loans', 'movements'].map((k) => `[data-tab-key="${k}"]`),
+  },
   { name: 'sessions', path: '/servers/12/sessions' },
   { name: 'monitoring-router', path: '/monitoring/servers/12' },
   { name: 'monitoring-history', path: '/monitoring/servers/12/history' },
@@ -93,5 +99,13 @@ describe.each(LOOKS)('$locale, $colorScheme, $width px', (look) => {
   it.each(SCREENS.filter((s) => s.rows === true))('$name shows three whole rows', async (screen) => {
     await open(page, screen);
     await expectRows(page, `${screen.name}, ${look.locale} at ${look.width} × ${look.height}`);
+    // The screen's other lists, behind its tabs.
+    for (const tab of screen.lists ?? []) {
+      await page.click(tab);
+      await page.waitForLoadState('networkidle');
+      await page.waitForTimeout(400);
+      await screenshot(page, `looks-${screen.name}-${tab.replace(/\W+/g, '')}-${look.locale}-${look.colorScheme}-${look.width}`);
+      await expectRows(page, `${screen.name} ${tab}, ${look.locale} at ${look.width} × ${look.height}`);
+    }
   });
 });

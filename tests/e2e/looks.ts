@@ -291,10 +291,9 @@ export async function lookFindings(page: Page): Promise<LookFinding[]> {
       }
     }
 
-    // Up to four tabs share a phone's width: one shown by half at the row's edge ("الجلـ") is cut. A longer
-    // row scrolls, its edge saying there is more.
+    // A tab shown by half at its row's edge ("الجلـ", "Free ca") is cut, however many tabs the row holds.
     for (const tab of document.querySelectorAll('[role="tab"]')) {
-      if (!shownEl(tab) || (tab.parentElement?.querySelectorAll(':scope > [role="tab"]').length ?? 0) > 4) continue;
+      if (!shownEl(tab)) continue;
       const r = tab.getBoundingClientRect();
       const c = clipOf(tab);
       const seen = Math.min(r.right, c.right) - Math.max(r.left, c.left);

@@ -144,7 +144,7 @@ export function _News({ id }: { id: number }) {
                 {rows.map((n, i) => {
                   const active = n.active === true;
                   return (
-                    <Panel key={i} padding={12} row>
+                    <Panel key={i} padding={12}>
                       <Box data-news={text(n.id)}>
                         <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
                           <Typography dir="auto" sx={{ fontWeight: 700, flex: 1, minWidth: 0, overflowWrap: 'anywhere', textAlign: 'left' }}>
