@@ -98,6 +98,9 @@ describe.each(LOOKS)('$locale, $colorScheme, $width px', (look) => {
 
   it.each(SCREENS.filter((s) => s.rows === true))('$name shows three whole rows', async (screen) => {
     await open(page, screen);
+    // As a person sees it once the list is scrolled to its first row.
+    await page.evaluate(() => document.querySelector('[data-top="true"] [data-row]')?.scrollIntoView({ block: 'start' }));
+    await screenshot(page, `looks-${screen.name}-rows-${look.locale}-${look.colorScheme}-${look.width}`);
     await expectRows(page, `${screen.name}, ${look.locale} at ${look.width} × ${look.height}`);
     // The screen's other lists, behind its tabs.
     for (const tab of screen.lists ?? []) {

@@ -148,23 +148,21 @@ export function CardsHubScreen() {
           <Tab label={t('cards')} data-hub-tab="cards" />
           <Tab label={t('plans')} data-hub-tab="plans" />
         </Tabs>
-        {/* The switches and tools scroll away with the shown list; the title and the tabs stay. */}
-        <ListHead head={head}>
-          <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-            {views.map((view, i) =>
-              visited.has(i) ? (
-                <Box
-                  key={i}
-                  data-hub-view={['batches', 'cards', 'plans'][i]}
-                  hidden={tab !== i}
-                  sx={{ flex: 1, minHeight: 0, display: tab === i ? 'flex' : 'none', flexDirection: 'column' }}
-                >
-                  {view}
-                </Box>
-              ) : null,
-            )}
-          </Box>
-        </ListHead>
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+          {views.map((view, i) =>
+            visited.has(i) ? (
+              <Box
+                key={i}
+                data-hub-view={['batches', 'cards', 'plans'][i]}
+                hidden={tab !== i}
+                sx={{ flex: 1, minHeight: 0, display: tab === i ? 'flex' : 'none', flexDirection: 'column' }}
+              >
+                {/* The switches and tools scroll away with the shown list; the title and the tabs stay. */}
+                <ListHead head={tab === i ? head : null}>{view}</ListHead>
+              </Box>
+            ) : null,
+          )}
+        </Box>
         {anyCreatable && (
           <Fab
             variant="extended"

@@ -262,6 +262,13 @@ export function PointsServerScreen({ id }: { id: number }) {
     </Tooltip>
   ) : undefined;
 
+  const head = data === undefined ? null : (
+    <>
+      <_Header hub={data} />
+      {unseen && <_SettingsNudge onOpen={() => void openSettings()} onLater={() => void _markSettingsSeen(container, id)} />}
+    </>
+  );
+
   let body: ReactNode;
   if (data === undefined && hub.status === 'error') body = <LoadError error={hub.error} onRetry={retry} />;
   else if (data === undefined)
@@ -273,27 +280,18 @@ export function PointsServerScreen({ id }: { id: number }) {
   else
     body = (
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
-        {/* The figures, warnings and nudge scroll away with the shown tab's list. */}
-        <ListHead
-          head={
-            <>
-              <_Header hub={data} />
-              {unseen && <_SettingsNudge onOpen={() => void openSettings()} onLater={() => void _markSettingsSeen(container, id)} />}
-            </>
-          }
-        >
-          {TABS.map((_, i) =>
-            built.has(i) && (tab === i || !NOT_KEPT.has(TABS[i])) ? (
-              <Box
-                key={i}
-                data-tab-view={TABS[i]}
-                sx={{ flex: 1, minHeight: 0, display: tab === i ? 'flex' : 'none', flexDirection: 'column' }}
-              >
-                {views[i](tab === i)}
-              </Box>
-            ) : null,
-          )}
-        </ListHead>
+        {TABS.map((_, i) =>
+          built.has(i) && (tab === i || !NOT_KEPT.has(TABS[i])) ? (
+            <Box
+              key={i}
+              data-tab-view={TABS[i]}
+              sx={{ flex: 1, minHeight: 0, display: tab === i ? 'flex' : 'none', flexDirection: 'column' }}
+            >
+              {/* The figures, warnings and nudge scroll away with the shown tab's list. */}
+              <ListHead head={tab === i ? head : null}>{views[i](tab === i)}</ListHead>
+            </Box>
+          ) : null,
+        )}
       </Box>
     );
 
