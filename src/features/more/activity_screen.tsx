@@ -224,9 +224,13 @@ export function ActivityScreen() {
                       <Icon sx={{ fontSize: 18, color, mt: '3px', flexShrink: 0 }} />
                       <Box sx={{ flex: 1, minWidth: 0 }}>
                         <Typography data-line sx={{ overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>
-                          <Box component="span" sx={{ fontWeight: 700 }}>{line.actor}</Box>
+                          <Box component="span" sx={{ fontWeight: 700 }}>
+                            <Iso>{line.actor}</Iso>
+                          </Box>
                           {line.middle}
-                          <Box component="span" sx={{ fontWeight: 600 }}>{line.label}</Box>
+                          <Box component="span" sx={{ fontWeight: 600 }}>
+                            <Iso>{line.label}</Iso>
+                          </Box>
                         </Typography>
                         <Typography data-when sx={{ fontSize: 12, color: muted, overflowWrap: 'anywhere' }}>
                           <When iso={e.at} />
