@@ -130,6 +130,20 @@ describe.each(LOOKS)('$locale, $colorScheme, $width px', (look) => {
     await sheet.waitFor({ state: 'detached' });
   });
 
+  it('the day question reads whole, its day written year first', async () => {
+    await open(page, { path: '/expired?source=hotspot' });
+    await page.locator('[data-top="true"] [data-expired-menu]').click();
+    await page.locator('[data-menu="before"]').click();
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    await page.waitForTimeout(400);
+    expect(await dialog.locator('[data-before-day]').inputValue()).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    await screenshot(page, `looks-day-question-${look.locale}-${look.colorScheme}-${look.width}`);
+    await expectReadable(page, `the day question, ${look.locale} at ${look.width} px`);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+  });
+
   it('a question reads whole, its answers big enough to tap', async () => {
     await open(page, { path: '/more', tab: true });
     await page.locator('[data-top="true"] [data-sign-out]').click();

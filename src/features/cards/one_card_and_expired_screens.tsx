@@ -641,6 +641,7 @@ export function ExpiredScreen({ source: routeSource }: { source: string }) {
       <Dialog open={picking !== null} onClose={() => setPicking(null)}>
         <DialogContent>
           <DateField
+            label={t('date')}
             value={picking ?? days.start}
             first={days.first}
             last={days.last}
