@@ -2,7 +2,7 @@
 // own order in a line of the other direction, and a line of parts breaks
 // between parts rather than inside one.
 import { Fragment, type CSSProperties, type ReactNode } from 'react';
-import { atLocal, moneyIn } from './format';
+import { atLocal, moneyIn, partShown } from './format';
 
 type Num = number | null | undefined;
 
@@ -84,17 +84,14 @@ export function Breakable({ text }: { text: string }) {
 // A part is one unit of the line; only one longer than the whole line breaks inside.
 const PART: CSSProperties = { display: 'inline-block', maxWidth: '100%', overflowWrap: 'anywhere' };
 
-function shown(part: ReactNode): boolean {
-  return part !== undefined && part !== null && part !== false && part !== '';
-}
-
 /**
- * Parts joined by " · " (or `sep`), empty ones left out. Each part keeps its
+ * Parts joined by " · " (or `sep`), empty or blank ones left out (the one
+ * rule of `joinParts`, for a view). Each part keeps its
  * own direction; the line breaks after a separator, never inside a part
  * shorter than the line.
  */
 export function Joined({ parts, sep = ' · ' }: { parts: readonly ReactNode[]; sep?: string }) {
-  const kept = parts.filter(shown);
+  const kept = parts.filter(partShown);
   // The separator up to its last blank stays with the part before it, in the line's direction.
   const head = sep.trimEnd();
   const tail = sep.slice(head.length);

@@ -146,5 +146,35 @@ export function moneyIn(value: Num, currency: unknown): string {
  * inside a line of either direction, as `<bdi dir="ltr">` does in a view.
  */
 export function ltrPiece(text: string): string {
-  return `\u2066${text}\u2069`;
+  // The mark inside gives a piece of digits and signs alone ("10 × 1,000 =
+  // 10,000") its direction: Chromium lays such an isolate out right to left
+  // where it starts a line of a right-to-left dialog.
+  return `\u2066\u200E${text}\u2069`;
+}
+
+/**
+ * An amount with its code in plain text (a toast, a picker's entry): left to
+ * right and never broken between the number and the code.
+ */
+export function moneyText(value: Num, currency: unknown): string {
+  return ltrPiece(moneyIn(value, currency).replace(' ', '\u00A0'));
+}
+
+/** A number and its unit ("700 MB") in plain text, kept as `moneyText` keeps an amount. */
+export function quantityText(text: string): string {
+  return ltrPiece(text.replace(/ /g, '\u00A0'));
+}
+
+/** A part of a line is there when it holds more than blanks. */
+export function partShown(part: unknown): boolean {
+  if (part === undefined || part === null || part === false) return false;
+  return typeof part !== 'string' || part.trim() !== '';
+}
+
+/** The parts that are there, joined by " · " (or `sep`): no separator at an end, none doubled. */
+export function joinParts(parts: readonly unknown[], sep = ' · '): string {
+  return parts
+    .filter(partShown)
+    .map((p) => (typeof p === 'string' ? p.trim() : String(p)))
+    .join(sep);
 }
