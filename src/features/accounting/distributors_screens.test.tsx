@@ -4,6 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Api } from '../../core/api';
 import { setLanguage, t } from '../../core/strings';
 import { resetFeedback } from '../../core/widgets/feedback';
+import { ltrPiece } from '../../core/widgets/format';
 import { renderView } from '../../core/widgets/testing';
 import { _noteMismatch } from './deliver_screen';
 import { _Balance, _byCurrency, amount, readCount, readDiscount } from './distributor_kit';
@@ -626,7 +627,7 @@ describe('DeliverScreen', () => {
     await userEvent.click(deliverButton());
     const dialog = await screen.findByRole('dialog');
     // The sum and the amount each read left to right as one piece inside the Arabic question.
-    expect(dialog.textContent).toContain(`${t('deliver_confirm')}\n\u206610 × 100 = 1,000\u2069\n${t('after_discount')}: \u2066850 YER\u2069`);
+    expect(dialog.textContent).toContain(`${t('deliver_confirm')}\n${ltrPiece('10 × 100 = 1,000')}\n${t('after_discount')}: ${ltrPiece('850 YER')}`);
     expect(within(dialog).getByRole('button', { name: t('confirm') }).getAttribute('data-danger')).toBeNull();
     await userEvent.click(within(dialog).getByRole('button', { name: t('confirm') }));
     await expect(rig.result).resolves.toBe(true);
