@@ -7,7 +7,7 @@ import { _Movements } from './points_lists';
 beforeAll(() => setLanguage('en'));
 
 // Rows as the service sends them when a part is missing: no phone, no note, no name.
-function mount(answer: unknown) {
+function mount(answer: { data: unknown; [key: string]: unknown }) {
   const { container, fake } = makeContainer();
   fakeService<string>(fake, (_req, path) => path).on('GET /points/12/movements?page=1', answer);
   renderView(<_Movements id={12} visible />, { container });
