@@ -262,6 +262,53 @@ describe('obligations and bills', () => {
   });
 });
 
+describe('the stock tile', () => {
+  it.each([
+    ['ar', 'light', 360, 640],
+    ['en', 'dark', 360, 640],
+    ['ar', 'light', 320, 568],
+    ['en', 'dark', 320, 568],
+  ] as const)('in %s, %s at %i px: each figure under the whole of its label, alone on its line', async (locale, colorScheme, width, height) => {
+    const { page, context } = await openAtHome(stack, { locale, colorScheme, viewport: { width, height } });
+    await page.evaluate(() => (window as unknown as { __korvuTest: { router: { go(l: string): void } } }).__korvuTest.router.go('/finance'));
+    await shown(page, '/finance');
+    await top(page).locator('[data-dashboard]').waitFor();
+    const labels = locale === 'ar' ? ['الكروت غير المباعة', 'الكروت لدى نقاط البيع'] : ['Unsold cards', 'Cards at the points of sale'];
+    const found = await page.evaluate((labels) => {
+      const own = [...document.querySelectorAll('[data-top="true"] [data-dashboard] *')].find((el) => el.textContent?.trim() === labels[0])!;
+      const tile = own.parentElement!;
+      // Every piece of the tile's text with the rectangles it is drawn in.
+      const pieces: { text: string; rects: DOMRect[] }[] = [];
+      const walker = document.createTreeWalker(tile, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const s = n.textContent ?? '';
+        for (const m of s.matchAll(/\d[\d,]*|[^\d\s·]+(?: [^\d\s·]+)*/g)) {
+          const r = document.createRange();
+          r.setStart(n, m.index);
+          r.setEnd(n, m.index + m[0].length);
+          pieces.push({ text: m[0], rects: [...r.getClientRects()].filter((q) => q.width > 0.5) });
+        }
+      }
+      const figures = pieces.filter((p) => /^\d/.test(p.text));
+      const words = pieces.filter((p) => !/^\d/.test(p.text));
+      const wrong: string[] = [];
+      figures.forEach((figure, i) => {
+        const f = figure.rects[0];
+        const mid = (f.top + f.bottom) / 2;
+        for (const w of words) {
+          if (w.rects.some((q) => q.top < mid && q.bottom > mid)) wrong.push(`${figure.text} shares its line with "${w.text}"`);
+        }
+        // Its label's words end above it.
+        const label = words.filter((w) => labels[i].includes(w.text));
+        if (!label.length || label.some((w) => w.rects.some((q) => q.bottom > f.top + 1))) wrong.push(`${figure.text} is not under the whole of "${labels[i]}"`);
+      });
+      return { figures: figures.length, wrong };
+    }, labels);
+    expect(found).toEqual({ figures: 2, wrong: [] });
+    await context.close();
+  });
+});
+
 describe('statements', () => {
   it('opens on distributors without a query; a kind other than exactly member is distributors', async () => {
     const { page, context } = await open('/finance/statements?kind=Member');

@@ -632,7 +632,7 @@ describe('DeliverScreen', () => {
     await userEvent.click(within(dialog).getByRole('button', { name: t('confirm') }));
     await expect(rig.result).resolves.toBe(true);
     expect(posts(rig)[0].body).toEqual({ source: 'hotspot', batch: 33, count: 10, discount_percent: 15, note: 'for Eid' });
-    expect(await screen.findByText(`10 ${t('cards_n')} — 850 YER`)).toBeInTheDocument();
+    expect(await screen.findByText(`10 ${t('cards_n')} — ${ltrPiece('850 YER')}`)).toBeInTheDocument();
   });
 
   it.each([
