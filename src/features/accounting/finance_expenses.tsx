@@ -17,7 +17,7 @@ import { asNum, atLocal, moneyIn } from '../../core/widgets/format';
 import { EmptyAction, EmptyState, Panel } from '../../core/widgets/panels';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { useAuth, useAuthController } from '../auth/auth_controller';
-import { CancelledLine, Grey, ListBody, Parts, NewFab, present, SearchBox, useFinance } from './finance_parts';
+import { CancelledLine, Grey, joined, ListBody, Parts, NewFab, present, SearchBox, useFinance } from './finance_parts';
 import {
   _book,
   _l,
@@ -97,7 +97,7 @@ export function expenseFields(data: Json, initial: { category?: string; memberId
       type: 'select',
       required: true,
       initial: firstFund,
-      options: funds.map((f) => ({ value: asInt(f.id), label: `${text(f.name)} · ${text(f.currency)}` })),
+      options: funds.map((f) => ({ value: asInt(f.id), label: joined([f.name, f.currency]) })),
     },
     {
       key: 'amount',

@@ -116,7 +116,7 @@ export function receiptFields(
       type: 'select',
       required: true,
       initial: firstFund,
-      options: funds.map((f) => ({ value: asInt(f.id), label: `${text(f.name)} · ${text(f.currency)}` })),
+      options: funds.map((f) => ({ value: asInt(f.id), label: joined([f.name, f.currency]) })),
     });
   } else {
     fields.push({
