@@ -234,7 +234,7 @@ describe('delivering', () => {
     expect(await top(page).locator('[data-after]').textContent()).toBe('After discount (15%): 850 YER');
     await deliver(page);
     await shown(page, '/distributors/1');
-    await page.getByText('10 cards — \u2066\u200E850 YER\u2069').waitFor();
+    await page.getByText('10 cards — \u2066850 YER\u2069').waitFor();
     expect(deliveries()[0].body).toEqual({ source: 'hotspot', batch: 33, count: 10, discount_percent: 15 });
     await top(page).locator('[data-delivery="600"]').waitFor();
     expect(db().batches.find((b) => b.id === 33)!.free).toBe(40);

@@ -227,7 +227,7 @@ describe("the owner's day", () => {
     await top(page).locator('[data-deliver]').click();
     await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
     await shown(page, `/distributors/${kiosk.id}`);
-    await page.getByText('3 cards — \u2066\u200E1,350 YER\u2069').waitFor();
+    await page.getByText('3 cards — \u20661,350 YER\u2069').waitFor();
     expect(cardsArea(db()).cards.filter((c) => c.batch_id === batch.id && c.distributor_id === kiosk.id)).toHaveLength(3);
 
     // Its payment, booked as a receipt into the main cash.

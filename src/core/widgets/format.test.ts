@@ -59,7 +59,7 @@ describe('moneyText and quantityText', () => {
     [moneyText(20, ''), '20'],
     [quantityText('700 MB'), '700\u00A0MB'],
   ])('%j is one left-to-right piece with no break inside', (got, inner) => {
-    expect(got).toBe(`\u2066\u200E${inner}\u2069`);
+    expect(got).toBe(`\u2066${inner}\u2069`);
   });
 });
 

@@ -146,10 +146,7 @@ export function moneyIn(value: Num, currency: unknown): string {
  * inside a line of either direction, as `<bdi dir="ltr">` does in a view.
  */
 export function ltrPiece(text: string): string {
-  // The mark inside gives a piece of digits and signs alone ("10 × 1,000 =
-  // 10,000") its direction: Chromium lays such an isolate out right to left
-  // where it starts a line of a right-to-left dialog.
-  return `\u2066\u200E${text}\u2069`;
+  return `\u2066${text}\u2069`;
 }
 
 /**
