@@ -13,7 +13,7 @@ import { useHolder, errorText } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
 import { Money, Struck } from '../../core/widgets/bidi';
-import { asNum, atLocal, moneyIn } from '../../core/widgets/format';
+import { asNum, atLocal, moneyText } from '../../core/widgets/format';
 import { EmptyAction, EmptyState, Panel } from '../../core/widgets/panels';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { useAuth, useAuthController } from '../auth/auth_controller';
@@ -83,7 +83,7 @@ export function expenseFields(data: Json, initial: { category?: string; memberId
       options: owedMembers.map((m) => ({
         value: asInt(m.id),
         label: `${text(m.name)} — ${Object.entries(_m(m.owed))
-          .map(([cur, v]) => moneyIn(asNum(v), cur))
+          .map(([cur, v]) => moneyText(asNum(v), cur))
           .join(' + ')}`,
       })),
       showIf: (v) => v.category === 'commissions',

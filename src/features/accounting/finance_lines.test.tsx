@@ -8,6 +8,7 @@ import { ltrPiece } from '../../core/widgets/format';
 import { fakeService, makeContainer, renderStack } from '../../core/widgets/testing';
 import { authProvider } from '../auth/auth_controller';
 import { _ym, thisMonth } from './finance_kit';
+import { expenseFields } from './finance_expenses';
 import { FinanceReceiptsScreen, receiptFields } from './finance_receipts';
 import { FinanceStatementsScreen } from './finance_statements';
 
@@ -77,5 +78,13 @@ describe('receipts', () => {
     const fields = receiptFields({ distributors: [{ id: 4, name: 'Sunrise', owes: { YER: 1500, USD: 20 } }], funds: [] }, 'distributor', {});
     const shop = fields.find((f) => f.key === 'distributor_id')!;
     expect(shop.options![0].label).toBe(`Sunrise · owes ${ltrPiece('1,500\u00A0YER')} + ${ltrPiece('20\u00A0USD')}`);
+  });
+});
+
+describe('expenses', () => {
+  it("write a member's commission due in the picker as whole amounts", () => {
+    const fields = expenseFields({ is_owner: true, owed_members: [{ id: 3, name: 'Ali', owed: { YER: 700 } }], funds: [] }, {});
+    const member = fields.find((f) => f.key === 'member_id')!;
+    expect(member.options![0].label).toBe(`Ali — ${ltrPiece('700\u00A0YER')}`);
   });
 });
