@@ -298,9 +298,9 @@ describe('the stock tile', () => {
         for (const w of words) {
           if (w.rects.some((q) => q.top < mid && q.bottom > mid)) wrong.push(`${figure.text} shares its line with "${w.text}"`);
         }
-        // Its label's words end above it.
+        // Its label's lines all stand above it (a font's boxes overlap the next line's a little).
         const label = words.filter((w) => labels[i].includes(w.text));
-        if (!label.length || label.some((w) => w.rects.some((q) => q.bottom > f.top + 1))) wrong.push(`${figure.text} is not under the whole of "${labels[i]}"`);
+        if (!label.length || label.some((w) => w.rects.some((q) => (q.top + q.bottom) / 2 >= f.top))) wrong.push(`${figure.text} is not under the whole of "${labels[i]}"`);
       });
       return { figures: figures.length, wrong };
     }, labels);
