@@ -9,7 +9,7 @@ import { area as posArea } from '../../dev/service/areas/distributors';
 import { letMemberRead } from '../../dev/service/areas/finance';
 import { reports } from '../../dev/service/areas/finance_reports';
 import { expectAccessible } from './a11y';
-import { expectReadable } from './looks';
+import { expectReadable, separatorsAtBreaks } from './looks';
 import { openApp, openAtHome, pushPage, requests, shown, useStack, type OpenOptions } from './harness';
 
 const stack = useStack();
@@ -258,6 +258,46 @@ describe('obligations and bills', () => {
     expect(await top(page).locator('[data-pay]').count()).toBe(0);
     expect(await top(page).locator('[data-new]').count()).toBe(0);
     expect(await top(page).locator('[data-obligation] input:disabled').count()).toBe(2);
+    await context.close();
+  });
+});
+
+describe('lines of parts', () => {
+  // Tab pages are gone to, the others pushed over Home.
+  const SCREENS = [
+    ['/finance', true],
+    ['/finance/receipts', false],
+    ['/finance/expenses', false],
+    ['/finance/funds/1', false],
+    ['/finance/statements?kind=distributor&id=41', false],
+    ['/distributors', false],
+    ['/distributors/1', false],
+    ['/distributors/41', false],
+  ] as const;
+  it.each([
+    ['ar', 'light', 320, 568],
+    ['en', 'dark', 320, 568],
+    ['ar', 'light', 360, 640],
+    ['en', 'dark', 360, 640],
+  ] as const)('in %s, %s at %i px leave no separator at the end of a row where they break', async (locale, colorScheme, width, height) => {
+    const { page, context } = await openAtHome(stack, { locale, colorScheme, viewport: { width, height } });
+    const found: string[] = [];
+    for (const [location, tab] of SCREENS) {
+      await page.evaluate(
+        ({ location, tab }) => {
+          const router = (window as unknown as { __korvuTest: { router: { go(l: string): void; push(l: string): Promise<unknown> } } }).__korvuTest.router;
+          router.go('/home');
+          if (tab) router.go(location);
+          else void router.push(location);
+        },
+        { location, tab },
+      );
+      await shown(page, location);
+      await page.waitForLoadState('networkidle');
+      await page.waitForTimeout(500);
+      found.push(...(await separatorsAtBreaks(page)).map((line) => `${location}: ${line}`));
+    }
+    expect(found).toEqual([]);
     await context.close();
   });
 });
