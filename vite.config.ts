@@ -80,6 +80,49 @@ export function preloadFirstFonts(): Plugin {
   };
 }
 
+// The first screen's code (sign-in, or the home tab with a stored session),
+// with every file it imports, as index.html's first script asks for it: the
+// app fetches a lazy page's imports only as it finds them, which for the first
+// screen is several rounds after the token read.
+const FIRST_SCREENS: Record<string, RegExp> = {
+  login: /[\\/]src[\\/]features[\\/]auth[\\/]login_screen\.tsx$/,
+  home: /[\\/]src[\\/]features[\\/]home[\\/]home_screen\.tsx$/,
+};
+
+export function firstScreens(): Plugin {
+  return {
+    name: 'korvu-first-screens',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle ?? {};
+        const chunks = new Map<string, { imports: string[]; isEntry: boolean }>();
+        for (const [file, c] of Object.entries(bundle)) if (c.type === 'chunk') chunks.set(file, c);
+        const closure = (start: string[], skip: Set<string>) => {
+          const out = new Set<string>();
+          const visit = (f: string) => {
+            if (out.has(f) || skip.has(f)) return;
+            out.add(f);
+            for (const d of chunks.get(f)?.imports ?? []) visit(d);
+          };
+          start.forEach(visit);
+          return out;
+        };
+        const entry = closure([...chunks].filter(([, c]) => c.isEntry).map(([f]) => f), new Set());
+        const files: Record<string, string[]> = {};
+        for (const [name, re] of Object.entries(FIRST_SCREENS)) {
+          const own = Object.entries(bundle).find(([, c]) => c.type === 'chunk' && c.facadeModuleId && re.test(c.facadeModuleId));
+          // A renamed screen would silently lose its head start.
+          if (!own) throw new Error(`first screens: no chunk for the ${name} screen`);
+          files[name] = [...closure([own[0]], entry)].map((f) => `./${f}`);
+        }
+        return html.replace('var first = {};', `var first = ${JSON.stringify(files)};`);
+      },
+    },
+  };
+}
+
 // The toolkit's Arabic component texts make an ar-SA number format when they
 // load, and the first such format loads that locale's data: a large share of
 // the start on a slow phone, for texts (page counts and the like) that the
@@ -121,13 +164,14 @@ export function lazyLocaleNumbers(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), textTables(), preloadFirstFonts(), lazyLocaleNumbers()],
+  plugins: [react(), textTables(), preloadFirstFonts(), lazyLocaleNumbers(), firstScreens()],
   base: './',
   build: {
     target: 'es2022',
     outDir: 'dist',
     chunkSizeWarningLimit: 900,
-    // No preload links for a lazy chunk's imports: the app's files are local
+    // No preload links for a lazy chunk's imports (the first screen's files
+    // are the one exception, see firstScreens): the app's files are local
     // (in the phone's package, on loopback here), so fetching them as they are
     // found costs little, while adding the links cost a tap on a slow phone
     // more than the waits they saved; the helper and its table leave the

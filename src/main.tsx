@@ -10,7 +10,7 @@ import { preloadFirstScreen } from './app_shell';
 import type { PageRouter } from './core/navigation/router';
 import { AppContainer } from './core/providers';
 import { loadTexts } from './core/strings';
-import { localLookMirror } from './core/look_mirror';
+import { localLookMirror, mirrorFirstScreen } from './core/look_mirror';
 import { localeProvider } from './core/theme';
 import { Push } from './core/push';
 import { authProvider, readStoredToken } from './features/auth/auth_controller';
@@ -101,7 +101,15 @@ async function main(): Promise<void> {
   // sign-in registers with; the language first, as the app itself does), so
   // that its first reads, and a signed-out state, do not wait for that frame.
   container.read(localeProvider);
-  container.read(authProvider);
+  const auth = container.read(authProvider);
+  const unmark = auth.store.subscribe(() => {
+    if (auth.status === 'loading') return;
+    performance.mark('korvu:session');
+    unmark();
+  });
+  // The next start fetches the code of the page this one ends on.
+  mirrorFirstScreen(auth.status);
+  auth.store.subscribe(() => mirrorFirstScreen(auth.status));
 
   // A store that answers within a moment lets the first frame be the page the
   // session starts on: without a token the sign-in page, drawn in one pass
@@ -111,7 +119,6 @@ async function main(): Promise<void> {
   // slow code gets the splash.
   const ready = token.then((t) => (t === null ? firstCode : undefined));
   await Promise.race([ready, new Promise((resolve) => setTimeout(resolve, FIRST_FRAME_WAIT_MS))]);
-
   await texts;
   const root = document.getElementById('root');
   if (!root) return;

@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../platform/fake';
-import { formatLook, localLookMirror, LOOK_KEY, parseLook, type Look, type LookMirror } from './look_mirror';
-import { textTables } from '../../vite.config.ts';
+import { FIRST_SCREEN_KEY, firstScreenOf, formatLook, localLookMirror, LOOK_KEY, mirrorFirstScreen, parseLook, type Look, type LookMirror } from './look_mirror';
+import { firstScreens, textTables } from '../../vite.config.ts';
 import { decideLanguage, LocaleController, ThemeModeController } from './theme';
 
 const html = fs.readFileSync(path.resolve('index.html'), 'utf8');
@@ -13,16 +13,20 @@ const inlineOf = (page: string) => /<script>([\s\S]*?)<\/script>/.exec(page)?.[1
 const inline = inlineOf(html);
 
 /** Runs the inline script against a stored value, a phone language and a system theme. */
-function firstFrame(stored: string | null, phone: string, systemDark: boolean, script = inline) {
+function firstFrame(stored: string | null, phone: string, systemDark: boolean, script = inline, first: string | null = null) {
   const classes = new Set<string>();
   const documentElement = { lang: '', dir: '', classList: { add: (c: string) => classes.add(c) } };
   const links: Record<string, string>[] = [];
-  const run = new Function('document', 'localStorage', 'navigator', 'matchMedia', script);
+  // The frame's callback, then the task after it, run at once.
+  const later = (f: () => void) => f();
+  const run = new Function('document', 'localStorage', 'navigator', 'matchMedia', 'requestAnimationFrame', 'setTimeout', script);
   run(
     { documentElement, createElement: () => ({}), head: { appendChild: (l: Record<string, string>) => links.push(l) } },
-    { getItem: (k: string) => (k === LOOK_KEY ? stored : null) },
+    { getItem: (k: string) => (k === LOOK_KEY ? stored : k === FIRST_SCREEN_KEY ? first : null) },
     { languages: [phone], language: phone },
     (q: string) => ({ matches: q === '(prefers-color-scheme: dark)' && systemDark }),
+    later,
+    later,
   );
   firstFrame.links = links;
   return { lang: documentElement.lang, dir: documentElement.dir, dark: classes.has('korvu-dark') };
@@ -83,11 +87,69 @@ describe('the first frame before the app', () => {
     expect(firstFrame.links).toEqual([]);
   });
 
+  it("fetches the code of the screen the last run ended on, after the first paint", () => {
+    type Handler = (html: string, ctx: { bundle: Record<string, unknown> }) => string;
+    const hook = firstScreens().transformIndexHtml as unknown as { handler: Handler };
+    const bundle = {
+      // What the app's own code imports is there already.
+      'assets/index-e.js': { type: 'chunk', isEntry: true, facadeModuleId: '/app/src/main.tsx', imports: ['assets/kit-k.js'] },
+      'assets/kit-k.js': { type: 'chunk', imports: [] },
+      'assets/login_screen-l.js': { type: 'chunk', facadeModuleId: '/app/src/features/auth/login_screen.tsx', imports: ['assets/TextField-t.js', 'assets/kit-k.js'] },
+      'assets/TextField-t.js': { type: 'chunk', imports: ['assets/kit-k.js'] },
+      'assets/home_screen-h.js': { type: 'chunk', facadeModuleId: '/app/src/features/home/home_screen.tsx', imports: [] },
+    };
+    const built = inlineOf(hook.handler(html, { bundle }));
+    const fetched = (first: string | null) => {
+      firstFrame(null, 'ar', false, built, first);
+      return firstFrame.links.filter((l) => !l.href.includes('texts')).map((l) => [l.rel, l.href]);
+    };
+    expect(fetched('home')).toEqual([['modulepreload', './assets/home_screen-h.js']]);
+    const login = [
+      ['modulepreload', './assets/login_screen-l.js'],
+      ['modulepreload', './assets/TextField-t.js'],
+    ];
+    expect(fetched('login')).toEqual(login);
+    // A first start, or a value the script does not know, is the sign-in page.
+    expect(fetched(null)).toEqual(login);
+    expect(fetched('rubbish')).toEqual(login);
+    // Without a build (the dev server) nothing is fetched ahead.
+    firstFrame(null, 'ar', false, inline, 'home');
+    expect(firstFrame.links).toEqual([]);
+  });
+
   it("draws the app's own logo", () => {
     const shapes = (svg: string) => (svg.match(/<(rect|path|circle|g)\b[^>]*>/g) ?? []).map((tag) => tag.replace(/\s*\/?>$/, '>').replace(/\s+/g, ' '));
     const logo = fs.readFileSync(path.resolve('src/assets/logo.svg'), 'utf8');
     const splash = /<div id="korvu-splash"[\s\S]*?<\/svg>/.exec(html)?.[0] ?? '';
     expect(shapes(splash)).toEqual(shapes(logo));
+  });
+});
+
+describe('the first screen of the next start', () => {
+  it.each([
+    ['signedIn', 'home'],
+    ['signedOut', 'login'],
+    ['twoFactor', 'login'],
+    // Not a page of their own to fetch ahead: the last note stays.
+    ['loading', 'home'],
+    ['offline', 'home'],
+    ['verifyEmail', 'home'],
+    ['completeProfile', 'home'],
+  ] as const)('after %s the next start fetches %s', (status, screen) => {
+    const stored = new Map<string, string>([[FIRST_SCREEN_KEY, 'home']]);
+    const storage = { setItem: (k: string, v: string) => stored.set(k, v) } as unknown as Storage;
+    mirrorFirstScreen(status, storage);
+    expect(stored.get(FIRST_SCREEN_KEY)).toBe(screen);
+    expect(firstScreenOf(status) ?? 'home').toBe(screen);
+  });
+
+  it('a storage that refuses loses only the head start', () => {
+    const broken = { setItem: () => { throw new Error('full'); } } as unknown as Storage;
+    expect(() => mirrorFirstScreen('signedIn', broken)).not.toThrow();
+  });
+
+  it('is the key the page reads', () => {
+    expect(inline).toContain(`localStorage.getItem('${FIRST_SCREEN_KEY}')`);
   });
 });
 

@@ -58,3 +58,30 @@ export function localLookMirror(storage?: Storage): LookMirror {
     },
   };
 }
+
+/**
+ * The key index.html's inline script reads to fetch the first screen's code
+ * right after the first paint: "home" when the last run ended signed in,
+ * "login" when it ended at the sign-in page. Nothing secret: only which code.
+ */
+export const FIRST_SCREEN_KEY = 'korvu_first';
+
+export type FirstScreen = 'home' | 'login';
+
+/** The first screen a session state starts on next time; null leaves the last one. */
+export function firstScreenOf(status: string): FirstScreen | null {
+  if (status === 'signedIn') return 'home';
+  if (status === 'signedOut' || status === 'twoFactor') return 'login';
+  return null;
+}
+
+/** Notes the first screen of the next start; a storage that refuses loses only the head start. */
+export function mirrorFirstScreen(status: string, storage?: Storage): void {
+  const screen = firstScreenOf(status);
+  if (screen === null) return;
+  try {
+    (storage ?? globalThis.localStorage).setItem(FIRST_SCREEN_KEY, screen);
+  } catch {
+    // The next start fetches its code as it finds it.
+  }
+}

@@ -291,10 +291,9 @@ export async function lookFindings(page: Page): Promise<LookFinding[]> {
       }
     }
 
-    // Up to four tabs share a phone's width: one shown by half at the row's edge ("الجلـ") is cut. A longer
-    // row scrolls, its edge saying there is more.
+    // A tab shown by half at its row's edge ("الجلـ", "Free ca") is cut, however many tabs the row holds.
     for (const tab of document.querySelectorAll('[role="tab"]')) {
-      if (!shownEl(tab) || (tab.parentElement?.querySelectorAll(':scope > [role="tab"]').length ?? 0) > 4) continue;
+      if (!shownEl(tab)) continue;
       const r = tab.getBoundingClientRect();
       const c = clipOf(tab);
       const seen = Math.min(r.right, c.right) - Math.max(r.left, c.left);
@@ -369,6 +368,58 @@ export async function expectReadable(page: Page, label?: string): Promise<void> 
   const findings = await lookFindings(page);
   const lines = findings.map((f) => `${f.rule}: ${f.target} "${f.text}" (${f.detail})`);
   expect(lines, `what cannot be read${label ? ` on ${label}` : ''}`).toEqual([]);
+}
+
+/**
+ * How many rows of the shown list (the elements marked `data-row`) a person
+ * sees whole once the list is scrolled to its first row: below what stays on
+ * top, above the floating button and the tab bar. A head that scrolls away
+ * with the list leaves the rows its room; a fixed one keeps it.
+ */
+export async function rowsInView(page: Page): Promise<{ whole: number; rows: number; detail: string }> {
+  return page.evaluate(async () => {
+    const shownEl = (el: Element) =>
+      !el.closest('[inert], [aria-hidden="true"], [data-top="false"], [data-closing]') &&
+      el.checkVisibility({ visibilityProperty: true, opacityProperty: true });
+    const rows = [...document.querySelectorAll('[data-top="true"] [data-row]')].filter(shownEl);
+    if (rows.length === 0) return { whole: 0, rows: 0, detail: 'no row marked data-row is shown' };
+    let scroller: Element | null = rows[0].parentElement;
+    while (scroller && !['auto', 'scroll'].includes(getComputedStyle(scroller).overflowY)) scroller = scroller.parentElement;
+    const before = scroller?.scrollTop ?? 0;
+    if (scroller) {
+      scroller.scrollTop += rows[0].getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    }
+    const covers = [...document.querySelectorAll('.MuiFab-root, .MuiBottomNavigation-root')].filter(shownEl).map((el) => el.getBoundingClientRect());
+    let whole = 0;
+    const sizes: string[] = [];
+    for (const row of rows) {
+      const r = row.getBoundingClientRect();
+      let top = 0;
+      let bottom = innerHeight;
+      for (let a = row.parentElement; a && a !== document.body; a = a.parentElement) {
+        const st = getComputedStyle(a);
+        if (st.overflowX === 'visible' && st.overflowY === 'visible') continue;
+        const c = a.getBoundingClientRect();
+        top = Math.max(top, c.top);
+        bottom = Math.min(bottom, c.bottom);
+      }
+      for (const c of covers) {
+        if (Math.min(r.right, c.right) - Math.max(r.left, c.left) > 1) bottom = Math.min(bottom, c.top);
+      }
+      if (r.top >= top - 1 && r.bottom <= bottom + 1) whole++;
+      if (sizes.length < 4) sizes.push(`${Math.round(r.top)}–${Math.round(r.bottom)} in ${Math.round(top)}–${Math.round(bottom)}`);
+    }
+    if (scroller) scroller.scrollTop = before;
+    return { whole, rows: rows.length, detail: `rows at ${sizes.join(', ')}` };
+  });
+}
+
+/** A list shows at least `least` whole rows (all of them when it has fewer). */
+export async function expectRows(page: Page, label: string, least = 3): Promise<void> {
+  const seen = await rowsInView(page);
+  const need = seen.rows === 0 ? least : Math.min(least, seen.rows);
+  expect(seen.whole, `whole rows shown on ${label} (${seen.rows} in the list; ${seen.detail})`).toBeGreaterThanOrEqual(need);
 }
 
 /**

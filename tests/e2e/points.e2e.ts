@@ -284,6 +284,21 @@ describe('subscribers', () => {
     await context.close();
   });
 
+  it('the search scrolls with the list and keeps the keys typed while the rows are read again', async () => {
+    rule({ method: 'GET', path: '/points/12/members', delayMs: 300 });
+    const { page, context } = await hub();
+    await tab(page, 'subscribers');
+    await top(page).locator('[data-member="101"]').waitFor();
+    const field = top(page).locator('[data-field="search"]');
+    expect(await field.evaluate((el) => el.closest('[data-pull-scroller]') !== null)).toBe(true);
+    await field.click();
+    await field.pressSequentially('Layla', { delay: 250 });
+    await top(page).locator('[data-member="105"]').waitFor();
+    expect(await field.inputValue()).toBe('Layla');
+    expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await context.close();
+  });
+
   it('adjust: save waits for whole points above 0 and a reason; deducting 7 sends -7 and reloads list and hub', async () => {
     const { page, context } = await hub();
     await tab(page, 'subscribers');

@@ -26,11 +26,14 @@ export interface PanelProps {
    * never inside it, so each one is reached on its own.
    */
   actions?: ReactNode;
+  /** One row of a list: marked, so a check can count how many rows a screen shows. */
+  row?: boolean;
   sx?: SxProps<Theme>;
 }
 
 /** The card surface. */
-export function Panel({ children, padding = 16, margin = 0, onTap, actions, sx }: PanelProps) {
+export function Panel({ children, padding = 16, margin = 0, onTap, actions, row = false, sx }: PanelProps) {
+  const mark = row ? { 'data-row': '' } : {};
   const theme = useTheme();
   const dark = isDark(theme);
   const look = {
@@ -51,7 +54,7 @@ export function Panel({ children, padding = 16, margin = 0, onTap, actions, sx }
     const end = typeof padding === 'number' ? Math.max(padding - 8, 0) : 0;
     const body = { flex: 1, minWidth: 0, alignSelf: 'stretch', display: 'block', padding: css(padding), paddingRight: '4px' } as const;
     return (
-      <Box sx={[look, { padding: 0, display: 'flex', alignItems: 'center', overflow: 'hidden' }, ...extra]}>
+      <Box {...mark} sx={[look, { padding: 0, display: 'flex', alignItems: 'center', overflow: 'hidden' }, ...extra]}>
         {onTap ? (
           <ButtonBase component="div" onClick={onTap} sx={{ ...body, color: 'inherit', textAlign: 'inherit', font: 'inherit' }}>
             {children}
@@ -64,12 +67,17 @@ export function Panel({ children, padding = 16, margin = 0, onTap, actions, sx }
     );
   }
   if (!onTap) {
-    return <Box sx={[look, ...extra]}>{children}</Box>;
+    return (
+      <Box {...mark} sx={[look, ...extra]}>
+        {children}
+      </Box>
+    );
   }
   return (
     <ButtonBase
       component="div"
       onClick={onTap}
+      {...mark}
       sx={[look, { overflow: 'hidden', alignItems: 'stretch', justifyContent: 'stretch' }, ...extra]}
     >
       {children}

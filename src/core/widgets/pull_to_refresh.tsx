@@ -3,6 +3,7 @@
 import { Box, CircularProgress } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useListHead } from './list_head';
 import { role } from './roles';
 
 /** How far the finger must pull (after damping) to refresh. */
@@ -24,6 +25,7 @@ export interface PullToRefreshProps {
 
 export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
   const theme = useTheme();
+  const { head, Rows } = useListHead();
   const scroller = useRef<HTMLDivElement>(null);
   const [pull, setPull] = useState(0);
   const [busy, setBusy] = useState(false);
@@ -143,7 +145,12 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
         tabIndex={0}
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', display: 'flex', flexDirection: 'column' }}
       >
-        {children}
+        {head !== null && head !== undefined && (
+          <Box data-list-head sx={{ flexShrink: 0, display: 'flex', flexDirection: 'column' }}>
+            {head}
+          </Box>
+        )}
+        <Rows>{children}</Rows>
       </Box>
     </Box>
   );

@@ -255,7 +255,7 @@ function _Row({ row, onOpen }: { row: Json; onOpen: (id: number) => void }) {
   const parts: ReactNode[] = [`${t('in_hand')}: ${text(row.in_hand)}`];
   if (!active) parts.push(t('inactive'));
   return (
-    <Panel padding={14} onTap={id === undefined ? undefined : () => onOpen(id)}>
+    <Panel padding={14} onTap={id === undefined ? undefined : () => onOpen(id)} row>
       <Box data-distributor={text(row.id)} data-active={active ? 'true' : 'false'} sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
         <Box
           sx={{

@@ -275,7 +275,7 @@ function Line(p: {
   onCancel?: () => void;
 }) {
   return (
-    <Panel padding={16}>
+    <Panel padding={12} row>
       <Box data-line={`${p.kind}-${p.id}`} sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           {/* The amount beside the title, so the lines under them have the row's width. */}

@@ -115,7 +115,7 @@ export function FinanceFundsScreen({ openNew = false }: { openNew?: boolean }) {
                     const id = asInt(f.id);
                     const active = f.active === true;
                     return (
-                      <Panel key={id ?? `i${i}`} padding={14} onTap={id === undefined ? undefined : () => void open(id)}>
+                      <Panel key={id ?? `i${i}`} padding={14} onTap={id === undefined ? undefined : () => void open(id)} row>
                         <Box data-fund={id} sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
                           <AccountBalanceRounded
                             data-active={active}
@@ -297,7 +297,7 @@ function JournalLine({ line: l, canRecord, onReverse }: { line: Json; canRecord:
   const plus = inAmount > 0;
   const title = joined([t('jk_' + text(l.kind)), l.other]);
   return (
-    <Panel padding={14}>
+    <Panel padding={14} row>
       <Box data-journal={text(l.journal_id)} sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography

@@ -296,7 +296,7 @@ function ReceiptPanel({ row: r, owner, busy, onCancel }: { row: Json; owner: boo
   const retained = asNum(r.retained);
   const methodLine = [present(r.method) ? t('method_' + text(r.method)) : undefined, r.note];
   return (
-    <Panel padding={16}>
+    <Panel padding={12} row>
       <Box data-receipt={text(r.id)} sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
         <Icon sx={{ color: BLUE, fontSize: 22, flexShrink: 0 }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>

@@ -182,7 +182,7 @@ export function BatchRow({ row, source }: { row: Json; source: string }) {
     void router.push(path);
   };
   return (
-    <Panel padding={14} onTap={open}>
+    <Panel padding={12} onTap={open} row>
       <Box data-batch-row={text(row.id)} sx={{ width: '100%' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
           <Typography sx={{ fontWeight: 700, flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
@@ -193,16 +193,21 @@ export function BatchRow({ row, source }: { row: Json; source: string }) {
         <Typography sx={{ ...textStyle(theme, 'bodySmall'), color: role(theme, 'onSurfaceVariant'), mt: '2px', whiteSpace: 'pre-wrap' }}>
           <Joined items={second} />
         </Typography>
-        <LinearProgress
-          variant="determinate"
-          value={f.value * 100}
-          data-progress={f.value}
-          aria-label={f.line}
-          sx={{ height: 5, borderRadius: 3, mt: '8px', bgcolor: alpha(BLUE, 0.15) }}
-        />
-        <Typography data-batch-line sx={{ ...textStyle(theme, 'labelSmall'), color: role(theme, 'onSurfaceVariant'), mt: '4px' }}>
-          {f.line}
-        </Typography>
+        {/* The count stands at the bar's end, not under it: a small phone then shows more rows. */}
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', mt: '4px' }}>
+          <LinearProgress
+            variant="determinate"
+            value={f.value * 100}
+            data-progress={f.value}
+            aria-label={f.line}
+            sx={{ flex: 1, minWidth: '48px', height: 5, borderRadius: 3, bgcolor: alpha(BLUE, 0.15) }}
+          />
+          <Typography data-batch-line sx={{ ...textStyle(theme, 'labelSmall'), color: role(theme, 'onSurfaceVariant'), flexShrink: 0 }}>
+            {/* "5 / 15" reads from its start in Arabic too. */}
+            <bdi dir="ltr">{`${f.pushed} / ${f.quantity}`}</bdi>
+            {f.line.slice(`${f.pushed} / ${f.quantity}`.length)}
+          </Typography>
+        </Box>
       </Box>
     </Panel>
   );
@@ -319,6 +324,7 @@ export function _Cards({ source, planId, planName, onClearPlan }: ListProps) {
           key={`${text(row.id)}:${i}`}
           padding={14}
           onTap={() => void showCheckCard(sheetCtx, { query: text(row.username), source })}
+          row
         >
           <Box data-card-row={text(row.username)} sx={{ display: 'flex', alignItems: 'center', gap: '8px', width: '100%' }}>
             <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -487,7 +493,7 @@ function PlanRow({
   const archived = plan.archived === true;
   const line = planItems(plan);
   return (
-    <Panel padding={0}>
+    <Panel padding={0} row>
       <Box data-plan-row={text(plan.id)} sx={{ display: 'flex', alignItems: 'flex-start' }}>
         <ButtonBase
           onClick={onTap}

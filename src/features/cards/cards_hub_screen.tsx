@@ -13,6 +13,7 @@ import { Box, Button, Fab, Tab, Tabs } from '@mui/material';
 import { useState } from 'react';
 import { useRouter } from '../../core/navigation/view';
 import { t, useLanguage } from '../../core/strings';
+import { ListHead } from '../../core/widgets/list_head';
 import { EmptyState, ToolRow, type ToolItem } from '../../core/widgets/panels';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { useAuth, useAuthController } from '../auth/auth_controller';
@@ -105,6 +106,27 @@ export function CardsHubScreen() {
     />,
   ];
 
+  const head = (
+    <Box data-hub-head sx={{ px: '16px', pt: '10px', display: 'flex', flexDirection: 'column', gap: '8px' }}>
+      {sources.length === 2 && (
+        <Box sx={{ display: 'flex' }}>
+          <SourceSwitch
+            sources={sources}
+            value={source}
+            fullWidth={false}
+            onPick={(v) => {
+              setPicked(v);
+              setPlanFilter(null);
+            }}
+          />
+        </Box>
+      )}
+      <ServerSwitcher />
+      {/* Room enough for each label in two lines ("Deliver to a point of sale"). */}
+      <ToolRow items={tools} toolWidth={80} />
+    </Box>
+  );
+
   return (
     <PageScaffold
       title={t('cards')}
@@ -126,25 +148,7 @@ export function CardsHubScreen() {
           <Tab label={t('cards')} data-hub-tab="cards" />
           <Tab label={t('plans')} data-hub-tab="plans" />
         </Tabs>
-        <Box sx={{ flex: 'none', px: '16px', pt: '10px', display: 'flex', flexDirection: 'column', gap: '8px' }}>
-          {sources.length === 2 && (
-            <Box sx={{ display: 'flex' }}>
-              <SourceSwitch
-                sources={sources}
-                value={source}
-                fullWidth={false}
-                onPick={(v) => {
-                  setPicked(v);
-                  setPlanFilter(null);
-                }}
-              />
-            </Box>
-          )}
-          <ServerSwitcher />
-          {/* Room enough for each label in two lines ("Deliver to a point of sale"). */}
-          <ToolRow items={tools} toolWidth={80} />
-        </Box>
-        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', mt: '8px' }}>
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
           {views.map((view, i) =>
             visited.has(i) ? (
               <Box
@@ -153,7 +157,8 @@ export function CardsHubScreen() {
                 hidden={tab !== i}
                 sx={{ flex: 1, minHeight: 0, display: tab === i ? 'flex' : 'none', flexDirection: 'column' }}
               >
-                {view}
+                {/* The switches and tools scroll away with the shown list; the title and the tabs stay. */}
+                <ListHead head={tab === i ? head : null}>{view}</ListHead>
               </Box>
             ) : null,
           )}

@@ -228,7 +228,7 @@ export function VaultsScreen() {
                     ) : (
                       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
                         {stockGroups(list(d.stock)).map((g, i) => (
-                          <Panel key={`${g.holder}-${i}`} padding={14}>
+                          <Panel key={`${g.holder}-${i}`} padding={14} row>
                             <Box data-holder={g.holder}>
                               <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
                                 <Inventory2Outlined sx={{ fontSize: 18 }} />
@@ -312,7 +312,7 @@ function _Request({
   const pending = status === 'pending';
   const given = (v: unknown) => v !== undefined && v !== null && text(v) !== '';
   return (
-    <Panel padding={16} margin="0 0 8px">
+    <Panel padding={16} margin="0 0 8px" row>
       <Box data-request={text(r.id)} data-status={status}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
           <Typography sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>{`${text(r.member)} · ${text(r.plan)}`}</Typography>

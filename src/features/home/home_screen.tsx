@@ -19,8 +19,9 @@ import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import { Box, ButtonBase, CircularProgress, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useQuery } from '@tanstack/react-query';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { dashboardProvider } from '../../core/dashboard';
+import { whenIdle } from '../../core/idle';
 import { isRecord, list, record, text, type Json } from '../../core/json';
 import { useLinks } from '../../core/links';
 import { usePage, useRouter } from '../../core/navigation/view';
@@ -38,7 +39,6 @@ import { Quantity } from '../../core/widgets/bidi';
 import { ValueChart, type ChartValue } from '../../core/widgets/value_chart';
 import { useAuth, useAuthController } from '../auth/auth_controller';
 import { ServerSwitcher, useServerQuery } from '../servers/server_switcher';
-import { showCheckCard } from '../cards/check_card_screen';
 import { pathOf, wholeId } from '../../core/path';
 
 const GREEN = STATUS_COLORS.up;
@@ -537,11 +537,15 @@ export function HomeScreen() {
   const options = useHolder(dashboardProvider)(useServerQuery());
   const dash = useQuery(options);
 
+  // Ready before the first tap on "check".
+  useEffect(() => whenIdle(() => void import('../cards/check_card_screen').catch(() => {}), 2000, 200), []);
+
   const act = (a: QuickAction) => {
     if (a === 'new_batch') void router.push('/cards/new');
     else if (a === 'print_cards') void router.push('/print');
     else if (a === 'receipt_new') void router.push('/finance/receipts');
-    else void showCheckCard({ container, router, pageKey: page.key });
+    // The check sheet's code (a search field and its lists) comes with the tap, not with Home.
+    else void import('../cards/check_card_screen').then((m) => m.showCheckCard({ container, router, pageKey: page.key }));
   };
 
   let body: ReactNode;

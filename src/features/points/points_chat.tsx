@@ -73,7 +73,7 @@ export function _ChatList({ id }: { id: number }) {
                 const last = isRecord(c.last) ? c.last : null;
                 const memberId = wholeId(record(c.member).id);
                 return (
-                  <Panel key={i} padding={12} onTap={memberId === undefined ? undefined : () => void open(memberId)}>
+                  <Panel key={i} padding={12} onTap={memberId === undefined ? undefined : () => void open(memberId)} row>
                     <Box data-conversation={text(record(c.member).id)} sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
                       <Box
                         sx={{

@@ -272,32 +272,33 @@ export function FreeCardsTab({ id }: { id: number }) {
 
   return (
     <>
-      <AsyncBody
-        value={read}
-        onRetry={() => void queryClient.invalidateQueries({ queryKey: settingsKey(id) })}
-        builder={(answer) => {
-          const canEdit = answer.can_edit === true;
-          const entries = freeEntries(answer);
-          if (entries.length === 0) {
+      {/* One scroller in every state, so what the page puts above its lists shows above this one too. */}
+      <PullToRefresh onRefresh={() => read.refetch()}>
+        <AsyncBody
+          value={read}
+          onRetry={() => void queryClient.invalidateQueries({ queryKey: settingsKey(id) })}
+          builder={(answer) => {
+            const canEdit = answer.can_edit === true;
+            const entries = freeEntries(answer);
+            if (entries.length === 0) {
+              return (
+                <Box data-free-empty sx={{ flexShrink: 0, p: '24px 16px' }}>
+                  <EmptyState
+                    icon={CardGiftcardRounded}
+                    title={t('no_rewards')}
+                    hint={t('free_cards_none_hint')}
+                    action={canEdit ? <EmptyAction label={t('points_settings')} icon={SettingsRounded} onPressed={() => void _settings()} /> : undefined}
+                  />
+                </Box>
+              );
+            }
             return (
-              <Box data-free-empty sx={{ overflowY: 'auto', flex: 1, p: '24px 16px' }}>
-                <EmptyState
-                  icon={CardGiftcardRounded}
-                  title={t('no_rewards')}
-                  hint={t('free_cards_none_hint')}
-                  action={canEdit ? <EmptyAction label={t('points_settings')} icon={SettingsRounded} onPressed={() => void _settings()} /> : undefined}
-                />
-              </Box>
-            );
-          }
-          return (
-            <PullToRefresh onRefresh={() => read.refetch()}>
               <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px', p: '8px 12px 24px' }}>
                 {entries.map((e, i) => {
                   const loan = e === answer.loan_card;
                   const stock = stockCount(e);
                   return (
-                    <Panel key={i} padding={12}>
+                    <Panel key={i} padding={12} row>
                       <Box data-free-entry={loan ? 'loan' : text(e.id)}>
                         <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
                           {loan ? <HandshakeRounded /> : <CardGiftcardRounded />}
@@ -337,10 +338,10 @@ export function FreeCardsTab({ id }: { id: number }) {
                   </Button>
                 )}
               </Box>
-            </PullToRefresh>
-          );
-        }}
-      />
+            );
+          }}
+        />
+      </PullToRefresh>
       {progress && (
         <_BatchProgress id={id} source={progress.source} batchId={progress.batchId} total={progress.total} onClose={progress.close} />
       )}

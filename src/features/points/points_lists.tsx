@@ -51,7 +51,7 @@ export function LoanRow({ loan }: { loan: Json }) {
   const open = !present(loan.repaid_at);
   const line = [...(present(loan.reward) ? [text(loan.reward)] : []), ...(present(loan.card) ? [text(loan.card)] : []), atLocal(loan.issued_at)];
   return (
-    <Panel padding={12}>
+    <Panel padding={12} row>
       <Box data-loan={open ? 'open' : 'repaid'} sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
         {open ? <HourglassTopRounded sx={{ color: ORANGE }} /> : <CheckCircleRounded sx={{ color: GREEN }} />}
         <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -75,7 +75,7 @@ function MovementRow({ m }: { m: Json }) {
   const points = signedPoints(m.points);
   const line = [text(m.note), <When iso={m.at} />];
   return (
-    <Panel padding="8px 12px">
+    <Panel padding="8px 12px" row>
       <Box data-movement={text(m.kind)} sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
         <Pill text={t('kind_' + text(m.kind))} color={kindColor(m.kind)} />
         <Box sx={{ flex: 1, minWidth: 0 }}>

@@ -41,6 +41,7 @@ import { RED, readableText, role, textStyle } from '../../core/widgets/roles';
 import { asInt, record, text, type Json } from '../../core/json';
 import { useObjectActions } from '../../core/object_action';
 import { _Paged } from './points_paged';
+import { ListHead } from '../../core/widgets/list_head';
 import { BLUE, GREEN, _who, pointsServerKey } from './points_common';
 import { pathOf, wholeId } from '../../core/path';
 import { safeInset } from '../../platform/system_bars';
@@ -156,7 +157,7 @@ export function _Members({ id, canEdit, visible }: { id: number; canEdit: boolea
     if ((asInt(m.open_loans) ?? 0) > 0) parts.push(`${text(m.open_loans)} ${t('open_loans')}`);
     if (text(m.last_login_at) !== '') parts.push(ago(m.last_login_at));
     return (
-      <Panel padding={12} onTap={actions.busy(text(m.id)) ? undefined : () => void _sheet(m, reload)}>
+      <Panel padding={12} onTap={actions.busy(text(m.id)) ? undefined : () => void _sheet(m, reload)} row>
         <Box data-member={text(m.id)} aria-busy={actions.busy(text(m.id)) || undefined} sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
           <Box
             sx={{
@@ -194,26 +195,32 @@ export function _Members({ id, canEdit, visible }: { id: number; canEdit: boolea
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-      <Box sx={{ p: '8px 12px 0' }}>
-        <TextField
-          size="small"
-          fullWidth
-          value={field}
-          onChange={(e) => onType(e.target.value)}
-          placeholder={t('search_subscribers')}
-          slotProps={{
-            htmlInput: { 'data-field': 'search', 'aria-label': t('search_subscribers') },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchRounded />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-      </Box>
-      <_Paged id={id} segment="members" query={query} row={row} visible={visible} />
+      {/* The search scrolls away with the list, under what the page puts above its lists. */}
+      <ListHead
+        head={
+          <Box sx={{ p: '8px 12px 0' }}>
+            <TextField
+              size="small"
+              fullWidth
+              value={field}
+              onChange={(e) => onType(e.target.value)}
+              placeholder={t('search_subscribers')}
+              slotProps={{
+                htmlInput: { 'data-field': 'search', 'aria-label': t('search_subscribers') },
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <SearchRounded />
+                    </InputAdornment>
+                  ),
+                },
+              }}
+            />
+          </Box>
+        }
+      >
+        <_Paged id={id} segment="members" query={query} row={row} visible={visible} />
+      </ListHead>
 
       <Drawer
         anchor="bottom"

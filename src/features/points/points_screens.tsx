@@ -17,6 +17,7 @@ import { AsyncBody, LoadError } from '../../core/widgets/async_body';
 import { Onward } from '../../core/widgets/brand';
 import { number } from '../../core/widgets/format';
 import { NoRouters } from '../../core/widgets/no_routers';
+import { ListHead } from '../../core/widgets/list_head';
 import { Panel } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { isDark, readableText, role, textStyle } from '../../core/widgets/roles';
@@ -87,7 +88,7 @@ export function PointsScreen() {
                   if (count(row.open_loans) > 0) parts.push(`${text(row.open_loans)} ${t('open_loans')}`);
                   if (count(row.pending) > 0) parts.push(`${text(row.pending)} ${t('pending_cards')}`);
                   return (
-                    <Panel key={i} padding={14} onTap={id === undefined ? undefined : () => void open(id)}>
+                    <Panel key={i} padding={14} onTap={id === undefined ? undefined : () => void open(id)} row>
                       <Box data-points-router={text(row.id)} sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
                         <StarsRounded sx={{ fontSize: 30, color: on ? GREEN : GREY, flexShrink: 0 }} />
                         <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -261,6 +262,13 @@ export function PointsServerScreen({ id }: { id: number }) {
     </Tooltip>
   ) : undefined;
 
+  const head = data === undefined ? null : (
+    <>
+      <_Header hub={data} />
+      {unseen && <_SettingsNudge onOpen={() => void openSettings()} onLater={() => void _markSettingsSeen(container, id)} />}
+    </>
+  );
+
   let body: ReactNode;
   if (data === undefined && hub.status === 'error') body = <LoadError error={hub.error} onRetry={retry} />;
   else if (data === undefined)
@@ -272,8 +280,6 @@ export function PointsServerScreen({ id }: { id: number }) {
   else
     body = (
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
-        <_Header hub={data} />
-        {unseen && <_SettingsNudge onOpen={() => void openSettings()} onLater={() => void _markSettingsSeen(container, id)} />}
         {TABS.map((_, i) =>
           built.has(i) && (tab === i || !NOT_KEPT.has(TABS[i])) ? (
             <Box
@@ -281,7 +287,8 @@ export function PointsServerScreen({ id }: { id: number }) {
               data-tab-view={TABS[i]}
               sx={{ flex: 1, minHeight: 0, display: tab === i ? 'flex' : 'none', flexDirection: 'column' }}
             >
-              {views[i](tab === i)}
+              {/* The figures, warnings and nudge scroll away with the shown tab's list. */}
+              <ListHead head={tab === i ? head : null}>{views[i](tab === i)}</ListHead>
             </Box>
           ) : null,
         )}
@@ -290,18 +297,31 @@ export function PointsServerScreen({ id }: { id: number }) {
 
   return (
     <PageScaffold title={title} actions={actions}>
+      {/* Six tabs do not fit a phone's width: they stand in two rows of three, each label whole. */}
       <Tabs
         value={tab}
         onChange={(_, v: number) => pick(v)}
-        variant="scrollable"
-        scrollButtons={false}
-        sx={{ minHeight: 48, flexShrink: 0, borderBottom: 1, borderColor: 'divider' }}
+        sx={{
+          minHeight: 48,
+          flexShrink: 0,
+          borderBottom: 1,
+          borderColor: 'divider',
+          '& .MuiTabs-list': { flexWrap: 'wrap' },
+          // The one sliding line cannot follow a tab into the second row: the chosen tab is underlined itself.
+          '& .MuiTabs-indicator': { display: 'none' },
+        }}
       >
         {TABS.map((key, i) => (
           <Tab
             key={key}
             data-tab-key={key}
-            sx={{ minHeight: 48 }}
+            sx={{
+              minHeight: 48,
+              minWidth: 0,
+              px: '4px',
+              flex: { xs: '1 0 33.333%', sm: '1 0 0' },
+              '&.Mui-selected': { boxShadow: (theme) => `inset 0 -2px 0 ${theme.palette.primary.main}` },
+            }}
             label={
               <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: '6px' }}>
                 {t(key)}
