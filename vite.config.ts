@@ -110,6 +110,9 @@ export function firstScreens(): Plugin {
           return out;
         };
         const entry = closure([...chunks].filter(([, c]) => c.isEntry).map(([f]) => f), new Set());
+        // Other pages built with this config (the benchmark's floor) have no first screens.
+        const isApp = Object.values(bundle).some((c) => c.type === 'chunk' && c.isEntry && /[\\/]src[\\/]main\.tsx$/.test(c.facadeModuleId ?? ''));
+        if (!isApp) return html;
         const files: Record<string, string[]> = {};
         for (const [name, re] of Object.entries(FIRST_SCREENS)) {
           const own = Object.entries(bundle).find(([, c]) => c.type === 'chunk' && c.facadeModuleId && re.test(c.facadeModuleId));

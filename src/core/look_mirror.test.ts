@@ -115,6 +115,12 @@ describe('the first frame before the app', () => {
     // Without a build (the dev server) nothing is fetched ahead.
     firstFrame(null, 'ar', false, inline, 'home');
     expect(firstFrame.links).toEqual([]);
+    // Another page built with the same settings has no first screens to name.
+    const other = { 'assets/index-f.js': { type: 'chunk', isEntry: true, facadeModuleId: '/app/dev/bench/floor/floor.tsx', imports: [] } };
+    expect(hook.handler(html, { bundle: other })).toBe(html);
+    // The app without one of them is a build that lost its head start: it fails.
+    const { 'assets/home_screen-h.js': _home, ...noHome } = bundle;
+    expect(() => hook.handler(html, { bundle: noHome })).toThrow(/home screen/);
   });
 
   it("draws the app's own logo", () => {
