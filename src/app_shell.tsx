@@ -12,7 +12,7 @@ import RouterOutlined from '@mui/icons-material/RouterOutlined';
 import Style from '@mui/icons-material/Style';
 import StyleOutlined from '@mui/icons-material/StyleOutlined';
 import { BottomNavigation, BottomNavigationAction, Box, CircularProgress, Typography } from '@mui/material';
-import { lazy, Suspense, useLayoutEffect, useRef, useSyncExternalStore, type ComponentType } from 'react';
+import { lazy, Suspense, useLayoutEffect, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { Api } from './core/api';
 import {
   extraRecord,
@@ -33,7 +33,7 @@ import { EmptyState, type Icon } from './core/widgets/panels';
 import { useAuth, useAuthController } from './features/auth/auth_controller';
 import { pickedServerProvider } from './features/servers/picked_server';
 import { useHolder } from './core/providers';
-import { RetryButton } from './core/widgets/async_body';
+import { ErrorsInPlace, ErrorsInPlaceScope, RetryButton, useAnyErrorInPlace } from './core/widgets/async_body';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyScreen = ComponentType<any>;
@@ -189,9 +189,12 @@ function useOffline(): boolean {
   );
 }
 
-function OfflineBar() {
+// The bar says kept data is shown: not while the page shows an error in its place.
+function OfflineBar({ errors }: { errors: ErrorsInPlace }) {
   useLanguage();
-  if (!useOffline()) return null;
+  const offline = useOffline();
+  const errorShown = useAnyErrorInPlace(errors);
+  if (!offline || errorShown) return null;
   return (
     <Box
       data-offline-bar
@@ -234,18 +237,21 @@ export function _Shell({ tab: location }: { tab: string }) {
   const selected = selectedTab(tabs, location);
   const Page = TAB_PAGES.find((x) => x.path === location)?.screen ?? HomeScreen;
   const bars = useTabsRoom();
+  const [errors] = useState(() => new ErrorsInPlace());
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }} data-shell-tab={location}>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflowY: 'auto', position: 'relative' }}>
-        <Suspense fallback={null}>
-          <Page />
-        </Suspense>
+        <ErrorsInPlaceScope value={errors}>
+          <Suspense fallback={null}>
+            <Page />
+          </Suspense>
+        </ErrorsInPlaceScope>
         <Suspense fallback={null}>
           <UpdateCheck />
         </Suspense>
       </Box>
       <Box ref={bars} sx={{ flex: 'none' }}>
-        <OfflineBar />
+        <OfflineBar errors={errors} />
         <BottomNavigation
           showLabels
           value={selected}

@@ -8,10 +8,12 @@ import { setLanguage, t } from './core/strings';
 import { makeContainer, Providers } from './core/widgets/testing';
 import { authProvider } from './features/auth/auth_controller';
 import { jsonResponse, type FakePlatform } from './platform/fake';
-import type { HttpRequest } from './platform/types';
+import { TransportError, type HttpRequest, type HttpResponse } from './platform/types';
 
 let fake: FakePlatform;
 let caps: Record<string, unknown>;
+// Answers by path beyond the session's own; a path missing here gets an empty list.
+let answers: Record<string, () => Promise<HttpResponse>>;
 
 function setup(location = '/home') {
   const made = makeContainer();
@@ -22,6 +24,7 @@ function setup(location = '/home') {
     if (path === '/me') return jsonResponse({ data: { email_verified: true, profile_complete: true } });
     if (path === '/capabilities') return jsonResponse({ data: caps });
     if (path === '/app/latest') return jsonResponse({ data: { version_code: 1 } });
+    if (path in answers) return answers[path]();
     return jsonResponse({ data: [] });
   };
   const c = made.container;
@@ -42,6 +45,7 @@ beforeEach(() => {
   Api.resetForTests();
   setLanguage('en');
   caps = {};
+  answers = {};
 });
 
 afterEach(() => {
@@ -96,6 +100,31 @@ describe('tab shell', () => {
     // Still mounted under the router page, but out of sight and out of reach.
     expect(bar()!.closest('[data-top]')).toHaveAttribute('data-top', 'false');
     expect(bar()!.closest('[data-top]')).toHaveAttribute('aria-hidden', 'true');
+  });
+});
+
+describe('the offline bar over a failed read', () => {
+  const failed = async (): Promise<HttpResponse> => {
+    throw new TransportError('other');
+  };
+  const finance = async () => jsonResponse({ data: { today: { YER: { retail: 1500 } } } });
+  const home = async () => jsonResponse({ data: {} });
+
+  // Offline with copies of other reads (the session's), this page's own read has none or has one.
+  it.each([
+    ['the finance figures that could not be read', '/finance', '/finance/dashboard', failed, '[data-finance-error]', false],
+    ['the finance figures from a copy', '/finance', '/finance/dashboard', finance, '[data-dashboard]', true],
+    ['Home that could not be read', '/home', '/dashboard', failed, '[data-error-view]', false],
+    ['Home from a copy', '/home', '/dashboard', home, '[data-home-body]', true],
+  ])('says kept data is shown only where it is: %s', async (_, location, path, answer, shownAs, barShown) => {
+    caps = { is_owner: true, features: { accounting: true }, permissions: ['accounting.view'] };
+    answers = { [path]: answer };
+    const { auth } = setup(location);
+    await waitFor(() => expect(auth.status).toBe('signedIn'));
+    await waitFor(() => expect(document.querySelector(shownAs)).not.toBeNull());
+    // As when an earlier read was answered from its copy.
+    act(() => Api.offline.set(true));
+    expect(bar() !== null).toBe(barShown);
   });
 });
 

@@ -234,10 +234,47 @@ describe('delivering', () => {
     expect(await top(page).locator('[data-after]').textContent()).toBe('After discount (15%): 850 YER');
     await deliver(page);
     await shown(page, '/distributors/1');
-    await page.getByText('10 cards — 850 YER').waitFor();
+    await page.getByText('10 cards — \u2066850 YER\u2069').waitFor();
     expect(deliveries()[0].body).toEqual({ source: 'hotspot', batch: 33, count: 10, discount_percent: 15 });
     await top(page).locator('[data-delivery="600"]').waitFor();
     expect(db().batches.find((b) => b.id === 33)!.free).toBe(40);
+    await context.close();
+  });
+
+  it.each([
+    ['ar', 'light'],
+    ['en', 'dark'],
+  ] as const)('the question reads its sum in order, count first, in %s', async (locale, colorScheme) => {
+    const { page, context } = await open('/distributors/1/deliver?source=hotspot&batch=33', { locale, colorScheme });
+    await top(page).locator('[data-figures]').waitFor();
+    await top(page).locator('input[inputmode="numeric"]').fill('10');
+    await deliverButton(page).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    // Where the count, the price and the total are drawn, left to right.
+    const lefts = await dialog.evaluate((el) => {
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const s = n.textContent ?? '';
+        const at = s.indexOf('10 × 100 = 1,000');
+        if (at < 0) continue;
+        return [
+          [at, 2],
+          [at + 5, 3],
+          [at + 11, 5],
+        ].map(([from, len]) => {
+          const r = document.createRange();
+          r.setStart(n, from);
+          r.setEnd(n, from + len);
+          return r.getBoundingClientRect().left;
+        });
+      }
+      return [];
+    });
+    expect(lefts).toHaveLength(3);
+    expect([...lefts].sort((a, b) => a - b)).toEqual(lefts);
+    await shot(page, `question-${locale}-${colorScheme}`);
+    await page.keyboard.press('Escape');
     await context.close();
   });
 

@@ -9,7 +9,7 @@ import { area as posArea } from '../../dev/service/areas/distributors';
 import { letMemberRead } from '../../dev/service/areas/finance';
 import { reports } from '../../dev/service/areas/finance_reports';
 import { expectAccessible } from './a11y';
-import { expectReadable } from './looks';
+import { expectReadable, separatorsAtBreaks } from './looks';
 import { openApp, openAtHome, pushPage, requests, shown, useStack, type OpenOptions } from './harness';
 
 const stack = useStack();
@@ -258,6 +258,93 @@ describe('obligations and bills', () => {
     expect(await top(page).locator('[data-pay]').count()).toBe(0);
     expect(await top(page).locator('[data-new]').count()).toBe(0);
     expect(await top(page).locator('[data-obligation] input:disabled').count()).toBe(2);
+    await context.close();
+  });
+});
+
+describe('lines of parts', () => {
+  // Tab pages are gone to, the others pushed over Home.
+  const SCREENS = [
+    ['/finance', true],
+    ['/finance/receipts', false],
+    ['/finance/expenses', false],
+    ['/finance/funds/1', false],
+    ['/finance/statements?kind=distributor&id=41', false],
+    ['/distributors', false],
+    ['/distributors/1', false],
+    ['/distributors/41', false],
+  ] as const;
+  it.each([
+    ['ar', 'light', 320, 568],
+    ['en', 'dark', 320, 568],
+    ['ar', 'light', 360, 640],
+    ['en', 'dark', 360, 640],
+  ] as const)('in %s, %s at %i px leave no separator at the end of a row where they break', async (locale, colorScheme, width, height) => {
+    const { page, context } = await openAtHome(stack, { locale, colorScheme, viewport: { width, height } });
+    const found: string[] = [];
+    for (const [location, tab] of SCREENS) {
+      await page.evaluate(
+        ({ location, tab }) => {
+          const router = (window as unknown as { __korvuTest: { router: { go(l: string): void; push(l: string): Promise<unknown> } } }).__korvuTest.router;
+          router.go('/home');
+          if (tab) router.go(location);
+          else void router.push(location);
+        },
+        { location, tab },
+      );
+      await shown(page, location);
+      await page.waitForLoadState('networkidle');
+      await page.waitForTimeout(500);
+      found.push(...(await separatorsAtBreaks(page)).map((line) => `${location}: ${line}`));
+    }
+    expect(found).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the stock tile', () => {
+  it.each([
+    ['ar', 'light', 360, 640],
+    ['en', 'dark', 360, 640],
+    ['ar', 'light', 320, 568],
+    ['en', 'dark', 320, 568],
+  ] as const)('in %s, %s at %i px: each figure under the whole of its label, alone on its line', async (locale, colorScheme, width, height) => {
+    const { page, context } = await openAtHome(stack, { locale, colorScheme, viewport: { width, height } });
+    await page.evaluate(() => (window as unknown as { __korvuTest: { router: { go(l: string): void } } }).__korvuTest.router.go('/finance'));
+    await shown(page, '/finance');
+    await top(page).locator('[data-dashboard]').waitFor();
+    const labels = locale === 'ar' ? ['الكروت غير المباعة', 'الكروت لدى نقاط البيع'] : ['Unsold cards', 'Cards at the points of sale'];
+    const found = await page.evaluate((labels) => {
+      const own = [...document.querySelectorAll('[data-top="true"] [data-dashboard] *')].find((el) => el.textContent?.trim() === labels[0])!;
+      const tile = own.parentElement!;
+      // Every piece of the tile's text with the rectangles it is drawn in.
+      const pieces: { text: string; rects: DOMRect[] }[] = [];
+      const walker = document.createTreeWalker(tile, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const s = n.textContent ?? '';
+        for (const m of s.matchAll(/\d[\d,]*|[^\d\s·]+(?: [^\d\s·]+)*/g)) {
+          const r = document.createRange();
+          r.setStart(n, m.index);
+          r.setEnd(n, m.index + m[0].length);
+          pieces.push({ text: m[0], rects: [...r.getClientRects()].filter((q) => q.width > 0.5) });
+        }
+      }
+      const figures = pieces.filter((p) => /^\d/.test(p.text));
+      const words = pieces.filter((p) => !/^\d/.test(p.text));
+      const wrong: string[] = [];
+      figures.forEach((figure, i) => {
+        const f = figure.rects[0];
+        const mid = (f.top + f.bottom) / 2;
+        for (const w of words) {
+          if (w.rects.some((q) => q.top < mid && q.bottom > mid)) wrong.push(`${figure.text} shares its line with "${w.text}"`);
+        }
+        // Its label's lines all stand above it (a font's boxes overlap the next line's a little).
+        const label = words.filter((w) => labels[i].includes(w.text));
+        if (!label.length || label.some((w) => w.rects.some((q) => (q.top + q.bottom) / 2 >= f.top))) wrong.push(`${figure.text} is not under the whole of "${labels[i]}"`);
+      });
+      return { figures: figures.length, wrong };
+    }, labels);
+    expect(found).toEqual({ figures: 2, wrong: [] });
     await context.close();
   });
 });

@@ -494,3 +494,48 @@ export async function expectRows(page: Page, label: string, least = 3): Promise<
   const need = seen.rows === 0 ? least : Math.min(least, seen.rows);
   expect(seen.whole, `whole rows shown on ${label} (${seen.rows} in the list; ${seen.detail})`).toBeGreaterThanOrEqual(need);
 }
+
+/**
+ * Lines of parts as drawn: where a line breaks, no separator is left at a
+ * row's end (or start) with no part beside it on that row. One finding a line.
+ */
+export async function separatorsAtBreaks(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    const flowing = (d: string) => d === 'inline' || d === 'inline-block';
+    const drawn = (el: Element) =>
+      !el.closest('[inert], [aria-hidden="true"], [data-top="false"], [data-closing]') &&
+      el.checkVisibility({ visibilityProperty: true, opacityProperty: true });
+    const lines = new Set<Element>();
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      if (!/[·•]/.test(n.textContent ?? '') || !n.parentElement || !drawn(n.parentElement)) continue;
+      let b: Element | null = n.parentElement;
+      while (b && flowing(getComputedStyle(b).display)) b = b.parentElement;
+      // A line that may be cut ends where it is cut.
+      if (b && b.tagName !== 'BODY' && !b.closest('[data-cut]')) lines.add(b);
+    }
+    for (const line of lines) {
+      const dots: DOMRect[] = [];
+      const marks: DOMRect[] = [];
+      const inner = document.createTreeWalker(line, NodeFilter.SHOW_TEXT);
+      for (let n = inner.nextNode(); n; n = inner.nextNode()) {
+        if (!n.parentElement || !drawn(n.parentElement)) continue;
+        for (const m of (n.textContent ?? '').matchAll(/[·•]|[^\s·•]+/g)) {
+          const r = document.createRange();
+          r.setStart(n, m.index);
+          r.setEnd(n, m.index + m[0].length);
+          const rects = [...r.getClientRects()].filter((q) => q.width > 0.5 && q.height > 0.5);
+          (m[0] === '·' || m[0] === '•' ? dots : marks).push(...rects);
+        }
+      }
+      const alone = dots.some((d) => {
+        const mid = (d.top + d.bottom) / 2;
+        const row = marks.filter((q) => q.top < mid && q.bottom > mid);
+        return !row.some((q) => q.right <= d.left + 1) || !row.some((q) => q.left >= d.right - 1);
+      });
+      if (alone) out.push((line.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 60));
+    }
+    return out;
+  });
+}

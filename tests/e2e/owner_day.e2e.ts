@@ -227,7 +227,7 @@ describe("the owner's day", () => {
     await top(page).locator('[data-deliver]').click();
     await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
     await shown(page, `/distributors/${kiosk.id}`);
-    await page.getByText('3 cards — 1,350 YER').waitFor();
+    await page.getByText('3 cards — \u20661,350 YER\u2069').waitFor();
     expect(cardsArea(db()).cards.filter((c) => c.batch_id === batch.id && c.distributor_id === kiosk.id)).toHaveLength(3);
 
     // Its payment, booked as a receipt into the main cash.
@@ -259,7 +259,7 @@ describe("the owner's day", () => {
     // shows them follows, with no pull to refresh, and they agree.
     const booksBefore = await service('/finance/dashboard');
     const homeBefore = await service('/dashboard');
-    const stockBefore = counts(await stat(5).textContent());
+    const stockBefore = counts(await top(page).locator('[data-stock]').textContent());
     expect(stockBefore).toEqual([whole(booksBefore.stock), whole(booksBefore.in_hand)]);
     await top(page).locator('[data-tile="/distributors"]').click();
     await shown(page, '/distributors');
@@ -273,7 +273,7 @@ describe("the owner's day", () => {
     // The figures the return moved: 3 cards back in stock, none left at the kiosk, which no longer owes.
     const afterReturn = await service('/finance/dashboard');
     expect([whole(afterReturn.stock), whole(afterReturn.in_hand)]).toEqual([stockBefore[0] + 3, stockBefore[1] - 3]);
-    await expect.poll(async () => counts(await stat(5).textContent())).toEqual([stockBefore[0] + 3, stockBefore[1] - 3]);
+    await expect.poll(async () => counts(await top(page).locator('[data-stock]').textContent())).toEqual([stockBefore[0] + 3, stockBefore[1] - 3]);
     expect(yer(await stat(3).textContent())).toBe(whole(afterReturn.owed?.YER));
     expect(yer(await stat(0).textContent())).toBe(whole(afterReturn.today?.YER?.retail));
     expect(await top(page).locator('[data-dashboard]').textContent()).not.toContain('Sunrise Kiosk');
@@ -297,7 +297,7 @@ describe("the owner's day", () => {
     const spentRow = top(page).locator('[data-dashboard] [data-row]', { hasText: 'Expenses' }).first();
     // The money-now rows show the amount alone, under its currency's code.
     await expect.poll(async () => counts(await spentRow.textContent()).at(-1)).toBe(spent(books));
-    expect(counts(await stat(5).textContent())).toEqual([whole(books.stock), whole(books.in_hand)]);
+    expect(counts(await top(page).locator('[data-stock]').textContent())).toEqual([whole(books.stock), whole(books.in_hand)]);
     expect(yer(await stat(3).textContent())).toBe(whole(books.owed?.YER));
     const financeToday = yer(await stat(0).textContent());
     expect(financeToday).toBe(whole(books.today?.YER?.retail));

@@ -4,7 +4,7 @@ import { Box, Button } from '@mui/material';
 import { alpha, useTheme, type SxProps, type Theme } from '@mui/material/styles';
 import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
 import type { UseQueryResult } from '@tanstack/react-query';
-import { useRef, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { t, useLanguage } from '../strings';
 import { errorText } from '../providers';
 import { Iso } from './bidi';
@@ -88,12 +88,67 @@ export function RetryButton({ onRetry, inline = false, sx }: { onRetry: () => vo
 }
 
 /**
+ * The views of one page that show a read's error in place of its data. The
+ * tab shell's offline bar says kept data is shown; over such a view it would
+ * say what is not so.
+ */
+export class ErrorsInPlace {
+  private _count = 0;
+  private readonly _watchers = new Set<() => void>();
+
+  get any(): boolean {
+    return this._count > 0;
+  }
+
+  /** Counts one view until the returned function is called. */
+  add(): () => void {
+    this._count++;
+    this._tell();
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      this._count--;
+      this._tell();
+    };
+  }
+
+  subscribe = (cb: () => void): (() => void) => {
+    this._watchers.add(cb);
+    return () => {
+      this._watchers.delete(cb);
+    };
+  };
+
+  private _tell() {
+    for (const cb of [...this._watchers]) cb();
+  }
+}
+
+const ErrorsInPlaceContext = createContext<ErrorsInPlace | null>(null);
+
+/** The page whose error views are counted (the tab shell's page). */
+export const ErrorsInPlaceScope = ErrorsInPlaceContext.Provider;
+
+/** Marks the calling view, while mounted, as showing a read's error with none of its data. */
+export function useErrorInPlace(): void {
+  const scope = useContext(ErrorsInPlaceContext);
+  useEffect(() => scope?.add(), [scope]);
+}
+
+/** True while a view of `scope` shows a read's error in place of its data. */
+export function useAnyErrorInPlace(scope: ErrorsInPlace): boolean {
+  return useSyncExternalStore(scope.subscribe, () => scope.any);
+}
+
+/**
  * The failed state of a whole page's read: the error and a retry, scrollable
  * so that a pull to refresh around it still works. Every screen whose first
  * read failed shows this one.
  */
 export function LoadError({ error, onRetry }: { error: unknown; onRetry: () => void }) {
   useLanguage();
+  useErrorInPlace();
   return (
     <Box data-error-view sx={{ overflowY: 'auto', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ minHeight: '360px', flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>

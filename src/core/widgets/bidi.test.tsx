@@ -15,6 +15,19 @@ describe('Joined', () => {
     expect(line.querySelectorAll('bdi:not([data-money-text])')).toHaveLength(3);
   });
 
+  it.each([
+    ['a blank part at the end', ['Main cash', '  '], 'Main cash'],
+    ['a blank part in the middle', ['c1', ' ', '5'], 'c1 · 5'],
+    ['a false part first', [false, 'Ahmed'], 'Ahmed'],
+  ])('leaves out %s, so no separator dangles', (_name, parts, want) => {
+    const { baseElement } = renderView(
+      <p>
+        <Joined parts={parts} />
+      </p>,
+    );
+    expect(baseElement.querySelector('p')!.textContent).toBe(want);
+  });
+
   it('keeps a separator of its own', () => {
     const { baseElement } = renderView(
       <p>

@@ -1,8 +1,8 @@
 // Outside text inside a line: names, codes, addresses and amounts keep their
 // own order in a line of the other direction, and a line of parts breaks
 // between parts rather than inside one.
-import { Fragment, type CSSProperties, type ReactNode } from 'react';
-import { atLocal, moneyIn } from './format';
+import { Fragment, useEffect, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { atLocal, moneyIn, partShown } from './format';
 
 type Num = number | null | undefined;
 
@@ -97,33 +97,57 @@ export function Breakable({ text }: { text: string }) {
 // A part is one unit of the line; only one longer than the whole line breaks inside.
 const PART: CSSProperties = { display: 'inline-block', maxWidth: '100%', overflowWrap: 'anywhere' };
 
-function shown(part: ReactNode): boolean {
-  return part !== undefined && part !== null && part !== false && part !== '';
-}
-
 /**
- * Parts joined by " · " (or `sep`), empty ones left out. Each part keeps its
- * own direction; the line breaks after a separator, never inside a part
- * shorter than the line.
+ * Parts joined by " · " (or `sep`), empty or blank ones left out (the one
+ * rule of `joinParts`, for a view). Each part keeps its own direction; the
+ * line breaks after a separator, never inside a part shorter than the line,
+ * and a separator where the line breaks is not drawn: none dangles at a
+ * line's end.
  */
 export function Joined({ parts, sep = ' · ' }: { parts: readonly ReactNode[]; sep?: string }) {
-  const kept = parts.filter(shown);
+  const kept = parts.filter(partShown);
   // The separator up to its last blank stays with the part before it, in the line's direction.
   const head = sep.trimEnd();
   const tail = sep.slice(head.length);
+  const ref = useRef<HTMLSpanElement>(null);
+  // After every layout of the line: its parts, as they now fall, decide which separators show.
+  useLayoutEffect(() => hideBrokenSeparators(ref.current));
+  useEffect(() => {
+    const line = ref.current;
+    const box = line?.parentElement;
+    if (!line || !box || typeof ResizeObserver === 'undefined') return;
+    const seen = new ResizeObserver(() => hideBrokenSeparators(line));
+    seen.observe(box);
+    return () => seen.disconnect();
+  }, []);
   return (
-    <>
+    <span ref={ref} data-joined>
       {kept.map((part, i) => (
         <Fragment key={i}>
           <span style={PART}>
             <bdi>{part}</bdi>
-            {i < kept.length - 1 && head}
+            {i < kept.length - 1 && <span data-sep>{head}</span>}
           </span>
           {i < kept.length - 1 && tail}
         </Fragment>
       ))}
-    </>
+    </span>
   );
+}
+
+/** A separator whose next part starts a new line is kept in the text but not drawn. */
+function hideBrokenSeparators(line: HTMLElement | null): void {
+  if (!line) return;
+  const pieces = [...line.children] as HTMLElement[];
+  pieces.forEach((piece, i) => {
+    const mark = piece.querySelector<HTMLElement>(':scope > [data-sep]');
+    const next = pieces[i + 1];
+    if (!mark || !next) return;
+    const here = piece.getBoundingClientRect();
+    const there = next.getBoundingClientRect();
+    const broken = there.top >= here.top + here.height / 2;
+    mark.style.visibility = broken ? 'hidden' : '';
+  });
 }
 
 /**

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLanguage } from '../strings';
-import { ago, asNum, atLocal, bytes, duration, money, moneyIn, number } from './format';
+import { ago, asNum, atLocal, bytes, duration, joinParts, money, moneyIn, moneyText, number, quantityText } from './format';
 
 afterEach(() => {
   setLanguage('ar');
@@ -31,6 +31,35 @@ describe('moneyIn', () => {
     [42, undefined, '42'],
   ])('%j %j gives %j', (value, currency, want) => {
     expect(moneyIn(value, currency)).toBe(want);
+  });
+});
+
+describe('joinParts', () => {
+  // Rows of the service often lack a part: no note, no phone, no fund name.
+  it.each([
+    ['all there', ['2026-12-27 10:00', 'Main cash', 'Ahmed'], '2026-12-27 10:00 · Main cash · Ahmed'],
+    ['the last missing', ['2026-12-27 10:00', 'Main cash', undefined], '2026-12-27 10:00 · Main cash'],
+    ['the middle missing', ['c1', null, 5, '3 min ago'], 'c1 · 5 · 3 min ago'],
+    ['the first blank', ['  ', 'Ahmed'], 'Ahmed'],
+    ['an empty text and a false', ['Ali', '', false, ' 777 '], 'Ali · 777'],
+    ['a zero, which is a part', [0, 'points'], '0 · points'],
+    ['nothing there', [undefined, '', null], ''],
+  ])('%s', (_name, parts, want) => {
+    expect(joinParts(parts)).toBe(want);
+  });
+
+  it('keeps a separator of its own', () => {
+    expect(joinParts(['a', '', 'b'], '  ·  ')).toBe('a  ·  b');
+  });
+});
+
+describe('moneyText and quantityText', () => {
+  it.each([
+    [moneyText(1500, 'YER'), '1,500\u00A0YER'],
+    [moneyText(20, ''), '20'],
+    [quantityText('700 MB'), '700\u00A0MB'],
+  ])('%j is one left-to-right piece with no break inside', (got, inner) => {
+    expect(got).toBe(`\u2066${inner}\u2069`);
   });
 });
 

@@ -157,3 +157,30 @@ export function ltrPiece(text: string): string {
 export function ownPiece(text: string): string {
   return text === '' ? '' : `\u2068${text}\u2069`;
 }
+
+/**
+ * An amount with its code in plain text (a toast, a picker's entry): left to
+ * right and never broken between the number and the code.
+ */
+export function moneyText(value: Num, currency: unknown): string {
+  return ltrPiece(moneyIn(value, currency).replace(' ', '\u00A0'));
+}
+
+/** A number and its unit ("700 MB") in plain text, kept as `moneyText` keeps an amount. */
+export function quantityText(text: string): string {
+  return ltrPiece(text.replace(/ /g, '\u00A0'));
+}
+
+/** A part of a line is there when it holds more than blanks. */
+export function partShown(part: unknown): boolean {
+  if (part === undefined || part === null || part === false) return false;
+  return typeof part !== 'string' || part.trim() !== '';
+}
+
+/** The parts that are there, joined by " · " (or `sep`): no separator at an end, none doubled. */
+export function joinParts(parts: readonly unknown[], sep = ' · '): string {
+  return parts
+    .filter(partShown)
+    .map((p) => (typeof p === 'string' ? p.trim() : String(p)))
+    .join(sep);
+}

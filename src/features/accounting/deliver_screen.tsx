@@ -32,7 +32,8 @@ import { errorText, useHolder } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { LoadError } from '../../core/widgets/async_body';
 import { confirm, toast } from '../../core/widgets/feedback';
-import { atLocal, ltrPiece } from '../../core/widgets/format';
+import { CUT_LINE, Quantity } from '../../core/widgets/bidi';
+import { atLocal, joinParts, ltrPiece, quantityText } from '../../core/widgets/format';
 import { EmptyAction, EmptyState, ErrorBox, Panel, SectionTitle } from '../../core/widgets/panels';
 import { readableText, role, textStyle } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
@@ -187,7 +188,7 @@ function _DeliverForm({
         ).data,
       );
       // Told wherever the user is by now; what it changed reads again with its answer.
-      toast(`${text(answer.cards)} ${t('cards_n')} — ${amount(asNum(answer.wholesale) ?? 0)} ${text(answer.currency)}`);
+      toast(`${text(answer.cards)} ${t('cards_n')} — ${quantityText(`${amount(asNum(answer.wholesale) ?? 0)} ${text(answer.currency)}`.trim())}`);
       if (stillShown()) router.pop(true);
     } catch (e) {
       if (e instanceof ApiError) {
@@ -243,8 +244,9 @@ function _DeliverForm({
       >
         {batches.map((b, i) => (
           <MenuItem key={text(b.id) || `b-${i}`} value={String(asInt(b.id))} data-batch={text(b.id)}>
-            <Box component="span" sx={{ display: 'block', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>
-              {`${text(b.name)} · ${text(b.plan)} · ${amount(asNum(b.price))} · ${text(b.free)} ${t('free_n')}`}
+            {/* One line cut at its own end: a Latin batch name reads from its start in Arabic too. */}
+            <Box component="span" dir="auto" data-cut sx={{ display: 'block', ...CUT_LINE }}>
+              {joinParts([text(b.name), text(b.plan), amount(asNum(b.price)), `${text(b.free)} ${t('free_n')}`])}
             </Box>
           </MenuItem>
         ))}
@@ -309,7 +311,7 @@ function _DeliverForm({
             </Typography>
             <Typography data-after sx={{ ...textStyle(theme, 'titleLarge'), fontWeight: 800, color: readableText(theme, BLUE) }}>
               {t('after_discount')} (<bdi dir="ltr">{`${amount(discount ?? 0)}%`}</bdi>):{' '}
-              <bdi dir="ltr">{`${amount(after)} ${currency}`}</bdi>
+              <Quantity>{`${amount(after)} ${currency}`.trim()}</Quantity>
             </Typography>
           </Box>
         </Panel>
@@ -409,7 +411,7 @@ export function _Deliveries({ detail }: { detail: Json; id: number }) {
                   </Box>
                   <Box sx={{ flexShrink: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
                     <Typography data-due sx={{ fontWeight: 800, color: readableText(theme, RED) }}>
-                      <bdi dir="ltr">{`${amount(due)} ${text(d.currency)}`}</bdi>
+                      <Quantity>{`${amount(due)} ${text(d.currency)}`.trim()}</Quantity>
                     </Typography>
                     {canDeliver && (
                       <Button

@@ -4,6 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Api } from '../../core/api';
 import { setLanguage, t } from '../../core/strings';
 import { resetFeedback } from '../../core/widgets/feedback';
+import { ltrPiece } from '../../core/widgets/format';
 import { renderView } from '../../core/widgets/testing';
 import { _noteMismatch } from './deliver_screen';
 import { _Balance, _byCurrency, amount, readCount, readDiscount } from './distributor_kit';
@@ -626,12 +627,12 @@ describe('DeliverScreen', () => {
     await userEvent.click(deliverButton());
     const dialog = await screen.findByRole('dialog');
     // The sum and the amount each read left to right as one piece inside the Arabic question.
-    expect(dialog.textContent).toContain(`${t('deliver_confirm')}\n\u206610 × 100 = 1,000\u2069\n${t('after_discount')}: \u2066850 YER\u2069`);
+    expect(dialog.textContent).toContain(`${t('deliver_confirm')}\n${ltrPiece('10 × 100 = 1,000')}\n${t('after_discount')}: ${ltrPiece('850 YER')}`);
     expect(within(dialog).getByRole('button', { name: t('confirm') }).getAttribute('data-danger')).toBeNull();
     await userEvent.click(within(dialog).getByRole('button', { name: t('confirm') }));
     await expect(rig.result).resolves.toBe(true);
     expect(posts(rig)[0].body).toEqual({ source: 'hotspot', batch: 33, count: 10, discount_percent: 15, note: 'for Eid' });
-    expect(await screen.findByText(`10 ${t('cards_n')} — 850 YER`)).toBeInTheDocument();
+    expect(await screen.findByText(`10 ${t('cards_n')} — ${ltrPiece('850 YER')}`)).toBeInTheDocument();
   });
 
   it.each([

@@ -16,7 +16,7 @@ import { text } from '../../core/json';
 import { useRouter } from '../../core/navigation/view';
 import { t, useLanguage } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
-import { Joined, Money } from '../../core/widgets/bidi';
+import { Money } from '../../core/widgets/bidi';
 import { asNum, money } from '../../core/widgets/format';
 import { EmptyState, Panel, SectionTitle, type Icon } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
@@ -138,6 +138,31 @@ export function FinanceScreen() {
   );
 }
 
+/**
+ * The unsold cards and those at the points of sale: each figure under its own
+ * label, so a narrow tile wraps a label as a label and never parts a figure
+ * from it.
+ */
+function StockStat({ stock, inHand }: { stock: unknown; inHand: unknown }) {
+  const theme = useTheme();
+  const label = { fontSize: 12, color: role(theme, 'onSurfaceVariant') } as const;
+  const value = { fontSize: 15, fontWeight: 700, overflowWrap: 'anywhere' } as const;
+  return (
+    <Panel padding={12}>
+      <Box data-stock>
+        <Typography sx={label}>{t('fin_stock')}</Typography>
+        <Typography data-stat-value sx={value}>
+          <bdi>{text(stock)}</bdi>
+        </Typography>
+        <Typography sx={{ ...label, mt: '4px' }}>{t('fin_in_hand')}</Typography>
+        <Typography data-in-hand sx={value}>
+          <bdi>{text(inHand)}</bdi>
+        </Typography>
+      </Box>
+    </Panel>
+  );
+}
+
 // Its own component, so a reload does not remount it (the chart keeps its picked bar).
 function Dashboard({ d }: { d: Json }) {
   const theme = useTheme();
@@ -154,7 +179,7 @@ function Dashboard({ d }: { d: Json }) {
         <_Stat label={t('last_month')} value={<PerCurrency value={d.last_month} inner="retail" />} />
         <_Stat label={t('fin_owed')} value={<PerCurrency value={d.owed} />} color={ORANGE} />
         <_Stat label={t('fin_collected')} value={<PerCurrency value={d.collected} />} />
-        <_Stat label={t('fin_stock')} value={<Joined parts={[text(d.stock), `${t('fin_in_hand')} ${text(d.in_hand)}`]} />} />
+        <StockStat stock={d.stock} inHand={d.in_hand} />
       </Box>
       {bars && (
         <Box data-daily={bars.currency}>

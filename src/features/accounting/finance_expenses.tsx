@@ -13,11 +13,11 @@ import { useHolder, errorText } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
 import { Money, Struck, Iso } from '../../core/widgets/bidi';
-import { asNum, atLocal, moneyIn } from '../../core/widgets/format';
+import { asNum, atLocal, moneyText } from '../../core/widgets/format';
 import { EmptyAction, EmptyState, Panel } from '../../core/widgets/panels';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { useAuth, useAuthController } from '../auth/auth_controller';
-import { CancelledLine, Grey, ListBody, Parts, NewFab, present, SearchBox, useFinance } from './finance_parts';
+import { CancelledLine, Grey, joined, ListBody, Parts, NewFab, present, SearchBox, useFinance } from './finance_parts';
 import {
   _book,
   _l,
@@ -83,7 +83,7 @@ export function expenseFields(data: Json, initial: { category?: string; memberId
       options: owedMembers.map((m) => ({
         value: asInt(m.id),
         label: `${text(m.name)} — ${Object.entries(_m(m.owed))
-          .map(([cur, v]) => moneyIn(asNum(v), cur))
+          .map(([cur, v]) => moneyText(asNum(v), cur))
           .join(' + ')}`,
       })),
       showIf: (v) => v.category === 'commissions',
@@ -97,7 +97,7 @@ export function expenseFields(data: Json, initial: { category?: string; memberId
       type: 'select',
       required: true,
       initial: firstFund,
-      options: funds.map((f) => ({ value: asInt(f.id), label: `${text(f.name)} · ${text(f.currency)}` })),
+      options: funds.map((f) => ({ value: asInt(f.id), label: joined([f.name, f.currency]) })),
     },
     {
       key: 'amount',

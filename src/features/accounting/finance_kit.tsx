@@ -17,7 +17,7 @@ import { usePage, type PageHandle } from '../../core/navigation/view';
 import { errorText, holder, useContainer, type AppContainer } from '../../core/providers';
 import { language, t } from '../../core/strings';
 import { toast } from '../../core/widgets/feedback';
-import { readView } from '../../core/widgets/async_body';
+import { readView, useErrorInPlace } from '../../core/widgets/async_body';
 import { Joined, Money } from '../../core/widgets/bidi';
 import { asNum, moneyIn } from '../../core/widgets/format';
 import { ErrorBox, Panel } from '../../core/widgets/panels';
@@ -142,13 +142,7 @@ export function _Row({ name, value, sub }: { name: ReactNode; value: ReactNode; 
 /** The three states of a read: a spinner, the error box (no retry), the body; data stays while it reloads. */
 export function FinanceBody({ value, children }: { value: UseQueryResult<Json>; children: (data: Json) => ReactNode }) {
   const view = readView(value);
-  if (view.show === 'error') {
-    return (
-      <Box sx={{ p: '16px' }} data-finance-error>
-        <ErrorBox text={errorText(view.error)} />
-      </Box>
-    );
-  }
+  if (view.show === 'error') return <ErrorAlone error={view.error} />;
   if (view.show === 'loading') {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', flex: 1, minHeight: '200px' }}>
@@ -166,6 +160,16 @@ export function FinanceBody({ value, children }: { value: UseQueryResult<Json>; 
       )}
       {children(view.data)}
     </>
+  );
+}
+
+/** A read's error with none of its data under it. */
+function ErrorAlone({ error }: { error: unknown }) {
+  useErrorInPlace();
+  return (
+    <Box sx={{ p: '16px' }} data-finance-error>
+      <ErrorBox text={errorText(error)} />
+    </Box>
   );
 }
 

@@ -15,7 +15,7 @@ import { Panel, Pill, SectionTitle } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { useAuth, useAuthController } from '../auth/auth_controller';
-import { useInk, Grey, ListBody, NewFab, present, useFinance } from './finance_parts';
+import { useInk, Grey, joined, ListBody, NewFab, present, useFinance } from './finance_parts';
 import { _book, _l, _run, FinanceBody, useSheetContext, type FField, type Json } from './finance_kit';
 import { pathOf } from '../../core/path';
 
@@ -42,8 +42,8 @@ export function remainder(amount: unknown, paid: unknown): string {
   return (r === 0 ? 0 : r).toFixed(d);
 }
 
-const titleOf = (x: Json) => (present(x.line_name) ? `${text(x.provider)} · ${text(x.line_name)}` : text(x.provider));
-const fundOptions = (d: Json) => _l(d.funds).map((f) => ({ value: asInt(f.id), label: `${text(f.name)} · ${text(f.currency)}` }));
+const titleOf = (x: Json) => joined([x.provider, x.line_name]);
+const fundOptions = (d: Json) => _l(d.funds).map((f) => ({ value: asInt(f.id), label: joined([f.name, f.currency]) }));
 
 export function payFields(d: Json, bill: Json): FField[] {
   return [

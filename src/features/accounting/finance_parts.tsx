@@ -8,6 +8,7 @@ import { useCallback, type ReactNode } from 'react';
 import { useHolder } from '../../core/providers';
 import { text } from '../../core/json';
 import { FAB_ROOM, Joined } from '../../core/widgets/bidi';
+import { joinParts, partShown } from '../../core/widgets/format';
 import { readableText, RED, role } from '../../core/widgets/roles';
 import { financeKey, financeProvider } from './finance_kit';
 
@@ -28,18 +29,21 @@ export function useFinance(key: string) {
   return { read, reload, booked };
 }
 
-/** The present, non-empty parts joined with " · ". */
+/** The parts that are there joined with " · ". */
 export function joined(parts: readonly unknown[]): string {
-  return parts.filter((p) => p !== undefined && p !== null && text(p) !== '').map(text).join(' · ');
+  return joinParts(parts.map(partText));
 }
 
-/** The present parts, " · " between them, each in its own direction (dates and names mix). */
+// An answer's part as text; a blank one counts as missing.
+const partText = (x: unknown) => (x === undefined || x === null ? undefined : text(x));
+
+/** The parts that are there, " · " between them, each in its own direction (dates and names mix). */
 export function Parts({ p }: { p: readonly unknown[] }) {
-  return <Joined parts={p.filter((x) => x !== undefined && x !== null && text(x) !== '').map(text)} />;
+  return <Joined parts={p.map(partText)} />;
 }
 
 export function present(v: unknown): boolean {
-  return v !== undefined && v !== null && text(v) !== '';
+  return partShown(partText(v));
 }
 
 /** A status colour for text on this theme's surfaces. */

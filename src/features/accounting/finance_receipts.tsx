@@ -16,7 +16,7 @@ import { useHolder } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
 import { Iso, Money, Struck } from '../../core/widgets/bidi';
-import { asNum, atLocal, moneyIn } from '../../core/widgets/format';
+import { asNum, atLocal, moneyText } from '../../core/widgets/format';
 import { EmptyAction, EmptyState, Panel } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { PageScaffold } from '../../core/widgets/scaffold';
@@ -50,7 +50,8 @@ export function _held(amounts: unknown, key: string): string {
   const map = _m(amounts);
   const entries = Object.entries(map);
   if (entries.length === 0) return '';
-  return ` · ${t(key)} ${entries.map(([code, v]) => moneyIn(asNum(v), code)).join(' + ')}`;
+  // Each amount one left-to-right piece, so a code never stands before its number in Arabic.
+  return ` · ${t(key)} ${entries.map(([code, v]) => moneyText(asNum(v), code)).join(' + ')}`;
 }
 
 /** The receipt's fields for one source, from the month's data. */
@@ -115,7 +116,7 @@ export function receiptFields(
       type: 'select',
       required: true,
       initial: firstFund,
-      options: funds.map((f) => ({ value: asInt(f.id), label: `${text(f.name)} · ${text(f.currency)}` })),
+      options: funds.map((f) => ({ value: asInt(f.id), label: joined([f.name, f.currency]) })),
     });
   } else {
     fields.push({

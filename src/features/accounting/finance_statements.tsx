@@ -14,6 +14,7 @@ import { useStillShown } from '../../core/navigation/view';
 import { errorText, useContainer } from '../../core/providers';
 import { t, useLanguage } from '../../core/strings';
 import { STATUS_COLORS } from '../../core/theme';
+import { Money } from '../../core/widgets/bidi';
 import { asNum, atLocal, money } from '../../core/widgets/format';
 import { EmptyState, ErrorBox, Panel } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
@@ -21,7 +22,7 @@ import { role } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { openPersons } from './finance_form';
 import { DateField } from '../../core/widgets/date_field';
-import { Grey, present, useFinance, useInk } from './finance_parts';
+import { Grey, Parts, present, useFinance, useInk } from './finance_parts';
 import { rangeKey } from './finance_range';
 import { _l, _m, useSheetContext, type Json } from './finance_kit';
 
@@ -234,7 +235,9 @@ function StatementView({ s }: { s: Json }) {
             <Panel key={label} padding={12}>
               <Box data-figure={label}>
                 <Grey>{t(label)}</Grey>
-                <Typography sx={{ fontWeight: 800, overflowWrap: 'anywhere' }}>{`${money(Math.abs(n))} ${cur}`}</Typography>
+                <Typography sx={{ fontWeight: 800, overflowWrap: 'anywhere' }}>
+                  <Money value={Math.abs(n)} currency={cur} />
+                </Typography>
                 {side && <Grey>{sideText(n)}</Grey>}
               </Box>
             </Panel>
@@ -253,7 +256,9 @@ function StatementView({ s }: { s: Json }) {
               <Box data-movement={i} sx={{ display: 'flex', gap: '10px', alignItems: 'center' }}>
                 <Box sx={{ flex: 1, minWidth: 0 }}>
                   <Typography sx={{ fontWeight: 700 }}>{t('stt_' + text(l.type))}</Typography>
-                  <Grey>{[atLocal(l.at), text(l.ref), ...(present(l.by) ? [text(l.by)] : [])].join(' · ')}</Grey>
+                  <Grey>
+                    <Parts p={[atLocal(l.at), l.ref, l.by]} />
+                  </Grey>
                   {present(l.note) && <Grey><Iso>{text(l.note)}</Iso></Grey>}
                 </Box>
                 <Box sx={{ textAlign: 'end', flexShrink: 0 }}>

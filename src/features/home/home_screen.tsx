@@ -36,6 +36,7 @@ import { ago, asNum, bytes, duration, money, number, ownPiece } from '../../core
 import { FitText, Panel, Pill, SectionTitle, StatTile, type Icon } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { readableText, role, textStyle } from '../../core/widgets/roles';
+import { Quantity } from '../../core/widgets/bidi';
 import { ValueChart, type ChartValue } from '../../core/widgets/value_chart';
 import { useAuth, useAuthController } from '../auth/auth_controller';
 import { ServerSwitcher, useServerQuery } from '../servers/server_switcher';
@@ -436,11 +437,11 @@ function _WeekTotals({ slots }: { slots: readonly ChartValue[] }) {
     <Box data-week-totals sx={{ display: 'flex', justifyContent: 'space-between', gap: '8px', mt: '8px', ...textStyle(theme, 'bodySmall'), fontWeight: 600 }}>
       <span>
         {'Σ '}
-        <bdi>{bytes(sum)}</bdi>
+        <Quantity>{bytes(sum)}</Quantity>
       </span>
       <span>
         {`${t('traffic_today')}: `}
-        <bdi>{bytes(today)}</bdi>
+        <Quantity>{bytes(today)}</Quantity>
       </span>
     </Box>
   );

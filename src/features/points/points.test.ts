@@ -72,6 +72,8 @@ describe('member label', () => {
     [{ name: ' Ali ', phone: '77' }, 'Ali · 77'],
     [{ name: '  ', phone: '77' }, '77'],
     [{ phone: '77' }, '77'],
+    [{ name: 'Ali' }, 'Ali'],
+    [{ name: 'Ali', phone: ' ' }, 'Ali'],
   ])('%j is %j', (member, label) => {
     expect(_who(member)).toBe(label);
   });

@@ -7,6 +7,7 @@ import { holder, storageProvider, type AppContainer } from '../../core/providers
 import { STATUS_COLORS } from '../../core/theme';
 import { isRecord, list, record, text, type Json } from '../../core/json';
 import { pathOf } from '../../core/path';
+import { joinParts } from '../../core/widgets/format';
 
 export const BLUE = STATUS_COLORS.info;
 export const GREEN = STATUS_COLORS.up;
@@ -67,10 +68,7 @@ export async function _markSettingsSeen(c: AppContainer, id: number): Promise<vo
 /** A member's label: name and phone, whichever are there. */
 export function _who(member: unknown): string {
   if (!isRecord(member)) return '—';
-  const name = text(member.name).trim();
-  const phone = text(member.phone);
-  if (name === '') return phone;
-  return `${name} · ${phone}`;
+  return joinParts([text(member.name), text(member.phone)]);
 }
 
 export function _badge(count: number) {

@@ -2,8 +2,10 @@
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import HourglassTopRounded from '@mui/icons-material/HourglassTopRounded';
 import { Box, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
 import { useTheme } from '@mui/material/styles';
 import { t, useLanguage } from '../../core/strings';
+import { Joined, When } from '../../core/widgets/bidi';
 import { ago, atLocal } from '../../core/widgets/format';
 import { Panel, Pill } from '../../core/widgets/panels';
 import { RED, readableText, role, textStyle } from '../../core/widgets/roles';
@@ -34,7 +36,7 @@ function present(v: unknown): boolean {
   return text(v) !== '';
 }
 
-function Muted({ children }: { children: string }) {
+function Muted({ children }: { children: ReactNode }) {
   const theme = useTheme();
   return (
     <Typography sx={{ ...textStyle(theme, 'bodySmall'), color: role(theme, 'onSurfaceVariant'), overflowWrap: 'anywhere' }}>
@@ -71,14 +73,16 @@ function MovementRow({ m }: { m: Json }) {
   useLanguage();
   const theme = useTheme();
   const points = signedPoints(m.points);
-  const line = [...(present(m.note) ? [text(m.note)] : []), atLocal(m.at)];
+  const line = [text(m.note), <When iso={m.at} />];
   return (
     <Panel padding="8px 12px" row>
       <Box data-movement={text(m.kind)} sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
         <Pill text={t('kind_' + text(m.kind))} color={kindColor(m.kind)} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap>{_who(m.member)}</Typography>
-          <Muted>{line.join(' · ')}</Muted>
+          <Typography sx={{ overflowWrap: 'anywhere' }}>{_who(m.member)}</Typography>
+          <Muted>
+            <Joined parts={line} />
+          </Muted>
         </Box>
         <Typography data-points dir="ltr" sx={{ fontWeight: 800, color: readableText(theme, points.color) }}>
           {points.text}
@@ -99,7 +103,7 @@ function PendingHead({ first }: { first: Json }) {
         <Typography sx={{ fontWeight: 700 }}>{`${t('pending_cards')} (${pending.length})`}</Typography>
         {pending.map((p, i) => (
           <Typography key={i} sx={{ ...textStyle(theme, 'bodySmall'), color: role(theme, 'onSurfaceVariant') }}>
-            {`${text(p.card)} · ${text(p.phone)} · ${text(p.points)} · ${ago(p.at)}`}
+            <Joined parts={[<bdi dir="ltr">{text(p.card)}</bdi>, present(p.phone) && <bdi dir="ltr">{text(p.phone)}</bdi>, text(p.points), ago(p.at)]} />
           </Typography>
         ))}
       </Box>

@@ -60,7 +60,7 @@ import { NoRouters } from '../../core/widgets/no_routers';
 import { Panel } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { readableText, RED, role, textStyle } from '../../core/widgets/roles';
-import { Breakable, When, Iso } from '../../core/widgets/bidi';
+import { Breakable, Iso, Quantity, When } from '../../core/widgets/bidi';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { ServerSwitcher, useServerQuery } from './server_switcher';
 import { type Json, asInt as int, isRecord, list, record, text } from '../../core/json';
@@ -433,7 +433,7 @@ function _Body({ data, type, page, busy, working, onChoose, onSave, onFull, onDo
                 : t('no_backup_yet')}
             </Typography>
             <Typography sx={grey}>
-              <bdi>{number(asNum(server.count))}</bdi> {t('backups_kept')} · <bdi>{bytes(asNum(server.bytes))}</bdi>
+              <bdi>{number(asNum(server.count))}</bdi> {t('backups_kept')} · <Quantity>{bytes(asNum(server.bytes))}</Quantity>
             </Typography>
             {server.status === 'down' && (
               <Typography sx={{ ...textStyle(theme, 'bodySmall'), color: readableText(theme, STATUS_COLORS.down) }}>

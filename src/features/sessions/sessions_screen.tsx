@@ -15,7 +15,7 @@ import { Box, Button, CircularProgress, IconButton, InputAdornment, TextField, T
 import { alpha, useTheme } from '@mui/material/styles';
 import { queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useRef, useState, type ReactNode } from 'react';
-import { Iso, Joined } from '../../core/widgets/bidi';
+import { Iso, Joined, Quantity } from '../../core/widgets/bidi';
 import { apiProvider, ApiError } from '../../core/api';
 import { isRecord, list, record, text, type Json } from '../../core/json';
 import { useRouter, useStillShown } from '../../core/navigation/view';
@@ -181,7 +181,7 @@ export function SessionsScreen({ id, embedded = false }: { id: number; embedded?
             <StatTile icon={PeopleRounded} label={t('online_now')} value={String(all.length)} color={SKY} />
           </Box>
           <Box sx={{ flex: '1 1 0', minWidth: 0 }} data-tile-download>
-            <StatTile icon={DownloadRounded} label={t('download')} value={<bdi dir="ltr">{bytes(total)}</bdi>} color={BLUE} />
+            <StatTile icon={DownloadRounded} label={t('download')} value={<Quantity>{bytes(total)}</Quantity>} color={BLUE} />
           </Box>
         </Box>
         <TextField
@@ -282,9 +282,8 @@ export function _SessionCard({ id, session, actions: shared }: { id: number; ses
   const parts = [
     ...(has(session.address) ? [text(session.address)] : []),
     ...(has(session.uptime) ? [text(session.uptime)] : []),
-    ...(has(session.bytes_out) ? [`↓ ${bytes(asNum(session.bytes_out))}`] : []),
+    ...(has(session.bytes_out) ? [<Quantity>{`↓ ${bytes(asNum(session.bytes_out))}`}</Quantity>] : []),
   ];
-  const line = parts.join('  ·  ');
   const Icon = ppp ? CableRounded : WifiRounded;
   return (
     <Panel padding="12px 8px 12px 16px" margin="10px 0 0 0">
@@ -296,7 +295,7 @@ export function _SessionCard({ id, session, actions: shared }: { id: number; ses
           <Typography sx={{ ...textStyle(theme, 'titleSmall'), fontWeight: 700, overflowWrap: 'anywhere' }}>
             <bdi dir="ltr">{text(session.user)}</bdi>
           </Typography>
-          {line !== '' && (
+          {parts.length > 0 && (
             <Typography sx={{ ...textStyle(theme, 'bodySmall'), mt: '2px', color: role(theme, 'onSurfaceVariant'), overflowWrap: 'anywhere' }}>
               <bdi dir="ltr">
                 <Joined parts={parts} sep="  ·  " />
