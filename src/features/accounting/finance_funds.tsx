@@ -22,7 +22,7 @@ import { EmptyAction, EmptyState, Panel, SectionTitle } from '../../core/widgets
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { role } from '../../core/widgets/roles';
 import { PageScaffold } from '../../core/widgets/scaffold';
-import { useInk, Grey, joined, ListBody, Parts, NewFab, present, useFinance } from './finance_parts';
+import { useInk, Grey, ListBody, Parts, NewFab, present, useFinance } from './finance_parts';
 import { _book, _l, _m, _run, _Stat, FinanceBody, formSheet, useSheetContext, type FField, type Json } from './finance_kit';
 import { pathOf } from '../../core/path';
 
@@ -295,7 +295,7 @@ function JournalLine({ line: l, canRecord, onReverse }: { line: Json; canRecord:
   const ink = useInk();
   const inAmount = asNum(l.in) ?? 0;
   const plus = inAmount > 0;
-  const title = joined([t('jk_' + text(l.kind)), l.other]);
+  const title = <Parts p={[t('jk_' + text(l.kind)), l.other]} />;
   return (
     <Panel padding={14} row>
       <Box data-journal={text(l.journal_id)} sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>

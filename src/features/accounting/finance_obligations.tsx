@@ -15,7 +15,7 @@ import { Panel, Pill, SectionTitle } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { PageScaffold } from '../../core/widgets/scaffold';
 import { useAuth, useAuthController } from '../auth/auth_controller';
-import { useInk, Grey, joined, ListBody, NewFab, present, useFinance } from './finance_parts';
+import { useInk, Grey, joined, ListBody, NewFab, Parts, present, useFinance } from './finance_parts';
 import { _book, _l, _run, FinanceBody, useSheetContext, type FField, type Json } from './finance_kit';
 import { pathOf } from '../../core/path';
 
@@ -42,7 +42,8 @@ export function remainder(amount: unknown, paid: unknown): string {
   return (r === 0 ? 0 : r).toFixed(d);
 }
 
-const titleOf = (x: Json) => joined([x.provider, x.line_name]);
+// Provider and line each whole, so a Latin name in an Arabic row keeps its order.
+const titleOf = (x: Json) => <Parts p={[x.provider, x.line_name]} />;
 const fundOptions = (d: Json) => _l(d.funds).map((f) => ({ value: asInt(f.id), label: joined([f.name, f.currency]) }));
 
 export function payFields(d: Json, bill: Json): FField[] {
