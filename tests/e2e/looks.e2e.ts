@@ -57,6 +57,11 @@ const SCREENS: readonly { name: string; path: string; tab?: boolean; rows?: bool
   { name: 'team', path: '/team' },
   { name: 'monitoring', path: '/monitoring' },
   { name: 'search', path: '/search' },
+  { name: 'phones', path: '/phones' },
+  { name: 'network-page', path: '/monitoring/vlans/101' },
+  { name: 'https', path: '/https' },
+  { name: 'monitoring-users', path: '/monitoring/users' },
+  { name: 'add-devices', path: '/servers/12/devices/add' },
 ];
 
 async function open(page: Page, screen: { path: string; tab?: boolean }) {

@@ -194,6 +194,10 @@ describe('phones', () => {
     expect(await list.getAttribute('data-phones')).toBe('3');
     expect(await top(page).locator(`[data-phone="${ids[0]}"] button`).count()).toBe(0);
     expect(await top(page).locator(`[data-phone="${ids[0]}"]`).textContent()).toContain('This phone');
+    // A phone the service names no address for shows when it was used, with no separator after it.
+    const lines = await top(page).locator('[data-phone]').evaluateAll((rows) => rows.map((r) => (r.textContent ?? '').trim()));
+    expect(lines.filter((l) => /\d+\.\d+\.\d+\.\d+/.test(l))).toHaveLength(2);
+    for (const line of lines) expect(line).not.toMatch(/·$/);
 
     stack.service.app.rules.push({ method: 'DELETE', path: `/auth/sessions/${ids[2]}`, status: 500, body: { error: { code: 'BROKEN', message: 'Try later' } } });
     await top(page).locator(`[data-phone="${ids[2]}"] button`).click();

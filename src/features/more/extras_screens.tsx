@@ -22,6 +22,7 @@ import { AsyncBody, LoadError } from '../../core/widgets/async_body';
 import { Logo } from '../../core/widgets/brand';
 import { confirm, toast } from '../../core/widgets/feedback';
 import { ago } from '../../core/widgets/format';
+import { Joined } from '../../core/widgets/bidi';
 import { Panel } from '../../core/widgets/panels';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { RED, readableText, role, textStyle } from '../../core/widgets/roles';
@@ -89,8 +90,7 @@ export function PhonesScreen() {
                           <Box sx={{ flex: 1, minWidth: 0 }}>
                             <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{current ? t('this_phone') : text(row.name)}</Typography>
                             <Typography sx={{ ...textStyle(theme, 'bodySmall'), color: role(theme, 'onSurfaceVariant') }}>
-                              {`${ago(text(row.last_used_at))} · `}
-                              {ip !== '' && <bdi dir="ltr">{ip}</bdi>}
+                              <Joined parts={[ago(text(row.last_used_at)), ip !== '' && <bdi dir="ltr">{ip}</bdi>]} />
                             </Typography>
                           </Box>
                           {!current && id !== undefined && (

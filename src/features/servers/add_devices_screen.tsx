@@ -378,13 +378,14 @@ function _AddDevicesBody({ id, form }: { id: number; form: FormView }) {
                 </MenuItem>
               ))}
             </TextField>
-            <Box sx={{ display: 'flex', gap: '10px' }}>
+            {/* Side by side where both fit whole; on a narrow phone one under the other, so a long kind is not cut. */}
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '10px' }}>
               <TextField
                 select
                 label={t('device_kind')}
                 value={form.kinds.some((k) => k.value === kind) ? kind : ''}
                 onChange={(e) => chooseKind(e.target.value)}
-                sx={{ flex: 1, minWidth: 0 }}
+                sx={{ flex: '1 1 200px', minWidth: 0 }}
               >
                 {form.kinds.map((k, i) => (
                   <MenuItem key={i} value={k.value} sx={ellipsis}>
@@ -397,7 +398,7 @@ function _AddDevicesBody({ id, form }: { id: number; form: FormView }) {
                 label={t('port')}
                 value={form.ports.some((p) => p.value === lanPort) ? String(lanPort) : ''}
                 onChange={(e) => setLanPort(e.target.value === '' ? 80 : Number(e.target.value))}
-                sx={{ flex: 1, minWidth: 0 }}
+                sx={{ flex: '1 1 200px', minWidth: 0 }}
               >
                 {form.ports.map((p, i) => (
                   <MenuItem key={i} value={String(p.value)} sx={ellipsis}>

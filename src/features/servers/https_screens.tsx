@@ -2,7 +2,7 @@
 // name and certificate, and one router's three steps (name, issue, install),
 // its hotspot address and latest operations. The service does the work; these
 // screens show its state and start each step.
-import { Iso } from '../../core/widgets/bidi';
+import { Iso, When } from '../../core/widgets/bidi';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import CheckRounded from '@mui/icons-material/CheckRounded';
 import ErrorRounded from '@mui/icons-material/ErrorRounded';
@@ -107,14 +107,14 @@ export function listRows(answer: Json): Json[] {
 /** The status line of a row: the status word's text and the end of validity, when present. */
 export function rowStatusLine(domain: Json): string {
   return rowStatusParts(domain)
-    .map((p) => (p.date ? `${p.text} ${p.date}` : p.text))
+    .map((p) => (p.iso !== undefined ? `${p.text} ${atLocal(p.iso)}` : p.text))
     .join(' · ');
 }
 
-function rowStatusParts(domain: Json): { text: string; date?: string }[] {
-  const parts: { text: string; date?: string }[] = [];
+function rowStatusParts(domain: Json): { text: string; iso?: string }[] {
+  const parts: { text: string; iso?: string }[] = [];
   if (present(domain.status)) parts.push({ text: statusText(domain.status) });
-  if (present(domain.expires_at)) parts.push({ text: t('until'), date: atLocal(text(domain.expires_at)) });
+  if (present(domain.expires_at)) parts.push({ text: t('until'), iso: text(domain.expires_at) });
   return parts;
 }
 
@@ -126,10 +126,10 @@ function RowStatus({ domain }: { domain: Json }) {
         <Fragment key={i}>
           {i > 0 && ' · '}
           {p.text}
-          {p.date !== undefined && (
+          {p.iso !== undefined && (
             <>
               {' '}
-              <bdi dir="ltr">{p.date}</bdi>
+              <When iso={p.iso} />
             </>
           )}
         </Fragment>
@@ -429,7 +429,7 @@ function OperationRow({ op }: { op: Json }) {
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ ...textStyle(theme, 'bodyMedium'), fontWeight: 600, overflowWrap: 'anywhere' }}>{title}</Typography>
         <Typography sx={{ ...muted(theme), whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
-          <span dir="ltr">{atLocal(text(op.at))}</span>
+          <When iso={text(op.at)} />
           {present(op.error) ? `\n${text(op.error)}` : ''}
         </Typography>
       </Box>
@@ -631,7 +631,7 @@ export function HttpsServerScreen({ id }: { id: number }) {
                 {cert && present(cert.not_after) && (
                   <Typography sx={muted(theme)}>
                     {`${t('cert_valid_until')}: `}
-                    <span dir="ltr">{atLocal(text(cert.not_after))}</span>
+                    <When iso={text(cert.not_after)} />
                   </Typography>
                 )}
                 {cert?.environment === 'staging' && (

@@ -30,6 +30,7 @@ import {
   useInvalidateMon,
   useMon,
 } from './monitoring_kernel';
+import { Joined, Quantity } from '../../core/widgets/bidi';
 
 const PAD = { px: '16px', pt: '8px', pb: '40px', display: 'flex', flexDirection: 'column', gap: '8px' } as const;
 
@@ -67,7 +68,10 @@ export function MonitoringUsersScreen() {
                       <Dot color={row.live === true ? GREEN : GREY} />
                       <Box sx={{ flex: 1, minWidth: 0 }}>
                         <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{text(record(row.server).name)}</Typography>
-                        <Muted>{`Hotspot ${orDash(row.hotspot)} · PPP ${orDash(row.ppp)}`}</Muted>
+                        <Muted>
+                          {/* Each service's name with its count, left to right, so a missing count's dash stays after its name. */}
+                          <Joined parts={[<Quantity key="h">{`Hotspot ${orDash(row.hotspot)}`}</Quantity>, <Quantity key="p">{`PPP ${orDash(row.ppp)}`}</Quantity>]} />
+                        </Muted>
                       </Box>
                       <Typography sx={{ fontSize: '22px', fontWeight: 800, flexShrink: 0 }}>{orDash(row.total)}</Typography>
                     </Box>

@@ -66,6 +66,7 @@ import {
 } from './monitoring_kernel';
 import { pathOf, wholeId } from '../../core/path';
 import { typedText } from '../../core/typed_number';
+import { Quantity } from '../../core/widgets/bidi';
 
 export type Filter = 'now' | 'today' | 'all';
 
@@ -421,7 +422,7 @@ function VlanPage({ id, data }: { id: number; data: Json }) {
             <_Tile key="u" name="users" label={t('mon_users_now')} value={orDash(data.users)} color={GREEN} />,
             <_Tile key="p" name="peak" label={t('mon_peak_month')} value={orZero(data.peak)} />,
             <_Tile key="h" name="hosts" label={t('mon_hosts')} value={orDash(data.hosts)} />,
-            <_Tile key="t" name="traffic" label={t('mon_traffic_today')} value={bytes(num0(data.todayBytes))} />,
+            <_Tile key="t" name="traffic" label={t('mon_traffic_today')} value={<Quantity>{bytes(num0(data.todayBytes))}</Quantity>} />,
           ]}
         </_Tiles>
         <Panel padding="4px 14px">
