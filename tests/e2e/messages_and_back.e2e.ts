@@ -42,6 +42,8 @@ describe('messages on the tab pages', () => {
     ['ar', 'light'],
   ] as const)('a toast stands above the offline bar and the tab bar, which stay tappable (%s, %s)', async (locale, colorScheme) => {
     const { page, context } = await openAtHome(stack, { locale, colorScheme });
+    // Home's figures are in, so it has a copy to show offline (without one it shows only the error, and no bar).
+    await page.locator('[data-top="true"] [data-home-body]').waitFor();
     await page.locator('[data-tab="/servers"]').click();
     await shown(page, '/servers');
     await page.locator('[data-top="true"] [data-server="15"]').waitFor();
