@@ -7,7 +7,7 @@ import type { UseQueryResult } from '@tanstack/react-query';
 import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { t, useLanguage } from '../strings';
 import { errorText } from '../providers';
-import { Iso } from './bidi';
+import { Iso } from './iso';
 import { EmptyState, ErrorBox } from './panels';
 import { role } from './roles';
 

@@ -6,7 +6,7 @@ import { alpha, useTheme, type SxProps, type Theme } from '@mui/material/styles'
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import { useLayoutEffect, useRef, useState, type ComponentType, type CSSProperties, type ReactNode } from 'react';
 import { usePrefetch } from '../navigation/view';
-import { Iso } from './bidi';
+import { Iso } from './iso';
 import { isDark, readableText, RED, role, textStyle } from './roles';
 
 /** An icon of the toolkit's set, e.g. `AddRounded`. */
