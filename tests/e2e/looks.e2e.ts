@@ -81,10 +81,10 @@ async function open(page: Page, screen: { path: string; tab?: boolean }) {
   await page.waitForTimeout(700);
 }
 
-describe.each(LOOKS)('$locale, $colorScheme, $width px', (look) => {
-  let page: Page;
-  let close: () => Promise<void>;
-
+/** One signed-in page for a look's whole describe block, opened at Home. */
+function lookPage(look: (typeof LOOKS)[number]): () => Page {
+  let page: Page | undefined;
+  let close: (() => Promise<void>) | undefined;
   beforeAll(async () => {
     const opened = await openAtHome(stack, {
       locale: look.locale,
@@ -94,18 +94,27 @@ describe.each(LOOKS)('$locale, $colorScheme, $width px', (look) => {
     page = opened.page;
     close = () => opened.context.close();
   });
-
   afterAll(async () => {
     await close?.();
   });
+  return () => {
+    if (!page) throw new Error('the look has no page yet');
+    return page;
+  };
+}
+
+describe.each(LOOKS)('$locale, $colorScheme, $width px', (look) => {
+  const looked = lookPage(look);
 
   it.each(SCREENS)('$name reads whole', async (screen) => {
+    const page = looked();
     await open(page, screen);
     await screenshot(page, `looks-${screen.name}-${look.locale}-${look.colorScheme}-${look.width}`);
     await expectReadable(page, `${screen.name}, ${look.locale} at ${look.width} px`);
   });
 
   it.each(SCREENS.filter((s) => s.rows === true))('$name shows three whole rows', async (screen) => {
+    const page = looked();
     await open(page, screen);
     // As a person sees it once the list is scrolled to its first row.
     await page.evaluate(() => document.querySelector('[data-top="true"] [data-row]')?.scrollIntoView({ block: 'start' }));
@@ -122,6 +131,7 @@ describe.each(LOOKS)('$locale, $colorScheme, $width px', (look) => {
   });
 
   it('an entry form reads whole, its day written year first', async () => {
+    const page = looked();
     await open(page, { path: '/finance/expenses' });
     await page.locator('[data-top="true"] [data-new]').click();
     const sheet = page.locator('[data-form-sheet]');
@@ -136,6 +146,7 @@ describe.each(LOOKS)('$locale, $colorScheme, $width px', (look) => {
   });
 
   it('the day question reads whole, its day written year first', async () => {
+    const page = looked();
     await open(page, { path: '/expired?source=hotspot' });
     await page.locator('[data-top="true"] [data-expired-menu]').click();
     await page.locator('[data-menu="before"]').click();
@@ -150,6 +161,7 @@ describe.each(LOOKS)('$locale, $colorScheme, $width px', (look) => {
   });
 
   it('a question reads whole, its answers big enough to tap', async () => {
+    const page = looked();
     await open(page, { path: '/more', tab: true });
     await page.locator('[data-top="true"] [data-sign-out]').click();
     const dialog = page.getByRole('dialog');
@@ -169,25 +181,11 @@ const FAILED: readonly { name: string; path: string; read: string; tab?: boolean
 ];
 
 describe.each(LOOKS)('a failed read, $locale, $colorScheme, $width px', (look) => {
-  let page: Page;
-  let close: () => Promise<void>;
+  const looked = lookPage(look);
   const seen: Record<string, unknown>[] = [];
 
-  beforeAll(async () => {
-    const opened = await openAtHome(stack, {
-      locale: look.locale,
-      colorScheme: look.colorScheme,
-      viewport: { width: look.width, height: look.height },
-    });
-    page = opened.page;
-    close = () => opened.context.close();
-  });
-
-  afterAll(async () => {
-    await close?.();
-  });
-
   it.each(FAILED)('$name offers its retry whole', async (screen) => {
+    const page = looked();
     const rule = { method: 'GET', path: screen.read, status: 500, body: { error: { code: 'SERVER_ERROR', message: 'Down.' } }, times: 1000 };
     stack.service.app.rules.push(rule);
     try {

@@ -7,6 +7,7 @@ import { IconButton, InputAdornment, TextField } from '@mui/material';
 import { useRef, useState } from 'react';
 import { t } from '../strings';
 import { typedText } from '../typed_number';
+import { openPlatformPicker } from './platform_picker';
 
 /** The first day any date field offers. */
 export const FIRST_DAY = '2024-01-01';
@@ -82,18 +83,7 @@ export function DateField({ label, value, onChange, first = FIRST_DAY, last, ope
     onChange(taken(next), next);
   };
   const problem = left || checked || typedText(text).length >= 10 ? dayErrorText(text, first, last) : null;
-  const open = () => {
-    const el = picker.current;
-    if (!el) return;
-    el.value = taken(text) ?? opensOn ?? last;
-    try {
-      el.showPicker();
-    } catch {
-      // Not every engine lets a script open it; typing the day still works.
-      el.focus();
-      el.click();
-    }
-  };
+  const open = () => openPlatformPicker(picker.current, taken(text) ?? opensOn ?? last);
   return (
     <TextField
       fullWidth

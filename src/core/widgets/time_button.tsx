@@ -2,6 +2,7 @@
 import AccessTimeRounded from '@mui/icons-material/AccessTimeRounded';
 import { Box, Button } from '@mui/material';
 import { useRef } from 'react';
+import { openPlatformPicker } from './platform_picker';
 
 export interface At {
   hour: number;
@@ -25,17 +26,7 @@ export function parsePicked(value: string): At | undefined {
 /** The chosen time; the button opens the phone's own time picker. */
 export function TimeButton({ at, onPick }: { at: At; onPick: (at: At) => void }) {
   const input = useRef<HTMLInputElement>(null);
-  const open = () => {
-    const el = input.current;
-    if (!el) return;
-    el.value = atText(at);
-    try {
-      el.showPicker();
-    } catch {
-      el.focus();
-      el.click();
-    }
-  };
+  const open = () => openPlatformPicker(input.current, atText(at));
   return (
     <Box sx={{ position: 'relative', flexShrink: 0 }}>
       <Button variant="outlined" startIcon={<AccessTimeRounded />} onClick={open} data-time-button sx={{ width: 'auto', minHeight: 48, gap: '4px' }}>
