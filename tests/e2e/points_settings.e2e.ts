@@ -388,6 +388,7 @@ describe('free cards tab', () => {
       await addCards(page, 'loan').click();
       expect(await form(page).locator('h2').innerText()).toBe(`${en('add_cards')} — ${en('free_loan')}`);
       await form(page).locator('[data-form-send]').click();
+      await expect.poll(() => batches(31).length).toBe(1);
       expect(batches(31)[0].body).toEqual({ quantity: 20, username_length: 8, charset: 'digits', generation_mode: 'none', bind_mac: false });
       await dialog(page).waitFor();
       await dialog(page).locator('[data-counts]').getByText('3 / 20', { exact: false }).waitFor();
