@@ -108,8 +108,14 @@ async function main(): Promise<void> {
     unmark();
   });
   // The next start fetches the code of the page this one ends on.
-  mirrorFirstScreen(auth.status);
-  auth.store.subscribe(() => mirrorFirstScreen(auth.status));
+  let noted = auth.status;
+  mirrorFirstScreen(noted);
+  // Written when the state changes, not on every change of the account's data.
+  auth.store.subscribe(() => {
+    if (auth.status === noted) return;
+    noted = auth.status;
+    mirrorFirstScreen(noted);
+  });
 
   // A store that answers within a moment lets the first frame be the page the
   // session starts on: without a token the sign-in page, drawn in one pass
