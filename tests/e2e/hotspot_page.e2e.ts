@@ -47,6 +47,9 @@ async function openSection(page: Page, name: string) {
   // A section stays open across reloads of the page.
   if ((await s.getAttribute('data-open')) !== 'true') await s.locator('button[aria-expanded]').first().click();
   await expect.poll(() => s.getAttribute('data-open')).toBe('true');
+  // A tap while the section still grows can press on one spot and let go on
+  // another (its content moves under the pointer): wait until it has opened.
+  await s.locator('.MuiCollapse-entered').waitFor();
   return s;
 }
 
