@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { call as answer, send, serviceForTests } from '../testing';
 import { firstUse } from './ledger';
 
@@ -155,8 +155,15 @@ describe('one business across the areas', () => {
     [
       "a point of sale's statement lists its delivery and payment with the running balance",
       async ({ batch, pos }) => {
-        await deliver(pos, batch, 3);
-        await receipt(pos, 1000);
+        // In the evening: a payment received today still comes after the delivery made before it.
+        vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
+        vi.setSystemTime(new Date(`${new Date().toISOString().slice(0, 10)}T20:00:00Z`));
+        try {
+          await deliver(pos, batch, 3);
+          await receipt(pos, 1000);
+        } finally {
+          vi.useRealTimers();
+        }
         const st = (await call('GET', `/finance/statements?kind=distributor&id=${pos}`)).json.data.statement;
         expect(st).toMatchObject({ name: 'Sunrise Kiosk', currency: 'YER', carried: 0, debit: 1350, credit: 1000, closing: 350 });
         expect(st.lines.map((l: { type: string; balance: number }) => [l.type, l.balance])).toEqual([

@@ -293,6 +293,16 @@ function dateOf(v: unknown): string | undefined {
   return typeof v === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(v) ? v : undefined;
 }
 
+/**
+ * When a movement of `day` (yyyy-MM-dd) took place: one of today is stamped
+ * now, so that it falls after what was done before it today; one of another
+ * day, at that day's noon.
+ */
+function stampOf(day: string): string {
+  const at = new Date().toISOString();
+  return day === at.slice(0, 10) ? at : `${day}T12:00:00Z`;
+}
+
 /** Books a movement on a fund's journal. */
 function book(ctx: Ctx, fund: Fund, kind: string, inAmount: number, out: number, opts: { other?: string; note?: string; date?: string } = {}): JournalLine {
   fund.balance += inAmount - out;
@@ -303,7 +313,7 @@ function book(ctx: Ctx, fund: Fund, kind: string, inAmount: number, out: number,
     in: inAmount,
     out,
     balance: fund.balance,
-    at: `${opts.date ?? new Date().toISOString().slice(0, 10)}T12:00:00Z`,
+    at: stampOf(opts.date ?? new Date().toISOString().slice(0, 10)),
     by: ctx.user!.name,
     note: opts.note,
     reversed: false,
@@ -373,7 +383,7 @@ function receiptCreate(ctx: Ctx): Reply {
       from,
       amount,
       currency,
-      at: `${date}T12:00:00Z`,
+      at: stampOf(date),
       fund: fund?.name,
       by: ctx.user!.name,
       method: typeof body.method === 'string' ? body.method : undefined,
@@ -460,7 +470,7 @@ function expenseCreate(ctx: Ctx): Reply {
     if (body.category === 'commissions' && body.member_id !== undefined) {
       const m = b.members.find((x) => x.id === num(body.member_id));
       if (!m || !isOwner(ctx.user!)) return refuse(ctx, 'Pick a team member.', 'اختر عضو الفريق.');
-      const p: Payout = { id: nextId(ctx), member: m.name, at: `${date}T12:00:00Z`, fund: fund.name, by: ctx.user!.name, note, amount, currency: fund.currency, cancelled: false };
+      const p: Payout = { id: nextId(ctx), member: m.name, at: stampOf(date), fund: fund.name, by: ctx.user!.name, note, amount, currency: fund.currency, cancelled: false };
       b.payouts.unshift(p);
       book(ctx, fund, 'commission_payout', 0, amount, { other: m.name, date });
       logActivity(ctx.db, ctx.user!, 'booked', 'payout', both(`${amount.toLocaleString('en-US')} ${fund.currency} to ${m.name}`, `${amount.toLocaleString('en-US')} ${fund.currency} إلى ${m.name}`));
@@ -471,7 +481,7 @@ function expenseCreate(ctx: Ctx): Reply {
       id: nextId(ctx),
       category: body.category,
       payee: typeof body.payee === 'string' ? body.payee : undefined,
-      spent_at: `${date}T12:00:00Z`,
+      spent_at: stampOf(date),
       fund: fund.name,
       server: server?.name,
       by: ctx.user!.name,
