@@ -110,8 +110,10 @@ export function firstScreens(): Plugin {
           return out;
         };
         const entry = closure([...chunks].filter(([, c]) => c.isEntry).map(([f]) => f), new Set());
-        // Other pages built with this config (the benchmark's floor) have no first screens.
-        const isApp = Object.values(bundle).some((c) => c.type === 'chunk' && c.isEntry && /[\\/]src[\\/]main\.tsx$/.test(c.facadeModuleId ?? ''));
+        // Other pages built with this config (the benchmark's floor) have no
+        // first screens. The page's entry is the HTML file itself; the app's
+        // entry holds its start-up module.
+        const isApp = Object.values(bundle).some((c) => c.type === 'chunk' && c.isEntry && c.moduleIds.some((id) => /[\\/]src[\\/]main\.tsx$/.test(id)));
         if (!isApp) return html;
         const files: Record<string, string[]> = {};
         for (const [name, re] of Object.entries(FIRST_SCREENS)) {

@@ -37,6 +37,13 @@ async function main(): Promise<number> {
     for (const item of outputs(result)) if (item.type === 'chunk') chunks.set(item.fileName, item);
 
     const html = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8');
+    // The first screens' files, which index.html's first script fetches ahead, are named.
+    const first = JSON.parse(/var first = (\{.*?\});/.exec(html)?.[1] ?? '{}') as Record<string, string[]>;
+    const unnamed = ['login', 'home'].filter((name) => !(first[name]?.length > 0));
+    if (unnamed.length > 0) {
+      console.log(`first screens: index.html names no files for ${unnamed.join(' and ')}`);
+      return 1;
+    }
     const start = [...htmlScripts(html), ...[...chunks.values()].filter((c) => c.isEntry).map((c) => c.fileName)];
     const initial = new Set<string>();
     const visit = (file: string) => {

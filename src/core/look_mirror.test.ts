@@ -92,7 +92,8 @@ describe('the first frame before the app', () => {
     const hook = firstScreens().transformIndexHtml as unknown as { handler: Handler };
     const bundle = {
       // What the app's own code imports is there already.
-      'assets/index-e.js': { type: 'chunk', isEntry: true, facadeModuleId: '/app/src/main.tsx', imports: ['assets/kit-k.js'] },
+      // The page's entry is the HTML file, holding the app's start-up module.
+      'assets/index-e.js': { type: 'chunk', isEntry: true, facadeModuleId: '/app/index.html', moduleIds: ['/app/index.html', '/app/src/main.tsx'], imports: ['assets/kit-k.js'] },
       'assets/kit-k.js': { type: 'chunk', imports: [] },
       'assets/login_screen-l.js': { type: 'chunk', facadeModuleId: '/app/src/features/auth/login_screen.tsx', imports: ['assets/TextField-t.js', 'assets/kit-k.js'] },
       'assets/TextField-t.js': { type: 'chunk', imports: ['assets/kit-k.js'] },
@@ -116,7 +117,9 @@ describe('the first frame before the app', () => {
     firstFrame(null, 'ar', false, inline, 'home');
     expect(firstFrame.links).toEqual([]);
     // Another page built with the same settings has no first screens to name.
-    const other = { 'assets/index-f.js': { type: 'chunk', isEntry: true, facadeModuleId: '/app/dev/bench/floor/floor.tsx', imports: [] } };
+    const other = {
+      'assets/index-f.js': { type: 'chunk', isEntry: true, facadeModuleId: '/app/dev/bench/floor/index.html', moduleIds: ['/app/dev/bench/floor/index.html', '/app/dev/bench/floor/floor.tsx'], imports: [] },
+    };
     expect(hook.handler(html, { bundle: other })).toBe(html);
     // The app without one of them is a build that lost its head start: it fails.
     const { 'assets/home_screen-h.js': _home, ...noHome } = bundle;
