@@ -2,7 +2,7 @@
 // 320 px wide, in Arabic light and English dark, nothing cut, covered or drawn
 // over something else, dates and amounts whole and in order, and every target
 // big enough to tap.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openAtHome, screenshot, shown, useStack } from './harness';
 import { expectReadable, expectRows } from './looks';
@@ -106,6 +106,17 @@ function lookPage(look: (typeof LOOKS)[number]): () => Page {
 describe.each(LOOKS)('$locale, $colorScheme, $width px', (look) => {
   const looked = lookPage(look);
 
+  /** Shows an open sheet or dialog, checks it reads whole, then closes it with the back key. */
+  async function lookOver(page: Page, overlay: Locator, name: string, what: string, check?: () => Promise<void>) {
+    await overlay.waitFor();
+    await page.waitForTimeout(400);
+    await check?.();
+    await screenshot(page, `looks-${name}-${look.locale}-${look.colorScheme}-${look.width}`);
+    await expectReadable(page, `${what}, ${look.locale} at ${look.width} px`);
+    await page.keyboard.press('Escape');
+    await overlay.waitFor({ state: 'detached' });
+  }
+
   it.each(SCREENS)('$name reads whole', async (screen) => {
     const page = looked();
     await open(page, screen);
@@ -135,14 +146,10 @@ describe.each(LOOKS)('$locale, $colorScheme, $width px', (look) => {
     await open(page, { path: '/finance/expenses' });
     await page.locator('[data-top="true"] [data-new]').click();
     const sheet = page.locator('[data-form-sheet]');
-    await sheet.waitFor();
-    await page.waitForTimeout(400);
-    const day = sheet.locator('[data-field="spent_at"] input').first();
-    expect(await day.inputValue()).toMatch(/^\d{4}-\d{2}-\d{2}$/);
-    await screenshot(page, `looks-entry-form-${look.locale}-${look.colorScheme}-${look.width}`);
-    await expectReadable(page, `the expense form, ${look.locale} at ${look.width} px`);
-    await page.keyboard.press('Escape');
-    await sheet.waitFor({ state: 'detached' });
+    await lookOver(page, sheet, 'entry-form', 'the expense form', async () => {
+      const day = sheet.locator('[data-field="spent_at"] input').first();
+      expect(await day.inputValue()).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    });
   });
 
   it('the day question reads whole, its day written year first', async () => {
@@ -151,26 +158,16 @@ describe.each(LOOKS)('$locale, $colorScheme, $width px', (look) => {
     await page.locator('[data-top="true"] [data-expired-menu]').click();
     await page.locator('[data-menu="before"]').click();
     const dialog = page.getByRole('dialog');
-    await dialog.waitFor();
-    await page.waitForTimeout(400);
-    expect(await dialog.locator('[data-before-day]').inputValue()).toMatch(/^\d{4}-\d{2}-\d{2}$/);
-    await screenshot(page, `looks-day-question-${look.locale}-${look.colorScheme}-${look.width}`);
-    await expectReadable(page, `the day question, ${look.locale} at ${look.width} px`);
-    await page.keyboard.press('Escape');
-    await dialog.waitFor({ state: 'detached' });
+    await lookOver(page, dialog, 'day-question', 'the day question', async () => {
+      expect(await dialog.locator('[data-before-day]').inputValue()).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    });
   });
 
   it('a question reads whole, its answers big enough to tap', async () => {
     const page = looked();
     await open(page, { path: '/more', tab: true });
     await page.locator('[data-top="true"] [data-sign-out]').click();
-    const dialog = page.getByRole('dialog');
-    await dialog.waitFor();
-    await page.waitForTimeout(400);
-    await screenshot(page, `looks-question-${look.locale}-${look.colorScheme}-${look.width}`);
-    await expectReadable(page, `the sign-out question, ${look.locale} at ${look.width} px`);
-    await page.keyboard.press('Escape');
-    await dialog.waitFor({ state: 'detached' });
+    await lookOver(page, page.getByRole('dialog'), 'question', 'the sign-out question');
   });
 });
 
