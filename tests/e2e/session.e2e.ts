@@ -74,7 +74,12 @@ describe('session states', () => {
   it('without a network the copies of the last run decide, under the orange bar; a pushed page hides the bar', async () => {
     const { page, context } = await openApp(stack, { locale: 'en', store: { token: 'tok-owner' } });
     await shown(page, '/home');
-    await expect.poll(async () => (await copies(page)).length, { timeout: 5000 }).toBeGreaterThanOrEqual(3);
+    // Home's figures are in, and every read of the start has left its copy
+    // (a read without one shows its error offline, and then no bar shows).
+    await page.locator('[data-top="true"] [data-home-body]').waitFor();
+    const reads = () => new Set(requests(stack, 'GET').map((r) => r.path)).size;
+    await expect.poll(async () => (await copies(page)).length - reads(), { timeout: 10_000 }).toBe(0);
+    expect(reads()).toBeGreaterThanOrEqual(4);
     await expect(offlineBar(page).count()).resolves.toBe(0);
 
     await cutNetwork(context);
