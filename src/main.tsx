@@ -8,6 +8,7 @@ import { createRoot } from 'react-dom/client';
 import { KorvuApp, routerProvider } from './app';
 import { preloadFirstScreen } from './app_shell';
 import type { PageRouter } from './core/navigation/router';
+import { Api } from './core/api';
 import { AppContainer } from './core/providers';
 import { loadTexts } from './core/strings';
 import { localLookMirror, mirrorFirstScreen } from './core/look_mirror';
@@ -26,6 +27,8 @@ interface TestHook {
   container: AppContainer;
   /** The page router, once the app has started. */
   readonly router: PageRouter | undefined;
+  /** Resolves once every offline copy begun so far is on disk. */
+  copiesWritten(): Promise<void>;
 }
 
 declare global {
@@ -81,6 +84,7 @@ async function main(): Promise<void> {
       get router() {
         return container.has(routerProvider) ? container.read(routerProvider) : undefined;
       },
+      copiesWritten: () => Api.copiesWritten(),
     };
     // The harness writes the store first, then loads the page again.
     if (new URLSearchParams(window.location.search).get('korvu-test-hold') === '1') return;

@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { area } from '../../dev/service/areas/cards';
 import { expectAccessible } from './a11y';
 import { expectReadable } from './looks';
-import { openApp, requests, shown, useStack, type OpenOptions, pauseClock } from './harness';
+import { copiesWritten, openApp, requests, shown, useStack, type OpenOptions, pauseClock } from './harness';
 
 const stack = useStack();
 // The machine may be busy: give answers time to reach the screen.
@@ -575,6 +575,7 @@ describe('the distributor picker', () => {
     await sheet(page, 'distributors').waitFor();
     await page.keyboard.press('Escape');
     await sheet(page, 'distributors').waitFor({ state: 'detached' });
+    await copiesWritten(page);
     await page.route('**/api/mobile/v1/distributors', (route) => route.abort('internetdisconnected'));
     await deliver(page).click();
     await sheet(page, 'distributors').locator('[data-distributor="1"]').waitFor();

@@ -166,6 +166,11 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }
 
+/** Waits until every offline copy the app has begun to write is on disk (a read landed before it leaves one). */
+export async function copiesWritten(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as { __korvuTest: { copiesWritten(): Promise<void> } }).__korvuTest.copiesWritten());
+}
+
 /** Waits until the top page is the one of `location`. */
 export async function shown(page: Page, location: string): Promise<void> {
   await page.waitForSelector(`[data-top="true"][data-location="${location}"]`, { timeout: 15_000 });

@@ -3,7 +3,7 @@
 // and back on a tab other than Home goes Home before it leaves the app.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openAtHome, screenshot, shown, useStack } from './harness';
+import { copiesWritten, openAtHome, screenshot, shown, useStack } from './harness';
 
 const stack = useStack();
 
@@ -47,6 +47,7 @@ describe('messages on the tab pages', () => {
     await page.locator('[data-tab="/servers"]').click();
     await shown(page, '/servers');
     await page.locator('[data-top="true"] [data-server="15"]').waitFor();
+    await copiesWritten(page);
     // Reads now come from the copies (the orange bar), writes still go through.
     await context.route('**/api/mobile/v1/**', (route) =>
       route.request().method() === 'GET' ? route.abort('internetdisconnected') : route.continue(),

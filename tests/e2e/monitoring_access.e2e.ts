@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { area } from '../../dev/service/areas/monitoring_access';
 import { expectAccessible } from './a11y';
-import { openAtHome, pushPage, requests, shown, useStack } from './harness';
+import { copiesWritten, openAtHome, pushPage, requests, shown, useStack } from './harness';
 import { drag, twist } from './touch';
 
 const stack = useStack();
@@ -332,6 +332,7 @@ describe('alert settings', () => {
     await top(page).locator('[data-threshold]').waitFor();
     await page.goBack();
     await shown(page, '/home');
+    await copiesWritten(page);
     await context.route('**/api/mobile/v1/monitoring/settings', (route) => route.abort('internetdisconnected'));
     await pushPage(page, '/monitoring/settings');
     await top(page).locator('[data-stale]').waitFor();
