@@ -9,6 +9,7 @@ export default defineConfig({
     globals: true,
     include: ['src/**/*.test.{ts,tsx}', 'dev/**/*.test.ts', 'scripts/**/*.test.ts'],
     setupFiles: ['src/test_setup.ts'],
-    testTimeout: 30000,
+    // The longest screen tests take near 20 s on a quiet machine; a loaded one may double that.
+    testTimeout: 60000,
   },
 });

@@ -173,7 +173,8 @@ export async function copiesWritten(page: Page): Promise<void> {
 
 /** Waits until the top page is the one of `location`. */
 export async function shown(page: Page, location: string): Promise<void> {
-  await page.waitForSelector(`[data-top="true"][data-location="${location}"]`, { timeout: 15_000 });
+  // A push after a write waits for the stand-in's answer, which a loaded machine can hold for long.
+  await page.waitForSelector(`[data-top="true"][data-location="${location}"]`, { timeout: 30_000 });
 }
 
 /**

@@ -529,7 +529,8 @@ describe('the canvas', () => {
   it('the handle resizes up to the edge; a tap on the empty card selects none', async () => {
     await editor();
     fireEvent.click(top().querySelector('[data-row="aaaa0001"]')!);
-    drag(top().querySelector('[data-handle]')!, 1000, -1000);
+    // Long strides: the edge is what is checked here, not the steps.
+    drag(top().querySelector('[data-handle]')!, 1000, -1000, 100);
     expect(el('aaaa0001').style.width).toBe('270px');
     expect(el('aaaa0001').style.height).toBe('8px');
     fireEvent.click(top().querySelector('[data-canvas]')!);
