@@ -95,7 +95,9 @@ describe('map', () => {
       ['707', '0', 'up', '192.168.88.77'],
     ]);
     await expect(top(page).locator('[data-hidden]').allTextContents()).resolves.toEqual(['+2 VLAN']);
-    expect(gets('/monitoring/servers/12/map').map((r) => r.query)).toEqual([{}, { view: 'geo' }]);
+    // Both views are read at the opening, side by side: in either order.
+    const views = gets('/monitoring/servers/12/map').map((r) => r.query.view ?? 'tree');
+    expect(views.sort()).toEqual(['geo', 'tree']);
     await context.close();
   });
 
