@@ -7,7 +7,7 @@ import { startBridge } from '../../dev/bridge/bridge';
 import { startRouter, type StandInRouter } from '../../dev/router/router';
 import { area } from '../../dev/service/areas/linking';
 import { expectAccessible } from './a11y';
-import { openApp, requests, screenshot, startStack, type OpenOptions, type Stack } from './harness';
+import { openApp, requests, screenshot, shown, startStack, type OpenOptions, type Stack } from './harness';
 
 let stack: Stack;
 let router: StandInRouter;
@@ -34,10 +34,6 @@ beforeEach(() => {
 
 const db = () => stack.service.app.db;
 const top = '[data-top="true"]';
-
-async function shown(page: Page, location: string): Promise<void> {
-  await page.waitForSelector(`${top}[data-location="${location}"]`, { timeout: 15_000 });
-}
 
 /** Pushes a page as an opener would. */
 async function pushPage(page: Page, location: string): Promise<void> {

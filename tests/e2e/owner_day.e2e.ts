@@ -12,7 +12,7 @@ import { area as linking } from '../../dev/service/areas/linking';
 import { area as cardsArea } from '../../dev/service/areas/cards';
 import { DEMO_PASSWORD } from '../../dev/service/db';
 import { BASE } from '../../dev/service/server';
-import { openApp, pushPage, screenshot, startStack, type Stack } from './harness';
+import { openApp, pushPage, screenshot, shown, startStack, type Stack } from './harness';
 
 let stack: Stack;
 let router: StandInRouter;
@@ -34,10 +34,6 @@ afterAll(async () => {
 
 const db = () => stack.service.app.db;
 const top = (page: Page) => page.locator('[data-top="true"]');
-
-async function shown(page: Page, location: string): Promise<void> {
-  await page.waitForSelector(`[data-top="true"][data-location="${location}"]`, { timeout: 15_000 });
-}
 
 async function tab(page: Page, location: string): Promise<void> {
   await page.locator(`[data-tab="${location}"]`).click();
