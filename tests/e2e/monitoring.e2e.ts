@@ -278,6 +278,8 @@ describe('history and diagnostics', () => {
     await top(page).locator('[data-failed]').waitFor();
     await top(page).getByText('Check the router power').waitFor();
     await pushPage(page, '/monitoring/servers/12/diagnostics');
+    // The page is pushed before its read has answered.
+    await top(page).locator('[data-bulb]').first().waitFor();
     const bulbs = await top(page).locator('[data-bulb]').evaluateAll((es) => es.map((e) => e.getAttribute('data-bulb')));
     expect(bulbs).toEqual(['#D93A3A', '#E08A00']);
     await expect(top(page).locator('[data-command]').count()).resolves.toBe(1);
