@@ -135,15 +135,19 @@ describe('linking a new router', () => {
     const { page, context } = await openFlow('/servers/add', { from: '/servers' });
     await page.locator(top).getByText('Name the router').waitFor();
     await screenshot(page, 'add-router-name-en-light');
-    const lists = () => requests(stack, 'GET', '/servers').length;
-    const before = lists();
+    // The list's reads since the router was made (the tab's own first read may still be on its way before).
+    const lists = () => {
+      const log = stack.service.app.log;
+      const made = log.findIndex((r) => r.method === 'POST' && r.path === '/servers');
+      return made < 0 ? 0 : log.slice(made + 1).filter((r) => r.method === 'GET' && (r.path === '/servers' || r.path.startsWith('/servers?'))).length;
+    };
     await nameRouter(page, '  Tower ');
     // The sheet opens by itself once the router is made.
     await page.locator('.MuiDrawer-paper [data-action="connect"]').waitFor();
-    await expect.poll(lists).toBe(before + 1);
+    await expect.poll(lists).toBe(1);
     await signIn(page, { open: false });
     await allDone(page);
-    await expect.poll(lists).toBe(before + 2);
+    await expect.poll(lists).toBe(2);
     await screenshot(page, 'add-router-done-en-light');
 
     const created = db().servers.filter((s) => s.name === 'Tower');
