@@ -139,7 +139,7 @@ describe('linking a new router', () => {
     const lists = () => {
       const log = stack.service.app.log;
       const made = log.findIndex((r) => r.method === 'POST' && r.path === '/servers');
-      return made < 0 ? 0 : log.slice(made + 1).filter((r) => r.method === 'GET' && (r.path === '/servers' || r.path.startsWith('/servers?'))).length;
+      return made < 0 ? 0 : requests(stack, 'GET', '/servers').filter((r) => log.indexOf(r) > made).length;
     };
     await nameRouter(page, '  Tower ');
     // The sheet opens by itself once the router is made.

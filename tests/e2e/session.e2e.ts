@@ -78,7 +78,7 @@ describe('session states', () => {
     // (a read without one shows its error offline, and then no bar shows).
     await page.locator('[data-top="true"] [data-home-body]').waitFor();
     const reads = () => new Set(requests(stack, 'GET').map((r) => r.path)).size;
-    await expect.poll(async () => (await copies(page)).length - reads(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(async () => (await copies(page)).length - reads()).toBe(0);
     expect(reads()).toBeGreaterThanOrEqual(4);
     await expect(offlineBar(page).count()).resolves.toBe(0);
 
