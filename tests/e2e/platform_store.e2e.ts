@@ -266,6 +266,40 @@ describe('browser files', () => {
     });
   });
 
+  // Folder handles are kept between calls; a folder deleted behind them must
+  // read as gone, and made again, must take new files.
+  it.each(['itself', 'another tab'])('a folder deleted by %s and made again: gone, then found anew', async (who) => {
+    const seen = await page.evaluate(async (other) => {
+      const f = window.korvuPlatform.createBrowserFiles();
+      const remover = other ? window.korvuPlatform.createBrowserFiles() : f;
+      const codeOf = (p: Promise<unknown>) =>
+        p.then(
+          () => 'ok',
+          (e: { code?: string; name?: string }) => e.code ?? `other ${e.name}`,
+        );
+      await f.mkdir('/support/kept/acct', { recursive: true });
+      await f.write('/support/kept/acct/x.json', '1');
+      const before = await f.readText('/support/kept/acct/x.json');
+      await remover.delete('/support/kept', { recursive: true });
+      const gone = {
+        exists: await f.exists('/support/kept/acct/x.json'),
+        read: await codeOf(f.read('/support/kept/acct/x.json')),
+        write: await codeOf(f.write('/support/kept/acct/y.json', '2')),
+        list: await codeOf(f.list('/support/kept/acct')),
+      };
+      await f.mkdir('/support/kept/acct', { recursive: true });
+      await f.write('/support/kept/acct/y.json', '2');
+      const again = { text: await f.readText('/support/kept/acct/y.json'), list: await f.list('/support/kept/acct') };
+      await f.delete('/support/kept', { recursive: true });
+      return { before, gone, again };
+    }, who !== 'itself');
+    expect(seen).toEqual({
+      before: '1',
+      gone: { exists: false, read: 'not_found', write: 'not_found', list: 'not_found' },
+      again: { text: '2', list: ['y.json'] },
+    });
+  });
+
   it('reports missing parents, non-empty directories and bad paths by code', async () => {
     const codes = await page.evaluate(async () => {
       const f = window.korvuPlatform.createBrowserFiles();
