@@ -22,6 +22,7 @@
 // BENCH_RUNS sets the number of runs; BENCH_PAGES the pushed pages by name (none: "");
 // BENCH_SIGNED_IN=0 leaves out the signed-in start and the pages (an A/B of the signed-out start);
 // BENCH_BUILD=0 reuses the last build of this tree.
+// An A/B leaves each figure, run by run, in .bench/records-ab.json.
 // Not a test: nothing asserts a time.
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
@@ -571,6 +572,7 @@ async function ab(runs: number, a: string, b: string): Promise<void> {
   }
   printBreakdowns(results.A, pages, 'A, ');
   printBreakdowns(results.B, pages, 'B, ');
+  fs.writeFileSync(path.join(ROOT, 'records-ab.json'), JSON.stringify({ a, b, figures: { A: fa, B: fb } }));
 }
 
 async function survey(runs: number): Promise<void> {
