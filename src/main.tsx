@@ -15,11 +15,12 @@ import { localLookMirror, mirrorFirstScreen } from './core/look_mirror';
 import { localeProvider } from './core/theme';
 import { Push } from './core/push';
 import { authProvider, readStoredToken } from './features/auth/auth_controller';
+import { pickedServerProvider } from './features/servers/picked_server';
 import { createBrowserPlatform } from './platform/browser';
 import type { Platform, Sockets } from './platform/types';
 
-/** How long the first frame waits for the stored token (and, without one, the sign-in code). */
-const FIRST_FRAME_WAIT_MS = 250;
+/** How long the first frame waits for what the first page needs before it shows the splash instead. */
+const FIRST_FRAME_WAIT_MS = 1000;
 
 interface TestHook {
   store: Platform['store'];
@@ -106,10 +107,13 @@ async function main(): Promise<void> {
   // that its first reads, and a signed-out state, do not wait for that frame.
   container.read(localeProvider);
   const auth = container.read(authProvider);
-  const unmark = auth.store.subscribe(() => {
-    if (auth.status === 'loading') return;
-    performance.mark('korvu:session');
-    unmark();
+  const session = new Promise<void>((resolve) => {
+    const unmark = auth.store.subscribe(() => {
+      if (auth.status === 'loading') return;
+      performance.mark('korvu:session');
+      unmark();
+      resolve();
+    });
   });
   // The next start fetches the code of the page this one ends on.
   let noted = auth.status;
@@ -121,13 +125,17 @@ async function main(): Promise<void> {
     mirrorFirstScreen(noted);
   });
 
-  // A store that answers within a moment lets the first frame be the page the
-  // session starts on: without a token the sign-in page, drawn in one pass
-  // once its code is in; drawing the splash first, or the page without its
-  // code, would cost whole renders on a slow phone. A token means the splash
-  // while the account loads, so only the store is waited for. A slow store or
-  // slow code gets the splash.
-  const ready = token.then((t) => (t === null ? firstCode : undefined));
+  // The first frame is the page the session starts on, drawn in one pass once
+  // what it needs is in: without a token the sign-in page's code; with one,
+  // the session (from a quick answer, or the copies of the last run), the
+  // home tab's code and the picked router its first reads carry. The static
+  // splash stands until then; rendering the app's own splash first would cost
+  // a whole render on a slow phone, and hold up the very reads and code it
+  // waits for, for a page that looks the same. A slow store, slow code or a
+  // slow answer gets that splash.
+  const ready = token.then((t): Promise<unknown> =>
+    t === null ? firstCode : Promise.all([session, firstCode, container.read(pickedServerProvider).loaded]),
+  );
   await Promise.race([ready, new Promise((resolve) => setTimeout(resolve, FIRST_FRAME_WAIT_MS))]);
   await texts;
   const root = document.getElementById('root');

@@ -173,6 +173,56 @@ describe('session redirect', () => {
 });
 
 describe('first frame', () => {
+  /** Notes, in order, each page the app puts in the document, with the start-up marks. */
+  function recordPages(): void {
+    const pages: string[] = [];
+    (window as unknown as { __pages: string[] }).__pages = pages;
+    new MutationObserver(() => {
+      for (const e of document.querySelectorAll('[data-location]')) {
+        const at = e.getAttribute('data-location') ?? '';
+        if (!pages.includes(at)) pages.push(at);
+      }
+    }).observe(document, { subtree: true, childList: true, attributes: true });
+  }
+  async function pagesAndMarks(page: Page) {
+    return page.evaluate(() => ({
+      pages: (window as unknown as { __pages: string[] }).__pages,
+      marks: Object.fromEntries(performance.getEntriesByType('mark').map((m) => [m.name, m.startTime])),
+    }));
+  }
+
+  it('with a stored token the app draws nothing until the session is known, so home is its first page', async () => {
+    const { page, context } = await openApp(stack, { store: { token: 'tok-owner' }, beforeStart: (p) => p.addInitScript(recordPages) });
+    await shown(page, '/home');
+    const { pages, marks } = await pagesAndMarks(page);
+    // Unless the session took longer than the whole wait, which a loaded machine may make it.
+    if (marks['korvu:render'] < 1000) {
+      expect(marks['korvu:render']).toBeGreaterThanOrEqual(marks['korvu:session']);
+      expect(pages[0]).toBe('/home');
+    }
+    expect(pages).not.toContain('/login');
+    await context.close();
+  });
+
+  it('a session that outlasts the wait gets the splash of the app, then home', async () => {
+    const { page, context } = await openApp(stack, {
+      store: { token: 'tok-owner' },
+      beforeStart: async (p) => {
+        await p.addInitScript(recordPages);
+        await p.route('**/api/mobile/v1/me', async (route) => {
+          await new Promise((r) => setTimeout(r, 2500));
+          await route.continue();
+        });
+      },
+    });
+    await shown(page, '/splash');
+    await shown(page, '/home');
+    const { pages, marks } = await pagesAndMarks(page);
+    expect(pages.slice(0, 2)).toEqual(['/splash', '/home']);
+    expect(marks['korvu:render']).toBeLessThan(marks['korvu:session']);
+    await context.close();
+  });
+
   /** Records, on every frame from the page's first script on, its direction, background and which splash shows. */
   function recordFrames(): void {
     type Frame = { dir: string; bg: string; splash: boolean; app: boolean };
