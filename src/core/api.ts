@@ -466,9 +466,7 @@ export class Api {
     try {
       const files = Api._requireFiles();
       // No copy reads as a failed read: one look-up of the file, not two.
-      // Its folder is made by the first write; a read only looks.
-      const dir = Api._dir ?? `${await files.supportDir()}/${COPY_DIR}`;
-      const value: unknown = decode(await files.readText(`${dir}/${await accountKey(token)}/${name}.json`));
+      const value: unknown = decode(await files.readText(await Api.copyPath(token, name)));
       // Only objects and arrays are ever stored; anything else is not a copy.
       return typeof value === 'object' && value !== null ? value : undefined;
     } catch {

@@ -47,49 +47,25 @@ function opfsUsable(): boolean {
 
 async function opfsRoot(): Promise<Dir> {
   const root = await navigator.storage.getDirectory();
-  await Promise.all([SUPPORT_DIR, TEMP_DIR].map((d) => root.getDirectoryHandle(d.slice(1), { create: true })));
+  await root.getDirectoryHandle(SUPPORT_DIR.slice(1), { create: true });
+  await root.getDirectoryHandle(TEMP_DIR.slice(1), { create: true });
   return root;
 }
 
 function opfsFiles(root: Dir): Files {
   const join = (segs: string[]) => '/' + segs.join('/');
 
-  // Directory handles found so far, by path. Each look-up is a round trip to
-  // the browser's storage, and every read of a copy walks the same folders.
-  // A handle stands for its path, not for the directory found there: once
-  // that is deleted it answers "not found", as a fresh walk would, and it
-  // works again when the path is made anew. So a walk that only looks may
-  // start from a kept handle; one that makes folders walks from the root.
-  const known = new Map<string, Dir>();
-
   /** The directory at these segments; `create` makes missing ones on the way. */
   const dirAt = async (segs: string[], create = false): Promise<Dir> => {
     let dir = root;
-    let i = 0;
-    if (!create) {
-      for (let n = segs.length; n > 0; n--) {
-        const kept = known.get(join(segs.slice(0, n)));
-        if (kept) {
-          dir = kept;
-          i = n;
-          break;
-        }
-      }
-    }
-    for (; i < segs.length; i++) {
-      const path = join(segs.slice(0, i + 1));
+    for (let i = 0; i < segs.length; i++) {
       try {
         dir = await dir.getDirectoryHandle(segs[i], { create });
       } catch (e) {
-        throw mapped(e, path, 'dir');
+        throw mapped(e, join(segs.slice(0, i + 1)), 'dir');
       }
-      known.set(path, dir);
     }
     return dir;
-  };
-
-  const forget = (path: string) => {
-    for (const p of [...known.keys()]) if (p === path || p.startsWith(path + '/')) known.delete(p);
   };
 
   const fileAt = async (segs: string[], create = false): Promise<FileSystemFileHandle> => {
@@ -159,7 +135,6 @@ function opfsFiles(root: Dir): Files {
       } catch (e) {
         throw mapped(e, join(segs), 'file');
       }
-      forget(join(segs));
     },
 
     async mkdir(path, opts) {
@@ -177,16 +152,10 @@ function opfsFiles(root: Dir): Files {
     },
 
     async list(path) {
-      const segs = pathSegments(path);
-      const dir = await dirAt(segs);
+      const dir = await dirAt(pathSegments(path));
       const names: string[] = [];
-      try {
-        // The async iteration is missing from the DOM typings this project builds with.
-        for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-      } catch (e) {
-        // A kept handle of a folder deleted since.
-        throw mapped(e, join(segs), 'dir');
-      }
+      // The async iteration is missing from the DOM typings this project builds with.
+      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
       return names.sort();
     },
   };
@@ -198,12 +167,13 @@ function opfsFiles(root: Dir): Files {
  * gone after a reload.
  */
 export function createBrowserFiles(): Files {
-  // Opened at once: the first read of a copy comes with the first answer
-  // that fails, and should not wait for the file system as well.
-  const ready: Promise<Files> = opfsUsable()
-    ? opfsRoot().then(opfsFiles, () => createMemoryFiles())
-    : Promise.resolve(createMemoryFiles());
-  const impl = (): Promise<Files> => ready;
+  let ready: Promise<Files> | null = null;
+  const impl = (): Promise<Files> => {
+    ready ??= opfsUsable()
+      ? opfsRoot().then(opfsFiles, () => createMemoryFiles())
+      : Promise.resolve(createMemoryFiles());
+    return ready;
+  };
   return {
     supportDir: async () => SUPPORT_DIR,
     tempDir: async () => TEMP_DIR,
