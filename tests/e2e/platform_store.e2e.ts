@@ -266,8 +266,8 @@ describe('browser files', () => {
     });
   });
 
-  // Folder handles are kept between calls; a folder deleted behind them must
-  // read as gone, and made again, must take new files.
+  // A folder deleted behind the files object (by itself or by another tab)
+  // must read as gone, and made again, must take new files.
   it.each(['itself', 'another tab'])('a folder deleted by %s and made again: gone, then found anew', async (who) => {
     const seen = await page.evaluate(async (other) => {
       const f = window.korvuPlatform.createBrowserFiles();

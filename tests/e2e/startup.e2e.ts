@@ -173,7 +173,7 @@ describe('session redirect', () => {
 });
 
 describe('first frame', () => {
-  /** Notes, in order, each page the app puts in the document, with the start-up marks. */
+  /** Notes, in order, each page the app puts in the document. */
   function recordPages(): void {
     const pages: string[] = [];
     (window as unknown as { __pages: string[] }).__pages = pages;
@@ -184,6 +184,7 @@ describe('first frame', () => {
       }
     }).observe(document, { subtree: true, childList: true, attributes: true });
   }
+  /** The pages noted, with the start-up marks on the page's timeline. */
   async function pagesAndMarks(page: Page) {
     return page.evaluate(() => ({
       pages: (window as unknown as { __pages: string[] }).__pages,
