@@ -20,8 +20,8 @@ async function bundle(): Promise<string> {
         resolveId: (id) => (id === ENTRY ? RESOLVED : null),
         load: (id) =>
           id === RESOLVED
-            ? `export { createBrowserStore } from ${src('browser_store.ts')};\n` +
-              `export { createBrowserFiles } from ${src('browser_files.ts')};\n`
+            ? `export { createBrowserStore, openStoreEarly } from ${src('browser_store.ts')};\n` +
+              `export { createBrowserFiles, openFilesEarly } from ${src('browser_files.ts')};\n`
             : null,
       },
     ],
@@ -44,7 +44,9 @@ async function bundle(): Promise<string> {
 
 type Api = {
   createBrowserStore: typeof import('../../src/platform/browser_store').createBrowserStore;
+  openStoreEarly: typeof import('../../src/platform/browser_store').openStoreEarly;
   createBrowserFiles: typeof import('../../src/platform/browser_files').createBrowserFiles;
+  openFilesEarly: typeof import('../../src/platform/browser_files').openFilesEarly;
 };
 declare global {
   interface Window {
@@ -184,6 +186,20 @@ describe('browser secure store', () => {
     expect(out).toEqual({ read: 'store_unreadable', stillThere: true, token: 'tok-secret-7f3a' });
   });
 
+  it('answers reads asked together with the writes asked before each, and none after', async () => {
+    const out = await page.evaluate(async () => {
+      const s = window.korvuPlatform.createBrowserStore();
+      await s.set('order', 'one');
+      const reads = [s.get('order')];
+      void s.set('order', 'two');
+      reads.push(s.get('order'), s.get('order_none'));
+      void s.delete('order');
+      reads.push(s.get('order'));
+      return Promise.all(reads);
+    });
+    expect(out).toEqual(['one', 'two', null, null]);
+  });
+
   it('deleteAll empties it for good', async () => {
     await page.evaluate(() => window.korvuPlatform.createBrowserStore().deleteAll());
     await reload();
@@ -230,11 +246,47 @@ describe('browser secure store, never written', () => {
   });
 });
 
+describe('browser secure store, opened as the start begins', () => {
+  beforeAll(openBlank);
+  afterAll(() => context.close());
+
+  it('a store never written: the early open makes no database, and the store writes and reads after it', async () => {
+    const out = await page.evaluate(async () => {
+      window.korvuPlatform.openStoreEarly();
+      const s = window.korvuPlatform.createBrowserStore();
+      const [a, b] = await Promise.all([s.get('token'), s.get('app_language')]);
+      const madeByReads = (await indexedDB.databases()).some((d) => d.name === 'korvu-secure');
+      await s.set('token', 'tok-early');
+      return { reads: [a, b], madeByReads, after: await s.get('token') };
+    });
+    expect(out).toEqual({ reads: [null, null], madeByReads: false, after: 'tok-early' });
+  });
+
+  it('a store written before: the store takes the early open over; one never taken over holds up no deletion', async () => {
+    await reload();
+    const out = await page.evaluate(async () => {
+      window.korvuPlatform.openStoreEarly();
+      const token = await window.korvuPlatform.createBrowserStore().get('token');
+      // Opened early and left alone, as on a page whose app never made a store.
+      window.korvuPlatform.openStoreEarly();
+      await new Promise((r) => setTimeout(r, 200));
+      const deleted = await new Promise<string>((resolve) => {
+        const r = indexedDB.deleteDatabase('korvu-secure');
+        r.onsuccess = () => resolve('deleted');
+        r.onblocked = () => resolve('blocked');
+        r.onerror = () => resolve('error');
+      });
+      return { token, deleted };
+    });
+    expect(out).toEqual({ token: 'tok-early', deleted: 'deleted' });
+  });
+});
+
 describe('browser files', () => {
   beforeAll(openBlank);
   afterAll(() => context.close());
 
-  it('keeps files on the origin-private file system over a reload', async () => {
+  it('keeps files on the origin-private file system over a reload (read back through the early open)', async () => {
     await page.evaluate(async () => {
       const f = window.korvuPlatform.createBrowserFiles();
       await f.mkdir('/support/api_cache', { recursive: true });
@@ -244,6 +296,7 @@ describe('browser files', () => {
     });
     await reload();
     const out = await page.evaluate(async () => {
+      window.korvuPlatform.openFilesEarly();
       const f = window.korvuPlatform.createBrowserFiles();
       const root = await navigator.storage.getDirectory();
       const support = await root.getDirectoryHandle('support');
