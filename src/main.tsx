@@ -1,6 +1,4 @@
 // Start-up: the platform, push messaging, the container, then the app.
-// First, before anything else evaluates: the start's storage opens.
-import './platform/early';
 import '@fontsource/cairo/400.css';
 import '@fontsource/cairo/500.css';
 import '@fontsource/cairo/600.css';

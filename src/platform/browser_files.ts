@@ -47,29 +47,9 @@ function opfsUsable(): boolean {
 
 async function opfsRoot(): Promise<Dir> {
   const root = await navigator.storage.getDirectory();
-  await Promise.all([
-    root.getDirectoryHandle(SUPPORT_DIR.slice(1), { create: true }),
-    root.getDirectoryHandle(TEMP_DIR.slice(1), { create: true }),
-  ]);
+  await root.getDirectoryHandle(SUPPORT_DIR.slice(1), { create: true });
+  await root.getDirectoryHandle(TEMP_DIR.slice(1), { create: true });
   return root;
-}
-
-// The start's opening of the file system, begun as the app's code starts to
-// evaluate; the first files made take it over.
-let early: Promise<Dir> | null = null;
-
-/** Begins opening the file system now, for the first files made to take over. */
-export function openFilesEarly(): void {
-  if (early || !opfsUsable()) return;
-  early = opfsRoot();
-  // A failure is met again by the files' own open.
-  early.catch(() => undefined);
-}
-
-function takeEarly(): Promise<Dir> | null {
-  const p = early;
-  early = null;
-  return p;
 }
 
 function opfsFiles(root: Dir): Files {
@@ -190,7 +170,7 @@ export function createBrowserFiles(): Files {
   let ready: Promise<Files> | null = null;
   const impl = (): Promise<Files> => {
     ready ??= opfsUsable()
-      ? (takeEarly()?.catch(opfsRoot) ?? opfsRoot()).then(opfsFiles, () => createMemoryFiles())
+      ? opfsRoot().then(opfsFiles, () => createMemoryFiles())
       : Promise.resolve(createMemoryFiles());
     return ready;
   };

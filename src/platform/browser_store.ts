@@ -22,8 +22,6 @@ interface Opened {
    * one costs a durable write.
    */
   key(create: boolean): Promise<CryptoKey | null>;
-  /** A value's record and the key, read in one transaction. */
-  sealedAndKey(name: string): Promise<[unknown, CryptoKey | null]>;
 }
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
@@ -46,55 +44,30 @@ function storeError(e: unknown): PlatformError {
   return new PlatformError('store_failed', `secure store: ${detail}`);
 }
 
-/**
- * Opens the database. With `ifMade`, a database never made is not made: its
- * creation is called off and the answer is null (a read of a store never
- * written, on the first start, would otherwise cost a durable write).
- */
-function openDb(ifMade = false): Promise<IDBDatabase | null> {
+function openDb(): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     if (typeof indexedDB === 'undefined') {
       reject(new PlatformError('unavailable', 'secure store: IndexedDB is not available'));
       return;
     }
     const req = indexedDB.open(DB_NAME, DB_VERSION);
-    let calledOff = false;
-    req.onupgradeneeded = (e) => {
-      if (ifMade && e.oldVersion === 0) {
-        calledOff = true;
-        req.transaction?.abort();
-        return;
-      }
+    req.onupgradeneeded = () => {
       const db = req.result;
       if (!db.objectStoreNames.contains(KEY_STORE)) db.createObjectStore(KEY_STORE);
       if (!db.objectStoreNames.contains(VALUE_STORE)) db.createObjectStore(VALUE_STORE);
     };
-    req.onsuccess = () => {
-      const db = req.result;
-      // Until a store takes it over, a connection never holds up another tab's upgrade or deletion.
-      db.onversionchange = () => db.close();
-      resolve(db);
-    };
-    req.onerror = () => (calledOff ? resolve(null) : reject(storeError(req.error)));
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(storeError(req.error));
   });
 }
 
-// The start's first open, begun as the app's code starts to evaluate; the
-// first store made takes it over.
-let early: Promise<IDBDatabase | null> | null = null;
-
-/** Begins opening the store's database now, for the first store made to take over. */
-export function openStoreEarly(): void {
-  if (early || typeof indexedDB === 'undefined') return;
-  early = openDb(true);
-  // A failure is met again, and reported, by the store's own open.
-  early.catch(() => undefined);
-}
-
-function takeEarly(): Promise<IDBDatabase | null> | null {
-  const p = early;
-  early = null;
-  return p;
+async function dbExists(): Promise<boolean> {
+  if (typeof indexedDB === 'undefined' || typeof indexedDB.databases !== 'function') return true;
+  try {
+    return (await indexedDB.databases()).some((d) => d.name === DB_NAME);
+  } catch {
+    return true;
+  }
 }
 
 /** The stored key, or null when none has been made yet. */
@@ -130,39 +103,25 @@ function isSealed(v: unknown): v is Sealed {
 
 export function createBrowserStore(): SecureStore {
   let opening: Promise<Opened> | null = null;
-  // Writes run one at a time in call order, after everything asked before
-  // them; a read waits only for the writes asked before it, so it sees them,
-  // and reads asked together (the start's) run side by side.
-  let writes: Promise<unknown> = Promise.resolve();
-  let all: Promise<unknown> = Promise.resolve();
-
-  const opened = (db: IDBDatabase): Opened => {
-    db.onversionchange = () => {
-      db.close();
-      opening = null;
-    };
-    let known: CryptoKey | null = null;
-    const key = async (create: boolean) => {
-      known ??= await storedKey(db);
-      if (known === null && create) known = await makeKey(db);
-      return known;
-    };
-    const sealedAndKey = async (name: string): Promise<[unknown, CryptoKey | null]> => {
-      if (known) return [await request<unknown>(db.transaction(VALUE_STORE).objectStore(VALUE_STORE).get(name)), known];
-      const tx = db.transaction([VALUE_STORE, KEY_STORE]);
-      const [rec, stored] = await Promise.all([
-        request<unknown>(tx.objectStore(VALUE_STORE).get(name)),
-        request<unknown>(tx.objectStore(KEY_STORE).get(KEY_ID)),
-      ]);
-      if (stored instanceof CryptoKey) known = stored;
-      return [rec, known];
-    };
-    return { db, key, sealedAndKey };
-  };
+  // Every operation runs in call order, so a read sees the writes asked before it.
+  let queue: Promise<unknown> = Promise.resolve();
 
   const open = (): Promise<Opened> => {
     if (!opening) {
-      opening = openDb().then((db) => opened(db as IDBDatabase));
+      opening = (async () => {
+        const db = await openDb();
+        db.onversionchange = () => {
+          db.close();
+          opening = null;
+        };
+        let known: CryptoKey | null = null;
+        const key = async (create: boolean) => {
+          known ??= await storedKey(db);
+          if (known === null && create) known = await makeKey(db);
+          return known;
+        };
+        return { db, key };
+      })();
       // A failed open is tried again by the next operation.
       opening.catch(() => {
         opening = null;
@@ -171,40 +130,15 @@ export function createBrowserStore(): SecureStore {
     return opening;
   };
 
-  // The database when made, else null, without making it (a read of a store
-  // never written, on the first start, would otherwise cost a durable write);
-  // one look serves the reads asked while it runs.
-  let looking: Promise<Opened | null> | null = null;
-  const openIfMade = (): Promise<Opened | null> => {
-    if (opening) return opening;
-    looking ??= (takeEarly()?.catch(() => openDb(true)) ?? openDb(true))
-      .then((db): Promise<Opened> | null => {
-        if (db === null) return null;
-        if (opening) db.close();
-        else opening = Promise.resolve(opened(db));
-        return opening;
-      })
-      .finally(() => {
-        looking = null;
-      });
-    return looking;
-  };
-
-  const run = <T>(op: (o: Opened) => Promise<T>): Promise<T> => {
-    const go = () => open().then(op);
-    const next = all.then(go, go);
-    writes = all = next.catch(() => undefined);
-    return next;
-  };
-
-  const read = <T>(op: (o: Opened) => Promise<T>, absent: T): Promise<T> => {
+  const run = <T>(op: (o: Opened) => Promise<T>, absent?: T): Promise<T> => {
     const go = async () => {
-      const o = await openIfMade();
-      return o === null ? absent : op(o);
+      // A read of a store never written answers without making its database
+      // (the first start: making it costs a durable write).
+      if (absent !== undefined && !opening && !(await dbExists())) return absent;
+      return open().then(op);
     };
-    const next = writes.then(go, go);
-    const settled = next.catch(() => undefined);
-    all = Promise.all([all, settled]);
+    const next = queue.then(go, go);
+    queue = next.catch(() => undefined);
     return next;
   };
 
@@ -213,11 +147,12 @@ export function createBrowserStore(): SecureStore {
 
   return {
     get: (key) =>
-      read<string | null>(async (o) => {
-        const [rec, cryptoKey] = await o.sealedAndKey(key);
+      run<string | null>(async (o) => {
+        const rec = await request<unknown>(o.db.transaction(VALUE_STORE).objectStore(VALUE_STORE).get(key));
         if (rec === undefined) return null;
         // An unreadable value is reported, never dropped: the store is not reset on its own.
         if (!isSealed(rec)) throw new PlatformError('store_unreadable', `secure store: value of "${key}" is damaged`);
+        const cryptoKey = await o.key(false);
         if (cryptoKey === null) throw new PlatformError('store_unreadable', `secure store: value of "${key}" cannot be decrypted`);
         try {
           const plain = await crypto.subtle.decrypt(
