@@ -20,8 +20,8 @@ async function bundle(): Promise<string> {
         resolveId: (id) => (id === ENTRY ? RESOLVED : null),
         load: (id) =>
           id === RESOLVED
-            ? `export { createBrowserStore, openStoreEarly } from ${src('browser_store.ts')};\n` +
-              `export { createBrowserFiles, openFilesEarly } from ${src('browser_files.ts')};\n`
+            ? `export { createBrowserStore } from ${src('browser_store.ts')};\n` +
+              `export { createBrowserFiles } from ${src('browser_files.ts')};\n`
             : null,
       },
     ],
@@ -44,9 +44,7 @@ async function bundle(): Promise<string> {
 
 type Api = {
   createBrowserStore: typeof import('../../src/platform/browser_store').createBrowserStore;
-  openStoreEarly: typeof import('../../src/platform/browser_store').openStoreEarly;
   createBrowserFiles: typeof import('../../src/platform/browser_files').createBrowserFiles;
-  openFilesEarly: typeof import('../../src/platform/browser_files').openFilesEarly;
 };
 declare global {
   interface Window {
@@ -246,47 +244,11 @@ describe('browser secure store, never written', () => {
   });
 });
 
-describe('browser secure store, opened as the start begins', () => {
-  beforeAll(openBlank);
-  afterAll(() => context.close());
-
-  it('a store never written: the early open makes no database, and the store writes and reads after it', async () => {
-    const out = await page.evaluate(async () => {
-      window.korvuPlatform.openStoreEarly();
-      const s = window.korvuPlatform.createBrowserStore();
-      const [a, b] = await Promise.all([s.get('token'), s.get('app_language')]);
-      const madeByReads = (await indexedDB.databases()).some((d) => d.name === 'korvu-secure');
-      await s.set('token', 'tok-early');
-      return { reads: [a, b], madeByReads, after: await s.get('token') };
-    });
-    expect(out).toEqual({ reads: [null, null], madeByReads: false, after: 'tok-early' });
-  });
-
-  it('a store written before: the store takes the early open over; one never taken over holds up no deletion', async () => {
-    await reload();
-    const out = await page.evaluate(async () => {
-      window.korvuPlatform.openStoreEarly();
-      const token = await window.korvuPlatform.createBrowserStore().get('token');
-      // Opened early and left alone, as on a page whose app never made a store.
-      window.korvuPlatform.openStoreEarly();
-      await new Promise((r) => setTimeout(r, 200));
-      const deleted = await new Promise<string>((resolve) => {
-        const r = indexedDB.deleteDatabase('korvu-secure');
-        r.onsuccess = () => resolve('deleted');
-        r.onblocked = () => resolve('blocked');
-        r.onerror = () => resolve('error');
-      });
-      return { token, deleted };
-    });
-    expect(out).toEqual({ token: 'tok-early', deleted: 'deleted' });
-  });
-});
-
 describe('browser files', () => {
   beforeAll(openBlank);
   afterAll(() => context.close());
 
-  it('keeps files on the origin-private file system over a reload (read back through the early open)', async () => {
+  it('keeps files on the origin-private file system over a reload', async () => {
     await page.evaluate(async () => {
       const f = window.korvuPlatform.createBrowserFiles();
       await f.mkdir('/support/api_cache', { recursive: true });
@@ -296,7 +258,6 @@ describe('browser files', () => {
     });
     await reload();
     const out = await page.evaluate(async () => {
-      window.korvuPlatform.openFilesEarly();
       const f = window.korvuPlatform.createBrowserFiles();
       const root = await navigator.storage.getDirectory();
       const support = await root.getDirectoryHandle('support');
