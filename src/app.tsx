@@ -18,7 +18,7 @@ import { whenIdle } from './core/idle';
 import { ContainerContext, holder, type AppContainer } from './core/providers';
 import { Push } from './core/push';
 import { t, useLanguage } from './core/strings';
-import { AppTheme, directionOf, isDark, localeProvider, styleCache, themeModeProvider } from './core/theme';
+import { AppTheme, directionOf, localeProvider, styleCache, themeModeProvider } from './core/theme';
 import { FeedbackHost } from './core/widgets/feedback';
 import { authProvider, type AuthStatus } from './features/auth/auth_controller';
 
@@ -136,7 +136,7 @@ export function KorvuApp({ container }: { container: AppContainer }) {
   const lang = useStore(locale.store, (s) => s.language);
   const mode = useStore(themeMode.store, (s) => s.mode);
   const prefersDark = usePrefersDark();
-  const dark = isDark(mode, prefersDark);
+  const dark = mode === 'dark' || (mode === 'system' && prefersDark);
 
   const theme = useMemo(() => (dark ? AppTheme.dark(lang) : AppTheme.light(lang)), [dark, lang]);
   const cache = styleCache(directionOf(lang));

@@ -12,7 +12,7 @@ import { Api } from './core/api';
 import { AppContainer } from './core/providers';
 import { loadTexts } from './core/strings';
 import { localLookMirror, mirrorFirstScreen } from './core/look_mirror';
-import { AppTheme, isDark, localeProvider, themeModeProvider } from './core/theme';
+import { localeProvider } from './core/theme';
 import { Push } from './core/push';
 import { authProvider, readStoredToken } from './features/auth/auth_controller';
 import { pickedServerProvider } from './features/servers/picked_server';
@@ -136,11 +136,6 @@ async function main(): Promise<void> {
   const ready = token.then((t): Promise<unknown> =>
     t === null ? firstCode : Promise.all([session, firstCode, container.read(pickedServerProvider).loaded]),
   );
-  // The first page's theme is built while those reads are on their way.
-  const phoneDark = typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches;
-  const lang = container.read(localeProvider).language;
-  if (isDark(container.read(themeModeProvider).mode, phoneDark)) AppTheme.dark(lang);
-  else AppTheme.light(lang);
   await Promise.race([ready, new Promise((resolve) => setTimeout(resolve, FIRST_FRAME_WAIT_MS))]);
   await texts;
   const root = document.getElementById('root');

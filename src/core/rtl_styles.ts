@@ -43,8 +43,6 @@ const fourQuantFull = () =>
     `((?:margin|padding|border-width)\\s*:\\s*)${SIGNED_CALC}(\\s+)${SIGNED_CALC}(\\s+)${SIGNED_CALC}(\\s+)${SIGNED_CALC}${END}`,
     'gi',
   ));
-// The beginning both four-part expressions need.
-const FOUR_PROP = /(?:margin|padding|border-width)\s*:/i;
 const FOUR_PLAIN = /^([^:]*(?:margin|padding|border-width)\s*:\s*)(\S+)(\s+)(\S+)(\s+)(\S+)(\s+)(\S+?)(\s*(?:!important\s*)?;)$/i;
 const ONE_QUANT = new RegExp(`^${SIGNED}$`, 'i');
 const FOUR_COLOR = new RegExp(`((?:-color|border-style)\\s*:\\s*)${COLOR}(\\s+)${COLOR}(\\s+)${COLOR}(\\s+)${COLOR}${END}`, 'gi');
@@ -108,14 +106,10 @@ export function flipDeclaration(decl: string): string {
     css = css.replace(TRANSLATE_X, move).replace(TRANSLATE, move);
   }
   if ((css.match(/\s+/g)?.length ?? 0) >= 3) {
-    // Only the shorthands can hold four parts: a longhand such as
-    // "padding-top:calc(var(--inset) + 16px)" must not build the large expression.
-    if (FOUR_PROP.test(css)) {
-      if (/calc\(/i.test(css)) css = css.replace(fourQuantFull(), '$1$2$3$8$5$6$7$4$9');
-      else {
-        const m = FOUR_PLAIN.exec(css);
-        if (m && [m[2], m[4], m[6], m[8]].every((v) => ONE_QUANT.test(v))) css = m[1] + m[2] + m[3] + m[8] + m[5] + m[6] + m[7] + m[4] + m[9];
-      }
+    if (/calc\(/i.test(css)) css = css.replace(fourQuantFull(), '$1$2$3$8$5$6$7$4$9');
+    else {
+      const m = FOUR_PLAIN.exec(css);
+      if (m && [m[2], m[4], m[6], m[8]].every((v) => ONE_QUANT.test(v))) css = m[1] + m[2] + m[3] + m[8] + m[5] + m[6] + m[7] + m[4] + m[9];
     }
     css = css.replace(FOUR_COLOR, '$1$2$3$8$5$6$7$4$9');
   }

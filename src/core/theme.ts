@@ -381,28 +381,10 @@ function build(brightness: Brightness, lang: Lang): Theme {
   );
 }
 
-// Each look's theme is built once: on a slow phone building one is a good
-// share of the first render, so the start builds it while its reads are out.
-const built = new Map<string, Theme>();
-function themeOf(brightness: Brightness, lang: Lang): Theme {
-  const key = `${brightness}|${lang}`;
-  let theme = built.get(key);
-  if (!theme) {
-    theme = build(brightness, lang);
-    built.set(key, theme);
-  }
-  return theme;
-}
-
 export const AppTheme = {
-  light: (lang: Lang = 'ar'): Theme => themeOf('light', lang),
-  dark: (lang: Lang = 'ar'): Theme => themeOf('dark', lang),
+  light: (lang: Lang = 'ar'): Theme => build('light', lang),
+  dark: (lang: Lang = 'ar'): Theme => build('dark', lang),
 };
-
-/** Whether the app is drawn dark, from the chosen mode and the phone's own setting. */
-export function isDark(mode: ThemeMode, phoneDark: boolean): boolean {
-  return mode === 'dark' || (mode === 'system' && phoneDark);
-}
 
 // ---- Theme mode ----
 

@@ -14,7 +14,7 @@ import { overlays } from '../../core/navigation/overlays';
 import type { PageRouter } from '../../core/navigation/router';
 import { usePage } from '../../core/navigation/view';
 import { ContainerContext, useContainer, type AppContainer } from '../../core/providers';
-import { AppTheme, directionOf, isDark, localeProvider, styleCache, themeModeProvider } from '../../core/theme';
+import { AppTheme, directionOf, localeProvider, styleCache, themeModeProvider } from '../../core/theme';
 import { safeInset } from '../../platform/system_bars';
 
 /** Where a sheet is opened from: the app's container and the page under it. */
@@ -45,7 +45,7 @@ function Frame({ container, children }: { container: AppContainer; children: Rea
   const lang = useStore(container.read(localeProvider).store, (s) => s.language);
   const mode = useStore(container.read(themeModeProvider).store, (s) => s.mode);
   const prefersDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
-  const dark = isDark(mode, prefersDark);
+  const dark = mode === 'dark' || (mode === 'system' && prefersDark);
   const theme = useMemo(() => (dark ? AppTheme.dark(lang) : AppTheme.light(lang)), [dark, lang]);
   return (
     <ContainerContext.Provider value={container}>
