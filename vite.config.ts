@@ -168,8 +168,42 @@ export function lazyLocaleNumbers(): Plugin {
   };
 }
 
+// The app's files run as soon as they load: the start's own, and each page's,
+// fetched as the page opens. So V8 is told to compile all of a file's
+// functions as it streams in, on its own thread, and not each on the main
+// thread when first called; on a slow phone that compiling was a large share
+// of the first render.
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
+export function compileHints(): Plugin {
+  return {
+    name: 'korvu-compile-hints',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      // After the build's own additions to the top of a file.
+      order: 'post',
+      handler(_options, bundle) {
+        for (const out of Object.values(bundle)) {
+          // The hint counts only as a file's first line.
+          if (out.type !== 'chunk' || out.code.startsWith(COMPILE_HINT)) continue;
+          out.code = `${COMPILE_HINT}\n${out.code}`;
+          // Each line of the file is one lower: so is each line its map names.
+          if (out.map) out.map.mappings = `;${out.map.mappings}`;
+          const map = bundle[`${out.fileName}.map`];
+          if (map?.type === 'asset' && typeof map.source === 'string') {
+            const json = JSON.parse(map.source) as { mappings: string };
+            json.mappings = `;${json.mappings}`;
+            map.source = JSON.stringify(json);
+          }
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), textTables(), preloadFirstFonts(), lazyLocaleNumbers(), firstScreens()],
+  plugins: [react(), textTables(), preloadFirstFonts(), lazyLocaleNumbers(), firstScreens(), compileHints()],
   base: './',
   build: {
     target: 'es2022',

@@ -1,9 +1,12 @@
-// The start-up plugins of the build: font preloads, and the toolkit's number
-// format made on first use.
+// The start-up plugins of the build: font preloads, the toolkit's number
+// format made on first use, and the compile hint at the top of each file.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { SourceMapConsumer } from 'source-map-js';
+import { build } from 'vite';
 import { afterEach, describe, expect, it } from 'vitest';
-import { lazyLocaleNumbers, preloadFirstFonts } from '../../vite.config';
+import { COMPILE_HINT, compileHints, lazyLocaleNumbers, preloadFirstFonts } from '../../vite.config';
 
 type Handler = (html: string, ctx: { bundle?: Record<string, unknown> }) => { attrs: Record<string, string> }[];
 
@@ -84,5 +87,59 @@ describe('the toolkit number format made on first use', () => {
     const original = fs.readFileSync(FORMAT_FILE, 'utf8');
     expect(transform(original, '/x/node_modules/@mui/material/locale/arSA.mjs')).toBeNull();
     expect(transform('export default (l) => String;', FORMAT_FILE)).toBeNull();
+  });
+});
+
+describe('the compile hint', () => {
+  it('is the first line of every file of the build, once, and the source maps still point at the right lines', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvu-hints-'));
+    try {
+      fs.writeFileSync(path.join(dir, 'shared.js'), "export const shared = (x) => 'common-text ' + x;\n");
+      fs.writeFileSync(path.join(dir, 'page.js'), "import { shared } from './shared.js';\n\nexport const page = () => shared('page-text');\n");
+      // The lazy page with an import of its own: the build adds its list of files at the top of the importer.
+      fs.writeFileSync(
+        path.join(dir, 'main.js'),
+        "import { shared } from './shared.js';\nexport const start = () => shared('main-text');\nexport const open = () => import('./page.js').then((m) => m.page());\n",
+      );
+      const outDir = path.join(dir, 'dist');
+      // Written to disk, as the app's build is: the maps written are what count.
+      await build({
+        configFile: false,
+        logLevel: 'silent',
+        root: dir,
+        plugins: [compileHints()],
+        build: {
+          outDir,
+          sourcemap: true,
+          minify: true,
+          rolldownOptions: { input: path.join(dir, 'main.js'), preserveEntrySignatures: 'strict' },
+        },
+      });
+      const written = fs.readdirSync(path.join(outDir, 'assets'));
+      const chunks = written.filter((f) => f.endsWith('.js')).map((f) => ({ fileName: f, code: fs.readFileSync(path.join(outDir, 'assets', f), 'utf8') }));
+      expect(chunks.length).toBeGreaterThan(1);
+      let looked = 0;
+      for (const c of chunks) {
+        const lines = c.code.split('\n');
+        expect(lines[0]).toBe(COMPILE_HINT);
+        expect(c.code.split(COMPILE_HINT).length).toBe(2);
+        const consumer = new SourceMapConsumer(JSON.parse(fs.readFileSync(path.join(outDir, 'assets', `${c.fileName}.map`), 'utf8')));
+        for (const [text, source, line] of [
+          ['common-text', 'shared.js', 1],
+          ['page-text', 'page.js', 3],
+          ['main-text', 'main.js', 2],
+        ] as const) {
+          const at = lines.findIndex((l) => l.includes(text));
+          if (at < 0) continue;
+          looked++;
+          const found = consumer.originalPositionFor({ line: at + 1, column: lines[at].indexOf(text) });
+          expect([path.basename(found.source ?? ''), found.line]).toEqual([source, line]);
+        }
+      }
+      // Each text is in one file or another.
+      expect(looked).toBeGreaterThanOrEqual(3);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
