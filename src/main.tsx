@@ -12,7 +12,7 @@ import { Api } from './core/api';
 import { AppContainer } from './core/providers';
 import { loadTexts } from './core/strings';
 import { localLookMirror, mirrorFirstScreen } from './core/look_mirror';
-import { directionOf, keepStyleCopies, localeProvider, styleCache } from './core/theme';
+import { localeProvider } from './core/theme';
 import { Push } from './core/push';
 import { authProvider, readStoredToken } from './features/auth/auth_controller';
 import { pickedServerProvider } from './features/servers/picked_server';
@@ -98,15 +98,6 @@ async function main(): Promise<void> {
   // Marks on the browser's performance timeline, for measuring the start.
   void token.then(() => performance.mark('korvu:token'));
   void firstCode.then(() => performance.mark('korvu:first-code'));
-
-  // The first frame's style cache, with the styles the last run used, made
-  // while the store answers.
-  try {
-    keepStyleCopies(window.localStorage);
-  } catch {
-    // No local storage: every style is built as it is first drawn.
-  }
-  styleCache(directionOf(container.read(localeProvider).language));
 
   // Push never stops the start: its own failures end inside init.
   await Push.init(platform).catch(() => {});

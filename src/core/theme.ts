@@ -11,7 +11,6 @@ import type { SecureStore } from '../platform/types';
 import type { Look, LookMirror } from './look_mirror';
 import { holder, storageProvider } from './providers';
 import { rtlDeclarations } from './rtl_styles';
-import { keepStyles } from './style_copy';
 import { MenuTransition } from './widgets/menu_transition';
 import { DARK_SCHEME, LIGHT_SCHEME, type SchemeRoles } from './scheme';
 import { loadTexts, setLanguage, textsLoaded, type Lang } from './strings';
@@ -574,12 +573,6 @@ function applyLanguage(lang: Lang): void {
 }
 
 const caches: Partial<Record<Direction, EmotionCache>> = {};
-let copiesIn: Storage | null = null;
-
-/** From now on each direction's style cache starts from the styles its last run used, and keeps this run's. */
-export function keepStyleCopies(storage: Storage): void {
-  copiesIn = storage;
-}
 
 /** The style cache of a direction; right to left flips the styles. */
 export function styleCache(direction: Direction): EmotionCache {
@@ -589,7 +582,6 @@ export function styleCache(direction: Direction): EmotionCache {
       direction === 'rtl'
         ? createCache({ key: 'muirtl', stylisPlugins: [rtlDeclarations] })
         : createCache({ key: 'mui' });
-    if (copiesIn) keepStyles(cache, copiesIn);
     caches[direction] = cache;
   }
   return cache;
