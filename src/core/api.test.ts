@@ -355,6 +355,71 @@ describe('offline copies', () => {
     expect(await api.get(pathOf`/cards`, { query: { a: '1', b: '2' } })).toEqual({ data: [1] });
   });
 
+  describe('while reads are answered from copies', () => {
+    /** The next request waits until `fail` is called, then finds no network. */
+    function heldRequest(): { fail(): void } {
+      let fail = () => {};
+      const held = new Promise<never>((_, reject) => (fail = () => reject(new TransportError('connect'))));
+      fake.http.handler = () => held;
+      return { fail: () => fail() };
+    }
+
+    async function offlineWithCopy(): Promise<string> {
+      answer({ '/servers': jsonResponse(servers) });
+      await api.get(pathOf`/servers`);
+      await Api.copiesWritten();
+      offlineNetwork();
+      await api.get(pathOf`/servers`);
+      expect(Api.offline.value).toBe(true);
+      return Api.copyPath(null, copyName(pathOf`/servers`));
+    }
+
+    it("a read's copy is read as its request goes out, and served only once the request fails", async () => {
+      const path = await offlineWithCopy();
+      const reads = vi.spyOn(fake.platform.files, 'readText');
+      const request = heldRequest();
+      let served: unknown = 'nothing yet';
+      const read = api.get(pathOf`/servers`).then((v) => (served = v));
+      await vi.waitFor(() => expect(reads).toHaveBeenCalledWith(path));
+      expect(served).toBe('nothing yet');
+      request.fail();
+      await read;
+      expect(served).toEqual(servers);
+      expect(reads).toHaveBeenCalledTimes(1);
+    });
+
+    it('a copy written while the request is out is the one served', async () => {
+      await offlineWithCopy();
+      const reads = vi.spyOn(fake.platform.files, 'readText');
+      const request = heldRequest();
+      const read = api.get(pathOf`/servers`);
+      await vi.waitFor(() => expect(reads).toHaveBeenCalled());
+      // Another screen's read of the same path is answered meanwhile, and leaves its copy.
+      const fresh = { data: [{ id: 3, name: 'Renamed' }] };
+      answer({ '/servers': jsonResponse(fresh) });
+      await api.get(pathOf`/servers`);
+      await Api.copiesWritten();
+      request.fail();
+      expect(await read).toEqual(fresh);
+    });
+
+    it('an answer that comes is served, the copy read ahead left unused', async () => {
+      await offlineWithCopy();
+      answer({ '/servers': jsonResponse({ data: [] }) });
+      expect(await api.get(pathOf`/servers`)).toEqual({ data: [] });
+      expect(Api.offline.value).toBe(false);
+    });
+  });
+
+  it('online, no copy is read: not while the request is out, nor after its answer', async () => {
+    answer({ '/servers': jsonResponse(servers) });
+    await api.get(pathOf`/servers`);
+    await Api.copiesWritten();
+    const reads = vi.spyOn(fake.platform.files, 'readText');
+    await api.get(pathOf`/servers`);
+    expect(reads).not.toHaveBeenCalled();
+  });
+
   it('an HTTP error with a copy present raises, ignores the copy and keeps offline as it was', async () => {
     answer({ '/servers': jsonResponse(servers) });
     await api.get(pathOf`/servers`);

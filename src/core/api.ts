@@ -155,6 +155,8 @@ export class Api {
   private static _count = 0;
   private static readonly _outdated = new Map<string, number>();
   private static readonly _tags = new Map<string, number>();
+  // Copies written so far: a copy read before a write may be older than the file.
+  private static _written = 0;
 
   /** The bearer token; set and cleared by the session controller. */
   token: string | null = null;
@@ -192,12 +194,13 @@ export class Api {
     // Copies belong to the account that read them: the token sent picks the folder.
     const account = this.token;
     const sentAt = Api._count;
+    const ahead = Api._readAhead(account, name);
     let body: unknown;
     try {
       body = await this._run(call);
     } catch (e) {
       if (e instanceof ApiError && e.isNetwork && Api._current(account, name, path)) {
-        const copy = await Api._readCopy(account, name);
+        const copy = await Api._copyOf(account, name, ahead);
         if (copy !== undefined) {
           Api.offline.set(true);
           if (typeof copy === 'object' && copy !== null) Api._copies.add(copy);
@@ -225,12 +228,13 @@ export class Api {
     const generation = Api._generation;
     const account = this.token;
     const sentAt = Api._count;
+    const ahead = Api._readAhead(account, name, decode);
     let text: string;
     try {
       text = new TextDecoder().decode(await this._bytesOf(await this._run({ method: 'GET', path, query, responseType: 'bytes', jsonErrors: true })));
     } catch (e) {
       if (e instanceof ApiError && e.isNetwork && Api._current(account, name, path)) {
-        const copy = await Api._readCopy(account, name, decode);
+        const copy = await Api._copyOf(account, name, ahead, decode);
         if (copy !== undefined) {
           Api.offline.set(true);
           Api._copies.add(copy as object);
@@ -462,6 +466,22 @@ export class Api {
     return `${await Api._copyDir()}/${await accountKey(token)}/${name}.json`;
   }
 
+  /**
+   * While reads are answered from copies, a read's copy is read as its request
+   * goes out, so that the failure finds it ready. It is still served only
+   * once the request has failed.
+   */
+  private static _readAhead(token: string | null, name: string, decode?: (text: string) => unknown): ReadAhead | null {
+    if (!Api.offline.value) return null;
+    return { generation: Api._generation, written: Api._written, copy: Api._readCopy(token, name, decode) };
+  }
+
+  /** The copy read ahead, unless a copy was written (or all were deleted) since; else read now. */
+  private static _copyOf(token: string | null, name: string, ahead: ReadAhead | null, decode?: (text: string) => unknown): Promise<unknown> {
+    if (ahead && ahead.generation === Api._generation && ahead.written === Api._written) return ahead.copy;
+    return Api._readCopy(token, name, decode);
+  }
+
   private static async _readCopy(token: string | null, name: string, decode: (text: string) => unknown = JSON.parse): Promise<unknown> {
     try {
       const files = Api._requireFiles();
@@ -483,11 +503,19 @@ export class Api {
       await files.mkdir(dir, { recursive: true });
       if (generation !== Api._generation) return;
       await files.write(`${dir}/${name}.json`, text);
+      Api._written++;
       Api._tags.set(tagOf(token, name), sentAt);
     })().catch(() => {});
     Api._writes.add(write);
     void write.then(() => Api._writes.delete(write));
   }
+}
+
+/** A copy read while its request is out, with what it was read against. */
+interface ReadAhead {
+  generation: number;
+  written: number;
+  copy: Promise<unknown>;
 }
 
 /** The key of a copy's tag: the account's copies are its own. */
