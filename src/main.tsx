@@ -11,7 +11,7 @@ import type { PageRouter } from './core/navigation/router';
 import { Api } from './core/api';
 import { AppContainer } from './core/providers';
 import { loadTexts } from './core/strings';
-import { likelyFirstScreen, localLookMirror, mirrorFirstScreen } from './core/look_mirror';
+import { localLookMirror, mirrorFirstScreen } from './core/look_mirror';
 import { localeProvider } from './core/theme';
 import { Push } from './core/push';
 import { authProvider, readStoredToken } from './features/auth/auth_controller';
@@ -91,11 +91,9 @@ async function main(): Promise<void> {
     if (new URLSearchParams(window.location.search).get('korvu-test-hold') === '1') return;
   }
 
-  // The stored token is read while push starts. The code of the page the last
-  // run ended on loads meanwhile, as the page it most likely shows again; once
-  // the token is known, that of the page it does show.
+  // The stored token is read while push starts; as soon as it is known, the
+  // first page's code is fetched.
   const token = readStoredToken(container);
-  void preloadFirstScreen(likelyFirstScreen() === 'home');
   const firstCode = token.then((t) => preloadFirstScreen(t !== null));
   // Marks on the browser's performance timeline, for measuring the start.
   void token.then(() => performance.mark('korvu:token'));

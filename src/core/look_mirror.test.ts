@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../platform/fake';
-import { FIRST_SCREEN_KEY, firstScreenOf, formatLook, likelyFirstScreen, localLookMirror, LOOK_KEY, mirrorFirstScreen, parseLook, type Look, type LookMirror } from './look_mirror';
+import { FIRST_SCREEN_KEY, firstScreenOf, formatLook, localLookMirror, LOOK_KEY, mirrorFirstScreen, parseLook, type Look, type LookMirror } from './look_mirror';
 import { firstScreens, textTables } from '../../vite.config.ts';
 import { decideLanguage, LocaleController, ThemeModeController } from './theme';
 
@@ -159,22 +159,6 @@ describe('the first screen of the next start', () => {
 
   it('is the key the page reads', () => {
     expect(inline).toContain(`localStorage.getItem('${FIRST_SCREEN_KEY}')`);
-  });
-
-  it.each([
-    ['home', 'home'],
-    ['login', 'login'],
-    // A first start: no session to show.
-    [null, 'login'],
-    ['rubbish', 'login'],
-  ] as const)('noted %j, the start loads the code of %s while the token is read', (noted, screen) => {
-    const storage = { getItem: (k: string) => (k === FIRST_SCREEN_KEY ? noted : null) } as unknown as Storage;
-    expect(likelyFirstScreen(storage)).toBe(screen);
-  });
-
-  it('a storage that refuses is taken for a first start', () => {
-    const broken = { getItem: () => { throw new Error('denied'); } } as unknown as Storage;
-    expect(likelyFirstScreen(broken)).toBe('login');
   });
 });
 

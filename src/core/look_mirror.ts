@@ -75,18 +75,6 @@ export function firstScreenOf(status: string): FirstScreen | null {
   return null;
 }
 
-/**
- * The first screen the last run noted, as the page's inline script reads it:
- * "home" only when noted so; a first start (nothing noted) has no session.
- */
-export function likelyFirstScreen(storage?: Storage): FirstScreen {
-  try {
-    return (storage ?? globalThis.localStorage).getItem(FIRST_SCREEN_KEY) === 'home' ? 'home' : 'login';
-  } catch {
-    return 'login';
-  }
-}
-
 /** Notes the first screen of the next start; a storage that refuses loses only the head start. */
 export function mirrorFirstScreen(status: string, storage?: Storage): void {
   const screen = firstScreenOf(status);
